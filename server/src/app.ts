@@ -1,0 +1,90 @@
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import type { Kysely } from 'kysely';
+import type { Config } from './config.js';
+import type { DB } from './db/types.js';
+import './http/deps.js';
+import { installErrorHandling } from './http/errors.js';
+import { makeGuard } from './auth/guard.js';
+import { authRoutes } from './routes/auth.js';
+import { generatorsRoutes } from './routes/generators.js';
+import { usersRoutes } from './routes/users.js';
+import { accessRoutes } from './routes/access.js';
+import { subscribersRoutes } from './routes/subscribers.js';
+import { periodsRoutes } from './routes/periods.js';
+import { expensesRoutes } from './routes/expenses.js';
+import { runlogsRoutes } from './routes/runlogs.js';
+import { paymentsRoutes } from './routes/payments.js';
+import { reportsRoutes } from './routes/reports.js';
+
+export interface AppDeps {
+  db: Kysely<DB>;
+  config: Config;
+  clock?: () => Date;
+}
+
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: deps.config.logger
+      ? { level: 'info', redact: ['req.headers.authorization', 'req.body'] }
+      : false,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    bodyLimit: 1024 * 1024,
+  });
+  app.decorate('db', deps.db);
+  app.decorate('settings', deps.config);
+  app.decorate('clock', deps.clock ?? (() => new Date()));
+  app.decorateRequest('auth', null as never);
+
+  installErrorHandling(app);
+
+  // Bodiless POSTs (open, close) may still carry the JSON content type.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined);
+    jsonParser(req, body as string, done);
+  });
+
+  if (deps.config.corsOrigins.length > 0) {
+    await app.register(cors, { origin: deps.config.corsOrigins, methods: ['GET', 'POST', 'PUT', 'DELETE'] });
+  }
+
+  await app.register(authRoutes);
+
+  // Everything else needs a signed-in caller.
+  await app.register(async (api) => {
+    api.addHook('onRequest', makeGuard(deps.config.jwtSecret, app.clock));
+    await api.register(generatorsRoutes);
+    await api.register(usersRoutes);
+    await api.register(accessRoutes);
+    await api.register(subscribersRoutes);
+    await api.register(periodsRoutes);
+    await api.register(expensesRoutes);
+    await api.register(runlogsRoutes);
+    await api.register(paymentsRoutes);
+    await api.register(reportsRoutes);
+  });
+
+  if (deps.config.webDir) {
+    const root = resolve(deps.config.webDir);
+    await app.register(fastifyStatic, { root, prefix: '/', wildcard: true });
+    let indexHtml: Buffer | null = null;
+    app.setNotFoundHandler((request, reply) => {
+      const accept = String(request.headers.accept ?? '');
+      if (request.method === 'GET' && accept.includes('text/html')) {
+        try {
+          indexHtml ??= readFileSync(join(root, 'index.html'));
+          return reply.type('text/html; charset=utf-8').send(indexHtml);
+        } catch {
+          // no build in the folder: fall through to the API answer
+        }
+      }
+      return reply.status(404).send({ code: 'NOT_FOUND', message: 'المسار المطلوب غير موجود.' });
+    });
+  }
+
+  return app;
+}

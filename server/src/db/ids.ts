@@ -1,0 +1,28 @@
+import { randomBytes } from 'node:crypto';
+
+// UUIDv7: 48-bit millisecond time, then a 12-bit sequence that keeps ids made within
+// one millisecond in order, then random bits. Lower-case hex so text order is creation order.
+let lastMs = 0;
+let seq = 0;
+
+export function newId(): string {
+  let ms = Date.now();
+  if (ms <= lastMs) {
+    ms = lastMs;
+    seq++;
+    if (seq > 0xfff) {
+      ms = ++lastMs;
+      seq = 0;
+    }
+  } else {
+    seq = 0;
+  }
+  lastMs = ms;
+  const rnd = randomBytes(8);
+  const hex =
+    ms.toString(16).padStart(12, '0') +
+    (0x7000 | seq).toString(16).padStart(4, '0') +
+    ((rnd[0]! & 0x3f) | 0x80).toString(16).padStart(2, '0') +
+    rnd.subarray(1).toString('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
+}

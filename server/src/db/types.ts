@@ -1,0 +1,180 @@
+import type { Generated } from 'kysely';
+
+// Table types as Kysely sees them through CamelCasePlugin (columns are snake_case in SQL).
+// Money, amperes and counts are whole numbers; booleans are 0/1; dates 'yyyy-MM-dd';
+// instants ISO-8601 UTC text; token expiry ms since the epoch.
+
+export interface OrganizationsTable {
+  id: string;
+  name: string;
+  createdAt: string;
+}
+
+export interface UsersTable {
+  id: string;
+  orgId: string;
+  fullName: string;
+  phone: string;
+  passwordHash: string;
+  /** 1 TenantOwner, 2 GeneratorManager, 3 Collector */
+  role: number;
+  isActive: Generated<number>;
+  createdAt: string;
+}
+
+export interface AccessTable {
+  userId: string;
+  generatorId: string;
+  orgId: string;
+  canCollect: number;
+  canViewFinancials: number;
+  canManageSubscribers: number;
+  canManageUsers: number;
+  canReversePayments: number;
+  canManageExpenses: number;
+}
+
+export interface RefreshTokensTable {
+  id: string;
+  orgId: string;
+  userId: string;
+  familyId: string;
+  parentId: string | null;
+  tokenHash: string;
+  expiresAt: number;
+  consumedAt: number | null;
+  revokedAt: number | null;
+  createdAt: string;
+}
+
+export interface LoginFailuresTable {
+  id: string;
+  /** 'phone:<phone>' or 'addr:<address>' */
+  key: string;
+  at: number;
+}
+
+export interface GeneratorsTable {
+  id: string;
+  orgId: string;
+  name: string;
+  address: string | null;
+  capacityAmps: number;
+  status: Generated<string>;
+  nextCode: Generated<number>;
+  collectedTotal: Generated<number>;
+  expensesTotal: Generated<number>;
+  createdAt: string;
+}
+
+export interface SubscribersTable {
+  id: string;
+  orgId: string;
+  generatorId: string;
+  code: string;
+  fullName: string;
+  phone: string | null;
+  juzaNumber: string | null;
+  phaseNumber: string | null;
+  boardNumber: string | null;
+  notes: string | null;
+  status: Generated<string>;
+  balance: Generated<number>;
+  createdAt: string;
+}
+
+export interface BillingPeriodsTable {
+  id: string;
+  orgId: string;
+  generatorId: string;
+  label: string;
+  startDate: string;
+  endDate: string;
+  pricePerAmp: number;
+  status: 'Draft' | 'Open' | 'Closed';
+  everOpened: Generated<number>;
+  createdAt: string;
+}
+
+export interface PeriodEventsTable {
+  id: string;
+  orgId: string;
+  periodId: string;
+  action: 'open' | 'close' | 'reopen';
+  reason: string | null;
+  userId: string;
+  createdAt: string;
+}
+
+export interface AmpAssignmentsTable {
+  id: string;
+  orgId: string;
+  subscriberId: string;
+  paidAmps: number;
+  freeAmps: number;
+  effectiveFromPeriodId: string;
+  createdBy: string;
+  createdAt: string;
+}
+
+export interface ChargesTable {
+  id: string;
+  orgId: string;
+  generatorId: string;
+  subscriberId: string;
+  description: string;
+  amount: number;
+  billingPeriodId: string | null;
+  createdBy: string;
+  createdAt: string;
+}
+
+export interface ExpenseCategoriesTable {
+  id: string;
+  orgId: string;
+  name: string;
+  isSystem: number;
+  systemKey: 'fuel' | 'oil' | null;
+  createdAt: string;
+}
+
+export interface ExpensesTable {
+  id: string;
+  orgId: string;
+  generatorId: string;
+  categoryId: string;
+  amount: number;
+  expenseDate: string;
+  note: string | null;
+  createdBy: string;
+  createdAt: string;
+}
+
+export interface RunLogsTable {
+  id: string;
+  orgId: string;
+  generatorId: string;
+  runDate: string;
+  hours: number;
+  note: string | null;
+  createdBy: string;
+  createdAt: string;
+}
+
+export interface DB {
+  organizations: OrganizationsTable;
+  users: UsersTable;
+  access: AccessTable;
+  refreshTokens: RefreshTokensTable;
+  loginFailures: LoginFailuresTable;
+  generators: GeneratorsTable;
+  subscribers: SubscribersTable;
+  billingPeriods: BillingPeriodsTable;
+  periodEvents: PeriodEventsTable;
+  ampAssignments: AmpAssignmentsTable;
+  charges: ChargesTable;
+  expenseCategories: ExpenseCategoriesTable;
+  expenses: ExpensesTable;
+  runLogs: RunLogsTable;
+  // ledger tables (added by the ledger migration) below
+}
