@@ -1,0 +1,5 @@
+/** Who makes a change, and in which organisation. */
+export interface Actor {
+  orgId: string;
+  userId: string;
+}

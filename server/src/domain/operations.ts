@@ -1,0 +1,32 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/types.js';
+import { newId } from '../db/ids.js';
+import { onExpenseAdded } from './ledger.js';
+import type { Actor } from './actor.js';
+
+export async function addExpense(
+  db: Kysely<DB>,
+  actor: Actor,
+  generatorId: string,
+  e: { categoryId: string; amount: number; expenseDate: string; note: string | null },
+  now: Date,
+) {
+  const row = { id: newId(), orgId: actor.orgId, generatorId, ...e, createdBy: actor.userId, createdAt: now.toISOString() };
+  await db.transaction().execute(async (trx) => {
+    await trx.insertInto('expenses').values(row).execute();
+    await onExpenseAdded(trx, { orgId: actor.orgId, expenseId: row.id });
+  });
+  return row;
+}
+
+export async function addRunLog(
+  db: Kysely<DB>,
+  actor: Actor,
+  generatorId: string,
+  r: { runDate: string; hours: number; note: string | null },
+  now: Date,
+) {
+  const row = { id: newId(), orgId: actor.orgId, generatorId, ...r, createdBy: actor.userId, createdAt: now.toISOString() };
+  await db.insertInto('runLogs').values(row).execute();
+  return row;
+}

@@ -1,0 +1,102 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { BillingPeriodsTable, DB } from '../db/types.js';
+import { isUniqueViolation } from '../db/index.js';
+import { newId } from '../db/ids.js';
+import { conflict } from '../http/errors.js';
+import { onPeriodOpened } from './ledger.js';
+import type { Actor } from './actor.js';
+
+export type PeriodRow = Selectable<BillingPeriodsTable>;
+
+export function periodJson(p: PeriodRow) {
+  return {
+    id: p.id,
+    generatorId: p.generatorId,
+    label: p.label,
+    startDate: p.startDate,
+    endDate: p.endDate,
+    pricePerAmp: p.pricePerAmp,
+    status: p.status,
+  };
+}
+
+const anotherOpen = () => conflict('للمولدة دورة مفتوحة أخرى. أغلقها قبل فتح هذه الدورة.');
+
+export async function createPeriod(
+  db: Kysely<DB>,
+  actor: Actor,
+  generatorId: string,
+  p: { label: string; startDate: string; endDate: string; pricePerAmp: number },
+  now: Date,
+): Promise<PeriodRow> {
+  const id = newId();
+  await db
+    .insertInto('billingPeriods')
+    .values({ id, orgId: actor.orgId, generatorId, ...p, status: 'Draft', everOpened: 0, createdAt: now.toISOString() })
+    .execute();
+  return db.selectFrom('billingPeriods').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+}
+
+async function transition(
+  db: Kysely<DB>,
+  actor: Actor,
+  period: PeriodRow,
+  from: PeriodRow['status'],
+  to: PeriodRow['status'],
+  action: 'open' | 'close' | 'reopen',
+  reason: string | null,
+  refusal: string,
+  now: Date,
+): Promise<PeriodRow> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      if (to === 'Open') {
+        const other = await trx
+          .selectFrom('billingPeriods')
+          .select('id')
+          .where('generatorId', '=', period.generatorId)
+          .where('status', '=', 'Open')
+          .where('id', '!=', period.id)
+          .executeTakeFirst();
+        if (other) throw anotherOpen();
+      }
+      const current = await trx
+        .selectFrom('billingPeriods')
+        .select('everOpened')
+        .where('id', '=', period.id)
+        .executeTakeFirstOrThrow();
+      const upd = await trx
+        .updateTable('billingPeriods')
+        .set({ status: to, ...(to === 'Open' ? { everOpened: 1 } : {}) })
+        .where('id', '=', period.id)
+        .where('orgId', '=', actor.orgId)
+        .where('status', '=', from)
+        .executeTakeFirst();
+      if (Number(upd.numUpdatedRows) !== 1) throw conflict(refusal);
+      await trx
+        .insertInto('periodEvents')
+        .values({ id: newId(), orgId: actor.orgId, periodId: period.id, action, reason, userId: actor.userId, createdAt: now.toISOString() })
+        .execute();
+      if (to === 'Open') {
+        await onPeriodOpened(trx, { orgId: actor.orgId, periodId: period.id, firstTime: current.everOpened !== 1 });
+      }
+      return { ...period, status: to, everOpened: to === 'Open' ? 1 : current.everOpened };
+    });
+  } catch (err) {
+    // Two periods of one generator opened at the same moment: the unique index decides.
+    if (isUniqueViolation(err)) throw anotherOpen();
+    throw err;
+  }
+}
+
+export function openPeriod(db: Kysely<DB>, actor: Actor, period: PeriodRow, now: Date) {
+  return transition(db, actor, period, 'Draft', 'Open', 'open', null, 'لا تُفتح إلا دورة في حالة مسودة.', now);
+}
+
+export function closePeriod(db: Kysely<DB>, actor: Actor, period: PeriodRow, now: Date) {
+  return transition(db, actor, period, 'Open', 'Closed', 'close', null, 'لا تُغلق إلا دورة مفتوحة.', now);
+}
+
+export function reopenPeriod(db: Kysely<DB>, actor: Actor, period: PeriodRow, reason: string, now: Date) {
+  return transition(db, actor, period, 'Closed', 'Open', 'reopen', reason, 'لا يُعاد فتح إلا دورة مغلقة.', now);
+}

@@ -1,0 +1,123 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { DB, SubscribersTable } from '../db/types.js';
+import { newId } from '../db/ids.js';
+import { onAmpsChanged, onChargeAdded } from './ledger.js';
+import type { Actor } from './actor.js';
+
+export const SUBSCRIBER_STATUSES = ['Active', 'Suspended', 'Disconnected'] as const;
+export type SubscriberRow = Selectable<SubscribersTable>;
+
+export interface SubscriberFields {
+  fullName: string;
+  phone: string | null;
+  juzaNumber: string | null;
+  phaseNumber: string | null;
+  boardNumber: string | null;
+  notes: string | null;
+}
+
+export function subscriberJson(s: SubscriberRow) {
+  return {
+    id: s.id,
+    generatorId: s.generatorId,
+    code: s.code,
+    fullName: s.fullName,
+    phone: s.phone,
+    juzaNumber: s.juzaNumber,
+    phaseNumber: s.phaseNumber,
+    boardNumber: s.boardNumber,
+    notes: s.notes,
+    status: s.status,
+  };
+}
+
+/** A new subscriber with the generator's next code (1, 2, 3…), taken atomically. */
+export async function createSubscriber(
+  db: Kysely<DB>,
+  actor: Actor,
+  generatorId: string,
+  f: SubscriberFields,
+  now: Date,
+): Promise<SubscriberRow> {
+  return db.transaction().execute(async (trx) => {
+    const g = await trx
+      .updateTable('generators')
+      .set((eb) => ({ nextCode: eb('nextCode', '+', 1) }))
+      .where('id', '=', generatorId)
+      .where('orgId', '=', actor.orgId)
+      .returning('nextCode')
+      .executeTakeFirstOrThrow();
+    const id = newId();
+    await trx
+      .insertInto('subscribers')
+      .values({
+      id,
+      orgId: actor.orgId,
+      generatorId,
+      code: String(g.nextCode - 1),
+      ...f,
+      status: 'Active',
+      createdAt: now.toISOString(),
+      })
+      .execute();
+    return trx.selectFrom('subscribers').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  });
+}
+
+export async function updateSubscriber(
+  db: Kysely<DB>,
+  sub: SubscriberRow,
+  f: SubscriberFields & { status: string },
+): Promise<SubscriberRow> {
+  await db.updateTable('subscribers').set(f).where('id', '=', sub.id).where('orgId', '=', sub.orgId).execute();
+  return { ...sub, ...f };
+}
+
+export async function addCharge(
+  db: Kysely<DB>,
+  actor: Actor,
+  sub: SubscriberRow,
+  c: { description: string; amount: number; billingPeriodId: string | null },
+  now: Date,
+) {
+  const row = {
+    id: newId(),
+    orgId: actor.orgId,
+    generatorId: sub.generatorId,
+    subscriberId: sub.id,
+    description: c.description,
+    amount: c.amount,
+    billingPeriodId: c.billingPeriodId,
+    createdBy: actor.userId,
+    createdAt: now.toISOString(),
+  };
+  await db.transaction().execute(async (trx) => {
+    await trx.insertInto('charges').values(row).execute();
+    await onChargeAdded(trx, { orgId: actor.orgId, chargeId: row.id });
+  });
+  return row;
+}
+
+export async function setAmps(
+  db: Kysely<DB>,
+  actor: Actor,
+  sub: SubscriberRow,
+  a: { paidAmps: number; freeAmps: number; effectiveFromPeriodId: string },
+  now: Date,
+) {
+  const row = {
+    id: newId(),
+    orgId: actor.orgId,
+    subscriberId: sub.id,
+    paidAmps: a.paidAmps,
+    freeAmps: a.freeAmps,
+    effectiveFromPeriodId: a.effectiveFromPeriodId,
+    createdBy: actor.userId,
+    createdAt: now.toISOString(),
+  };
+  await db.transaction().execute(async (trx) => {
+    await trx.insertInto('ampAssignments').values(row).execute();
+    await onAmpsChanged(trx, { orgId: actor.orgId, subscriberId: sub.id, effectiveFromPeriodId: a.effectiveFromPeriodId });
+  });
+  return row;
+}
