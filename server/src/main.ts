@@ -1,0 +1,43 @@
+import { buildApp } from './app.js';
+import { DEFAULT_DEMO_OWNER_PASSWORD, loadConfig } from './config.js';
+import { migrateToLatest, openDatabase } from './db/index.js';
+import { organizationCount, seedDemo } from './seed/demo.js';
+import { verifyPassword } from './auth/passwords.js';
+
+const config = loadConfig();
+const database = openDatabase(config.databaseUrl);
+await migrateToLatest(database.db);
+if ((await organizationCount(database.db)) === 0) {
+  await seedDemo(
+    database.db,
+    { ownerPhone: config.demoOwnerPhone, ownerPassword: config.demoOwnerPassword, scryptLogN: config.scryptLogN },
+    new Date(),
+  );
+  console.log('Empty database: the demo organisation was created.');
+}
+
+const app = await buildApp({ db: database.db, config });
+await app.listen({ port: config.port, host: config.host });
+const addr = app.server.address();
+const port = typeof addr === 'object' && addr ? addr.port : config.port;
+console.log(`Server listening on http://${config.host}:${port}`);
+console.log(`Demo owner phone: ${config.demoOwnerPhone}`);
+const demoOwner = await database.db
+  .selectFrom('users')
+  .select('passwordHash')
+  .where('phone', '=', config.demoOwnerPhone)
+  .executeTakeFirst();
+if (demoOwner && (await verifyPassword(DEFAULT_DEMO_OWNER_PASSWORD, demoOwner.passwordHash))) {
+  console.log('The demo owner still uses the default password: set DEMO_OWNER_PASSWORD to change it.');
+}
+
+let stopping = false;
+async function stop() {
+  if (stopping) return;
+  stopping = true;
+  await app.close();
+  await database.close();
+  process.exit(0);
+}
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
