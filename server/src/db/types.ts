@@ -177,4 +177,72 @@ export interface DB {
   expenses: ExpensesTable;
   runLogs: RunLogsTable;
   // ledger tables (added by the ledger migration) below
+  invoices: InvoicesTable;
+  payments: PaymentsTable;
+  periodTotals: PeriodTotalsTable;
+  collectorTotals: CollectorTotalsTable;
+}
+
+// Ledger: columns the ledger migration adds to base tables (merged into the interfaces above).
+export interface GeneratorsTable {
+  activeSubscribers: Generated<number>;
+  soldAmps: Generated<number>;
+  freeAmps: Generated<number>;
+  debtTotal: Generated<number>;
+  creditTotal: Generated<number>;
+  ampsPeriodId: string | null;
+}
+
+export interface SubscribersTable {
+  refPaidAmps: Generated<number>;
+  refFreeAmps: Generated<number>;
+  debtSince: string | null;
+}
+
+export interface InvoicesTable {
+  id: string;
+  orgId: string;
+  generatorId: string;
+  subscriberId: string;
+  billingPeriodId: string;
+  paidAmps: number;
+  pricePerAmp: number;
+  amount: number;
+  debitDate: string;
+  supersededAt: string | null;
+  supersededBy: string | null;
+  createdAt: string;
+}
+
+export interface PaymentsTable {
+  id: string;
+  orgId: string;
+  generatorId: string;
+  subscriberId: string;
+  billingPeriodId: string | null;
+  amount: number;
+  collectorUserId: string;
+  clientRef: string;
+  reversed: Generated<number>;
+  reversedAt: string | null;
+  reversedBy: string | null;
+  reverseReason: string | null;
+  createdAt: string;
+}
+
+export interface PeriodTotalsTable {
+  periodId: string;
+  orgId: string;
+  generatorId: string;
+  collected: Generated<number>;
+}
+
+export interface CollectorTotalsTable {
+  generatorId: string;
+  userId: string;
+  orgId: string;
+  collectedActive: Generated<number>;
+  countActive: Generated<number>;
+  reversedAmount: Generated<number>;
+  reversedCount: Generated<number>;
 }

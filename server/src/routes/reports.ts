@@ -1,4 +1,265 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { requireGenerator, visibleGeneratorIds } from '../auth/guard.js';
+import { notFound } from '../http/errors.js';
+import { idParams } from '../http/schema.js';
+import { ensureAmpsCurrent } from '../domain/ledger.js';
 
-// Placeholder until the ledger lands.
-export async function reportsRoutes(_app: FastifyInstance): Promise<void> {}
+type IdReq = { Params: { id: string } };
+const byId = { schema: { params: idParams } };
+
+const DAY_MS = 86_400_000;
+
+/** Whole days from the calendar date `since` to the UTC day of `now` (never below 0). */
+export function daysSince(since: string, now: Date): number {
+  const [y, m, d] = since.split('-').map(Number) as [number, number, number];
+  const today = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate());
+  return Math.max(0, Math.round((today - Date.UTC(y, m - 1, d)) / DAY_MS));
+}
+
+/** Half away from zero, as the figures are shown. */
+function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+function loadJson(g: { capacityAmps: number; soldAmps: number; freeAmps: number }) {
+  const capacityAmps = Number(g.capacityAmps);
+  const soldAmps = Number(g.soldAmps);
+  const freeAmps = Number(g.freeAmps);
+  const totalAmps = soldAmps + freeAmps;
+  return { capacityAmps, soldAmps, freeAmps, totalAmps, availableAmps: capacityAmps - totalAmps, overCapacity: totalAmps > capacityAmps };
+}
+
+export async function reportsRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+
+  // A cheap route beside the reports, for load balancers and the benchmark.
+  app.get('/health', async () => ({ ok: true }));
+
+  app.get('/reports/dashboard', async (request) => {
+    const ids = await visibleGeneratorIds(db, request.auth, 'canViewFinancials');
+    const read = () =>
+      db
+        .selectFrom('generators')
+        .select([
+          'id',
+          'name',
+          'activeSubscribers',
+          'debtTotal',
+          'creditTotal',
+          'collectedTotal',
+          'expensesTotal',
+          'capacityAmps',
+          'soldAmps',
+          'freeAmps',
+        ])
+        .where('orgId', '=', request.auth.orgId)
+        .where('id', 'in', ids)
+        .orderBy('id')
+        .execute();
+    if (ids.length > 0) await ensureAmpsCurrent(db, ids);
+    const rows = ids.length === 0 ? [] : await read();
+    const generators = rows.map((g) => {
+      const load = loadJson(g);
+      const collected = Number(g.collectedTotal);
+      const expenses = Number(g.expensesTotal);
+      return {
+        generatorId: g.id,
+        generatorName: g.name,
+        activeSubscribers: Number(g.activeSubscribers),
+        totalDebt: Number(g.debtTotal),
+        totalCredit: Number(g.creditTotal),
+        collectedAllTime: collected,
+        expensesAllTime: expenses,
+        netAllTime: collected - expenses,
+        capacityAmps: load.capacityAmps,
+        soldAmps: load.soldAmps,
+        freeAmps: load.freeAmps,
+        overCapacity: load.overCapacity,
+      };
+    });
+    const sum = (k: 'totalDebt' | 'totalCredit' | 'collectedAllTime' | 'expensesAllTime') =>
+      generators.reduce((acc, g) => acc + g[k], 0);
+    const collectedAllTime = sum('collectedAllTime');
+    const expensesAllTime = sum('expensesAllTime');
+    return {
+      totalDebt: sum('totalDebt'),
+      totalCredit: sum('totalCredit'),
+      collectedAllTime,
+      expensesAllTime,
+      netAllTime: collectedAllTime - expensesAllTime,
+      generators,
+    };
+  });
+
+  app.get<IdReq>('/reports/generators/:id/profitability', byId, async (request) => {
+    const gen = await requireGenerator(db, request.auth, request.params.id, 'canViewFinancials');
+    const periods = await db
+      .selectFrom('billingPeriods as p')
+      .leftJoin('periodTotals as t', 't.periodId', 'p.id')
+      .select(['p.id', 'p.label', 'p.status', 't.collected'])
+      .where('p.generatorId', '=', gen.id)
+      .orderBy('p.startDate', 'desc')
+      .orderBy('p.id', 'desc')
+      .execute();
+    const spent = await db
+      .selectFrom('billingPeriods as p')
+      .innerJoin('expenses as e', (j) =>
+        j
+          .onRef('e.generatorId', '=', 'p.generatorId')
+          .onRef('e.expenseDate', '>=', 'p.startDate')
+          .onRef('e.expenseDate', '<=', 'p.endDate'),
+      )
+      .select(['p.id', (eb) => eb.fn.sum<number>('e.amount').as('total')])
+      .where('p.generatorId', '=', gen.id)
+      .groupBy('p.id')
+      .execute();
+    const expensesOf = new Map(spent.map((r) => [r.id, Number(r.total)]));
+    return periods.map((p) => {
+      const collected = Number(p.collected ?? 0);
+      const expenses = expensesOf.get(p.id) ?? 0;
+      return { billingPeriodId: p.id, label: p.label, status: p.status, collected, expenses, net: collected - expenses };
+    });
+  });
+
+  app.get<IdReq>('/reports/generators/:id/runhours-fuel', byId, async (request) => {
+    const gen = await requireGenerator(db, request.auth, request.params.id, 'canViewFinancials');
+    const hours = await db
+      .selectFrom('runLogs')
+      .select((eb) => eb.fn.sum<number>('hours').as('h'))
+      .where('generatorId', '=', gen.id)
+      .executeTakeFirst();
+    const fuel = await db
+      .selectFrom('expenses as e')
+      .innerJoin('expenseCategories as c', 'c.id', 'e.categoryId')
+      .select((eb) => eb.fn.sum<number>('e.amount').as('total'))
+      .where('e.generatorId', '=', gen.id)
+      .where('c.systemKey', '=', 'fuel')
+      .where('c.isSystem', '=', 1)
+      .executeTakeFirst();
+    // Float sums carry noise (0.1 + 0.2); hours are entered with a few decimals at most.
+    const totalHours = Math.round(Number(hours?.h ?? 0) * 1e6) / 1e6;
+    const fuelExpenses = Number(fuel?.total ?? 0);
+    return { totalHours, fuelExpenses, costPerHour: totalHours > 0 ? roundHalfAway(fuelExpenses / totalHours) : null };
+  });
+
+  app.get<IdReq>('/reports/generators/:id/load', byId, async (request) => {
+    const gen = await requireGenerator(db, request.auth, request.params.id, 'canViewFinancials');
+    await ensureAmpsCurrent(db, [gen.id]);
+    const g = await db
+      .selectFrom('generators')
+      .select(['capacityAmps', 'soldAmps', 'freeAmps'])
+      .where('id', '=', gen.id)
+      .executeTakeFirstOrThrow();
+    return loadJson(g);
+  });
+
+  app.get<IdReq>('/reports/periods/:id', byId, async (request) => {
+    const p = await db
+      .selectFrom('billingPeriods')
+      .select(['id', 'generatorId', 'label', 'status'])
+      .where('id', '=', request.params.id)
+      .where('orgId', '=', request.auth.orgId)
+      .executeTakeFirst();
+    if (!p) throw notFound('الدورة غير موجودة.');
+    await requireGenerator(db, request.auth, p.generatorId, 'canViewFinancials');
+    const inv = await db
+      .selectFrom('invoices')
+      .select((eb) => [
+        eb.fn.coalesce(eb.fn.sum<number>('amount'), sql<number>`0`).as('total'),
+        eb.fn.countAll<number>().as('n'),
+        eb.fn.count<number>('subscriberId').distinct().as('subs'),
+      ])
+      .where('billingPeriodId', '=', p.id)
+      .where('supersededAt', 'is', null)
+      .executeTakeFirstOrThrow();
+    const charged = await db
+      .selectFrom('charges')
+      .select((eb) => eb.fn.sum<number>('amount').as('total'))
+      .where('billingPeriodId', '=', p.id)
+      .executeTakeFirst();
+    const t = await db.selectFrom('periodTotals').select('collected').where('periodId', '=', p.id).executeTakeFirst();
+    const billed = Number(inv.total ?? 0) + Number(charged?.total ?? 0);
+    const collected = Number(t?.collected ?? 0);
+    return {
+      billingPeriodId: p.id,
+      label: p.label,
+      status: p.status,
+      billed,
+      collected,
+      remaining: Math.max(0, billed - collected),
+      invoiceCount: Number(inv.n),
+      subscriberCount: Number(inv.subs),
+      collectionRate: billed > 0 ? collected / billed : 0,
+    };
+  });
+
+  app.get<IdReq>('/reports/generators/:id/debts', byId, async (request) => {
+    const gen = await requireGenerator(db, request.auth, request.params.id, 'canViewFinancials');
+    const now = app.clock();
+    const rows = await db
+      .selectFrom('subscribers')
+      .select(['id', 'code', 'fullName', 'balance', 'debtSince'])
+      .where('generatorId', '=', gen.id)
+      .where('balance', '>', 0)
+      .orderBy('balance', 'desc')
+      .orderBy('id')
+      .execute();
+    return rows.map((s) => ({
+      subscriberId: s.id,
+      code: s.code,
+      fullName: s.fullName,
+      debt: Number(s.balance),
+      debtAgeDays: s.debtSince ? daysSince(s.debtSince, now) : 0,
+      debtSince: s.debtSince,
+    }));
+  });
+
+  app.get<IdReq>('/reports/generators/:id/credits', byId, async (request) => {
+    const gen = await requireGenerator(db, request.auth, request.params.id, 'canViewFinancials');
+    const rows = await db
+      .selectFrom('subscribers')
+      .select(['id', 'code', 'fullName', 'balance'])
+      .where('generatorId', '=', gen.id)
+      .where('balance', '<', 0)
+      .orderBy('balance', 'asc')
+      .orderBy('id')
+      .execute();
+    return rows.map((s) => ({ subscriberId: s.id, code: s.code, fullName: s.fullName, credit: -Number(s.balance) }));
+  });
+
+  app.get<IdReq>('/reports/generators/:id/collectors', byId, async (request) => {
+    const gen = await requireGenerator(db, request.auth, request.params.id, 'canViewFinancials');
+    const rows = await db
+      .selectFrom('collectorTotals as t')
+      .innerJoin('users as u', 'u.id', 't.userId')
+      .select(['t.userId', 'u.fullName', 't.collectedActive', 't.countActive', 't.reversedAmount', 't.reversedCount'])
+      .where('t.generatorId', '=', gen.id)
+      .orderBy('t.collectedActive', 'desc')
+      .orderBy('t.userId')
+      .execute();
+    return rows.map((r) => ({
+      collectorUserId: r.userId,
+      collectorName: r.fullName,
+      collectedActive: Number(r.collectedActive),
+      receiptCountActive: Number(r.countActive),
+      reversedAmount: Number(r.reversedAmount),
+      reversedCount: Number(r.reversedCount),
+    }));
+  });
+
+  app.get<IdReq>('/reports/generators/:id/expenses', byId, async (request) => {
+    const gen = await requireGenerator(db, request.auth, request.params.id, 'canViewFinancials');
+    const rows = await db
+      .selectFrom('expenses as e')
+      .innerJoin('expenseCategories as c', 'c.id', 'e.categoryId')
+      .select((eb) => ['c.id', 'c.name', eb.fn.sum<number>('e.amount').as('total'), eb.fn.countAll<number>().as('n')])
+      .where('e.generatorId', '=', gen.id)
+      .groupBy(['c.id', 'c.name'])
+      .execute();
+    const byCategory = rows
+      .map((r) => ({ categoryId: r.id, categoryName: r.name, total: Number(r.total), count: Number(r.n) }))
+      .sort((a, b) => b.total - a.total || (a.categoryName < b.categoryName ? -1 : a.categoryName > b.categoryName ? 1 : 0));
+    return { total: byCategory.reduce((acc, c) => acc + c.total, 0), byCategory };
+  });
+}
