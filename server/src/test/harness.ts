@@ -62,6 +62,8 @@ export interface TestServer {
   clock: TestClock;
   config: Config;
   dialect: DialectName;
+  /** Every route the app registered (HEAD twins left out). */
+  routes: { method: string; url: string }[];
   close(): Promise<void>;
 }
 
@@ -101,7 +103,15 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
   const db = database.db;
   await migrateToLatest(db);
   if (opts.beforeListen) await opts.beforeListen(db);
-  const app = await buildApp({ db, config, clock });
+  const routes: { method: string; url: string }[] = [];
+  const app = await buildApp({
+    db,
+    config,
+    clock,
+    onRoute: (r) => {
+      for (const m of [r.method].flat()) if (m !== 'HEAD') routes.push({ method: m, url: r.url });
+    },
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
@@ -112,6 +122,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     clock,
     config,
     dialect,
+    routes,
     async close() {
       await app.close();
       await database.close();
