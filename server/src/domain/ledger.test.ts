@@ -1,0 +1,344 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { dialects, startServer, type TestServer } from '../test/harness.js';
+import { must, world } from './ledger.testkit.js';
+
+type World = Awaited<ReturnType<typeof world>>;
+
+describe.each(dialects)('invoices on %s', (dialect) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({ dialect });
+  });
+  afterAll(async () => s?.close());
+
+  const report = async (w: World, period: string) => {
+    const r = must(await w.owner.get(`/reports/periods/${period}`), 200);
+    return [r.billed, r.invoiceCount];
+  };
+  const balanceOf = async (id: string) =>
+    (await s.db.selectFrom('subscribers').select('balance').where('id', '=', id).executeTakeFirstOrThrow()).balance;
+
+  it('opening bills the active subscribers, changes while open re-bill, closed periods never change', async () => {
+    const w = await world(s);
+    const g = await w.generator('مولدة', 100);
+    const p1 = await w.period(g, 'كانون الثاني', '2026-01-01', '2026-01-31', 1000);
+    const p2 = await w.period(g, 'شباط', '2026-02-01', '2026-02-28', 100);
+    const a = await w.subscriber(g, 'أ');
+    const suspended = await w.subscriber(g, 'موقوف');
+    const freeOnly = await w.subscriber(g, 'مجاني');
+    await w.amps(a, 4, 0, p1);
+    await w.amps(suspended, 6, 0, p1);
+    await w.amps(freeOnly, 0, 3, p1);
+    await w.status(suspended, 'موقوف', 'Suspended');
+
+    await w.open(p1);
+    expect(await report(w, p1)).toEqual([4000, 1]);
+
+    await w.amps(a, 7, 0, p1); // takes effect from the open period: re-billed
+    expect(await report(w, p1)).toEqual([7000, 1]);
+    await w.amps(a, 9, 0, p2); // from a later period: the open one keeps its bill
+    expect(await report(w, p1)).toEqual([7000, 1]);
+    const late = await w.subscriber(g, 'جديد');
+    await w.amps(late, 2, 0, p1); // a subscriber added while open is billed
+    expect(await report(w, p1)).toEqual([9000, 2]);
+    await w.amps(a, 0, 0, p1); // down to nothing: the bill goes, the row stays superseded
+    expect(await report(w, p1)).toEqual([2000, 1]);
+    expect(await balanceOf(a)).toBe(0);
+    await w.amps(a, 7, 0, p1);
+    expect(await report(w, p1)).toEqual([9000, 2]);
+    expect(await balanceOf(a)).toBe(7000);
+    const rows = await s.db.selectFrom('invoices').selectAll().where('subscriberId', '=', a).orderBy('id').execute();
+    expect(rows.map((r) => [r.amount, r.supersededAt === null])).toEqual([
+      [4000, false],
+      [7000, false],
+      [7000, true],
+    ]);
+    expect(rows[0]!.supersededBy).toBe(rows[1]!.id);
+    expect(rows[1]!.supersededBy).toBeNull();
+
+    await w.close(p1);
+    await w.amps(a, 1, 0, p1); // nothing is open: nothing is re-billed
+    expect(await report(w, p1)).toEqual([9000, 2]);
+
+    // The newest assignment made wins: "1 from January on" came after "9 from February on".
+    await w.open(p2);
+    expect(await report(w, p2)).toEqual([100 + 200, 2]);
+    await w.amps(a, 5, 0, p1); // from an earlier (closed) period: the open one is re-billed, the closed one is not
+    expect(await report(w, p2)).toEqual([500 + 200, 2]);
+    expect(await report(w, p1)).toEqual([9000, 2]);
+
+    // Reopening issues nothing by itself, but lets the bills change again.
+    await w.close(p2);
+    const unbilled = await w.subscriber(g, 'لاحق');
+    await w.amps(unbilled, 4, 0, p1);
+    await w.reopen(p1);
+    expect(await report(w, p1)).toEqual([9000, 2]);
+    await w.amps(a, 3, 0, p1);
+    expect(await report(w, p1)).toEqual([3000 + 2000, 2]);
+    expect(await report(w, p2)).toEqual([500 + 200, 2]);
+    expect(await balanceOf(a)).toBe(3000 + 500);
+  });
+});
+
+// ------------------------------------------------------------------------------------------------
+// Every stored figure, rebuilt from the raw rows after random sequences of writes.
+
+type Op =
+  | { t: 'sub'; g: number }
+  | { t: 'amps'; s: number; paid: number; free: number; p: number }
+  | { t: 'period'; g: number }
+  | { t: 'open' | 'close' | 'reopen'; p: number }
+  | { t: 'charge'; s: number; amount: number; bound: boolean }
+  | { t: 'pay'; s: number; amount: number; who: 'owner' | 'collector' }
+  | { t: 'reverse'; k: number }
+  | { t: 'status'; s: number; status: 'Active' | 'Suspended' | 'Disconnected' }
+  | { t: 'expense'; g: number; amount: number; day: number; fuel: boolean }
+  | { t: 'days'; n: number };
+
+const opArb: fc.Arbitrary<Op> = fc.oneof(
+  fc.record({ t: fc.constant('sub' as const), g: fc.nat(1) }),
+  { weight: 2, arbitrary: fc.record({ t: fc.constant('amps' as const), s: fc.nat(), paid: fc.nat(12), free: fc.nat(3), p: fc.nat() }) },
+  fc.record({ t: fc.constant('period' as const), g: fc.nat(1) }),
+  { weight: 2, arbitrary: fc.record({ t: fc.constantFrom('open' as const, 'close' as const, 'reopen' as const), p: fc.nat() }) },
+  fc.record({ t: fc.constant('charge' as const), s: fc.nat(), amount: fc.integer({ min: 1, max: 5000 }), bound: fc.boolean() }),
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      t: fc.constant('pay' as const),
+      s: fc.nat(),
+      amount: fc.integer({ min: 1, max: 20000 }),
+      who: fc.constantFrom('owner' as const, 'collector' as const),
+    }),
+  },
+  { weight: 2, arbitrary: fc.record({ t: fc.constant('reverse' as const), k: fc.nat() }) },
+  fc.record({ t: fc.constant('status' as const), s: fc.nat(), status: fc.constantFrom('Active' as const, 'Suspended' as const, 'Disconnected' as const) }),
+  fc.record({ t: fc.constant('expense' as const), g: fc.nat(1), amount: fc.integer({ min: 1, max: 9000 }), day: fc.nat(90), fuel: fc.boolean() }),
+  fc.record({ t: fc.constant('days' as const), n: fc.integer({ min: 1, max: 40 }) }),
+);
+
+function addDays(iso: string, n: number): string {
+  return new Date(Date.parse(iso) + n * 86_400_000).toISOString();
+}
+
+/** Oldest debit that payments (oldest first) do not cover. Written apart from the server's own. */
+function oracleDebtSince(debits: Array<{ date: string; id: string; amount: number }>, paid: number): string | null {
+  const sorted = debits.slice().sort((x, y) => x.date.localeCompare(y.date) || x.id.localeCompare(y.id));
+  let left = paid;
+  for (const d of sorted) {
+    if (left >= d.amount) left -= d.amount;
+    else return d.date;
+  }
+  return null;
+}
+
+async function rebuild(s: TestServer, orgId: string) {
+  const db = s.db;
+  const gens = await db.selectFrom('generators').selectAll().where('orgId', '=', orgId).orderBy('id').execute();
+  const subs = await db.selectFrom('subscribers').selectAll().where('orgId', '=', orgId).execute();
+  const periods = await db.selectFrom('billingPeriods').selectAll().where('orgId', '=', orgId).execute();
+  const assigns = await db.selectFrom('ampAssignments').selectAll().where('orgId', '=', orgId).orderBy('id').execute();
+  const invoices = await db.selectFrom('invoices').selectAll().where('orgId', '=', orgId).where('supersededAt', 'is', null).execute();
+  const charges = await db.selectFrom('charges').selectAll().where('orgId', '=', orgId).execute();
+  const payments = await db.selectFrom('payments').selectAll().where('orgId', '=', orgId).execute();
+  const expenses = await db.selectFrom('expenses').selectAll().where('orgId', '=', orgId).execute();
+  const live = payments.filter((p) => p.reversed === 0);
+  const periodOf = new Map(periods.map((p) => [p.id, p]));
+
+  const subFigures = new Map(
+    subs.map((sub) => {
+      const debits = [
+        ...invoices.filter((i) => i.subscriberId === sub.id).map((i) => ({ date: i.debitDate, id: i.id, amount: i.amount })),
+        ...charges.filter((c) => c.subscriberId === sub.id).map((c) => ({ date: c.createdAt.slice(0, 10), id: c.id, amount: c.amount })),
+      ];
+      const paid = live.filter((p) => p.subscriberId === sub.id).reduce((a, p) => a + p.amount, 0);
+      const billed = debits.reduce((a, d) => a + d.amount, 0);
+      return [sub.id, { balance: billed - paid, debtSince: oracleDebtSince(debits, paid) }];
+    }),
+  );
+
+  const genFigures = gens.map((g) => {
+    const mine = subs.filter((x) => x.generatorId === g.id);
+    const ps = periods.filter((p) => p.generatorId === g.id);
+    const ref =
+      ps.find((p) => p.status === 'Open') ??
+      ps.slice().sort((x, y) => y.startDate.localeCompare(x.startDate) || y.id.localeCompare(x.id))[0];
+    let sold = 0;
+    let free = 0;
+    for (const sub of mine.filter((x) => x.status === 'Active')) {
+      const inForce = ref
+        ? assigns.filter((a) => a.subscriberId === sub.id && periodOf.get(a.effectiveFromPeriodId)!.startDate <= ref.startDate).at(-1)
+        : undefined;
+      sold += inForce?.paidAmps ?? 0;
+      free += inForce?.freeAmps ?? 0;
+    }
+    const balances = mine.map((x) => subFigures.get(x.id)!.balance);
+    return {
+      id: g.id,
+      activeSubscribers: mine.filter((x) => x.status === 'Active').length,
+      debtTotal: balances.filter((b) => b > 0).reduce((a, b) => a + b, 0),
+      creditTotal: balances.filter((b) => b < 0).reduce((a, b) => a - b, 0),
+      collectedTotal: live.filter((p) => p.generatorId === g.id).reduce((a, p) => a + p.amount, 0),
+      expensesTotal: expenses.filter((e) => e.generatorId === g.id).reduce((a, e) => a + e.amount, 0),
+      soldAmps: sold,
+      freeAmps: free,
+    };
+  });
+
+  const periodCollected = new Map<string, number>();
+  for (const p of live) if (p.billingPeriodId) periodCollected.set(p.billingPeriodId, (periodCollected.get(p.billingPeriodId) ?? 0) + p.amount);
+  const periodBilled = new Map<string, number>();
+  for (const i of invoices) periodBilled.set(i.billingPeriodId, (periodBilled.get(i.billingPeriodId) ?? 0) + i.amount);
+  for (const c of charges) if (c.billingPeriodId) periodBilled.set(c.billingPeriodId, (periodBilled.get(c.billingPeriodId) ?? 0) + c.amount);
+
+  const collectors = new Map<string, [number, number, number, number]>();
+  for (const p of payments) {
+    const k = `${p.generatorId}/${p.collectorUserId}`;
+    const c = collectors.get(k) ?? [0, 0, 0, 0];
+    if (p.reversed) {
+      c[2] += p.amount;
+      c[3] += 1;
+    } else {
+      c[0] += p.amount;
+      c[1] += 1;
+    }
+    collectors.set(k, c);
+  }
+  return { gens, subs, periods, subFigures, genFigures, periodCollected, periodBilled, collectors };
+}
+
+describe.each(dialects)('stored figures on %s', (dialect) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({ dialect });
+  });
+  afterAll(async () => s?.close());
+
+  it('equal the figures rebuilt from the raw rows after any sequence of writes', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(opArb, { minLength: 4, maxLength: 28 }), async (ops) => {
+        let now = '2026-01-03T09:00:00.000Z';
+        const w = await world(s);
+        await w.at(now);
+        const gens = [await w.generator('أ', 40), await w.generator('ب', 25)];
+        await w.member('collector', { [gens[0]!]: { canCollect: true }, [gens[1]!]: { canCollect: true } });
+        const periods: string[] = [];
+        const months = [0, 0];
+        const newPeriod = async (g: number) => {
+          const m = months[g]!++;
+          const start = `2026-${String(m + 1).padStart(2, '0')}-01`;
+          const end = `2026-${String(m + 1).padStart(2, '0')}-28`;
+          periods.push(await w.period(gens[g]!, `دورة ${m + 1}`, start, end, 100 * (m + 2)));
+        };
+        await newPeriod(0);
+        await newPeriod(1);
+        const subs = [await w.subscriber(gens[0]!, 'مشترك 1'), await w.subscriber(gens[1]!, 'مشترك 2')];
+        const pays: string[] = [];
+        const pick = <T>(xs: T[], i: number) => xs[i % xs.length]!;
+        const genOfPeriod = async (p: string) =>
+          (await s.db.selectFrom('billingPeriods').select('generatorId').where('id', '=', p).executeTakeFirstOrThrow()).generatorId;
+        const genOfSub = async (x: string) =>
+          (await s.db.selectFrom('subscribers').select('generatorId').where('id', '=', x).executeTakeFirstOrThrow()).generatorId;
+
+        for (const op of ops) {
+          switch (op.t) {
+            case 'sub':
+              subs.push(await w.subscriber(gens[op.g]!, `مشترك ${subs.length + 1}`));
+              break;
+            case 'amps': {
+              const sub = pick(subs, op.s);
+              const g = await genOfSub(sub);
+              const own: string[] = [];
+              for (const p of periods) if ((await genOfPeriod(p)) === g) own.push(p);
+              await w.amps(sub, op.paid, op.free, pick(own, op.p));
+              break;
+            }
+            case 'period':
+              if (months[op.g]! < 12) await newPeriod(op.g);
+              break;
+            case 'open':
+            case 'close':
+            case 'reopen': {
+              const path = `/periods/${pick(periods, op.p)}/${op.t}`;
+              const res = await w.owner.post(path, op.t === 'reopen' ? { reason: 'تصحيح' } : undefined);
+              expect([200, 409]).toContain(res.status);
+              break;
+            }
+            case 'charge': {
+              const sub = pick(subs, op.s);
+              let bound: string | null = null;
+              if (op.bound) {
+                const g = await genOfSub(sub);
+                for (const p of periods) if ((await genOfPeriod(p)) === g) bound = p;
+              }
+              await w.charge(sub, op.amount, bound);
+              break;
+            }
+            case 'pay':
+              pays.push(await w.pay(op.who, pick(subs, op.s), op.amount));
+              break;
+            case 'reverse':
+              if (pays.length > 0) {
+                const res = await w.owner.post(`/payments/${pick(pays, op.k)}/reverse`, { reason: 'خطأ' });
+                expect([200, 409]).toContain(res.status);
+              }
+              break;
+            case 'status':
+              await w.status(pick(subs, op.s), 'مشترك', op.status);
+              break;
+            case 'expense': {
+              const day = new Date(Date.UTC(2026, 0, 1 + op.day)).toISOString().slice(0, 10);
+              await w.expense(gens[op.g]!, op.fuel ? w.org.categoryIds.fuel : w.org.categoryIds.oil, op.amount, day);
+              break;
+            }
+            case 'days':
+              now = addDays(now, op.n);
+              await w.at(now);
+              break;
+          }
+        }
+
+        const r = await rebuild(s, w.org.orgId);
+        for (const sub of r.subs) {
+          expect({ id: sub.id, balance: sub.balance, debtSince: sub.debtSince }).toEqual({ id: sub.id, ...r.subFigures.get(sub.id) });
+        }
+        // The reports read the stored figures: compare what they answer, not only the columns.
+        const dash = must(await w.owner.get('/reports/dashboard'), 200);
+        expect(
+          dash.generators.map((g: any) => ({
+            id: g.generatorId,
+            activeSubscribers: g.activeSubscribers,
+            debtTotal: g.totalDebt,
+            creditTotal: g.totalCredit,
+            collectedTotal: g.collectedAllTime,
+            expensesTotal: g.expensesAllTime,
+            soldAmps: g.soldAmps,
+            freeAmps: g.freeAmps,
+          })),
+        ).toEqual(r.genFigures);
+        for (const g of r.gens) {
+          const debts = must(await w.owner.get(`/reports/generators/${g.id}/debts`), 200) as any[];
+          const credits = must(await w.owner.get(`/reports/generators/${g.id}/credits`), 200) as any[];
+          const mine = r.subs.filter((x) => x.generatorId === g.id).map((x) => [x.id, r.subFigures.get(x.id)!] as const);
+          expect(new Map(debts.map((d) => [d.subscriberId, [d.debt, d.debtSince]]))).toEqual(
+            new Map(mine.filter(([, f]) => f.balance > 0).map(([id, f]) => [id, [f.balance, f.debtSince]])),
+          );
+          expect(new Map(credits.map((c) => [c.subscriberId, c.credit]))).toEqual(
+            new Map(mine.filter(([, f]) => f.balance < 0).map(([id, f]) => [id, -f.balance])),
+          );
+          const prof = must(await w.owner.get(`/reports/generators/${g.id}/profitability`), 200) as any[];
+          for (const row of prof) expect([row.billingPeriodId, row.collected]).toEqual([row.billingPeriodId, r.periodCollected.get(row.billingPeriodId) ?? 0]);
+          const coll = must(await w.owner.get(`/reports/generators/${g.id}/collectors`), 200) as any[];
+          expect(
+            new Map(coll.map((c) => [`${g.id}/${c.collectorUserId}`, [c.collectedActive, c.receiptCountActive, c.reversedAmount, c.reversedCount]])),
+          ).toEqual(new Map([...r.collectors].filter(([k]) => k.startsWith(`${g.id}/`))));
+        }
+        for (const p of r.periods) {
+          const pr = must(await w.owner.get(`/reports/periods/${p.id}`), 200);
+          expect([p.id, pr.billed]).toEqual([p.id, r.periodBilled.get(p.id) ?? 0]);
+        }
+      }),
+      { numRuns: 25 },
+    );
+  }, 120_000);
+});

@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dialects, startServer, type TestServer } from '../test/harness.js';
+import { must, world } from '../domain/ledger.testkit.js';
+
+describe.each(dialects)('payments on %s', (dialect) => {
+  let s: TestServer;
+  let w: Awaited<ReturnType<typeof world>>;
+  let gen: string;
+  let period: string;
+  let sub: string;
+  let collector: string;
+
+  const balance = async (id: string) =>
+    (await s.db.selectFrom('subscribers').select('balance').where('id', '=', id).executeTakeFirstOrThrow()).balance;
+
+  beforeAll(async () => {
+    s = await startServer({ dialect });
+    w = await world(s);
+    gen = await w.generator('مولدة', 100);
+    collector = await w.member('collector', { [gen]: { canCollect: true } });
+    await w.member('reverser', { [gen]: { canReversePayments: true, canViewFinancials: true } });
+    await w.member('viewer', { [gen]: { canViewFinancials: true } });
+    period = await w.period(gen, 'الدورة', '2026-01-01', '2026-01-31', 1000);
+    sub = await w.subscriber(gen, 'مشترك');
+    await w.amps(sub, 10, 0, period);
+    await w.open(period);
+  });
+  afterAll(async () => s?.close());
+
+  it('records a payment against the open period, and the same key answers the first payment', async () => {
+    const body = { subscriberId: sub, amount: 2500, clientRef: 'phone-1:0001' };
+    const t0 = s.clock().getTime();
+    const first = await w.as('collector').post('/payments', body);
+    expect(first.status).toBe(201);
+    expect(Date.parse(first.body.createdAt)).toBeGreaterThanOrEqual(t0);
+    expect(Date.parse(first.body.createdAt)).toBeLessThanOrEqual(s.clock().getTime());
+    expect(first.body).toEqual({
+      id: expect.any(String),
+      subscriberId: sub,
+      amount: 2500,
+      billingPeriodId: period,
+      collectorUserId: collector,
+      createdAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/),
+      reversed: false,
+    });
+    const again = await w.as('collector').post('/payments', body);
+    expect(again).toEqual({ status: 200, body: first.body });
+    expect(await balance(sub)).toBe(10000 - 2500);
+    // The same key for a different payment is refused rather than silently answered.
+    expect((await w.as('collector').post('/payments', { ...body, amount: 2600 })).status).toBe(409);
+    // Keys are per organisation: another organisation may use the same text.
+    const other = await world(s);
+    const og = await other.generator('أخرى', 10);
+    const os = await other.subscriber(og, 'مشترك آخر');
+    const theirs = await other.owner.post('/payments', { ...body, subscriberId: os });
+    expect(theirs.status).toBe(201);
+    expect(theirs.body.billingPeriodId).toBeNull();
+  });
+
+  it.each([
+    ['amount 0', { amount: 0 }, 422],
+    ['negative amount', { amount: -5 }, 422],
+    ['amount with a fraction', { amount: 10.5 }, 400],
+    ['amount as text', { amount: '100' }, 400],
+    ['no clientRef', { clientRef: undefined }, 400],
+    ['blank clientRef', { clientRef: '   ' }, 422],
+    ['unknown subscriber', { subscriberId: 'nope' }, 404],
+  ])('refuses %s', async (_name, change, status) => {
+    const body = { subscriberId: sub, amount: 100, clientRef: `bad-${_name}`, ...change };
+    const res = await w.as('collector').post('/payments', body);
+    expect(res.status).toBe(status);
+    expect(res.body).toMatchObject({ code: expect.any(String), message: expect.any(String) });
+  });
+
+  it('checks who may collect and who may reverse', async () => {
+    const cases: Array<[who: string, collect: number, reverse: number]> = [
+      ['owner', 201, 200],
+      ['collector', 201, 403],
+      ['reverser', 403, 200],
+      ['viewer', 403, 403],
+    ];
+    for (const [who, collect, reverse] of cases) {
+      const res = await w.as(who).post('/payments', { subscriberId: sub, amount: 100, clientRef: `perm-${who}` });
+      expect(res.status, `${who} collects`).toBe(collect);
+      const p = await w.pay('owner', sub, 100);
+      const r = await w.as(who).post(`/payments/${p}/reverse`, { reason: 'خطأ' });
+      expect(r.status, `${who} reverses`).toBe(reverse);
+    }
+    const stranger = await world(s);
+    const p = await w.pay('owner', sub, 100);
+    expect((await stranger.owner.post(`/payments/${p}/reverse`, { reason: 'خطأ' })).status).toBe(404);
+    expect((await stranger.owner.post('/payments', { subscriberId: sub, amount: 100, clientRef: 'x' })).status).toBe(404);
+  });
+
+  it('a reversal keeps the row, records who, when and why, and is refused the second time', async () => {
+    const before = await balance(sub);
+    const p = await w.pay('collector', sub, 700);
+    expect((await w.owner.post(`/payments/${p}/reverse`, { reason: '  ' })).status).toBe(422);
+    const r = must(await w.as('reverser').post(`/payments/${p}/reverse`, { reason: 'وصل مكرر' }), 200);
+    expect(r).toMatchObject({ id: p, amount: 700, reversed: true, reverseReason: 'وصل مكرر', reversedAt: expect.any(String) });
+    expect(r.reversedBy).not.toBe(r.collectorUserId);
+    expect(await balance(sub)).toBe(before);
+    expect((await w.owner.post(`/payments/${p}/reverse`, { reason: 'مرة أخرى' })).status).toBe(409);
+    const row = await s.db.selectFrom('payments').selectAll().where('id', '=', p).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ amount: 700, reversed: 1 });
+  });
+
+  it('concurrent payments, retries and reversals leave every figure right', async () => {
+    const target = await w.subscriber(gen, 'مشترك مزدحم');
+    await w.charge(target, 50000);
+    const genBefore = await s.db.selectFrom('generators').select('collectedTotal').where('id', '=', gen).executeTakeFirstOrThrow();
+    const pays = await Promise.all(
+      Array.from({ length: 24 }, (_, i) => w.as(i % 2 ? 'collector' : 'owner').post('/payments', { subscriberId: target, amount: 100 + i, clientRef: `burst-${i}` })),
+    );
+    expect(pays.every((r) => r.status === 201)).toBe(true);
+    const retries = await Promise.all(
+      Array.from({ length: 8 }, () => w.as('collector').post('/payments', { subscriberId: target, amount: 999, clientRef: 'retry-once' })),
+    );
+    expect(new Set(retries.map((r) => r.body.id)).size).toBe(1);
+    expect(retries.filter((r) => r.status === 201)).toHaveLength(1);
+    expect(retries.every((r) => r.status === 201 || r.status === 200)).toBe(true);
+    const victim = pays[0]!.body.id;
+    const reversals = await Promise.all(
+      Array.from({ length: 6 }, () => w.owner.post(`/payments/${victim}/reverse`, { reason: 'خطأ' })),
+    );
+    expect(reversals.map((r) => r.status).sort()).toEqual([200, 409, 409, 409, 409, 409]);
+
+    const paidInForce = 999 + Array.from({ length: 24 }, (_, i) => 100 + i).reduce((a, b) => a + b, 0) - 100;
+    expect(await balance(target)).toBe(50000 - paidInForce);
+    const genAfter = await s.db.selectFrom('generators').select('collectedTotal').where('id', '=', gen).executeTakeFirstOrThrow();
+    expect(genAfter.collectedTotal - genBefore.collectedTotal).toBe(paidInForce);
+    const rows = await s.db.selectFrom('payments').select(['amount']).where('subscriberId', '=', target).where('reversed', '=', 0).execute();
+    expect(rows.reduce((a, r) => a + r.amount, 0)).toBe(paidInForce);
+  });
+});
