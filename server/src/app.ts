@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
 import type { DB } from './db/types.js';
 import './http/deps.js';
-import { installErrorHandling } from './http/errors.js';
+import { ROUTE_NOT_FOUND, installErrorHandling } from './http/errors.js';
 import { makeGuard } from './auth/guard.js';
 import { authRoutes } from './routes/auth.js';
 import { generatorsRoutes } from './routes/generators.js';
@@ -85,8 +85,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
           // no build in the folder: fall through to the API answer
         }
       }
-      return reply.status(404).send({ code: 'NOT_FOUND', message: 'المسار المطلوب غير موجود.' });
+      return reply.status(404).send(ROUTE_NOT_FOUND);
     });
+  } else {
+    app.setNotFoundHandler((_request, reply) => reply.status(404).send(ROUTE_NOT_FOUND));
   }
 
   return app;

@@ -98,7 +98,6 @@ export function installErrorHandling(app: FastifyInstance): void {
     request.log.error({ err }, 'unhandled error');
     return reply.status(500).send({ code: 'INTERNAL', message: 'حدث خطأ في الخادم. حاول مرة أخرى لاحقاً.' });
   });
-  app.setNotFoundHandler((_request, reply) => {
-    reply.status(404).send({ code: 'NOT_FOUND', message: 'المسار المطلوب غير موجود.' });
-  });
 }
+
+export const ROUTE_NOT_FOUND = { code: 'NOT_FOUND', message: 'المسار المطلوب غير موجود.' } as const;
