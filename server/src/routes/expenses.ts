@@ -5,10 +5,7 @@ import { body, date, idParams, idStr, int } from '../http/schema.js';
 import { atLeast, calendarDate, optionalText } from '../http/rules.js';
 import { addExpense } from '../domain/operations.js';
 
-const expenseBody = body(
-  { categoryId: idStr, amount: int, expenseDate: date, note: { type: ['string', 'null'], maxLength: 1000 } },
-  ['categoryId', 'amount', 'expenseDate'],
-);
+const expenseBody = body({ categoryId: idStr, amount: int, expenseDate: date, note: { type: ['string', 'null'], maxLength: 1000 } });
 
 export async function expensesRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;

@@ -163,6 +163,8 @@ describe.each(dialects)('writes of the app (%s)', (dialect) => {
       ['POST', '/generators', { ...gbody, address: 7 }, 400, 'address'],
       ['PUT', `/subscribers/${sub}`, { fullName: 'x', ...none, status: 'Gone' }, 400, 'status'],
       ['POST', '/subscribers', { generatorId: gen, fullName: 'x', ...none, phone: 770 }, 400, 'phone'],
+      ['POST', '/subscribers', { generatorId: gen, fullName: 'x' }, 400, 'phone'],
+      ['POST', `/generators/${gen}/runlogs`, { runDate: '2026-01-01', hours: 3 }, 400, 'note'],
       ['POST', `/subscribers/${sub}/amps`, { paidAmps: 5, freeAmps: -1, effectiveFromPeriodId: period }, 422, 'freeAmps'],
       ['POST', `/subscribers/${sub}/amps`, { paidAmps: -5, freeAmps: 0, effectiveFromPeriodId: period }, 422, 'paidAmps'],
       ['POST', `/subscribers/${sub}/amps`, { paidAmps: 5, freeAmps: 0, effectiveFromPeriodId: otherPeriod }, 422, 'effectiveFromPeriodId'],

@@ -5,10 +5,7 @@ import { body, date, idParams } from '../http/schema.js';
 import { calendarDate, optionalText } from '../http/rules.js';
 import { addRunLog } from '../domain/operations.js';
 
-const runLogBody = body(
-  { runDate: date, hours: { type: 'number' }, note: { type: ['string', 'null'], maxLength: 1000 } },
-  ['runDate', 'hours'],
-);
+const runLogBody = body({ runDate: date, hours: { type: 'number' }, note: { type: ['string', 'null'], maxLength: 1000 } });
 
 export async function runlogsRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;

@@ -23,16 +23,10 @@ const fieldsSchema = {
   boardNumber: nullableStr,
   notes: { type: ['string', 'null'], maxLength: 2000 },
 };
-const optionalKeys = ['phone', 'juzaNumber', 'phaseNumber', 'boardNumber', 'notes'];
-const createBody = body({ generatorId: idStr, ...fieldsSchema }, ['generatorId', 'fullName']);
-const updateBody = body(
-  { ...fieldsSchema, status: { type: 'string', enum: [...SUBSCRIBER_STATUSES] } },
-  ['fullName', 'status'],
-);
-const chargeBody = body(
-  { description: str, amount: int, billingPeriodId: { type: ['string', 'null'], maxLength: 100 } },
-  ['description', 'amount'],
-);
+// Every key is always sent (null where the value is empty); a missing one is a client fault.
+const createBody = body({ generatorId: idStr, ...fieldsSchema });
+const updateBody = body({ ...fieldsSchema, status: { type: 'string', enum: [...SUBSCRIBER_STATUSES] } });
+const chargeBody = body({ description: str, amount: int, billingPeriodId: { type: ['string', 'null'], maxLength: 100 } });
 const ampsBody = body({ paidAmps: int, freeAmps: int, effectiveFromPeriodId: idStr });
 
 type FieldsBody = Partial<SubscriberFields> & { fullName: string };
