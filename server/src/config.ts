@@ -19,6 +19,14 @@ export interface Config {
   scryptLogN: number;
   /** Whether to log requests (off in tests). */
   logger: boolean;
+  /** Proxies whose X-Forwarded-For names the client (the login limiter counts per client address). */
+  trustProxy: boolean | string[];
+}
+
+function parseTrustProxy(v: string | undefined): boolean | string[] {
+  if (!v || v === 'false' || v === '0') return false;
+  if (v === 'true') return true;
+  return v.split(',').map((x) => x.trim()).filter(Boolean);
 }
 
 export const DEFAULT_DEMO_OWNER_PHONE = '07700000000';
@@ -81,5 +89,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoOwnerPassword: env.DEMO_OWNER_PASSWORD || DEFAULT_DEMO_OWNER_PASSWORD,
     scryptLogN,
     logger: env.LOG_REQUESTS !== '0',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
   };
 }

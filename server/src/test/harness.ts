@@ -51,6 +51,7 @@ export function testConfig(over: Partial<Config> = {}): Config {
     demoOwnerPassword: 'owner-demo-2026',
     scryptLogN: TEST_SCRYPT_LOG_N,
     logger: false,
+    trustProxy: false,
     ...over,
   };
 }
