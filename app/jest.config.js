@@ -1,0 +1,14 @@
+/** @type {import('jest').Config} */
+module.exports = {
+  preset: 'jest-expo',
+  setupFiles: ['./jest.setup.ts'],
+  testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
+  // First screen test on a cold cache spends a long time transforming modules.
+  testTimeout: 60000,
+  // Tests talk to real HTTP servers: use axios' Node build (http adapter); the
+  // react-native build would use an XMLHttpRequest that jest does not have.
+  moduleNameMapper: { '^axios$': '<rootDir>/../node_modules/axios/dist/node/axios.cjs' },
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|@material/material-color-utilities|color|color-string|color-convert|color-name|date-fns|jotai))',
+  ],
+};

@@ -1,0 +1,24 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
+import { I18nManager } from 'react-native';
+
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// The app always runs right to left; make the RTL code paths run under jest too.
+const constants = I18nManager.getConstants();
+jest.spyOn(I18nManager, 'getConstants').mockReturnValue({ ...constants, isRTL: true, doLeftAndRightSwapInRTL: true });
+Object.defineProperty(I18nManager, 'isRTL', { get: () => true, configurable: true });
+
+// An in-memory stand-in for the device's encrypted store.
+jest.mock('expo-secure-store', () => {
+  const data = new Map<string, string>();
+  return {
+    __data: data,
+    getItemAsync: jest.fn(async (k: string) => (data.has(k) ? data.get(k)! : null)),
+    setItemAsync: jest.fn(async (k: string, v: string) => {
+      data.set(k, v);
+    }),
+    deleteItemAsync: jest.fn(async (k: string) => {
+      data.delete(k);
+    }),
+  };
+});

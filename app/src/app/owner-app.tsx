@@ -1,0 +1,60 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useAtomValue } from 'jotai';
+import { useMemo } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { LumoxTheme } from '../core/theme';
+import { DashboardScreen } from '../features/dashboard/dashboard-screen';
+import { GeneratorDetailScreen } from '../features/generator/generator-detail-screen';
+import { LoginScreen } from '../features/auth/login-screen';
+import { CollectorAccessScreen } from '../features/manage/collector-access-screen';
+import { CollectorsManageScreen } from '../features/manage/collectors-manage-screen';
+import { GeneratorManageScreen } from '../features/manage/generator-manage/generator-manage-screen';
+import { GeneratorsManageScreen } from '../features/manage/generators-manage-screen';
+import { ManageScreen } from '../features/manage/manage-screen';
+import { L10nContext, lookupL10n, tr } from '../l10n/app-localizations';
+import type { RootStackParamList } from './navigation';
+import { loggedInProvider, themeModeProvider } from './providers';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export interface OwnerAppProps {
+  /** The root's locale; fixed to Arabic in the app, changeable by tests. */
+  locale?: string;
+}
+
+export function OwnerApp({ locale = 'ar' }: OwnerAppProps) {
+  const loggedIn = useAtomValue(loggedInProvider);
+  const mode = useAtomValue(themeModeProvider);
+  const l10n = useMemo(() => lookupL10n(locale), [locale]);
+  const theme = mode === 'light' ? LumoxTheme.light : LumoxTheme.dark;
+  const title = tr(l10n, 'لوحة صاحب المولدة', 'Owner Dashboard');
+
+  return (
+    <SafeAreaProvider>
+      <L10nContext.Provider value={l10n}>
+        <PaperProvider theme={theme.paper}>
+          <NavigationContainer theme={theme.navigation} documentTitle={{ formatter: () => title }}>
+            {loggedIn ? (
+              <Stack.Navigator key="in" screenOptions={{ headerTitleAlign: 'left' }}>
+                <Stack.Screen name="Dashboard" component={DashboardScreen} />
+                <Stack.Screen name="GeneratorDetail" component={GeneratorDetailScreen} />
+                <Stack.Screen name="Manage" component={ManageScreen} />
+                <Stack.Screen name="GeneratorsManage" component={GeneratorsManageScreen} />
+                <Stack.Screen name="GeneratorManage" component={GeneratorManageScreen} />
+                <Stack.Screen name="CollectorsManage" component={CollectorsManageScreen} />
+                <Stack.Screen name="CollectorAccess" component={CollectorAccessScreen} />
+              </Stack.Navigator>
+            ) : (
+              <Stack.Navigator key="out">
+                <Stack.Screen name="Login" component={LoginScreen} options={{ title }} />
+              </Stack.Navigator>
+            )}
+          </NavigationContainer>
+        </PaperProvider>
+      </L10nContext.Provider>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,44 @@
+import { atom, createStore } from 'jotai';
+
+import type { ApiClient } from '../data/api-client';
+import type { Session } from '../data/session';
+import { AuthController } from '../features/auth/auth-controller';
+
+export type ThemeMode = 'light' | 'dark';
+
+/** A slot that start-up must fill; reading it unfilled is a programming error. */
+function givenAtStartUp<T>(name: string) {
+  const slot = atom<T | null>(null);
+  return atom(
+    (get) => {
+      const v = get(slot);
+      if (v === null) throw new Error(`Not implemented: ${name} was not given at start-up`);
+      return v;
+    },
+    (_get, set, v: T) => set(slot, v),
+  );
+}
+
+export const sessionProvider = givenAtStartUp<Session>('sessionProvider');
+export const apiClientProvider = givenAtStartUp<ApiClient>('apiClientProvider');
+export const loggedInProvider = atom(false);
+export const themeModeProvider = atom<ThemeMode>('dark');
+export const authControllerProvider = atom((get) => new AuthController(get(sessionProvider), get(apiClientProvider)));
+
+export interface StartUpValues {
+  session: Session;
+  client: ApiClient;
+  loggedIn: boolean;
+  themeMode: ThemeMode;
+}
+
+export function createAppStore(v: StartUpValues) {
+  const store = createStore();
+  store.set(sessionProvider, v.session);
+  store.set(apiClientProvider, v.client);
+  store.set(loggedInProvider, v.loggedIn);
+  store.set(themeModeProvider, v.themeMode);
+  return store;
+}
+
+export type AppStore = ReturnType<typeof createAppStore>;

@@ -1,0 +1,53 @@
+import { registerRootComponent } from 'expo';
+import { Provider } from 'jotai';
+import { I18nManager, Platform } from 'react-native';
+
+import { OwnerApp } from './app/owner-app';
+import { createAppStore, type ThemeMode } from './app/providers';
+import { ApiClient, defaultBaseUrl } from './data/api-client';
+import { Session } from './data/session';
+
+/** Right to left everywhere; react-native-web always reports left to right. */
+function forceRtl(): void {
+  if (Platform.OS === 'web') {
+    if (typeof document !== 'undefined') {
+      document.documentElement.dir = 'rtl';
+      document.documentElement.lang = 'ar';
+    }
+    const constants = I18nManager.getConstants();
+    I18nManager.getConstants = () => ({ ...constants, isRTL: true, doLeftAndRightSwapInRTL: true });
+    Object.defineProperty(I18nManager, 'isRTL', { get: () => true, configurable: true });
+  } else {
+    I18nManager.allowRTL(true);
+    I18nManager.forceRTL(true);
+  }
+}
+
+export async function startUp(session: Session = new Session()) {
+  const baseUrl = (await session.baseUrl) ?? defaultBaseUrl;
+  const client = new ApiClient(baseUrl);
+  const access = await session.access;
+  const refresh = await session.refresh;
+  client.setTokens(access, refresh);
+  const themeMode: ThemeMode = (await session.themeMode) === 'light' ? 'light' : 'dark';
+  client.onTokensRefreshed = async () => {
+    const a = client.accessToken;
+    const r = client.refreshToken;
+    if (a !== null && r !== null) await session.saveTokens(a, r);
+  };
+  const store = createAppStore({ session, client, loggedIn: access !== undefined && refresh !== undefined, themeMode });
+  return { session, client, store };
+}
+
+export async function main(): Promise<void> {
+  forceRtl();
+  const { store } = await startUp();
+  function Root() {
+    return (
+      <Provider store={store}>
+        <OwnerApp />
+      </Provider>
+    );
+  }
+  registerRootComponent(Root);
+}

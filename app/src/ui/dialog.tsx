@@ -1,0 +1,107 @@
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { ScrollView } from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
+
+import { useMounted } from './use-mounted';
+
+export interface DialogButton<B extends string> {
+  key: B;
+  label: string;
+  /** The emphasized button. */
+  primary?: boolean;
+}
+
+export interface DialogSpec<V, B extends string> {
+  title: ReactNode;
+  initial: V;
+  /** Draws the fields from the current values; `set` replaces them. */
+  body: (values: V, set: (next: V) => void) => ReactNode;
+  buttons: DialogButton<B>[];
+  /** Scroll the content when it does not fit. */
+  scroll?: boolean;
+}
+
+/** The pressed button (null when dismissed by a tap outside or back) and the values at that moment. */
+export interface DialogAnswer<V, B extends string> {
+  button: B | null;
+  values: V;
+}
+
+interface Open {
+  spec: DialogSpec<unknown, string>;
+  values: unknown;
+  resolve: (a: DialogAnswer<unknown, string>) => void;
+}
+
+/**
+ * Dialogs only collect input: every button closes the dialog at once and the
+ * promise answers which one was pressed, with the values. Checks and calls
+ * happen after it has closed.
+ */
+export function useDialog() {
+  const isMounted = useMounted();
+  const [open, setOpen] = useState<Open | null>(null);
+  const current = useRef<Open | null>(null);
+
+  const ask = useCallback(
+    <V, B extends string>(spec: DialogSpec<V, B>): Promise<DialogAnswer<V, B>> =>
+      new Promise((resolve) => {
+        if (!isMounted()) {
+          resolve({ button: null, values: spec.initial });
+          return;
+        }
+        const o: Open = {
+          spec: spec as DialogSpec<unknown, string>,
+          values: spec.initial,
+          resolve: resolve as (a: DialogAnswer<unknown, string>) => void,
+        };
+        current.current = o;
+        setOpen(o);
+      }),
+    [isMounted],
+  );
+
+  const close = (button: string | null) => {
+    const o = current.current;
+    if (!o) return;
+    current.current = null;
+    setOpen(null);
+    o.resolve({ button, values: o.values });
+  };
+
+  const setValues = (next: unknown) => {
+    const o = current.current;
+    if (!o) return;
+    const updated = { ...o, values: next };
+    current.current = updated;
+    setOpen(updated);
+  };
+
+  const body = open ? open.spec.body(open.values, setValues) : null;
+  const view = (
+    <Portal>
+      <Dialog visible={open !== null} onDismiss={() => close(null)}>
+        {open ? (
+          <>
+            <Dialog.Title>{open.spec.title}</Dialog.Title>
+            {open.spec.scroll ? (
+              <Dialog.ScrollArea>
+                <ScrollView keyboardShouldPersistTaps="handled">{body}</ScrollView>
+              </Dialog.ScrollArea>
+            ) : (
+              <Dialog.Content>{body}</Dialog.Content>
+            )}
+            <Dialog.Actions>
+              {open.spec.buttons.map((b) => (
+                <Button key={b.key} mode={b.primary ? 'contained' : 'text'} onPress={() => close(b.key)}>
+                  {b.label}
+                </Button>
+              ))}
+            </Dialog.Actions>
+          </>
+        ) : null}
+      </Dialog>
+    </Portal>
+  );
+  return { ask, view };
+}

@@ -1,0 +1,52 @@
+import type { ReactElement, ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+import type { AsyncState } from './async';
+
+/** A centred piece filling the body: spinner, message or empty text. */
+export function Centered({ children }: { children: ReactNode }) {
+  return <View style={styles.centered}>{children}</View>;
+}
+
+export function CenteredText({ text }: { text: string }) {
+  return (
+    <Centered>
+      <Text style={styles.text}>{text}</Text>
+    </Centered>
+  );
+}
+
+export function Loading() {
+  return (
+    <Centered>
+      <ActivityIndicator />
+    </Centered>
+  );
+}
+
+export interface ListStatesProps<T> {
+  state: AsyncState<T[]>;
+  /** What the failed state shows (e.g. the serverMessage text or a Retry view). */
+  failed: (error: unknown) => ReactElement;
+  emptyText: string;
+  /** The loaded, non-empty list. */
+  loaded: (items: T[]) => ReactElement;
+}
+
+/** The four states of a fetched list: loading, failed, empty, loaded. */
+export function ListStates<T>({ state, failed, emptyText, loaded }: ListStatesProps<T>) {
+  switch (state.kind) {
+    case 'loading':
+      return <Loading />;
+    case 'failed':
+      return failed(state.error);
+    case 'loaded':
+      return state.value.length === 0 ? <CenteredText text={emptyText} /> : loaded(state.value);
+  }
+}
+
+const styles = StyleSheet.create({
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  text: { textAlign: 'center' },
+});

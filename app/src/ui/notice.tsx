@@ -1,0 +1,29 @@
+import { useCallback, useState, type ReactNode } from 'react';
+import { Snackbar } from 'react-native-paper';
+
+import { useMounted } from './use-mounted';
+
+export interface Notice {
+  /** Shows a short notice; dropped when the owning screen has gone. */
+  show(text: string): void;
+  /** Render this once at the end of the owning screen or tab. */
+  view: ReactNode;
+}
+
+/** A short notice at the foot of the screen that belongs to one screen or tab. */
+export function useNotice(): Notice {
+  const isMounted = useMounted();
+  const [state, setState] = useState<{ text: string; key: number } | null>(null);
+  const show = useCallback(
+    (text: string) => {
+      if (isMounted()) setState((s) => ({ text, key: (s?.key ?? 0) + 1 }));
+    },
+    [isMounted],
+  );
+  const view = (
+    <Snackbar key={state?.key} visible={state !== null} onDismiss={() => setState(null)} duration={3000}>
+      {state?.text ?? ''}
+    </Snackbar>
+  );
+  return { show, view };
+}
