@@ -28,7 +28,8 @@ const demoOwner = await database.db
   .where('phone', '=', config.demoOwnerPhone)
   .executeTakeFirst();
 if (demoOwner && (await verifyPassword(DEFAULT_DEMO_OWNER_PASSWORD, demoOwner.passwordHash))) {
-  console.log('The demo owner still uses the default password: set DEMO_OWNER_PASSWORD to change it.');
+  // Only the public default is ever printed; a password of the owner's choosing never is.
+  console.log(`Demo owner password: ${DEFAULT_DEMO_OWNER_PASSWORD} (the default: set DEMO_OWNER_PASSWORD to change it)`);
 }
 
 let stopping = false;
