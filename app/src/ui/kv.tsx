@@ -1,0 +1,46 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+
+export interface KvProps {
+  label: string;
+  /** Already formatted. */
+  value: string;
+  /** Draws the value in the error colour. */
+  highlight?: boolean;
+}
+
+/** A label over its value, aligned to the start side. */
+export function Kv({ label, value, highlight = false }: KvProps) {
+  const theme = useTheme();
+  return (
+    <View style={styles.block}>
+      <Text variant="bodySmall">{label}</Text>
+      <Text variant="titleSmall" style={[styles.value, highlight && { color: theme.colors.error }]}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+export interface MetricProps {
+  label: string;
+  value: string;
+  negative: boolean;
+}
+
+/** One figure of a dashboard card; a negative one is drawn in the error colour. */
+export function Metric({ label, value, negative }: MetricProps) {
+  return <Kv label={label} value={value} highlight={negative} />;
+}
+
+/** Blocks side by side, wrapping onto further lines from the start side. */
+export function KvRow({ children }: { children: ReactNode }) {
+  return <View style={styles.row}>{children}</View>;
+}
+
+const styles = StyleSheet.create({
+  block: { alignItems: 'flex-start', marginEnd: 20, marginBottom: 8 },
+  value: { fontWeight: '600' },
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start' },
+});
