@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { useMounted } from './use-mounted';
 
@@ -17,23 +17,34 @@ export function useAsync<T>(fetch: () => Promise<T>): { state: AsyncState<T>; re
   const [state, setState] = useState<AsyncState<T>>({ kind: 'loading' });
   const latest = useRef(0);
   const fetchRef = useRef(fetch);
-  fetchRef.current = fetch;
+  useLayoutEffect(() => {
+    fetchRef.current = fetch;
+  });
 
-  const reload = useCallback(async () => {
+  // Starts a fetch that owns the next ticket; the promise settles the state
+  // only if no later fetch has started and the component is still shown.
+  const start = useCallback((): Promise<void> => {
     const ticket = ++latest.current;
-    setState({ kind: 'loading' });
-    let next: AsyncState<T>;
-    try {
-      next = { kind: 'loaded', value: await fetchRef.current() };
-    } catch (error) {
-      next = { kind: 'failed', error };
-    }
-    if (isMounted() && ticket === latest.current) setState(next);
+    const settle = (next: AsyncState<T>) => {
+      if (isMounted() && ticket === latest.current) setState(next);
+    };
+    return Promise.resolve()
+      .then(() => fetchRef.current())
+      .then(
+        (value) => settle({ kind: 'loaded', value }),
+        (error: unknown) => settle({ kind: 'failed', error }),
+      );
   }, [isMounted]);
 
+  const reload = useCallback(() => {
+    setState({ kind: 'loading' });
+    return start();
+  }, [start]);
+
+  // The first state is already `loading`.
   useEffect(() => {
-    void reload();
-  }, [reload]);
+    void start();
+  }, [start]);
 
   return { state, reload };
 }

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import { ScrollView } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
@@ -41,7 +41,6 @@ interface Open {
 export function useDialog() {
   const isMounted = useMounted();
   const [open, setOpen] = useState<Open | null>(null);
-  const current = useRef<Open | null>(null);
 
   const ask = useCallback(
     <V, B extends string>(spec: DialogSpec<V, B>): Promise<DialogAnswer<V, B>> =>
@@ -50,31 +49,24 @@ export function useDialog() {
           resolve({ button: null, values: spec.initial });
           return;
         }
-        const o: Open = {
+        setOpen({
           spec: spec as DialogSpec<unknown, string>,
           values: spec.initial,
           resolve: resolve as (a: DialogAnswer<unknown, string>) => void,
-        };
-        current.current = o;
-        setOpen(o);
+        });
       }),
     [isMounted],
   );
 
+  // Handlers are bound to the drawn dialog, so they answer with the values it shows.
   const close = (button: string | null) => {
-    const o = current.current;
-    if (!o) return;
-    current.current = null;
+    if (!open) return;
     setOpen(null);
-    o.resolve({ button, values: o.values });
+    open.resolve({ button, values: open.values });
   };
 
   const setValues = (next: unknown) => {
-    const o = current.current;
-    if (!o) return;
-    const updated = { ...o, values: next };
-    current.current = updated;
-    setOpen(updated);
+    setOpen((o) => (o ? { ...o, values: next } : o));
   };
 
   const body = open ? open.spec.body(open.values, setValues) : null;
