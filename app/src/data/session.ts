@@ -1,0 +1,54 @@
+import { deviceStore, type KeyValueStore } from './session-store';
+
+const BASE_URL = 'base_url';
+const ACCESS = 'access_token';
+const REFRESH = 'refresh_token';
+const THEME = 'theme_mode';
+const OWNER = 'owner_name';
+
+/** The session kept on the device: a thin layer over the encrypted store, holding nothing itself. */
+export class Session {
+  constructor(private readonly store: KeyValueStore = deviceStore) {}
+
+  private async read(key: string): Promise<string | undefined> {
+    return (await this.store.get(key)) ?? undefined;
+  }
+
+  get baseUrl(): Promise<string | undefined> {
+    return this.read(BASE_URL);
+  }
+
+  get access(): Promise<string | undefined> {
+    return this.read(ACCESS);
+  }
+
+  get refresh(): Promise<string | undefined> {
+    return this.read(REFRESH);
+  }
+
+  get themeMode(): Promise<string | undefined> {
+    return this.read(THEME);
+  }
+
+  setBaseUrl(url: string): Promise<void> {
+    return this.store.set(BASE_URL, url);
+  }
+
+  async saveTokens(access: string, refresh: string): Promise<void> {
+    await this.store.set(ACCESS, access);
+    await this.store.set(REFRESH, refresh);
+  }
+
+  setOwnerName(name: string): Promise<void> {
+    return this.store.set(OWNER, name);
+  }
+
+  setThemeMode(mode: 'light' | 'dark'): Promise<void> {
+    return this.store.set(THEME, mode);
+  }
+
+  async clear(): Promise<void> {
+    await this.store.delete(ACCESS);
+    await this.store.delete(REFRESH);
+  }
+}
