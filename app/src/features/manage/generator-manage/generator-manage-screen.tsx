@@ -1,8 +1,59 @@
-import { Text } from 'react-native-paper';
+import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
+import { useIsFocused } from '@react-navigation/native';
+import { useLayoutEffect, type ReactNode } from 'react';
 
 import type { ScreenProps } from '../../../app/navigation';
+import { ExpensesTab } from './expenses-tab';
+import { PeriodsTab } from './periods-tab';
+import { RunLogsTab } from './runlogs-tab';
+import { SubscribersTab } from './subscribers-tab';
 
-// Placeholder until the screen lands.
-export function GeneratorManageScreen(_props: ScreenProps<'GeneratorManage'>) {
-  return <Text>GeneratorManageScreen</Text>;
+const Tabs = createMaterialTopTabNavigator();
+
+/** A tab lives only while it is shown, so it is built and fetches anew each time it comes back. */
+function WhileFocused({ children }: { children: ReactNode }) {
+  return useIsFocused() ? children : null;
+}
+
+export function GeneratorManageScreen({ navigation, route }: ScreenProps<'GeneratorManage'>) {
+  const { generatorId, generatorName } = route.params;
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: generatorName });
+  }, [navigation, generatorName]);
+
+  return (
+    <Tabs.Navigator
+      initialRouteName="subscribers"
+      screenOptions={{ tabBarScrollEnabled: true, tabBarItemStyle: { width: 'auto' }, lazy: true }}
+    >
+      <Tabs.Screen name="subscribers" options={{ title: 'المشتركون' }}>
+        {() => (
+          <WhileFocused>
+            <SubscribersTab generatorId={generatorId} />
+          </WhileFocused>
+        )}
+      </Tabs.Screen>
+      <Tabs.Screen name="periods" options={{ title: 'الدورات' }}>
+        {() => (
+          <WhileFocused>
+            <PeriodsTab generatorId={generatorId} />
+          </WhileFocused>
+        )}
+      </Tabs.Screen>
+      <Tabs.Screen name="expenses" options={{ title: 'المصاريف' }}>
+        {() => (
+          <WhileFocused>
+            <ExpensesTab generatorId={generatorId} />
+          </WhileFocused>
+        )}
+      </Tabs.Screen>
+      <Tabs.Screen name="runlogs" options={{ title: 'التشغيل' }}>
+        {() => (
+          <WhileFocused>
+            <RunLogsTab generatorId={generatorId} />
+          </WhileFocused>
+        )}
+      </Tabs.Screen>
+    </Tabs.Navigator>
+  );
 }

@@ -1,0 +1,85 @@
+// Small input pieces shared by the generator's tabs and dialogs.
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Menu, Text, useTheme } from 'react-native-paper';
+import { ar, DatePickerModal, registerTranslation } from 'react-native-paper-dates';
+
+registerTranslation('ar', ar);
+
+const RANGE = { startDate: new Date(2020, 0, 1), endDate: new Date(2100, 0, 1) };
+
+/** A calendar in Arabic over 2020-01-01 … 2100-01-01; dismissing it picks nothing. */
+export function DatePick({ visible, date, onPick, onDismiss }: {
+  visible: boolean;
+  date: Date;
+  onPick: (d: Date) => void;
+  onDismiss: () => void;
+}) {
+  return (
+    <DatePickerModal
+      locale="ar"
+      mode="single"
+      visible={visible}
+      date={date}
+      validRange={RANGE}
+      onDismiss={onDismiss}
+      onConfirm={({ date: picked }) => {
+        if (picked) onPick(picked);
+        else onDismiss();
+      }}
+    />
+  );
+}
+
+export interface Choice {
+  key: string;
+  label: string;
+}
+
+/** A labelled drop-down: the chosen entry shows on its button, a tap opens the choices. */
+export function Dropdown({ label, choices, selected, onSelect }: {
+  label: string;
+  choices: Choice[];
+  selected: string | null;
+  onSelect: (key: string) => void;
+}) {
+  const theme = useTheme();
+  const [open, setOpen] = useState(false);
+  const current = choices.find((c) => c.key === selected);
+  return (
+    <View style={styles.dropdown}>
+      <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+        {label}
+      </Text>
+      <Menu
+        visible={open}
+        onDismiss={() => setOpen(false)}
+        anchor={
+          <Button
+            mode="outlined"
+            icon="menu-down"
+            accessibilityLabel={label}
+            onPress={() => setOpen(true)}
+          >
+            {current?.label ?? ''}
+          </Button>
+        }
+      >
+        {choices.map((c) => (
+          <Menu.Item
+            key={c.key}
+            title={c.label}
+            onPress={() => {
+              setOpen(false);
+              onSelect(c.key);
+            }}
+          />
+        ))}
+      </Menu>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  dropdown: { gap: 4, alignItems: 'stretch' },
+});

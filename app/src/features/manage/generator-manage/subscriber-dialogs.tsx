@@ -1,0 +1,203 @@
+// Changing one subscriber of the list: edit, amperes and extra charge.
+import { StyleSheet, View } from 'react-native';
+import { TextInput } from 'react-native-paper';
+
+import { parseWhole } from '../../../core/parse';
+import { serverMessage, type ApiClient } from '../../../data/api-client';
+import { periodStatusAr, type PeriodItem, type SubscriberItem } from '../../../data/manage-dtos';
+import type { useDialog } from '../../../ui/dialog';
+import { Dropdown } from './pickers';
+
+/** What the subscriber dialogs need from the tab that opened them. */
+export interface SubscriberOps {
+  client: ApiClient;
+  ask: ReturnType<typeof useDialog>['ask'];
+  show: (text: string) => void;
+  isMounted: () => boolean;
+  /** The tab's period list as it is now. */
+  periods: () => PeriodItem[];
+  loadPeriods: () => Promise<void>;
+  reload: () => void;
+}
+
+/** The first period whose status is exactly "Open", in the server's order. */
+export function openPeriodOf(periods: readonly PeriodItem[]): PeriodItem | undefined {
+  return periods.find((p) => p.status === 'Open');
+}
+
+/** Trimmed text, or null when nothing is left. */
+export function nz(text: string): string | null {
+  const t = text.trim();
+  return t === '' ? null : t;
+}
+
+export function Field({ label, value, onChange, keyboard, style, ...rest }: {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  keyboard?: 'default' | 'phone-pad' | 'number-pad' | 'decimal-pad';
+  style?: object;
+} & Omit<React.ComponentProps<typeof TextInput>, 'value' | 'onChange' | 'onChangeText' | 'label' | 'keyboardType' | 'style'>) {
+  return (
+    <TextInput
+      {...rest}
+      mode="outlined"
+      dense
+      label={label}
+      accessibilityLabel={label}
+      value={value}
+      onChangeText={onChange}
+      keyboardType={keyboard ?? 'default'}
+      style={style}
+    />
+  );
+}
+
+export const SUB_STATUSES = [
+  { key: 'Active', label: 'نشط' },
+  { key: 'Suspended', label: 'موقوف' },
+  { key: 'Disconnected', label: 'مفصول' },
+];
+
+interface EditValues {
+  name: string;
+  phone: string;
+  juza: string;
+  phase: string;
+  board: string;
+  status: string;
+}
+
+export async function editSubscriber(ops: SubscriberOps, s: SubscriberItem): Promise<void> {
+  const initial: EditValues = {
+    name: s.fullName,
+    phone: s.phone ?? '',
+    juza: s.juzaNumber ?? '',
+    phase: s.phaseNumber ?? '',
+    board: s.boardNumber ?? '',
+    status: SUB_STATUSES.some((c) => c.key === s.status) ? s.status : 'Active',
+  };
+  const { button, values } = await ops.ask({
+    title: `تعديل: ${s.fullName} (${s.code})`,
+    initial,
+    scroll: true,
+    body: (v, set) => (
+      <View style={styles.fields}>
+        <Field label="الاسم" value={v.name} onChange={(name) => set({ ...v, name })} />
+        <Field label="الهاتف" value={v.phone} onChange={(phone) => set({ ...v, phone })} keyboard="phone-pad" />
+        <View style={styles.row}>
+          <Field style={styles.cell} label="الجوزة" value={v.juza} onChange={(juza) => set({ ...v, juza })} />
+          <Field style={styles.cell} label="الفيز" value={v.phase} onChange={(phase) => set({ ...v, phase })} />
+          <Field style={styles.cell} label="اللوحة" value={v.board} onChange={(board) => set({ ...v, board })} />
+        </View>
+        <Dropdown label="الحالة" choices={SUB_STATUSES} selected={v.status} onSelect={(status) => set({ ...v, status })} />
+      </View>
+    ),
+    buttons: [
+      { key: 'cancel', label: 'إلغاء' },
+      { key: 'charge', label: 'رسم' },
+      { key: 'amps', label: 'الأمبيرات' },
+      { key: 'save', label: 'حفظ', primary: true },
+    ],
+  });
+  // Moving on to the amperes or a charge drops what was changed here.
+  if (button === 'amps') return setAmps(ops, s);
+  if (button === 'charge') return addCharge(ops, s);
+  if (button !== 'save') return;
+  const name = values.name.trim();
+  if (name === '') {
+    ops.show('الاسم مطلوب.');
+    return;
+  }
+  try {
+    await ops.client.updateSubscriber(s.id, name, nz(values.phone), nz(values.juza), nz(values.phase), nz(values.board), values.status);
+  } catch (e) {
+    ops.show(serverMessage(e));
+    return;
+  }
+  ops.show(`حُفظت تعديلات ${name}.`);
+  ops.reload();
+}
+
+export async function setAmps(ops: SubscriberOps, s: SubscriberItem): Promise<void> {
+  if (ops.periods().length === 0) {
+    await ops.loadPeriods();
+    if (ops.periods().length === 0) {
+      ops.show('افتح دورة فوترة أولاً من تبويب الدورات.');
+      return;
+    }
+  }
+  if (!ops.isMounted()) return;
+  const periods = ops.periods();
+  const open = openPeriodOf(periods);
+  const chosen = open ? periods.indexOf(open) : 0;
+  const choices = periods.map((p, i) => ({ key: String(i), label: `${p.label} (${periodStatusAr(p.status)})` }));
+  const { button, values } = await ops.ask({
+    title: `أمبيرات: ${s.fullName}`,
+    initial: { period: String(chosen), paid: '', free: '0' },
+    scroll: true,
+    body: (v, set) => (
+      <View style={styles.fields}>
+        <Dropdown label="الدورة" choices={choices} selected={v.period} onSelect={(period) => set({ ...v, period })} />
+        <Field label="الأمبيرات المدفوعة" value={v.paid} onChange={(paid) => set({ ...v, paid })} keyboard="number-pad" />
+        <Field label="الأمبيرات المجانية" value={v.free} onChange={(free) => set({ ...v, free })} keyboard="number-pad" />
+      </View>
+    ),
+    buttons: [
+      { key: 'cancel', label: 'إلغاء' },
+      { key: 'save', label: 'حفظ', primary: true },
+    ],
+  });
+  if (button !== 'save') return;
+  const paid = parseWhole(values.paid);
+  if (paid === null || paid < 0) {
+    ops.show('أدخل عدد أمبيرات صحيح.');
+    return;
+  }
+  const free = parseWhole(values.free) ?? 0;
+  try {
+    await ops.client.changeAmps(s.id, paid, free, periods[Number(values.period)].id);
+  } catch (e) {
+    ops.show(serverMessage(e));
+    return;
+  }
+  ops.show(`حُفظت أمبيرات ${s.fullName}.`);
+}
+
+export async function addCharge(ops: SubscriberOps, s: SubscriberItem): Promise<void> {
+  const { button, values } = await ops.ask({
+    title: `إضافة رسم: ${s.fullName}`,
+    initial: { description: '', amount: '' },
+    scroll: true,
+    body: (v, set) => (
+      <View style={styles.fields}>
+        <Field label="الوصف (مثل: غرامة، توصيل)" value={v.description} onChange={(description) => set({ ...v, description })} />
+        <Field label="المبلغ (دينار)" value={v.amount} onChange={(amount) => set({ ...v, amount })} keyboard="number-pad" />
+      </View>
+    ),
+    buttons: [
+      { key: 'cancel', label: 'إلغاء' },
+      { key: 'save', label: 'حفظ', primary: true },
+    ],
+  });
+  if (button !== 'save') return;
+  const description = values.description.trim();
+  const amount = parseWhole(values.amount);
+  if (description === '' || amount === null || amount <= 0) {
+    ops.show('أدخل وصفاً ومبلغاً صحيحاً.');
+    return;
+  }
+  try {
+    await ops.client.addCharge(s.id, description, amount);
+  } catch (e) {
+    ops.show(serverMessage(e));
+    return;
+  }
+  ops.show(`أُضيف الرسم على ${s.fullName}.`);
+}
+
+export const styles = StyleSheet.create({
+  fields: { gap: 8, paddingVertical: 8 },
+  row: { flexDirection: 'row', gap: 8 },
+  cell: { flex: 1 },
+});
