@@ -52,23 +52,40 @@ function group(int: string): string {
   return out;
 }
 
-/** "#,##0" followed by up to `decimals` optional decimals, Arabic conventions. */
-function formatNumber(x: number, decimals: number): string {
-  if (!Number.isFinite(x)) return String(x);
-  const { int, frac } = roundDigits(plainDigits(x), decimals);
-  const body = group(int) + (frac ? '.' + frac : '');
-  const zero = int === '0' && frac === '';
-  return x < 0 && !zero ? `${LRM}-${body}` : body;
+/** Moves the decimal point of a plain digit text `places` to the right. */
+function shift(text: string, places: number): string {
+  const [int, frac = ''] = text.split('.');
+  const padded = frac.padEnd(places, '0');
+  const rest = padded.slice(places);
+  return (int + padded.slice(0, places)).replace(/^0+(?=\d)/, '') + (rest ? '.' + rest : '');
+}
+
+/**
+ * "#,##0" followed by up to `decimals` optional decimals, Arabic conventions.
+ * The digits come from the shortest text that reads back as `x`, so 2.675
+ * rounds as the 2.675 it was written as, and a percentage is scaled by moving
+ * the point rather than by a multiplication that would add binary noise.
+ * A negative value keeps its marked minus sign even when it rounds to zero.
+ */
+function formatNumber(x: number, decimals: number, scale = 0): string {
+  const negative = x < 0 || Object.is(x, -0);
+  if (Number.isNaN(x)) return 'ليس رقمًا';
+  const sign = negative ? `${LRM}-` : '';
+  if (!Number.isFinite(x)) return sign + '∞';
+  const { int, frac } = roundDigits(shift(plainDigits(x), scale), decimals);
+  return sign + group(int) + (frac ? '.' + frac : '');
 }
 
 export const Money = {
   /** 1250000 → "1,250,000 د.ع"; a negative amount keeps its (marked) minus sign. */
   format(amount: number): string {
-    return formatNumber(Math.trunc(amount), 0) + CURRENCY;
+    const whole = Math.trunc(amount);
+    return formatNumber(whole === 0 ? 0 : whole, 0) + CURRENCY;
   },
   /** A signed figure: a loss in parentheses, without a minus sign. */
   signed(amount: number): string {
-    return amount < 0 ? `(${Money.format(-amount)})` : Money.format(amount);
+    const whole = Math.trunc(amount);
+    return whole < 0 ? `(${Money.format(-whole)})` : Money.format(whole);
   },
 };
 
@@ -79,5 +96,5 @@ export function formatHours(hours: number): string {
 
 /** "#,##0%": 0.256 → "26‎%‎". */
 export function formatPercent(ratio: number): string {
-  return formatNumber(ratio * 100, 0) + `${LRM}%${LRM}`;
+  return formatNumber(ratio, 0, 2) + `${LRM}%${LRM}`;
 }
