@@ -1,4 +1,66 @@
-import { asObject, boolOrFalse, listOf, mInt, optString, reqString, stringOrEmpty, type JsonObject } from './json';
+import { asObject, boolOrFalse, boolOrTrue, listOf, mInt, optString, reqString, stringOrEmpty, type JsonObject } from './json';
+
+/** One generator of the owner, as the management screens use it. */
+export class GeneratorItem {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly address: string | undefined,
+    readonly capacityAmps: number,
+  ) {}
+
+  static fromJson(json: unknown): GeneratorItem {
+    return GeneratorItem.read(asObject(json));
+  }
+
+  static listFromJson(json: unknown): GeneratorItem[] {
+    return listOf(json, GeneratorItem.read, 'generators');
+  }
+
+  private static read(o: JsonObject): GeneratorItem {
+    optString(o, 'status'); // validated, not kept
+    return new GeneratorItem(reqString(o, 'id'), reqString(o, 'name'), optString(o, 'address'), mInt(o, 'capacityAmps'));
+  }
+}
+
+/** One user account of the organisation. */
+export class UserItem {
+  constructor(
+    readonly id: string,
+    readonly fullName: string,
+    readonly phone: string,
+    readonly role: string,
+    readonly isActive: boolean,
+  ) {}
+
+  static fromJson(json: unknown): UserItem {
+    return UserItem.read(asObject(json));
+  }
+
+  static listFromJson(json: unknown): UserItem[] {
+    return listOf(json, UserItem.read, 'users');
+  }
+
+  private static read(o: JsonObject): UserItem {
+    return new UserItem(
+      reqString(o, 'id'),
+      reqString(o, 'fullName'),
+      stringOrEmpty(o, 'phone'),
+      stringOrEmpty(o, 'role'),
+      boolOrTrue(o, 'isActive'),
+    );
+  }
+}
+
+/** The six permissions of one account on one generator; a saved set replaces the account's set there. */
+export interface AccessPermissions {
+  canCollect: boolean;
+  canViewFinancials: boolean;
+  canManageSubscribers: boolean;
+  canReversePayments: boolean;
+  canManageExpenses: boolean;
+  canManageUsers: boolean;
+}
 
 // ── generator operations ──
 

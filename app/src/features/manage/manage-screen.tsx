@@ -1,8 +1,64 @@
-import { Text } from 'react-native-paper';
+import { useLayoutEffect } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Card, Icon } from 'react-native-paper';
 
-import type { ScreenProps } from '../../app/navigation';
+import type { RootStackParamList, ScreenProps } from '../../app/navigation';
 
-// Placeholder until the screen lands.
-export function ManageScreen(_props: ScreenProps<'Manage'>) {
-  return <Text>ManageScreen</Text>;
+interface Entry {
+  icon: string;
+  title: string;
+  subtitle: string;
+  opens: 'GeneratorsManage' | 'CollectorsManage';
 }
+
+const ENTRIES: Entry[] = [
+  {
+    icon: 'lightning-bolt',
+    title: 'المولدات والمشتركون',
+    subtitle: 'إنشاء المولدات، فتح دورات الفوترة، وإضافة المشتركين وأمبيراتهم',
+    opens: 'GeneratorsManage',
+  },
+  {
+    icon: 'account-group',
+    title: 'الجباة والصلاحيات',
+    subtitle: 'إنشاء الجباة ومنحهم صلاحيات على المولدات',
+    opens: 'CollectorsManage',
+  },
+];
+
+/** The management hub: where the owner changes the organisation. */
+export function ManageScreen({ navigation }: ScreenProps<'Manage'>) {
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: 'الإدارة' });
+  }, [navigation]);
+
+  return (
+    <ScrollView contentContainerStyle={styles.list}>
+      {ENTRIES.map((e) => (
+        <Card
+          key={e.opens}
+          testID={`entry-${e.opens}`}
+          style={styles.card}
+          onPress={() => navigation.navigate(e.opens as keyof Pick<RootStackParamList, Entry['opens']>)}
+        >
+          <Card.Title
+            title={e.title}
+            titleStyle={styles.title}
+            subtitle={e.subtitle}
+            subtitleNumberOfLines={2}
+            left={() => <Icon source={e.icon} size={32} />}
+            right={() => <Icon source="chevron-left" size={24} />}
+            rightStyle={styles.end}
+          />
+        </Card>
+      ))}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: 12 },
+  card: { marginBottom: 12 },
+  title: { fontWeight: '600' },
+  end: { marginEnd: 12 },
+});
