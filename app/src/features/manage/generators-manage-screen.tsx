@@ -1,8 +1,154 @@
-import { Text } from 'react-native-paper';
+import { useAtomValue } from 'jotai';
+import { useLayoutEffect } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { Card, FAB, Icon, IconButton, TextInput } from 'react-native-paper';
 
 import type { ScreenProps } from '../../app/navigation';
+import { apiClientProvider } from '../../app/providers';
+import { parseWhole } from '../../core/parse';
+import { serverMessage } from '../../data/api-client';
+import type { GeneratorItem } from '../../data/manage-dtos';
+import { useAsync } from '../../ui/async';
+import { useDialog } from '../../ui/dialog';
+import { ListStates } from '../../ui/list-states';
+import { useNotice } from '../../ui/notice';
+import { Retry } from '../../ui/retry';
 
-// Placeholder until the screen lands.
-export function GeneratorsManageScreen(_props: ScreenProps<'GeneratorsManage'>) {
-  return <Text>GeneratorsManageScreen</Text>;
+interface FormValues {
+  name: string;
+  address: string;
+  capacity: string;
 }
+
+/** "الطاقة: 40 أمبير • العنوان"; an absent or empty address adds nothing. */
+function generatorSubtitle(g: GeneratorItem): string {
+  const capacity = `الطاقة: ${String(g.capacityAmps)} أمبير`;
+  return g.address ? `${capacity} • ${g.address}` : capacity;
+}
+
+/** The owner's generators, with the dialog that creates or edits one. */
+export function GeneratorsManageScreen({ navigation }: ScreenProps<'GeneratorsManage'>) {
+  const client = useAtomValue(apiClientProvider);
+  const { state, reload } = useAsync(() => client.listGeneratorsManage());
+  const notice = useNotice();
+  const dialog = useDialog();
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: 'المولدات' });
+  }, [navigation]);
+
+  const showForm = async ({ existing }: { existing?: GeneratorItem } = {}) => {
+    const { button, values } = await dialog.ask<FormValues, 'cancel' | 'save'>({
+      title: existing ? 'تعديل مولدة' : 'مولدة جديدة',
+      initial: {
+        name: existing?.name ?? '',
+        address: existing?.address ?? '',
+        capacity: existing ? String(existing.capacityAmps) : '',
+      },
+      body: (v, set) => (
+        <View>
+          <TextInput
+            label="الاسم"
+            accessibilityLabel="الاسم"
+            value={v.name}
+            onChangeText={(t: string) => set({ ...v, name: t })}
+            style={styles.field}
+          />
+          <TextInput
+            label="العنوان (اختياري)"
+            accessibilityLabel="العنوان (اختياري)"
+            value={v.address}
+            onChangeText={(t: string) => set({ ...v, address: t })}
+            style={styles.field}
+          />
+          <TextInput
+            label="الطاقة (أمبير)"
+            accessibilityLabel="الطاقة (أمبير)"
+            keyboardType="numeric"
+            value={v.capacity}
+            onChangeText={(t: string) => set({ ...v, capacity: t })}
+            style={styles.field}
+          />
+        </View>
+      ),
+      buttons: [
+        { key: 'cancel', label: 'إلغاء' },
+        { key: 'save', label: 'حفظ', primary: true },
+      ],
+    });
+    if (button !== 'save') return;
+
+    const name = values.name.trim();
+    const address = values.address.trim() || null;
+    const capacity = parseWhole(values.capacity) ?? -1;
+    if (name === '' || capacity < 0) {
+      notice.show('أدخل اسماً وطاقة صحيحة.');
+      return;
+    }
+    try {
+      if (existing) await client.updateGenerator(existing.id, name, address, capacity);
+      else await client.createGenerator(name, address, capacity);
+    } catch (error) {
+      notice.show(serverMessage(error));
+      return;
+    }
+    void reload();
+  };
+
+  return (
+    <View style={styles.screen}>
+      <ListStates
+        state={state}
+        failed={(error) => <Retry message={serverMessage(error)} onRetry={() => void reload()} />}
+        emptyText="لا مولدات بعد. أضف واحدة بالزر أدناه."
+        loaded={(items) => (
+          <FlatList
+            data={items}
+            keyExtractor={(g) => g.id}
+            contentContainerStyle={styles.list}
+            initialNumToRender={12}
+            windowSize={7}
+            // The gesture ends at once; the body's spinner shows the progress.
+            refreshControl={<RefreshControl refreshing={false} onRefresh={() => void reload()} />}
+            renderItem={({ item }) => (
+              <Card
+                testID={`generator-${item.id}`}
+                style={styles.card}
+                onPress={() => navigation.navigate('GeneratorManage', { generatorId: item.id, generatorName: item.name })}
+              >
+                <Card.Title
+                  title={item.name}
+                  titleStyle={styles.title}
+                  subtitle={generatorSubtitle(item)}
+                  right={() => (
+                    <View style={styles.end}>
+                      <IconButton
+                        icon="pencil"
+                        accessibilityLabel="تعديل"
+                        onPress={() => void showForm({ existing: item })}
+                      />
+                      <Icon source="chevron-left" size={24} />
+                    </View>
+                  )}
+                />
+              </Card>
+            )}
+          />
+        )}
+      />
+      <FAB icon="plus" label="مولدة" style={styles.fab} onPress={() => void showForm()} />
+      {dialog.view}
+      {notice.view}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  list: { padding: 12, paddingBottom: 96 },
+  card: { marginBottom: 10 },
+  title: { fontWeight: '600' },
+  end: { flexDirection: 'row', alignItems: 'center', marginEnd: 8 },
+  field: { marginBottom: 8 },
+  fab: { position: 'absolute', end: 16, bottom: 16 },
+});
