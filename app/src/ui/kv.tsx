@@ -2,6 +2,14 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
+/**
+ * A whole number as plain digits, no grouping. A left-to-right mark before
+ * the minus keeps it at the number's start inside right-to-left text.
+ */
+export function plainInt(n: number): string {
+  return n < 0 ? `\u200E${n}` : String(n);
+}
+
 export interface KvProps {
   label: string;
   /** Already formatted. */

@@ -45,7 +45,8 @@ function show(opts: Parameters<typeof renderScreen>[3] = {}) {
   return renderScreen('Dashboard', DashboardScreen, undefined, { baseUrl: server.url, ...opts });
 }
 
-const colorOf = (el: unknown) => StyleSheet.flatten((el as { props: { style: unknown } }).props.style)?.color;
+const colorOf = (el: { props: { style?: unknown } }) =>
+  (StyleSheet.flatten(el.props.style as object) as { color?: string } | undefined)?.color;
 const labelsIn = (id: string) =>
   within(screen.getByTestId(id))
     .getAllByText(/.+/)

@@ -8,7 +8,7 @@ import { authControllerProvider, loggedInProvider, sessionProvider, themeModePro
 import { Money } from '../../core/formatting';
 import type { Dashboard, DashboardRow } from '../../data/dtos';
 import { tr, useL10n, type L10n } from '../../l10n/app-localizations';
-import { KvRow, Metric } from '../../ui/kv';
+import { KvRow, Metric, plainInt } from '../../ui/kv';
 import { Centered, Loading } from '../../ui/list-states';
 import { dashboardProvider } from './dashboard-provider';
 
@@ -95,10 +95,10 @@ function GeneratorCard({ row: r, l10n, onPress }: { row: DashboardRow; l10n: L10
           <Metric label={tr(l10n, 'المصاريف', 'Expenses')} value={Money.format(r.expensesAllTime)} negative={false} />
           <Metric label={tr(l10n, 'إجمالي الديون', 'Total debt')} value={Money.format(r.totalDebt)} negative={false} />
           <Metric label={tr(l10n, 'إجمالي الدائن', 'Total credit')} value={Money.format(r.totalCredit)} negative={false} />
-          <Metric label={tr(l10n, 'المشتركون', 'Subscribers')} value={String(r.activeSubscribers)} negative={false} />
+          <Metric label={tr(l10n, 'المشتركون', 'Subscribers')} value={plainInt(r.activeSubscribers)} negative={false} />
           <Metric
             label={tr(l10n, 'الحمل', 'Load')}
-            value={`${r.soldAmps}/${r.capacityAmps} ${tr(l10n, 'أمبير', 'A')}`}
+            value={`${plainInt(r.soldAmps)}/${plainInt(r.capacityAmps)} ${tr(l10n, 'أمبير', 'A')}`}
             negative={false}
           />
         </KvRow>
