@@ -1,20 +1,197 @@
+import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { DarkTheme as NavDark, DefaultTheme as NavLight, type Theme as NavigationTheme } from '@react-navigation/native';
-import { adaptNavigationTheme, MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { adaptNavigationTheme, configureFonts, MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
-export interface AppTheme {
-  paper: MD3Theme;
-  navigation: NavigationTheme;
+export const SEED = '#D4AF37';
+const GOLD = '#F2CA50';
+
+/** The Cairo faces the app loads, by weight; each weight is its own family on the phone. */
+export const CAIRO = {
+  '400': 'Cairo_400Regular',
+  '500': 'Cairo_500Medium',
+  '600': 'Cairo_600SemiBold',
+  '700': 'Cairo_700Bold',
+} as const;
+
+type Weight = keyof typeof CAIRO;
+
+function cairo(weight: string | undefined): { fontFamily: string; fontWeight: Weight } {
+  const w = (weight && weight in CAIRO ? weight : Number(weight) >= 700 ? '700' : '400') as Weight;
+  return { fontFamily: CAIRO[w], fontWeight: w };
 }
 
-function build(dark: boolean): AppTheme {
-  const paper = dark ? MD3DarkTheme : MD3LightTheme;
+/** Component settings that Paper's theme has no slot for; screens read them from `useAppTheme()`. */
+export interface LumoxExtras {
+  pageBackground: string;
+  card: { backgroundColor: string | undefined; borderRadius: number; borderWidth: number; borderColor: string; elevation: 0 };
+  field: {
+    backgroundColor: string | undefined;
+    outline: string;
+    focusedOutline: string;
+    focusedWidth: number;
+    radius: number;
+  };
+  chipRadius: number;
+  divider: { color: string; height: number };
+  tabs: { indicator: string; active: string; inactive: string };
+  fab: { backgroundColor: string; color: string };
+}
+
+export type LumoxPaperTheme = MD3Theme & { lumox: LumoxExtras };
+
+export interface AppTheme {
+  paper: LumoxPaperTheme;
+  navigation: NavigationTheme;
+  /** The title bar, for every pushed screen. */
+  header: NativeStackNavigationOptions;
+}
+
+/** #RRGGBB at the given opacity, as #RRGGBBAA. */
+export function withOpacity(hex: string, opacity: number): string {
+  return hex + Math.round(opacity * 255).toString(16).padStart(2, '0').toUpperCase();
+}
+
+const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+
+function generatedColors(dark: boolean): MD3Theme['colors'] {
+  const s = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED)), dark, 0);
+  const base = dark ? MD3DarkTheme.colors : MD3LightTheme.colors;
+  const onSurface = hex(s.onSurface);
+  return {
+    ...base,
+    primary: hex(s.primary),
+    onPrimary: hex(s.onPrimary),
+    primaryContainer: hex(s.primaryContainer),
+    onPrimaryContainer: hex(s.onPrimaryContainer),
+    secondary: hex(s.secondary),
+    onSecondary: hex(s.onSecondary),
+    secondaryContainer: hex(s.secondaryContainer),
+    onSecondaryContainer: hex(s.onSecondaryContainer),
+    tertiary: hex(s.tertiary),
+    onTertiary: hex(s.onTertiary),
+    tertiaryContainer: hex(s.tertiaryContainer),
+    onTertiaryContainer: hex(s.onTertiaryContainer),
+    error: hex(s.error),
+    onError: hex(s.onError),
+    errorContainer: hex(s.errorContainer),
+    onErrorContainer: hex(s.onErrorContainer),
+    background: hex(s.background),
+    onBackground: hex(s.onBackground),
+    surface: hex(s.surface),
+    onSurface,
+    surfaceVariant: hex(s.surfaceVariant),
+    onSurfaceVariant: hex(s.onSurfaceVariant),
+    outline: hex(s.outline),
+    outlineVariant: hex(s.outlineVariant),
+    inverseSurface: hex(s.inverseSurface),
+    inverseOnSurface: hex(s.inverseOnSurface),
+    inversePrimary: hex(s.inversePrimary),
+    shadow: hex(s.shadow),
+    scrim: hex(s.scrim),
+    surfaceDisabled: withOpacity(onSurface, 0.12),
+    onSurfaceDisabled: withOpacity(onSurface, 0.38),
+    elevation: {
+      level0: 'transparent',
+      level1: hex(s.surfaceContainerLow),
+      level2: hex(s.surfaceContainer),
+      level3: hex(s.surfaceContainerHigh),
+      level4: hex(s.surfaceContainerHigh),
+      level5: hex(s.surfaceContainerHighest),
+    },
+  };
+}
+
+const DARK_OVERRIDES: Partial<MD3Theme['colors']> = {
+  primary: GOLD,
+  onPrimary: '#3C2F00',
+  primaryContainer: '#D4AF37',
+  onPrimaryContainer: '#554300',
+  secondary: '#E07A5F',
+  tertiary: '#58E7AA',
+  onTertiary: '#003824',
+  surface: '#0F131D',
+  onSurface: '#DFE2F1',
+  outline: '#99907C',
+};
+
+const LIGHT_OVERRIDES: Partial<MD3Theme['colors']> = { primary: '#6B5300' };
+
+export interface ThemeOptions {
+  /** False while the Cairo files load: the platform's font stands in. */
+  cairo?: boolean;
+}
+
+function build(dark: boolean, { cairo: withCairo = true }: ThemeOptions = {}): AppTheme {
+  const base = dark ? MD3DarkTheme : MD3LightTheme;
+  const colors = { ...generatedColors(dark), ...(dark ? DARK_OVERRIDES : LIGHT_OVERRIDES) };
+  const pageBackground = dark ? '#0F131D' : colors.surface;
+  colors.background = pageBackground;
+
+  const fonts = withCairo
+    ? configureFonts({
+        config: Object.fromEntries(
+          Object.entries(base.fonts).map(([variant, style]) => [variant, { ...style, ...cairo((style as { fontWeight?: string }).fontWeight) }]),
+        ),
+      })
+    : base.fonts;
+
+  const lumox: LumoxExtras = {
+    pageBackground,
+    card: {
+      backgroundColor: dark ? '#161F30' : undefined,
+      borderRadius: 14,
+      borderWidth: 1,
+      borderColor: withOpacity(colors.outlineVariant, 0.5),
+      elevation: 0,
+    },
+    field: {
+      backgroundColor: dark ? '#0A0E18' : undefined,
+      outline: withOpacity(colors.outlineVariant, 0.6),
+      focusedOutline: GOLD,
+      focusedWidth: 1.5,
+      radius: 8,
+    },
+    chipRadius: 999,
+    divider: { color: withOpacity(colors.outlineVariant, 0.4), height: 1 },
+    tabs: { indicator: GOLD, active: GOLD, inactive: colors.onSurfaceVariant },
+    fab: { backgroundColor: colors.primary, color: colors.onPrimary },
+  };
+
+  // Paper draws buttons with 5 × roundness: 2 gives the 10-unit corners of the buttons.
+  const paper: LumoxPaperTheme = { ...base, dark, roundness: 2, colors, fonts, lumox };
+
   const { LightTheme, DarkTheme } = adaptNavigationTheme({
     reactNavigationLight: NavLight,
     reactNavigationDark: NavDark,
-    materialLight: MD3LightTheme,
-    materialDark: MD3DarkTheme,
+    materialLight: paper,
+    materialDark: paper,
   });
-  return { paper, navigation: dark ? DarkTheme : LightTheme };
+  const adapted = dark ? DarkTheme : LightTheme;
+  const navFont = (w: Weight) => (withCairo ? { fontFamily: CAIRO[w], fontWeight: w } : NavLight.fonts.regular);
+  const navigation: NavigationTheme = {
+    ...adapted,
+    dark,
+    colors: { ...adapted.colors, background: pageBackground, card: pageBackground, text: colors.onSurface, primary: colors.primary },
+    fonts: withCairo
+      ? { regular: navFont('400'), medium: navFont('500'), bold: navFont('700'), heavy: navFont('700') }
+      : NavLight.fonts,
+  };
+
+  const header: NativeStackNavigationOptions = {
+    headerStyle: { backgroundColor: pageBackground },
+    headerTintColor: colors.onSurface,
+    headerShadowVisible: false,
+    headerTitleAlign: 'left',
+    headerTitleStyle: {
+      fontSize: 20,
+      fontWeight: '700',
+      color: colors.onSurface,
+      ...(withCairo ? { fontFamily: CAIRO['700'] } : {}),
+    },
+  };
+
+  return { paper, navigation, header };
 }
 
 export const LumoxTheme = {
@@ -24,4 +201,12 @@ export const LumoxTheme = {
   get dark(): AppTheme {
     return build(true);
   },
+  /** The same two looks, with the platform's font while Cairo is not yet loaded. */
+  of(mode: 'light' | 'dark', options?: ThemeOptions): AppTheme {
+    return build(mode === 'dark', options);
+  },
 };
+
+export function useAppTheme(): LumoxPaperTheme {
+  return useTheme<LumoxPaperTheme>();
+}
