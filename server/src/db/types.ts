@@ -191,6 +191,11 @@ export interface GeneratorsTable {
   debtTotal: Generated<number>;
   creditTotal: Generated<number>;
   ampsPeriodId: string | null;
+  rev: Generated<number>;
+}
+
+export interface BillingPeriodsTable {
+  rev: Generated<number>;
 }
 
 export interface SubscribersTable {

@@ -5,7 +5,7 @@
 //
 // Lock order, to keep PostgreSQL free of deadlocks: subscriber rows (in id order when several)
 // before the generator row (which the subscriber triggers update), then the ledger's own tables.
-import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
+import { PostgresAdapter, sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
 import type { DB } from '../db/types.js';
 import { newId } from '../db/ids.js';
 
@@ -175,31 +175,30 @@ export async function refreshAmps(trx: Q, generatorId: string, subscriberId?: st
  * Reads that show amperes first make sure the stored figures describe the current reference
  * period: closing a period or adding a newer one can move it without any ledger write.
  */
+/** SQL for the id of a generator's reference period (`g` is the generators row in the query). */
+export function referencePeriodId(eb: ExpressionBuilder<DB & { g: DB['generators'] }, 'g'>) {
+  return eb.fn.coalesce(
+    eb
+      .selectFrom('billingPeriods as o')
+      .select('o.id')
+      .whereRef('o.generatorId', '=', 'g.id')
+      .where('o.status', '=', 'Open')
+      .limit(1),
+    eb
+      .selectFrom('billingPeriods as n')
+      .select('n.id')
+      .whereRef('n.generatorId', '=', 'g.id')
+      .orderBy('n.startDate', 'desc')
+      .orderBy('n.id', 'desc')
+      .limit(1),
+  );
+}
+
 export async function ensureAmpsCurrent(db: Kysely<DB>, generatorIds: string[]): Promise<boolean> {
   if (generatorIds.length === 0) return false;
   const rows = await db
     .selectFrom('generators as g')
-    .select((eb) => [
-      'g.id',
-      'g.ampsPeriodId',
-      eb.fn
-        .coalesce(
-          eb
-            .selectFrom('billingPeriods as o')
-            .select('o.id')
-            .whereRef('o.generatorId', '=', 'g.id')
-            .where('o.status', '=', 'Open')
-            .limit(1),
-          eb
-            .selectFrom('billingPeriods as n')
-            .select('n.id')
-            .whereRef('n.generatorId', '=', 'g.id')
-            .orderBy('n.startDate', 'desc')
-            .orderBy('n.id', 'desc')
-            .limit(1),
-        )
-        .as('refId'),
-    ])
+    .select((eb) => ['g.id', 'g.ampsPeriodId', referencePeriodId(eb).as('refId')])
     .where('g.id', 'in', generatorIds)
     .execute();
   const stale = rows.filter((r) => (r.ampsPeriodId ?? null) !== (r.refId ?? null)).map((r) => r.id);

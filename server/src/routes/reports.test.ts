@@ -207,3 +207,44 @@ describe.each(dialects)('reports on %s', (dialect) => {
     expect(await must(await other.owner.get('/reports/dashboard'), 200)).toMatchObject({ totalDebt: 0, generators: [{ generatorId: g }] });
   });
 });
+
+// The owner's dashboard is served from a cache checked against the database on every read:
+// each kind of write that moves a figure must show on the very next read.
+describe.each(dialects)('dashboard after each write on %s', (dialect) => {
+  let s: TestServer;
+  afterAll(async () => s?.close());
+
+  it('shows every change at once', async () => {
+    s = await startServer({ dialect });
+    const w = await world(s);
+    const g = await w.generator('مولدة', 20);
+    const p1 = await w.period(g, 'الأولى', '2026-01-01', '2026-01-31', 100);
+    const a = await w.subscriber(g, 'أ');
+    const row = async () => (must(await w.owner.get('/reports/dashboard'), 200) as any).generators[0];
+    await row();
+
+    const steps: Array<[string, () => Promise<unknown>, Record<string, unknown>]> = [
+      ['amperes', () => w.amps(a, 6, 1, p1), { soldAmps: 6, freeAmps: 1 }],
+      ['opening', () => w.open(p1), { totalDebt: 600 }],
+      ['payment', () => w.pay('owner', a, 800), { totalDebt: 0, totalCredit: 200, collectedAllTime: 800 }],
+      ['expense', () => w.expense(g, w.org.categoryIds.fuel, 50, '2026-01-05'), { expensesAllTime: 50, netAllTime: 750 }],
+      ['charge', () => w.charge(a, 500), { totalDebt: 300, totalCredit: 0 }],
+      ['subscriber status', () => w.status(a, 'أ', 'Suspended'), { activeSubscribers: 0, soldAmps: 0, freeAmps: 0 }],
+      ['back to active', () => w.status(a, 'أ', 'Active'), { activeSubscribers: 1, soldAmps: 6 }],
+      ['new subscriber', () => w.subscriber(g, 'ب'), { activeSubscribers: 2 }],
+      ['capacity', () => w.owner.put(`/generators/${g}`, { name: 'مولدة كبيرة', address: null, capacityAmps: 5 }), { generatorName: 'مولدة كبيرة', overCapacity: true }],
+    ];
+    for (const [name, write, expected] of steps) {
+      await write();
+      expect(await row(), name).toMatchObject(expected);
+    }
+    // Amperes set ahead for a later period count once it is the newest and nothing is open.
+    const p2 = await w.period(g, 'الثانية', '2026-02-01', '2026-02-28', 100);
+    await w.amps(a, 9, 0, p2);
+    expect(await row(), 'while the first is open').toMatchObject({ soldAmps: 6 });
+    await w.close(p1);
+    expect(await row(), 'after closing').toMatchObject({ soldAmps: 9 });
+    const load = must(await w.owner.get(`/reports/generators/${g}/load`), 200);
+    expect(load).toMatchObject({ soldAmps: 9, freeAmps: 0 });
+  });
+});

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { requireGenerator, visibleGeneratorIds } from '../auth/guard.js';
+import { isOwner, requireGenerator, type Auth } from '../auth/guard.js';
 import { notFound } from '../http/errors.js';
 import { idParams } from '../http/schema.js';
-import { ensureAmpsCurrent } from '../domain/ledger.js';
+import { ensureAmpsCurrent, referencePeriodId } from '../domain/ledger.js';
 
 type IdReq = { Params: { id: string } };
 const byId = { schema: { params: idParams } };
@@ -36,29 +36,75 @@ export async function reportsRoutes(app: FastifyInstance): Promise<void> {
   // A cheap route beside the reports, for load balancers and the benchmark.
   app.get('/health', async () => ({ ok: true }));
 
-  app.get('/reports/dashboard', async (request) => {
-    const ids = await visibleGeneratorIds(db, request.auth, 'canViewFinancials');
-    const read = () =>
-      db
-        .selectFrom('generators')
-        .select([
-          'id',
-          'name',
-          'activeSubscribers',
-          'debtTotal',
-          'creditTotal',
-          'collectedTotal',
-          'expensesTotal',
-          'capacityAmps',
-          'soldAmps',
-          'freeAmps',
+  // The owner's dashboard, kept per organisation with the fingerprint it was read at. Every
+  // figure it shows lives on a generator row, and whether those figures are current depends on
+  // the periods; both tables move a per-row revision on each update, so the counts and revision
+  // sums change with any write that matters. Read the fingerprint first, then the figures: an
+  // entry is never newer-looking than what it holds.
+  const cache = new Map<string, { fp: string; body: string }>();
+  const CACHE_MAX = 500;
+  const fingerprint = async (orgId: string) => {
+    const r = await sql<{ gc: number; gr: number | null; pc: number; pr: number | null }>`
+      SELECT (SELECT COUNT(*) FROM generators WHERE org_id = ${orgId}) AS gc,
+             (SELECT SUM(rev) FROM generators WHERE org_id = ${orgId}) AS gr,
+             (SELECT COUNT(*) FROM billing_periods WHERE org_id = ${orgId}) AS pc,
+             (SELECT SUM(rev) FROM billing_periods WHERE org_id = ${orgId}) AS pr`.execute(db);
+    const row = r.rows[0]!;
+    return `${row.gc}:${row.gr ?? 0}/${row.pc}:${row.pr ?? 0}`;
+  };
+
+  app.get('/reports/dashboard', async (request, reply) => {
+    const { auth } = request;
+    if (!isOwner(auth)) return dashboard(auth);
+    const fp = await fingerprint(auth.orgId);
+    const hit = cache.get(auth.orgId);
+    if (hit?.fp === fp) return reply.type('application/json; charset=utf-8').send(hit.body);
+    const body = JSON.stringify(await dashboard(auth));
+    cache.delete(auth.orgId);
+    if (cache.size >= CACHE_MAX) cache.delete(cache.keys().next().value!);
+    cache.set(auth.orgId, { fp, body });
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
+
+  async function dashboard(auth: Auth) {
+    // One query: the generators the caller may read figures of, with their stored figures and
+    // the period those figures should describe (to catch a close or a new period since).
+    const read = () => {
+      let q = db
+        .selectFrom('generators as g')
+        .select((eb) => [
+          'g.id',
+          'g.name',
+          'g.activeSubscribers',
+          'g.debtTotal',
+          'g.creditTotal',
+          'g.collectedTotal',
+          'g.expensesTotal',
+          'g.capacityAmps',
+          'g.soldAmps',
+          'g.freeAmps',
+          'g.ampsPeriodId',
+          referencePeriodId(eb).as('refId'),
         ])
-        .where('orgId', '=', request.auth.orgId)
-        .where('id', 'in', ids)
-        .orderBy('id')
-        .execute();
-    if (ids.length > 0) await ensureAmpsCurrent(db, ids);
-    const rows = ids.length === 0 ? [] : await read();
+        .where('g.orgId', '=', auth.orgId);
+      if (!isOwner(auth)) {
+        q = q.where('g.id', 'in', (eb) =>
+          eb
+            .selectFrom('access')
+            .select('access.generatorId')
+            .where('access.userId', '=', auth.userId)
+            .where('access.orgId', '=', auth.orgId)
+            .where('access.canViewFinancials', '=', 1),
+        );
+      }
+      return q.orderBy('g.id').execute();
+    };
+    let rows = await read();
+    const stale = rows.filter((r) => (r.ampsPeriodId ?? null) !== (r.refId ?? null)).map((r) => r.id);
+    if (stale.length > 0) {
+      await ensureAmpsCurrent(db, stale);
+      rows = await read();
+    }
     const generators = rows.map((g) => {
       const load = loadJson(g);
       const collected = Number(g.collectedTotal);
@@ -90,7 +136,7 @@ export async function reportsRoutes(app: FastifyInstance): Promise<void> {
       netAllTime: collectedAllTime - expensesAllTime,
       generators,
     };
-  });
+  }
 
   app.get<IdReq>('/reports/generators/:id/profitability', byId, async (request) => {
     const gen = await requireGenerator(db, request.auth, request.params.id, 'canViewFinancials');

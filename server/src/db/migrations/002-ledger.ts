@@ -145,6 +145,25 @@ END $$`,
       .execute(db);
   }
 
+  // A revision on each generator and period row, moved by every update, so that a reader can
+  // tell cheaply whether anything the dashboard shows has changed since it last looked.
+  for (const t of ['generators', 'billing_periods']) {
+    await db.schema.alterTable(t).addColumn('rev', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.createIndex(`${t}_rev_idx`).on(t).columns(['org_id', 'rev']).execute();
+  }
+  if (pg) {
+    await sql.raw(`CREATE FUNCTION bump_rev() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN NEW.rev := OLD.rev + 1; RETURN NEW; END $$`).execute(db);
+    for (const t of ['generators', 'billing_periods']) {
+      await sql.raw(`CREATE TRIGGER ${t}_rev BEFORE UPDATE ON ${t} FOR EACH ROW EXECUTE FUNCTION bump_rev()`).execute(db);
+    }
+  } else {
+    for (const t of ['generators', 'billing_periods']) {
+      await sql
+        .raw(`CREATE TRIGGER ${t}_rev AFTER UPDATE ON ${t} WHEN NEW.rev = OLD.rev BEGIN UPDATE ${t} SET rev = OLD.rev + 1 WHERE id = NEW.id; END`)
+        .execute(db);
+    }
+  }
+
   // Rows written before this migration (none on a fresh database).
   await sql
     .raw(
@@ -158,11 +177,13 @@ END $$`,
 export async function down(db: Kysely<any>): Promise<void> {
   const pg = db.getExecutor().adapter instanceof PostgresAdapter;
   if (pg) {
+    for (const t of ['generators', 'billing_periods']) await sql.raw(`DROP TRIGGER IF EXISTS ${t}_rev ON ${t}`).execute(db);
+    await sql.raw('DROP FUNCTION IF EXISTS bump_rev()').execute(db);
     await sql.raw('DROP TRIGGER IF EXISTS subscribers_totals_upd ON subscribers').execute(db);
     await sql.raw('DROP TRIGGER IF EXISTS subscribers_totals_ins_del ON subscribers').execute(db);
     await sql.raw('DROP FUNCTION IF EXISTS subscribers_totals()').execute(db);
   } else {
-    for (const t of ['subscribers_totals_ins', 'subscribers_totals_del', 'subscribers_totals_upd']) {
+    for (const t of ['subscribers_totals_ins', 'subscribers_totals_del', 'subscribers_totals_upd', 'generators_rev', 'billing_periods_rev']) {
       await sql.raw(`DROP TRIGGER IF EXISTS ${t}`).execute(db);
     }
   }
