@@ -41,6 +41,9 @@ interface Open {
 export function useDialog() {
   const isMounted = useMounted();
   const [open, setOpen] = useState<Open | null>(null);
+  // A fresh dialog per opening: reopening while the last one still fades out
+  // would otherwise be hidden when that fade ends.
+  const [opening, setOpening] = useState(0);
 
   const ask = useCallback(
     <V, B extends string>(spec: DialogSpec<V, B>): Promise<DialogAnswer<V, B>> =>
@@ -49,6 +52,7 @@ export function useDialog() {
           resolve({ button: null, values: spec.initial });
           return;
         }
+        setOpening((n) => n + 1);
         setOpen({
           spec: spec as DialogSpec<unknown, string>,
           values: spec.initial,
@@ -72,7 +76,7 @@ export function useDialog() {
   const body = open ? open.spec.body(open.values, setValues) : null;
   const view = (
     <Portal>
-      <Dialog visible={open !== null} onDismiss={() => close(null)}>
+      <Dialog key={opening} visible={open !== null} onDismiss={() => close(null)}>
         {open ? (
           <>
             <Dialog.Title>{open.spec.title}</Dialog.Title>
