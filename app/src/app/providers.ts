@@ -1,6 +1,6 @@
 import { atom, createStore } from 'jotai';
 
-import type { ApiClient } from '../data/api-client';
+import { defaultBaseUrl, type ApiClient } from '../data/api-client';
 import type { Session } from '../data/session';
 import { AuthController } from '../features/auth/auth-controller';
 
@@ -23,6 +23,8 @@ export const sessionProvider = givenAtStartUp<Session>('sessionProvider');
 export const apiClientProvider = givenAtStartUp<ApiClient>('apiClientProvider');
 export const loggedInProvider = atom(false);
 export const themeModeProvider = atom<ThemeMode>('dark');
+/** The server address every sign-in writes and uses (the build's setting; tests point it at their server). */
+export const defaultBaseUrlProvider = atom(defaultBaseUrl);
 export const authControllerProvider = atom((get) => new AuthController(get(sessionProvider), get(apiClientProvider)));
 
 export interface StartUpValues {
