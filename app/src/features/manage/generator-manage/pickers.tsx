@@ -58,7 +58,7 @@ export function Dropdown({ label, choices, selected, onSelect }: {
           <Button
             mode="outlined"
             icon="menu-down"
-            accessibilityLabel={label}
+            accessibilityLabel={`${label}: ${current?.label ?? ''}`}
             onPress={() => setOpen(true)}
           >
             {current?.label ?? ''}
