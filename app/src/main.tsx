@@ -7,8 +7,12 @@ import { createAppStore, type ThemeMode } from './app/providers';
 import { ApiClient, defaultBaseUrl } from './data/api-client';
 import { Session } from './data/session';
 
-/** Right to left everywhere; react-native-web always reports left to right. */
-function forceRtl(): void {
+/**
+ * Right to left everywhere. react-native-web always reports left to right, and
+ * Paper then writes `direction: ltr` on every text, so the web build is told
+ * otherwise once, before anything renders.
+ */
+export function forceRtl(): void {
   if (Platform.OS === 'web') {
     if (typeof document !== 'undefined') {
       document.documentElement.dir = 'rtl';
@@ -18,11 +22,13 @@ function forceRtl(): void {
     I18nManager.getConstants = () => ({ ...constants, isRTL: true, doLeftAndRightSwapInRTL: true });
     Object.defineProperty(I18nManager, 'isRTL', { get: () => true, configurable: true });
   } else {
+    // Takes effect from the next start; app.json asks for it from the first.
     I18nManager.allowRTL(true);
     I18nManager.forceRTL(true);
   }
 }
 
+/** Restores the session, makes the one client, and fills the providers, one read after another. */
 export async function startUp(session: Session = new Session()) {
   const baseUrl = (await session.baseUrl) ?? defaultBaseUrl;
   const client = new ApiClient(baseUrl);
@@ -33,7 +39,10 @@ export async function startUp(session: Session = new Session()) {
   client.onTokensRefreshed = async () => {
     const a = client.accessToken;
     const r = client.refreshToken;
-    if (a !== null && r !== null) await session.saveTokens(a, r);
+    if (a === null || r === null) return;
+    await session.saveTokens(a, r);
+    // Signed out while the pair was being written: do not leave it on the device.
+    if (client.accessToken === null && client.refreshToken === null) await session.clear();
   };
   const store = createAppStore({ session, client, loggedIn: access !== undefined && refresh !== undefined, themeMode });
   return { session, client, store };
@@ -41,6 +50,7 @@ export async function startUp(session: Session = new Session()) {
 
 export async function main(): Promise<void> {
   forceRtl();
+  // The date formatter (date-fns) carries its patterns in code: no locale data to load.
   const { store } = await startUp();
   function Root() {
     return (

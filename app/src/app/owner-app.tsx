@@ -1,5 +1,10 @@
+import { Cairo_400Regular } from '@expo-google-fonts/cairo/400Regular';
+import { Cairo_500Medium } from '@expo-google-fonts/cairo/500Medium';
+import { Cairo_600SemiBold } from '@expo-google-fonts/cairo/600SemiBold';
+import { Cairo_700Bold } from '@expo-google-fonts/cairo/700Bold';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useFonts } from 'expo-font';
 import { useAtomValue } from 'jotai';
 import { useMemo } from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -25,11 +30,19 @@ export interface OwnerAppProps {
   locale?: string;
 }
 
+// Only these four weights go into the bundle.
+const CAIRO_FILES = { Cairo_400Regular, Cairo_500Medium, Cairo_600SemiBold, Cairo_700Bold };
+
+/**
+ * Paper has no theme transition, so a change of theme shows at once; the
+ * platform's font stands in until Cairo has loaded (or if it fails to).
+ */
 export function OwnerApp({ locale = 'ar' }: OwnerAppProps) {
   const loggedIn = useAtomValue(loggedInProvider);
   const mode = useAtomValue(themeModeProvider);
+  const [cairo] = useFonts(CAIRO_FILES);
   const l10n = useMemo(() => lookupL10n(locale), [locale]);
-  const theme = mode === 'light' ? LumoxTheme.light : LumoxTheme.dark;
+  const theme = useMemo(() => LumoxTheme.of(mode, { cairo }), [mode, cairo]);
   const title = tr(l10n, 'لوحة صاحب المولدة', 'Owner Dashboard');
 
   return (
@@ -38,7 +51,7 @@ export function OwnerApp({ locale = 'ar' }: OwnerAppProps) {
         <PaperProvider theme={theme.paper}>
           <NavigationContainer theme={theme.navigation} documentTitle={{ formatter: () => title }}>
             {loggedIn ? (
-              <Stack.Navigator key="in" screenOptions={{ headerTitleAlign: 'left' }}>
+              <Stack.Navigator key="in" screenOptions={theme.header}>
                 <Stack.Screen name="Dashboard" component={DashboardScreen} />
                 <Stack.Screen name="GeneratorDetail" component={GeneratorDetailScreen} />
                 <Stack.Screen name="Manage" component={ManageScreen} />
@@ -48,7 +61,7 @@ export function OwnerApp({ locale = 'ar' }: OwnerAppProps) {
                 <Stack.Screen name="CollectorAccess" component={CollectorAccessScreen} />
               </Stack.Navigator>
             ) : (
-              <Stack.Navigator key="out">
+              <Stack.Navigator key="out" screenOptions={theme.header}>
                 <Stack.Screen name="Login" component={LoginScreen} options={{ title }} />
               </Stack.Navigator>
             )}

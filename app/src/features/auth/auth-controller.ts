@@ -7,9 +7,13 @@ export class AuthController {
     private readonly client: ApiClient,
   ) {}
 
-  /** Forgets the tokens on the device and in the client; address, theme and owner name stay. */
+  /**
+   * Forgets the tokens in the client, then on the device; address, theme and
+   * owner name stay. The client forgets first so that no request that leaves
+   * meanwhile carries the old token, and a refresh still under way is dropped.
+   */
   async logout(): Promise<void> {
-    await this.session.clear();
     this.client.setTokens(null, null);
+    await this.session.clear();
   }
 }
