@@ -1,8 +1,166 @@
-import { Text } from 'react-native-paper';
+import { useAtomValue } from 'jotai';
+import { useLayoutEffect } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { Card, FAB, Icon, TextInput } from 'react-native-paper';
 
 import type { ScreenProps } from '../../app/navigation';
+import { apiClientProvider } from '../../app/providers';
+import { serverMessage } from '../../data/api-client';
+import type { UserItem } from '../../data/manage-dtos';
+import { useAsync } from '../../ui/async';
+import { useDialog } from '../../ui/dialog';
+import { CenteredText, ListStates } from '../../ui/list-states';
+import { useNotice } from '../../ui/notice';
 
-// Placeholder until the screen lands.
-export function CollectorsManageScreen(_props: ScreenProps<'CollectorsManage'>) {
-  return <Text>CollectorsManageScreen</Text>;
+interface RoleLook {
+  label: string;
+  icon: string;
+  /** The card opens the access screen. */
+  opens: boolean;
 }
+
+function roleLook(role: string): RoleLook {
+  switch (role) {
+    case 'TenantOwner':
+      return { label: 'المالك', icon: 'star', opens: false };
+    case 'Collector':
+      return { label: 'جابٍ', icon: 'account', opens: true };
+    case 'GeneratorManager':
+      return { label: 'مدير مولدة', icon: 'account', opens: true };
+    default:
+      return { label: role, icon: 'account', opens: true };
+  }
+}
+
+interface FormValues {
+  name: string;
+  phone: string;
+  password: string;
+}
+
+const EMPTY: FormValues = { name: '', phone: '', password: '' };
+
+/** The organisation's accounts; the owner creates collector accounts here. */
+export function CollectorsManageScreen({ navigation }: ScreenProps<'CollectorsManage'>) {
+  const client = useAtomValue(apiClientProvider);
+  const { state, reload } = useAsync(() => client.listUsers());
+  const notice = useNotice();
+  const dialog = useDialog();
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: 'الجباة والصلاحيات' });
+  }, [navigation]);
+
+  const addCollector = async () => {
+    const { button, values } = await dialog.ask<FormValues, 'cancel' | 'save'>({
+      title: 'جابٍ جديد',
+      initial: EMPTY,
+      body: (v, set) => (
+        <View>
+          <TextInput
+            label="الاسم"
+            accessibilityLabel="الاسم"
+            value={v.name}
+            onChangeText={(t: string) => set({ ...v, name: t })}
+            style={styles.field}
+          />
+          <TextInput
+            label="الهاتف (للدخول)"
+            accessibilityLabel="الهاتف (للدخول)"
+            keyboardType="phone-pad"
+            value={v.phone}
+            onChangeText={(t: string) => set({ ...v, phone: t })}
+            style={styles.field}
+          />
+          <TextInput
+            label="كلمة المرور (6 خانات فأكثر)"
+            accessibilityLabel="كلمة المرور (6 خانات فأكثر)"
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            value={v.password}
+            onChangeText={(t: string) => set({ ...v, password: t })}
+            style={styles.field}
+          />
+        </View>
+      ),
+      buttons: [
+        { key: 'cancel', label: 'إلغاء' },
+        { key: 'save', label: 'حفظ', primary: true },
+      ],
+    });
+    if (button !== 'save') return;
+
+    const name = values.name.trim();
+    const phone = values.phone.trim();
+    const password = values.password.trim();
+    if (name === '' || phone === '' || password.length < 6) {
+      notice.show('أكمل الاسم والهاتف وكلمة مرور 6 خانات فأكثر.');
+      return;
+    }
+    try {
+      await client.createCollector(name, password, phone);
+    } catch (error) {
+      notice.show(serverMessage(error));
+      return;
+    }
+    notice.show('أُنشئ الجابي. اضغط عليه لمنحه صلاحيات على المولدات.');
+    void reload();
+  };
+
+  const card = (u: UserItem) => {
+    const look = roleLook(u.role);
+    const subtitle = `${u.phone} • ${look.label}${u.isActive ? '' : ' • معطّل'}`;
+    return (
+      <Card
+        testID={`user-${u.id}`}
+        style={styles.card}
+        onPress={look.opens ? () => navigation.navigate('CollectorAccess', { userId: u.id, collectorName: u.fullName }) : undefined}
+      >
+        <Card.Title
+          title={u.fullName}
+          titleStyle={styles.title}
+          subtitle={subtitle}
+          left={() => <Icon source={look.icon} size={28} testID={`icon-${look.icon}`} />}
+          right={look.opens ? () => <Icon source="chevron-left" size={24} testID="chevron" /> : undefined}
+          rightStyle={styles.end}
+        />
+      </Card>
+    );
+  };
+
+  return (
+    <View style={styles.screen}>
+      <ListStates
+        state={state}
+        failed={(error) => <CenteredText text={serverMessage(error)} />}
+        emptyText="لا مستخدمين بعد. أضف جابياً بالزر أدناه."
+        loaded={(items) => (
+          <FlatList
+            data={items}
+            keyExtractor={(u) => u.id}
+            contentContainerStyle={styles.list}
+            initialNumToRender={12}
+            windowSize={7}
+            // The gesture ends at once; the body's spinner shows the progress.
+            refreshControl={<RefreshControl refreshing={false} onRefresh={() => void reload()} />}
+            renderItem={({ item }) => card(item)}
+          />
+        )}
+      />
+      <FAB icon="account-plus" label="جابٍ" style={styles.fab} onPress={() => void addCollector()} />
+      {dialog.view}
+      {notice.view}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  list: { padding: 12, paddingBottom: 96 },
+  card: { marginBottom: 10 },
+  title: { fontWeight: '600' },
+  end: { marginEnd: 12 },
+  field: { marginBottom: 8 },
+  fab: { position: 'absolute', end: 16, bottom: 16 },
+});

@@ -1,0 +1,132 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { routes, startTestServer, type Reply, type TestServer } from '../../test/http-server';
+import { renderScreen } from '../../test/render';
+import { CollectorsManageScreen } from './collectors-manage-screen';
+
+const owner = { id: 'u0', fullName: 'أبو علي', phone: '0770', role: 'TenantOwner', isActive: true };
+const users = [
+  owner,
+  { id: 'u1', fullName: ' سعد  الجابي ', phone: '0771', role: 'Collector' },
+  { id: 'u2', fullName: 'مدير', phone: '0772', role: 'GeneratorManager', isActive: false },
+  { id: 'u3', fullName: 'غريب', role: 'Auditor' },
+  { id: 'u4', fullName: 'بلا دور', phone: '0774', role: null },
+];
+
+let server: TestServer;
+let list: Reply;
+let create: Reply;
+beforeEach(async () => {
+  list = { json: users };
+  create = { status: 201, json: { userId: 'u9' } };
+  server = await startTestServer(routes({ 'GET /users': () => list, 'POST /users': () => create }));
+});
+afterEach(() => server.close());
+
+const listCalls = () => server.requests.filter((r) => r.method === 'GET').length;
+const posts = () => server.requests.filter((r) => r.method === 'POST');
+
+function show() {
+  return renderScreen('CollectorsManage', CollectorsManageScreen, undefined, { baseUrl: server.url });
+}
+
+async function addCollector(fields: { name?: string; phone?: string; password?: string }) {
+  fireEvent.press(screen.getByText('جابٍ'));
+  await screen.findByText('جابٍ جديد');
+  fireEvent.changeText(screen.getByLabelText('الاسم'), fields.name ?? '');
+  fireEvent.changeText(screen.getByLabelText('الهاتف (للدخول)'), fields.phone ?? '');
+  fireEvent.changeText(screen.getByLabelText('كلمة المرور (6 خانات فأكثر)'), fields.password ?? '');
+  fireEvent.press(screen.getByText('حفظ'));
+  await waitFor(() => expect(screen.queryByText('جابٍ جديد')).toBeNull());
+}
+
+test.each([
+  ['u0', 'المالك', '0770 • المالك', 'icon-star', false],
+  ['u1', 'جابٍ', '0771 • جابٍ', 'icon-account', true],
+  ['u2', 'مدير مولدة', '0772 • مدير مولدة • معطّل', 'icon-account', true],
+  ['u3', 'Auditor', ' • Auditor', 'icon-account', true],
+  ['u4', '', '0774 • ', 'icon-account', true],
+])('account %s: role %j, subtitle %j, %s, opens the access screen: %p', async (id, _label, subtitle, icon, opens) => {
+  show();
+  const card = await screen.findByTestId(`user-${id}`);
+  expect(within(card).getByText(subtitle, { normalizer: (s) => s })).toBeTruthy();
+  // Icons are hidden from accessibility, so the queries must include hidden elements.
+  expect(within(card).getByTestId(icon, { includeHiddenElements: true })).toBeTruthy();
+  expect(within(card).queryByTestId('chevron', { includeHiddenElements: true }) !== null).toBe(opens);
+  fireEvent.press(card);
+  const name = users.find((u) => u.id === id)!.fullName;
+  const target = `route:CollectorAccess ${JSON.stringify({ userId: id, collectorName: name })}`;
+  if (opens) {
+    expect(await screen.findByText(target, { normalizer: (s) => s })).toBeTruthy();
+  } else {
+    await new Promise((r) => setTimeout(r, 100));
+    expect(screen.queryByText(/^route:/)).toBeNull();
+    expect(screen.getByTestId('user-u0')).toBeTruthy();
+  }
+});
+
+test.each([
+  ['an empty list', { json: [] }, 'لا مستخدمين بعد. أضف جابياً بالزر أدناه.'],
+  ['a failure', { status: 403, json: { code: 'FORBIDDEN', message: 'غير مسموح' } }, 'غير مسموح'],
+  ['a fetch under way', { hang: true }, undefined],
+])('%s: the body shows its state and the add button still works', async (_what, reply, text) => {
+  list = reply as Reply;
+  show();
+  if (text) await screen.findByText(text);
+  fireEvent.press(screen.getByText('جابٍ'));
+  expect(await screen.findByText('جابٍ جديد')).toBeTruthy();
+});
+
+describe('adding a collector', () => {
+  test('six characters inside spaces are accepted; everything goes out trimmed, role 3; notice and reload', async () => {
+    show();
+    await screen.findByTestId('user-u0');
+    await addCollector({ name: '  علي ', phone: ' 0779 ', password: '  abc123  ' });
+    await screen.findByText('أُنشئ الجابي. اضغط عليه لمنحه صلاحيات على المولدات.');
+    await waitFor(() => expect(listCalls()).toBe(2));
+    expect(posts().map((r) => r.body)).toEqual(['{"fullName":"علي","phone":"0779","password":"abc123","role":3}']);
+  });
+
+  test.each([
+    ['five characters inside spaces', { name: 'علي', phone: '0779', password: '  abc12  ' }],
+    ['a name of spaces', { name: '   ', phone: '0779', password: 'abcdefgh' }],
+    ['a phone of spaces', { name: 'علي', phone: '   ', password: 'abcdefgh' }],
+  ])('%s is refused without a request', async (_what, fields) => {
+    show();
+    await screen.findByTestId('user-u0');
+    await addCollector(fields);
+    await screen.findByText('أكمل الاسم والهاتف وكلمة مرور 6 خانات فأكثر.');
+    expect(posts()).toEqual([]);
+  });
+
+  test('a refused create shows the server message, never the password, and does not reload', async () => {
+    create = { status: 409, json: { code: 'PHONE_TAKEN', message: 'الهاتف مستخدم' } };
+    show();
+    await screen.findByTestId('user-u0');
+    await addCollector({ name: 'علي', phone: '0771', password: 'sekret99' });
+    await screen.findByText('الهاتف مستخدم');
+    expect(screen.queryByText(/sekret99/)).toBeNull();
+    expect(listCalls()).toBe(1);
+  });
+
+  test('an answer without a text userId counts as a failure', async () => {
+    create = { status: 201, json: { id: 'u9' } };
+    show();
+    await screen.findByTestId('user-u0');
+    await addCollector({ name: 'علي', phone: '0771', password: 'abcdef' });
+    await screen.findByText('تعذّر تنفيذ العملية. تحقق من الاتصال.');
+    expect(listCalls()).toBe(1);
+  });
+
+  test('cancel sends nothing and shows no notice', async () => {
+    show();
+    await screen.findByTestId('user-u0');
+    fireEvent.press(screen.getByText('جابٍ'));
+    await screen.findByText('جابٍ جديد');
+    fireEvent.changeText(screen.getByLabelText('الاسم'), 'علي');
+    fireEvent.press(screen.getByText('إلغاء'));
+    await waitFor(() => expect(screen.queryByText('جابٍ جديد')).toBeNull());
+    expect(posts()).toEqual([]);
+    expect(screen.queryByText(/^أكمل/)).toBeNull();
+  });
+});
