@@ -1,8 +1,127 @@
-import { Text } from 'react-native-paper';
+import { useAtomValue } from 'jotai';
+import { useLayoutEffect } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Button, Card, Switch, Text, useTheme } from 'react-native-paper';
 
 import type { ScreenProps } from '../../app/navigation';
+import { apiClientProvider } from '../../app/providers';
+import { serverMessage } from '../../data/api-client';
+import type { AccessPermissions, GeneratorItem } from '../../data/manage-dtos';
+import { useAsync } from '../../ui/async';
+import { useDialog } from '../../ui/dialog';
+import { CenteredText, ListStates } from '../../ui/list-states';
+import { useNotice } from '../../ui/notice';
 
-// Placeholder until the screen lands.
-export function CollectorAccessScreen(_props: ScreenProps<'CollectorAccess'>) {
-  return <Text>CollectorAccessScreen</Text>;
+/** The switches in the order the dialog shows them. */
+const SWITCHES: { key: keyof AccessPermissions; label: string }[] = [
+  { key: 'canCollect', label: 'الجباية' },
+  { key: 'canViewFinancials', label: 'عرض المالية' },
+  { key: 'canManageSubscribers', label: 'إدارة المشتركين' },
+  { key: 'canReversePayments', label: 'عكس الدفعات' },
+  { key: 'canManageExpenses', label: 'إدارة المصاريف' },
+  { key: 'canManageUsers', label: 'إدارة المستخدمين' },
+];
+
+// Permissions are never read back, so every opening starts from these.
+const DEFAULTS: AccessPermissions = {
+  canCollect: true,
+  canViewFinancials: false,
+  canManageSubscribers: false,
+  canReversePayments: false,
+  canManageExpenses: false,
+  canManageUsers: false,
+};
+
+/** Grants one account its permissions on one generator at a time. */
+export function CollectorAccessScreen({ navigation, route }: ScreenProps<'CollectorAccess'>) {
+  const { userId, collectorName } = route.params;
+  const client = useAtomValue(apiClientProvider);
+  const { state } = useAsync(() => client.listGeneratorsManage());
+  const notice = useNotice();
+  const dialog = useDialog();
+  const theme = useTheme();
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: `صلاحيات: ${collectorName}` });
+  }, [navigation, collectorName]);
+
+  const grant = async (g: GeneratorItem) => {
+    const { button, values } = await dialog.ask<AccessPermissions, 'cancel' | 'save'>({
+      title: `صلاحيات ${collectorName}\nعلى ${g.name}`,
+      initial: { ...DEFAULTS },
+      scroll: true,
+      body: (v, set) => (
+        <View style={styles.switches}>
+          {SWITCHES.map((s) => (
+            <View key={s.key} style={styles.switchRow}>
+              <Text style={styles.switchLabel}>{s.label}</Text>
+              <Switch accessibilityLabel={s.label} value={v[s.key]} onValueChange={(on) => set({ ...v, [s.key]: on })} />
+            </View>
+          ))}
+        </View>
+      ),
+      buttons: [
+        { key: 'cancel', label: 'إلغاء' },
+        { key: 'save', label: 'حفظ', primary: true },
+      ],
+    });
+    if (button !== 'save') return;
+    try {
+      await client.setAccess(userId, g.id, values);
+    } catch (error) {
+      notice.show(serverMessage(error));
+      return;
+    }
+    notice.show(`حُفظت الصلاحيات على ${g.name}.`);
+  };
+
+  return (
+    <View style={styles.screen}>
+      <Text style={[styles.help, { color: theme.colors.onSurfaceVariant }]}>
+        اختر مولدة لمنح الجابي صلاحياته عليها. الحفظ يستبدل الصلاحيات الحالية على تلك المولدة.
+      </Text>
+      <ListStates
+        state={state}
+        failed={(error) => <CenteredText text={serverMessage(error)} />}
+        emptyText="لا مولدات. أنشئ مولدة أولاً."
+        loaded={(items) => (
+          <FlatList
+            data={items}
+            keyExtractor={(g) => g.id}
+            contentContainerStyle={styles.list}
+            initialNumToRender={12}
+            windowSize={7}
+            renderItem={({ item }) => (
+              <Card testID={`generator-${item.id}`} style={styles.card}>
+                <Card.Title
+                  title={item.name}
+                  titleStyle={styles.title}
+                  right={() => (
+                    <Button mode="contained-tonal" onPress={() => void grant(item)}>
+                      الصلاحيات
+                    </Button>
+                  )}
+                  rightStyle={styles.end}
+                />
+              </Card>
+            )}
+          />
+        )}
+      />
+      {dialog.view}
+      {notice.view}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  help: { fontSize: 13, paddingHorizontal: 16, paddingTop: 12, paddingBottom: 4, alignSelf: 'stretch' },
+  list: { padding: 12 },
+  card: { marginBottom: 10 },
+  title: { fontWeight: '600' },
+  end: { marginEnd: 12 },
+  switches: { paddingVertical: 8 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: 6 },
+  switchLabel: { flex: 1 },
+});
