@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { dialects, startServer, type TestServer } from '../test/harness.js';
-import { must, world } from './ledger.testkit.js';
+import { must, rebuild, world } from './ledger.testkit.js';
 
 type World = Awaited<ReturnType<typeof world>>;
 
@@ -119,92 +119,6 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
 
 function addDays(iso: string, n: number): string {
   return new Date(Date.parse(iso) + n * 86_400_000).toISOString();
-}
-
-/** Oldest debit that payments (oldest first) do not cover. Written apart from the server's own. */
-function oracleDebtSince(debits: Array<{ date: string; id: string; amount: number }>, paid: number): string | null {
-  const sorted = debits.slice().sort((x, y) => x.date.localeCompare(y.date) || x.id.localeCompare(y.id));
-  let left = paid;
-  for (const d of sorted) {
-    if (left >= d.amount) left -= d.amount;
-    else return d.date;
-  }
-  return null;
-}
-
-async function rebuild(s: TestServer, orgId: string) {
-  const db = s.db;
-  const gens = await db.selectFrom('generators').selectAll().where('orgId', '=', orgId).orderBy('id').execute();
-  const subs = await db.selectFrom('subscribers').selectAll().where('orgId', '=', orgId).execute();
-  const periods = await db.selectFrom('billingPeriods').selectAll().where('orgId', '=', orgId).execute();
-  const assigns = await db.selectFrom('ampAssignments').selectAll().where('orgId', '=', orgId).orderBy('id').execute();
-  const invoices = await db.selectFrom('invoices').selectAll().where('orgId', '=', orgId).where('supersededAt', 'is', null).execute();
-  const charges = await db.selectFrom('charges').selectAll().where('orgId', '=', orgId).execute();
-  const payments = await db.selectFrom('payments').selectAll().where('orgId', '=', orgId).execute();
-  const expenses = await db.selectFrom('expenses').selectAll().where('orgId', '=', orgId).execute();
-  const live = payments.filter((p) => p.reversed === 0);
-  const periodOf = new Map(periods.map((p) => [p.id, p]));
-
-  const subFigures = new Map(
-    subs.map((sub) => {
-      const debits = [
-        ...invoices.filter((i) => i.subscriberId === sub.id).map((i) => ({ date: i.debitDate, id: i.id, amount: i.amount })),
-        ...charges.filter((c) => c.subscriberId === sub.id).map((c) => ({ date: c.createdAt.slice(0, 10), id: c.id, amount: c.amount })),
-      ];
-      const paid = live.filter((p) => p.subscriberId === sub.id).reduce((a, p) => a + p.amount, 0);
-      const billed = debits.reduce((a, d) => a + d.amount, 0);
-      return [sub.id, { balance: billed - paid, debtSince: oracleDebtSince(debits, paid) }];
-    }),
-  );
-
-  const genFigures = gens.map((g) => {
-    const mine = subs.filter((x) => x.generatorId === g.id);
-    const ps = periods.filter((p) => p.generatorId === g.id);
-    const ref =
-      ps.find((p) => p.status === 'Open') ??
-      ps.slice().sort((x, y) => y.startDate.localeCompare(x.startDate) || y.id.localeCompare(x.id))[0];
-    let sold = 0;
-    let free = 0;
-    for (const sub of mine.filter((x) => x.status === 'Active')) {
-      const inForce = ref
-        ? assigns.filter((a) => a.subscriberId === sub.id && periodOf.get(a.effectiveFromPeriodId)!.startDate <= ref.startDate).at(-1)
-        : undefined;
-      sold += inForce?.paidAmps ?? 0;
-      free += inForce?.freeAmps ?? 0;
-    }
-    const balances = mine.map((x) => subFigures.get(x.id)!.balance);
-    return {
-      id: g.id,
-      activeSubscribers: mine.filter((x) => x.status === 'Active').length,
-      debtTotal: balances.filter((b) => b > 0).reduce((a, b) => a + b, 0),
-      creditTotal: balances.filter((b) => b < 0).reduce((a, b) => a - b, 0),
-      collectedTotal: live.filter((p) => p.generatorId === g.id).reduce((a, p) => a + p.amount, 0),
-      expensesTotal: expenses.filter((e) => e.generatorId === g.id).reduce((a, e) => a + e.amount, 0),
-      soldAmps: sold,
-      freeAmps: free,
-    };
-  });
-
-  const periodCollected = new Map<string, number>();
-  for (const p of live) if (p.billingPeriodId) periodCollected.set(p.billingPeriodId, (periodCollected.get(p.billingPeriodId) ?? 0) + p.amount);
-  const periodBilled = new Map<string, number>();
-  for (const i of invoices) periodBilled.set(i.billingPeriodId, (periodBilled.get(i.billingPeriodId) ?? 0) + i.amount);
-  for (const c of charges) if (c.billingPeriodId) periodBilled.set(c.billingPeriodId, (periodBilled.get(c.billingPeriodId) ?? 0) + c.amount);
-
-  const collectors = new Map<string, [number, number, number, number]>();
-  for (const p of payments) {
-    const k = `${p.generatorId}/${p.collectorUserId}`;
-    const c = collectors.get(k) ?? [0, 0, 0, 0];
-    if (p.reversed) {
-      c[2] += p.amount;
-      c[3] += 1;
-    } else {
-      c[0] += p.amount;
-      c[1] += 1;
-    }
-    collectors.set(k, c);
-  }
-  return { gens, subs, periods, subFigures, genFigures, periodCollected, periodBilled, collectors };
 }
 
 describe.each(dialects)('stored figures on %s', (dialect) => {
@@ -341,4 +255,52 @@ describe.each(dialects)('stored figures on %s', (dialect) => {
       { numRuns: 25 },
     );
   }, 120_000);
+});
+
+// Writes of every kind at once on one generator: no request fails (no deadlock on PostgreSQL),
+// and every stored figure still equals the one rebuilt from the rows.
+describe.each(dialects)('concurrent writes on %s', (dialect) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({ dialect });
+  });
+  afterAll(async () => s?.close());
+
+  it('keep the stored figures right', async () => {
+    const w = await world(s);
+    const g = await w.generator('مولدة', 100);
+    const periods: string[] = [];
+    for (let k = 1; k <= 3; k++) periods.push(await w.period(g, `دورة ${k}`, `2026-0${k}-01`, `2026-0${k}-28`, 100 * k));
+    const subs: string[] = [];
+    for (let i = 0; i < 20; i++) subs.push(await w.subscriber(g, `مشترك ${i}`));
+    for (const x of subs) await w.amps(x, 3, 0, periods[0]!);
+    const fields = { phone: null, juzaNumber: null, phaseNumber: null, boardNumber: null, notes: null };
+    const pays: string[] = [];
+    for (const [round, p] of periods.entries()) {
+      const jobs: Array<Promise<{ status: number; body: any }>> = [w.owner.post(`/periods/${p}/open`)];
+      subs.forEach((x, i) => {
+        jobs.push(w.owner.post('/payments', { subscriberId: x, amount: 50 + i, clientRef: `r${round}-${i}` }));
+        if (i % 3 === 0) jobs.push(w.owner.post(`/subscribers/${x}/amps`, { paidAmps: i % 7, freeAmps: 1, effectiveFromPeriodId: p }));
+        if (i % 5 === 0) jobs.push(w.owner.put(`/subscribers/${x}`, { fullName: 'م', ...fields, status: i % 2 ? 'Suspended' : 'Active' }));
+        if (i % 4 === 0) jobs.push(w.owner.post(`/subscribers/${x}/charges`, { description: 'رسوم', amount: 10, billingPeriodId: null }));
+        if (i % 6 === 0) jobs.push(w.owner.get('/reports/dashboard'));
+        if (i % 7 === 0 && pays.length > i) jobs.push(w.owner.post(`/payments/${pays[i]}/reverse`, { reason: 'خطأ' }));
+      });
+      jobs.push(w.owner.post('/subscribers', { generatorId: g, fullName: 'جديد', ...fields }));
+      const res = await Promise.all(jobs);
+      expect(res.filter((r) => r.status >= 500)).toEqual([]);
+      for (const r of res) if (r.status === 201 && r.body?.collectorUserId) pays.push(r.body.id); // the payments
+      must(await w.owner.post(`/periods/${p}/close`), 200);
+    }
+    const r = await rebuild(s, w.org.orgId);
+    for (const sub of r.subs) {
+      expect({ id: sub.id, balance: sub.balance, debtSince: sub.debtSince }).toEqual({ id: sub.id, ...r.subFigures.get(sub.id) });
+    }
+    const stored = await s.db
+      .selectFrom('generators')
+      .select(['id', 'activeSubscribers', 'debtTotal', 'creditTotal', 'collectedTotal', 'expensesTotal', 'soldAmps', 'freeAmps'])
+      .where('orgId', '=', w.org.orgId)
+      .execute();
+    expect(stored).toEqual(r.genFigures);
+  });
 });

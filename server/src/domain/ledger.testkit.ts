@@ -85,3 +85,93 @@ export async function world(s: TestServer) {
   };
   return w;
 }
+
+// ------------------------------------------------------------------------------------------------
+// Every stored figure, rebuilt from the raw rows of one organisation.
+
+/** Oldest debit that payments (oldest first) do not cover. Written apart from the server's own. */
+function oracleDebtSince(debits: Array<{ date: string; id: string; amount: number }>, paid: number): string | null {
+  const sorted = debits.slice().sort((x, y) => x.date.localeCompare(y.date) || x.id.localeCompare(y.id));
+  let left = paid;
+  for (const d of sorted) {
+    if (left >= d.amount) left -= d.amount;
+    else return d.date;
+  }
+  return null;
+}
+
+export async function rebuild(s: TestServer, orgId: string) {
+  const db = s.db;
+  const gens = await db.selectFrom('generators').selectAll().where('orgId', '=', orgId).orderBy('id').execute();
+  const subs = await db.selectFrom('subscribers').selectAll().where('orgId', '=', orgId).execute();
+  const periods = await db.selectFrom('billingPeriods').selectAll().where('orgId', '=', orgId).execute();
+  const assigns = await db.selectFrom('ampAssignments').selectAll().where('orgId', '=', orgId).orderBy('id').execute();
+  const invoices = await db.selectFrom('invoices').selectAll().where('orgId', '=', orgId).where('supersededAt', 'is', null).execute();
+  const charges = await db.selectFrom('charges').selectAll().where('orgId', '=', orgId).execute();
+  const payments = await db.selectFrom('payments').selectAll().where('orgId', '=', orgId).execute();
+  const expenses = await db.selectFrom('expenses').selectAll().where('orgId', '=', orgId).execute();
+  const live = payments.filter((p) => p.reversed === 0);
+  const periodOf = new Map(periods.map((p) => [p.id, p]));
+
+  const subFigures = new Map(
+    subs.map((sub) => {
+      const debits = [
+        ...invoices.filter((i) => i.subscriberId === sub.id).map((i) => ({ date: i.debitDate, id: i.id, amount: i.amount })),
+        ...charges.filter((c) => c.subscriberId === sub.id).map((c) => ({ date: c.createdAt.slice(0, 10), id: c.id, amount: c.amount })),
+      ];
+      const paid = live.filter((p) => p.subscriberId === sub.id).reduce((a, p) => a + p.amount, 0);
+      const billed = debits.reduce((a, d) => a + d.amount, 0);
+      return [sub.id, { balance: billed - paid, debtSince: oracleDebtSince(debits, paid) }];
+    }),
+  );
+
+  const genFigures = gens.map((g) => {
+    const mine = subs.filter((x) => x.generatorId === g.id);
+    const ps = periods.filter((p) => p.generatorId === g.id);
+    const ref =
+      ps.find((p) => p.status === 'Open') ??
+      ps.slice().sort((x, y) => y.startDate.localeCompare(x.startDate) || y.id.localeCompare(x.id))[0];
+    let sold = 0;
+    let free = 0;
+    for (const sub of mine.filter((x) => x.status === 'Active')) {
+      const inForce = ref
+        ? assigns.filter((a) => a.subscriberId === sub.id && periodOf.get(a.effectiveFromPeriodId)!.startDate <= ref.startDate).at(-1)
+        : undefined;
+      sold += inForce?.paidAmps ?? 0;
+      free += inForce?.freeAmps ?? 0;
+    }
+    const balances = mine.map((x) => subFigures.get(x.id)!.balance);
+    return {
+      id: g.id,
+      activeSubscribers: mine.filter((x) => x.status === 'Active').length,
+      debtTotal: balances.filter((b) => b > 0).reduce((a, b) => a + b, 0),
+      creditTotal: balances.filter((b) => b < 0).reduce((a, b) => a - b, 0),
+      collectedTotal: live.filter((p) => p.generatorId === g.id).reduce((a, p) => a + p.amount, 0),
+      expensesTotal: expenses.filter((e) => e.generatorId === g.id).reduce((a, e) => a + e.amount, 0),
+      soldAmps: sold,
+      freeAmps: free,
+    };
+  });
+
+  const periodCollected = new Map<string, number>();
+  for (const p of live) if (p.billingPeriodId) periodCollected.set(p.billingPeriodId, (periodCollected.get(p.billingPeriodId) ?? 0) + p.amount);
+  const periodBilled = new Map<string, number>();
+  for (const i of invoices) periodBilled.set(i.billingPeriodId, (periodBilled.get(i.billingPeriodId) ?? 0) + i.amount);
+  for (const c of charges) if (c.billingPeriodId) periodBilled.set(c.billingPeriodId, (periodBilled.get(c.billingPeriodId) ?? 0) + c.amount);
+
+  const collectors = new Map<string, [number, number, number, number]>();
+  for (const p of payments) {
+    const k = `${p.generatorId}/${p.collectorUserId}`;
+    const c = collectors.get(k) ?? [0, 0, 0, 0];
+    if (p.reversed) {
+      c[2] += p.amount;
+      c[3] += 1;
+    } else {
+      c[0] += p.amount;
+      c[1] += 1;
+    }
+    collectors.set(k, c);
+  }
+  return { gens, subs, periods, subFigures, genFigures, periodCollected, periodBilled, collectors };
+}
+
