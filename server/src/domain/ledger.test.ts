@@ -289,7 +289,7 @@ describe.each(dialects)('concurrent writes on %s', (dialect) => {
       jobs.push(w.owner.post('/subscribers', { generatorId: g, fullName: 'جديد', ...fields }));
       const res = await Promise.all(jobs);
       expect(res.filter((r) => r.status >= 500)).toEqual([]);
-      for (const r of res) if (r.status === 201 && r.body?.collectorUserId) pays.push(r.body.id); // the payments
+      for (const r of res) if (r.status === 201 && r.body?.collectorUserId) pays.push(r.body.id);
       must(await w.owner.post(`/periods/${p}/close`), 200);
     }
     const r = await rebuild(s, w.org.orgId);

@@ -171,10 +171,6 @@ export async function refreshAmps(trx: Q, generatorId: string, subscriberId?: st
   if (moved) await trx.updateTable('generators').set({ ampsPeriodId: ref?.id ?? null }).where('id', '=', generatorId).execute();
 }
 
-/**
- * Reads that show amperes first make sure the stored figures describe the current reference
- * period: closing a period or adding a newer one can move it without any ledger write.
- */
 /** SQL for the id of a generator's reference period (`g` is the generators row in the query). */
 export function referencePeriodId(eb: ExpressionBuilder<DB & { g: DB['generators'] }, 'g'>) {
   return eb.fn.coalesce(
@@ -194,6 +190,10 @@ export function referencePeriodId(eb: ExpressionBuilder<DB & { g: DB['generators
   );
 }
 
+/**
+ * Reads that show amperes first make sure the stored figures describe the current reference
+ * period: closing a period or adding a newer one can move it without any ledger write.
+ */
 export async function ensureAmpsCurrent(db: Kysely<DB>, generatorIds: string[]): Promise<boolean> {
   if (generatorIds.length === 0) return false;
   const rows = await db
