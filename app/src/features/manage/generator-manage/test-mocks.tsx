@@ -10,7 +10,7 @@ class PagerView extends Component<{ children?: ReactNode; style?: object }> {
   setPage() {}
   setPageWithoutAnimation() {}
   setScrollEnabled() {}
-  render() {
+  override render() {
     return <View style={this.props.style}>{this.props.children}</View>;
   }
 }
