@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
 
 import { routes, startTestServer, type Reply, type TestServer } from '../../test/http-server';
 import { renderScreen } from '../../test/render';
@@ -73,6 +74,7 @@ test.each([
   list = reply as Reply;
   show();
   if (text) await screen.findByText(text);
+  expect(screen.UNSAFE_queryByType(RefreshControl)).toBeNull();
   fireEvent.press(screen.getByText('جابٍ'));
   expect(await screen.findByText('جابٍ جديد')).toBeTruthy();
 });

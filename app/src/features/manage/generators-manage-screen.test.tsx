@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
 
 import { routes, startTestServer, type Reply, type TestServer } from '../../test/http-server';
 import { renderScreen } from '../../test/render';
@@ -50,10 +51,24 @@ describe('body states', () => {
     expect(screen.getAllByText(/^(مولدة الحي|الثانية|ثالثة)$/).map((t) => t.props.children)).toEqual(['مولدة الحي', 'الثانية', 'ثالثة']);
   });
 
+  test('a pull ends at once and reloads, the spinner standing in for the list', async () => {
+    show();
+    await screen.findByText('مولدة الحي');
+    const pull = screen.UNSAFE_getByType(RefreshControl);
+    expect(pull.props.refreshing).toBe(false);
+    list = { delayMs: 200, json: [gen({ name: 'بعد السحب' })] };
+    act(() => pull.props.onRefresh());
+    expect(await screen.findByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByText('مولدة الحي')).toBeNull();
+    await screen.findByText('بعد السحب');
+    expect(listCalls()).toBe(2);
+  });
+
   test('an empty list shows its text and the add button still opens the dialog', async () => {
     list = { json: [] };
     show();
     await screen.findByText('لا مولدات بعد. أضف واحدة بالزر أدناه.');
+    expect(screen.UNSAFE_queryByType(RefreshControl)).toBeNull();
     await openCreate();
   });
 
