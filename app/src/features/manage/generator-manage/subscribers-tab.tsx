@@ -1,7 +1,7 @@
 import { useAtomValue } from 'jotai';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Button, Card, Divider, FAB, IconButton, Text } from 'react-native-paper';
+import { Button, Card, Divider, FAB, IconButton, Text, useTheme } from 'react-native-paper';
 
 import { apiClientProvider } from '../../../app/providers';
 import { parseWhole } from '../../../core/parse';
@@ -49,6 +49,7 @@ interface NewValues {
 const FRESH: NewValues = { name: '', phone: '', juza: '', phase: '', board: '', paid: '', free: '0' };
 
 function NewSubscriberFields({ v, set, target }: { v: NewValues; set: (v: NewValues) => void; target: PeriodItem | undefined }) {
+  const theme = useTheme();
   const phoneRef = useRef<{ focus: () => void } | null>(null);
   return (
     <View style={fieldStyles.fields}>
@@ -68,7 +69,7 @@ function NewSubscriberFields({ v, set, target }: { v: NewValues; set: (v: NewVal
       </View>
       <Divider />
       {target ? (
-        <Text variant="bodySmall" style={styles.hint}>{`الأمبيرات تُسنَد لدورة: ${target.label}`}</Text>
+        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>{`الأمبيرات تُسنَد لدورة: ${target.label}`}</Text>
       ) : (
         <Text variant="bodySmall" style={styles.warning}>
           لا توجد دورة مفتوحة — افتح دورة لإسناد الأمبيرات (يمكنك الحفظ الآن وإسنادها لاحقاً).
@@ -81,6 +82,26 @@ function NewSubscriberFields({ v, set, target }: { v: NewValues; set: (v: NewVal
     </View>
   );
 }
+
+// Rows are memoised: a generator can have thousands of subscribers.
+const SubscriberRow = memo(function SubscriberRow({ item, ops }: { item: SubscriberItem; ops: SubscriberOps }) {
+  return (
+    <Card mode="outlined" onPress={() => void editSubscriber(ops, item)}>
+      <Card.Title
+        title={subscriberTitle(item)}
+        subtitle={subscriberSubtitle(item)}
+        right={() => (
+          <View style={styles.actions}>
+            <Button mode="outlined" compact onPress={() => void setAmps(ops, item)}>
+              أمبير
+            </Button>
+            <IconButton icon="pencil" accessibilityLabel="تعديل" onPress={() => void editSubscriber(ops, item)} />
+          </View>
+        )}
+      />
+    </Card>
+  );
+});
 
 export function SubscribersTab({ generatorId }: { generatorId: string }) {
   const client = useAtomValue(apiClientProvider);
@@ -180,22 +201,7 @@ export function SubscribersTab({ generatorId }: { generatorId: string }) {
             removeClippedSubviews
             contentContainerStyle={styles.list}
             refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void onPull()} />}
-            renderItem={({ item }) => (
-              <Card style={styles.card} mode="outlined" onPress={() => void editSubscriber(ops, item)}>
-                <Card.Title
-                  title={subscriberTitle(item)}
-                  subtitle={subscriberSubtitle(item)}
-                  right={() => (
-                    <View style={styles.actions}>
-                      <Button mode="outlined" compact onPress={() => void setAmps(ops, item)}>
-                        أمبير
-                      </Button>
-                      <IconButton icon="pencil" accessibilityLabel="تعديل" onPress={() => void editSubscriber(ops, item)} />
-                    </View>
-                  )}
-                />
-              </Card>
-            )}
+            renderItem={({ item }) => <SubscriberRow item={item} ops={ops} />}
           />
         )}
       />
@@ -206,12 +212,10 @@ export function SubscribersTab({ generatorId }: { generatorId: string }) {
   );
 }
 
-export const styles = StyleSheet.create({
+const styles = StyleSheet.create({
   root: { flex: 1 },
   list: { padding: 12, paddingBottom: 96, gap: 8 },
-  card: {},
   actions: { flexDirection: 'row', alignItems: 'center', marginEnd: 4 },
   fab: { position: 'absolute', bottom: 16, end: 16 },
-  hint: { color: '#888888' },
   warning: { color: WARNING },
 });
