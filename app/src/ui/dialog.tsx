@@ -77,24 +77,25 @@ export function useDialog() {
   const view = (
     <Portal>
       <Dialog key={opening} visible={open !== null} onDismiss={() => close(null)}>
+        {/* Direct children: the dialog styles its first child, which a fragment would swallow. */}
+        {open ? <Dialog.Title>{open.spec.title}</Dialog.Title> : null}
         {open ? (
-          <>
-            <Dialog.Title>{open.spec.title}</Dialog.Title>
-            {open.spec.scroll ? (
-              <Dialog.ScrollArea>
-                <ScrollView keyboardShouldPersistTaps="handled">{body}</ScrollView>
-              </Dialog.ScrollArea>
-            ) : (
-              <Dialog.Content>{body}</Dialog.Content>
-            )}
-            <Dialog.Actions>
-              {open.spec.buttons.map((b) => (
-                <Button key={b.key} mode={b.primary ? 'contained' : 'text'} onPress={() => close(b.key)}>
-                  {b.label}
-                </Button>
-              ))}
-            </Dialog.Actions>
-          </>
+          open.spec.scroll ? (
+            <Dialog.ScrollArea>
+              <ScrollView keyboardShouldPersistTaps="handled">{body}</ScrollView>
+            </Dialog.ScrollArea>
+          ) : (
+            <Dialog.Content>{body}</Dialog.Content>
+          )
+        ) : null}
+        {open ? (
+          <Dialog.Actions>
+            {open.spec.buttons.map((b) => (
+              <Button key={b.key} mode={b.primary ? 'contained' : 'text'} onPress={() => close(b.key)}>
+                {b.label}
+              </Button>
+            ))}
+          </Dialog.Actions>
         ) : null}
       </Dialog>
     </Portal>
