@@ -112,6 +112,7 @@ export class ApiClient {
     baseUrl: string,
     private readonly timeouts: Timeouts = DEFAULT_TIMEOUTS,
   ) {
+    // eslint-disable-next-line import/no-named-as-default-member -- the default export is the factory
     this.http = axios.create({
       baseURL: baseUrl,
       headers: { 'Content-Type': 'application/json' },
