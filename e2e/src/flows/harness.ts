@@ -1,0 +1,155 @@
+// What every flow file shares: one server and one browser page for the file, signing in,
+// reading a screen's text, the dinar format the screens use, and screenshots.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import { launchBrowser } from '../support/browser-e.js';
+import { DEMO_OWNER, repoRoot, startServer, type ServerOptions, type TestServer } from '../support/server.js';
+
+export const PHONE_VIEWPORT = { width: 412, height: 915 };
+export const screenshotDir = join(repoRoot, 'e2e', 'screenshots');
+
+export interface Flow {
+  server: TestServer;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors of the page so far. */
+  pageErrors: string[];
+  close(): Promise<void>;
+}
+
+export async function openFlow(options: ServerOptions = {}): Promise<Flow> {
+  const server = await startServer(options);
+  let browser: Browser | null = null;
+  try {
+    browser = await launchBrowser();
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'ar' });
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    const b = browser;
+    return {
+      server,
+      browser: b,
+      context,
+      page,
+      pageErrors,
+      close: async () => {
+        await b.close();
+        await server.stop();
+      },
+    };
+  } catch (err) {
+    await browser?.close();
+    await server.stop();
+    throw err;
+  }
+}
+
+/** A text field by its accessible name (the label the screen gives it). */
+export function field(scope: Page | Locator, label: string): Locator {
+  return scope.getByRole('textbox', { name: label, exact: true });
+}
+
+export function button(scope: Page | Locator, name: string): Locator {
+  return scope.getByRole('button', { name, exact: true });
+}
+
+export function dialog(page: Page): Locator {
+  return page.getByRole('dialog').last();
+}
+
+/** Exactly this text somewhere on the page. */
+export function text(scope: Page | Locator, value: string): Locator {
+  return scope.getByText(value, { exact: true });
+}
+
+export async function fillLogin(page: Page, phone: string, password: string): Promise<void> {
+  await page.getByTestId('login-phone').fill(phone);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
+}
+
+export async function signIn(page: Page, who: { phone: string; password: string } = DEMO_OWNER): Promise<void> {
+  await fillLogin(page, who.phone, who.password);
+  await text(page, 'لوحة المولدات').first().waitFor();
+}
+
+export async function signOut(page: Page): Promise<void> {
+  await button(page, 'خروج').click();
+  await page.getByTestId('login-submit').waitFor();
+}
+
+/** The visible lines of an element, trimmed, empty ones dropped. */
+export async function lines(loc: Locator): Promise<string[]> {
+  return (await loc.innerText())
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean);
+}
+
+/** The line that follows `label` in a block of label-over-value pieces. */
+export function valueAfter(all: string[], label: string): string | undefined {
+  const i = all.indexOf(label);
+  return i < 0 ? undefined : all[i + 1];
+}
+
+const LRM = '\u200e';
+
+/** Whole dinars as the screens write them: Latin digits, "," every three, then " د.ع". */
+export function dinars(amount: number): string {
+  const digits = String(Math.abs(amount)).replace(/\B(?=(\d{3})+$)/g, ',');
+  return `${amount < 0 ? `${LRM}-` : ''}${digits} د.ع`;
+}
+
+/** A net figure: a loss in parentheses, without a minus sign. */
+export function signedDinars(amount: number): string {
+  return amount < 0 ? `(${dinars(-amount)})` : dinars(amount);
+}
+
+export function percent(ratio: number): string {
+  const v = ratio * 100;
+  const rounded = Math.sign(v) * Math.round(Math.abs(v));
+  return `${String(rounded).replace(/\B(?=(\d{3})+$)/g, ',')}${LRM}%${LRM}`;
+}
+
+/** "#,##0.#" with a half going away from zero. */
+export function hours(h: number): string {
+  const tenths = Math.round(Math.abs(h) * 10) * Math.sign(h);
+  const whole = Math.trunc(tenths / 10);
+  const frac = Math.abs(tenths % 10);
+  const grouped = String(Math.abs(whole)).replace(/\B(?=(\d{3})+$)/g, ',');
+  return `${tenths < 0 ? `${LRM}-` : ''}${grouped}${frac ? `.${frac}` : ''}`;
+}
+
+/** The page's background colour where nothing else is drawn (the screen behind the cards). */
+export async function backgroundAt(page: Page, x = 206, y = 880): Promise<string> {
+  return page.evaluate(
+    ([px, py]) => {
+      let el: Element | null = document.elementFromPoint(px!, py!);
+      while (el) {
+        const c = getComputedStyle(el).backgroundColor;
+        if (c && c !== 'rgba(0, 0, 0, 0)' && c !== 'transparent') return c;
+        el = el.parentElement;
+      }
+      return 'none';
+    },
+    [x, y],
+  );
+}
+
+/** Relative luminance 0..1 of an "rgb(r, g, b)" colour. */
+export function luminance(rgb: string): number {
+  const m = /rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(rgb);
+  if (!m) return NaN;
+  const [r, g, b] = [m[1], m[2], m[3]].map((v) => Number(v) / 255);
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(screenshotDir, { recursive: true });
+  await page.waitForTimeout(300); // let entering animations settle
+  await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
+}

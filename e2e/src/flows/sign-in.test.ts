@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { Api, DEMO_FINANCIAL_COLLECTOR, DEMO_OWNER, DEMO_PLAIN_COLLECTOR } from '../support/server.js';
+import { fillLogin, openFlow, shot, text, type Flow } from './harness.js';
+
+let flow: Flow;
+beforeAll(async () => {
+  flow = await openFlow();
+});
+afterAll(async () => {
+  await flow?.close();
+});
+
+/** Every text the browser keeps for this origin: local and session storage, cookies, IndexedDB. */
+async function storedValues(): Promise<string> {
+  return flow.page.evaluate(async () => {
+    const out: string[] = [];
+    const show = (v: unknown, depth = 0): string => {
+      if (v == null || depth > 4) return String(v);
+      if (typeof v === 'string') return v;
+      if (typeof v !== 'object') return String(v);
+      const bytes =
+        v instanceof ArrayBuffer ? new Uint8Array(v) : ArrayBuffer.isView(v) ? new Uint8Array(v.buffer, v.byteOffset, v.byteLength) : null;
+      if (bytes) return new TextDecoder('utf-8', { fatal: false }).decode(bytes) + '\n' + String.fromCharCode(...bytes);
+      if (typeof CryptoKey !== 'undefined' && v instanceof CryptoKey) return `[key extractable=${v.extractable}]`;
+      return Object.entries(v as Record<string, unknown>)
+        .map(([k, x]) => `${k}=${show(x, depth + 1)}`)
+        .join('\n');
+    };
+    for (const store of [localStorage, sessionStorage]) {
+      for (let i = 0; i < store.length; i++) {
+        const k = store.key(i)!;
+        out.push(k, store.getItem(k) ?? '');
+      }
+    }
+    out.push(document.cookie);
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((ok, fail) => {
+        const r = indexedDB.open(info.name!);
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => fail(r.error);
+      });
+      for (const name of Array.from(db.objectStoreNames)) {
+        const tx = db.transaction(name, 'readonly').objectStore(name);
+        const [keys, values] = await Promise.all(
+          [tx.getAllKeys(), tx.getAll()].map(
+            (r) =>
+              new Promise<unknown[]>((ok, fail) => {
+                r.onsuccess = () => ok(r.result as unknown[]);
+                r.onerror = () => fail(r.error);
+              }),
+          ),
+        );
+        out.push(`${info.name}/${name}`, ...keys!.map((k) => show(k)), ...values!.map((v) => show(v)));
+      }
+      db.close();
+    }
+    return out.join('\n');
+  });
+}
+
+describe('sign-in', () => {
+  it('opens on the Arabic login screen, right to left', async () => {
+    const { page } = flow;
+    await page.goto(flow.server.url);
+    await page.getByTestId('login-submit').waitFor();
+    expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual(['rtl', 'ar']);
+    await expect.poll(() => text(page, 'لوحة صاحب المولدة').first().isVisible()).toBe(true);
+    await shot(page, 'login-dark');
+  });
+
+  it.each([
+    ['a wrong password', DEMO_OWNER.phone, 'not-the-password', 'بيانات الدخول غير صحيحة'],
+    ['a collector without the financial permission', DEMO_PLAIN_COLLECTOR.phone, DEMO_PLAIN_COLLECTOR.password, 'هذا الحساب لا يملك صلاحية عرض التقارير'],
+  ])('refuses %s with its message and stays on the login screen', async (_case, phone, password, message) => {
+    const { page } = flow;
+    await fillLogin(page, phone, password);
+    await text(page, message).waitFor();
+    expect(await page.getByTestId('login-submit').isVisible()).toBe(true);
+    // The fields keep what was typed.
+    expect(await page.getByTestId('login-phone').inputValue()).toBe(phone);
+  });
+
+  it('lets a collector with the financial permission in, to the generators the server lets it see', async () => {
+    const { page, server } = flow;
+    await fillLogin(page, DEMO_FINANCIAL_COLLECTOR.phone, DEMO_FINANCIAL_COLLECTOR.password);
+    await text(page, 'الإجماليات الكلية').waitFor();
+    const asCollector = new Api(server.url, DEMO_FINANCIAL_COLLECTOR.phone, DEMO_FINANCIAL_COLLECTOR.password);
+    const dash = await asCollector.get<{ generators: { generatorId: string; generatorName: string }[] }>('/reports/dashboard');
+    expect(dash.generators.length).toBe(2);
+    await expect.poll(() => page.locator('[data-testid^="generator-"]:not([data-testid$="-container"])').count()).toBe(2);
+    for (const g of dash.generators) await text(page.getByTestId(`generator-${g.generatorId}`), g.generatorName).waitFor();
+    await page.getByRole('button', { name: 'خروج', exact: true }).click();
+    await page.getByTestId('login-submit').waitFor();
+  });
+
+  it('signs the owner in, keeps the session across a reload, and keeps no token in the clear', async () => {
+    const { page } = flow;
+    const tokens = page.waitForResponse((r) => r.url().endsWith('/auth/login') && r.status() === 200).then((r) => r.json());
+    tokens.catch(() => {}); // reported by the await below
+    await fillLogin(page, `  ${DEMO_OWNER.phone} `, DEMO_OWNER.password);
+    const { accessToken, refreshToken } = (await tokens) as { accessToken: string; refreshToken: string };
+    await text(page, 'الإجماليات الكلية').waitFor();
+
+    await page.reload();
+    await text(page, 'الإجماليات الكلية').waitFor();
+    expect(await page.getByTestId('login-submit').count()).toBe(0);
+
+    const stored = await storedValues();
+    // The session is kept somewhere, just not readable.
+    expect(stored.length).toBeGreaterThan(0);
+    for (const secret of [accessToken, refreshToken, ...accessToken.split('.')]) {
+      expect(stored).not.toContain(secret);
+    }
+    expect(stored).not.toContain(DEMO_OWNER.password);
+    // The key that seals the values cannot be read out of the browser either.
+    expect(stored).not.toContain('extractable=true');
+    expect(flow.pageErrors).toEqual([]);
+  });
+});
