@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import {
   CollectorRow,
@@ -93,7 +93,9 @@ describe.each<[string, Case[]]>([
       ok('rows in the order received', () => CreditRow.listFromJson([credit, { ...credit, code: 'C2' }]).map((r) => r.code), ['C1', 'C2']),
       ok('empty byCategory', () => ExpensesReport.fromJson({ total: 5, byCategory: [] }).byCategory, []),
       ok('collector figures', () => CollectorRow.listFromJson([collector])[0], new CollectorRow('N', 9, 2, 1, 1)),
-      bad('debtSince day/month/year', () => DebtRow.listFromJson([{ ...debt, debtSince: '01/11/2025' }])),
+      ok('debtSince forms that read', () => ['2024-02-29', '2025-11-01 08:30', '2025-11-01T08:30+0300', '2025-11-01T08:30:05,5-05:30'].map((s) => DebtRow.listFromJson([{ ...debt, debtSince: s }]).length), [1, 1, 1, 1]),
+      ...['01/11/2025', '2025-02-29', '2025-11-31', '2025-13-01', '2025-11-01T24:00', '2025-11-01T08:60', '2025-11-01T08:30:00.', '2025-11-01T08:30:00.1234567890', '2025-11-01T08:30z', '2025-11-01T', '٢٠٢٥-11-01', '2025-11-01 ']
+        .map((s) => bad(`debtSince ${JSON.stringify(s)}`, () => DebtRow.listFromJson([{ ...debt, debtSince: s }]))),
       bad('debtSince as a number', () => DebtRow.listFromJson([{ ...debt, debtSince: 20251101 }])),
       bad('a debt row without fullName', () => DebtRow.listFromJson([debt, without(debt, 'fullName')])),
       bad('a credit row without subscriberId', () => CreditRow.listFromJson([without(credit, 'subscriberId')])),
@@ -163,10 +165,13 @@ describe('random mutations never give a partial list or a wrong type', () => {
         else target[k] = value;
         try {
           const d = Dashboard.fromJson(answer);
-          expect(d.generators).toHaveLength(1);
-          expect(typeof d.generators[0].overCapacity).toBe('boolean');
-          expect(typeof d.generators[0].generatorName).toBe('string');
-          for (const n of [d.totalDebt, d.netAllTime, d.generators[0].soldAmps]) expect(Number.isSafeInteger(n)).toBe(true);
+          expect(d.generators).toHaveLength(answer.generators.length);
+          for (const n of [d.totalDebt, d.netAllTime]) expect(Number.isSafeInteger(n)).toBe(true);
+          for (const g of d.generators) {
+            expect(typeof g.overCapacity).toBe('boolean');
+            expect(typeof g.generatorName).toBe('string');
+            expect(Number.isSafeInteger(g.soldAmps)).toBe(true);
+          }
         } catch (e) {
           expect(e).toBeInstanceOf(FormatError);
         }

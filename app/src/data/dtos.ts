@@ -1,16 +1,17 @@
 // Records of the dashboard and the generator reports. Each reads its keys in a
 // fixed order and fails on the first bad one; keys read but not held are
-// still checked, so a malformed answer never shows.
+// still checked, so a malformed answer never shows. Keys are written at the
+// call site (`o.debt`) so reading 10,000 rows costs little beside JSON.parse.
 
 import {
   asObject,
-  boolOrFalse,
-  dateOrNull,
-  intOrNull,
-  intOrZero,
+  boolOrFalseOf,
+  checkDateOrNullOf,
+  intOrNullOf,
+  intOrZeroOf,
   listOf,
-  realOrZero,
-  reqString,
+  realOrZeroOf,
+  reqStringOf,
   type JsonObject,
 } from './json';
 
@@ -30,18 +31,18 @@ export class DashboardRow {
   ) {}
 
   static read(o: JsonObject): DashboardRow {
-    const generatorId = reqString(o, 'generatorId');
-    const generatorName = reqString(o, 'generatorName');
-    const activeSubscribers = intOrZero(o, 'activeSubscribers');
-    const totalDebt = intOrZero(o, 'totalDebt');
-    const totalCredit = intOrZero(o, 'totalCredit');
-    const collectedAllTime = intOrZero(o, 'collectedAllTime');
-    const expensesAllTime = intOrZero(o, 'expensesAllTime');
-    const netAllTime = intOrZero(o, 'netAllTime');
-    const capacityAmps = intOrZero(o, 'capacityAmps');
-    const soldAmps = intOrZero(o, 'soldAmps');
-    intOrZero(o, 'freeAmps');
-    const overCapacity = boolOrFalse(o, 'overCapacity');
+    const generatorId = reqStringOf(o.generatorId, 'generatorId');
+    const generatorName = reqStringOf(o.generatorName, 'generatorName');
+    const activeSubscribers = intOrZeroOf(o.activeSubscribers, 'activeSubscribers');
+    const totalDebt = intOrZeroOf(o.totalDebt, 'totalDebt');
+    const totalCredit = intOrZeroOf(o.totalCredit, 'totalCredit');
+    const collectedAllTime = intOrZeroOf(o.collectedAllTime, 'collectedAllTime');
+    const expensesAllTime = intOrZeroOf(o.expensesAllTime, 'expensesAllTime');
+    const netAllTime = intOrZeroOf(o.netAllTime, 'netAllTime');
+    const capacityAmps = intOrZeroOf(o.capacityAmps, 'capacityAmps');
+    const soldAmps = intOrZeroOf(o.soldAmps, 'soldAmps');
+    intOrZeroOf(o.freeAmps, 'freeAmps');
+    const overCapacity = boolOrFalseOf(o.overCapacity, 'overCapacity');
     return new DashboardRow(
       generatorId, generatorName, activeSubscribers, totalDebt, totalCredit, collectedAllTime,
       expensesAllTime, netAllTime, capacityAmps, soldAmps, overCapacity,
@@ -65,11 +66,11 @@ export class Dashboard {
 
   static fromJson(json: unknown): Dashboard {
     const o = asObject(json);
-    const totalDebt = intOrZero(o, 'totalDebt');
-    const totalCredit = intOrZero(o, 'totalCredit');
-    const collectedAllTime = intOrZero(o, 'collectedAllTime');
-    const expensesAllTime = intOrZero(o, 'expensesAllTime');
-    const netAllTime = intOrZero(o, 'netAllTime');
+    const totalDebt = intOrZeroOf(o.totalDebt, 'totalDebt');
+    const totalCredit = intOrZeroOf(o.totalCredit, 'totalCredit');
+    const collectedAllTime = intOrZeroOf(o.collectedAllTime, 'collectedAllTime');
+    const expensesAllTime = intOrZeroOf(o.expensesAllTime, 'expensesAllTime');
+    const netAllTime = intOrZeroOf(o.netAllTime, 'netAllTime');
     const generators = listOf(o.generators, DashboardRow.read, '"generators"');
     return new Dashboard(totalDebt, totalCredit, collectedAllTime, expensesAllTime, netAllTime, generators);
   }
@@ -85,12 +86,12 @@ export class ProfitabilityRow {
   ) {}
 
   static read(o: JsonObject): ProfitabilityRow {
-    const billingPeriodId = reqString(o, 'billingPeriodId');
-    const label = reqString(o, 'label');
-    reqString(o, 'status');
-    const collected = intOrZero(o, 'collected');
-    const expenses = intOrZero(o, 'expenses');
-    const net = intOrZero(o, 'net');
+    const billingPeriodId = reqStringOf(o.billingPeriodId, 'billingPeriodId');
+    const label = reqStringOf(o.label, 'label');
+    reqStringOf(o.status, 'status');
+    const collected = intOrZeroOf(o.collected, 'collected');
+    const expenses = intOrZeroOf(o.expenses, 'expenses');
+    const net = intOrZeroOf(o.net, 'net');
     return new ProfitabilityRow(billingPeriodId, label, collected, expenses, net);
   }
 
@@ -113,9 +114,9 @@ export class RunHoursFuel {
 
   static fromJson(json: unknown): RunHoursFuel {
     const o = asObject(json);
-    const totalHours = realOrZero(o, 'totalHours');
-    const fuelExpenses = intOrZero(o, 'fuelExpenses');
-    const costPerHour = intOrNull(o, 'costPerHour');
+    const totalHours = realOrZeroOf(o.totalHours, 'totalHours');
+    const fuelExpenses = intOrZeroOf(o.fuelExpenses, 'fuelExpenses');
+    const costPerHour = intOrNullOf(o.costPerHour, 'costPerHour');
     return new RunHoursFuel(totalHours, fuelExpenses, costPerHour);
   }
 }
@@ -131,12 +132,12 @@ export class GeneratorLoad {
 
   static fromJson(json: unknown): GeneratorLoad {
     const o = asObject(json);
-    const capacityAmps = intOrZero(o, 'capacityAmps');
-    const soldAmps = intOrZero(o, 'soldAmps');
-    const freeAmps = intOrZero(o, 'freeAmps');
-    intOrZero(o, 'totalAmps');
-    const availableAmps = intOrZero(o, 'availableAmps');
-    const overCapacity = boolOrFalse(o, 'overCapacity');
+    const capacityAmps = intOrZeroOf(o.capacityAmps, 'capacityAmps');
+    const soldAmps = intOrZeroOf(o.soldAmps, 'soldAmps');
+    const freeAmps = intOrZeroOf(o.freeAmps, 'freeAmps');
+    intOrZeroOf(o.totalAmps, 'totalAmps');
+    const availableAmps = intOrZeroOf(o.availableAmps, 'availableAmps');
+    const overCapacity = boolOrFalseOf(o.overCapacity, 'overCapacity');
     return new GeneratorLoad(capacityAmps, soldAmps, freeAmps, availableAmps, overCapacity);
   }
 }
@@ -154,15 +155,15 @@ export class PeriodReport {
 
   static fromJson(json: unknown): PeriodReport {
     const o = asObject(json);
-    reqString(o, 'billingPeriodId');
-    const label = reqString(o, 'label');
-    reqString(o, 'status');
-    const billed = intOrZero(o, 'billed');
-    const collected = intOrZero(o, 'collected');
-    const remaining = intOrZero(o, 'remaining');
-    const invoiceCount = intOrZero(o, 'invoiceCount');
-    intOrZero(o, 'subscriberCount');
-    const collectionRate = realOrZero(o, 'collectionRate');
+    reqStringOf(o.billingPeriodId, 'billingPeriodId');
+    const label = reqStringOf(o.label, 'label');
+    reqStringOf(o.status, 'status');
+    const billed = intOrZeroOf(o.billed, 'billed');
+    const collected = intOrZeroOf(o.collected, 'collected');
+    const remaining = intOrZeroOf(o.remaining, 'remaining');
+    const invoiceCount = intOrZeroOf(o.invoiceCount, 'invoiceCount');
+    intOrZeroOf(o.subscriberCount, 'subscriberCount');
+    const collectionRate = realOrZeroOf(o.collectionRate, 'collectionRate');
     return new PeriodReport(label, billed, collected, remaining, invoiceCount, collectionRate);
   }
 }
@@ -176,12 +177,12 @@ export class DebtRow {
   ) {}
 
   static read(o: JsonObject): DebtRow {
-    reqString(o, 'subscriberId');
-    const code = reqString(o, 'code');
-    const fullName = reqString(o, 'fullName');
-    const debt = intOrZero(o, 'debt');
-    const debtAgeDays = intOrZero(o, 'debtAgeDays');
-    dateOrNull(o, 'debtSince');
+    reqStringOf(o.subscriberId, 'subscriberId');
+    const code = reqStringOf(o.code, 'code');
+    const fullName = reqStringOf(o.fullName, 'fullName');
+    const debt = intOrZeroOf(o.debt, 'debt');
+    const debtAgeDays = intOrZeroOf(o.debtAgeDays, 'debtAgeDays');
+    checkDateOrNullOf(o.debtSince, 'debtSince');
     return new DebtRow(code, fullName, debt, debtAgeDays);
   }
 
@@ -202,10 +203,10 @@ export class CreditRow {
   ) {}
 
   static read(o: JsonObject): CreditRow {
-    reqString(o, 'subscriberId');
-    const code = reqString(o, 'code');
-    const fullName = reqString(o, 'fullName');
-    const credit = intOrZero(o, 'credit');
+    reqStringOf(o.subscriberId, 'subscriberId');
+    const code = reqStringOf(o.code, 'code');
+    const fullName = reqStringOf(o.fullName, 'fullName');
+    const credit = intOrZeroOf(o.credit, 'credit');
     return new CreditRow(code, fullName, credit);
   }
 
@@ -228,12 +229,12 @@ export class CollectorRow {
   ) {}
 
   static read(o: JsonObject): CollectorRow {
-    reqString(o, 'collectorUserId');
-    const collectorName = reqString(o, 'collectorName');
-    const collectedActive = intOrZero(o, 'collectedActive');
-    const receiptCountActive = intOrZero(o, 'receiptCountActive');
-    const reversedAmount = intOrZero(o, 'reversedAmount');
-    const reversedCount = intOrZero(o, 'reversedCount');
+    reqStringOf(o.collectorUserId, 'collectorUserId');
+    const collectorName = reqStringOf(o.collectorName, 'collectorName');
+    const collectedActive = intOrZeroOf(o.collectedActive, 'collectedActive');
+    const receiptCountActive = intOrZeroOf(o.receiptCountActive, 'receiptCountActive');
+    const reversedAmount = intOrZeroOf(o.reversedAmount, 'reversedAmount');
+    const reversedCount = intOrZeroOf(o.reversedCount, 'reversedCount');
     return new CollectorRow(collectorName, collectedActive, receiptCountActive, reversedAmount, reversedCount);
   }
 
@@ -254,10 +255,10 @@ export class ExpenseCategoryTotal {
   ) {}
 
   static read(o: JsonObject): ExpenseCategoryTotal {
-    reqString(o, 'categoryId');
-    const categoryName = reqString(o, 'categoryName');
-    const total = intOrZero(o, 'total');
-    const count = intOrZero(o, 'count');
+    reqStringOf(o.categoryId, 'categoryId');
+    const categoryName = reqStringOf(o.categoryName, 'categoryName');
+    const total = intOrZeroOf(o.total, 'total');
+    const count = intOrZeroOf(o.count, 'count');
     return new ExpenseCategoryTotal(categoryName, total, count);
   }
 
@@ -274,7 +275,7 @@ export class ExpensesReport {
 
   static fromJson(json: unknown): ExpensesReport {
     const o = asObject(json);
-    const total = intOrZero(o, 'total');
+    const total = intOrZeroOf(o.total, 'total');
     const byCategory = listOf(o.byCategory, ExpenseCategoryTotal.read, '"byCategory"');
     return new ExpensesReport(total, byCategory);
   }
