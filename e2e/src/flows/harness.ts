@@ -61,6 +61,28 @@ export function dialog(page: Page): Locator {
   return page.getByRole('dialog').last();
 }
 
+/** A tab of a tab strip. */
+export function tab(page: Page, name: string): Locator {
+  return page.getByRole('tab', { name, exact: true });
+}
+
+/** Exactly this text where the owner can see it (pages below the top one stay in the DOM). */
+export function visible(scope: Page | Locator, value: string): Locator {
+  return scope.getByText(value, { exact: true }).filter({ visible: true }).first();
+}
+
+/**
+ * The open dialog: the innermost block holding both its title and one of its buttons
+ * (react-native-paper's dialogs carry no dialog role on the web).
+ */
+export function dialogBox(page: Page, title: string, buttonName: string): Locator {
+  return page
+    .locator('div')
+    .filter({ has: page.getByText(title, { exact: true }) })
+    .filter({ has: page.getByRole('button', { name: buttonName, exact: true }) })
+    .last();
+}
+
 /** Exactly this text somewhere on the page. */
 export function text(scope: Page | Locator, value: string): Locator {
   return scope.getByText(value, { exact: true });
@@ -102,6 +124,11 @@ const LRM = '\u200e';
 export function dinars(amount: number): string {
   const digits = String(Math.abs(amount)).replace(/\B(?=(\d{3})+$)/g, ',');
   return `${amount < 0 ? `${LRM}-` : ''}${digits} د.ع`;
+}
+
+/** Amperes: plain digits, no grouping. */
+export function amps(n: number): string {
+  return `${n} أمبير`;
 }
 
 /** A net figure: a loss in parentheses, without a minus sign. */
