@@ -57,7 +57,10 @@ let over = 0;
 for (const [label, answer, read] of answers) {
   const text = JSON.stringify(answer);
   // Warm both paths up before measuring.
-  for (let i = 0; i < 10; i++) sink += JSON.parse(text) ? 1 : 0, sink += read(JSON.parse(text)) ? 1 : 0;
+  for (let i = 0; i < 10; i++) {
+    sink += JSON.parse(text) ? 1 : 0;
+    sink += read(JSON.parse(text)) ? 1 : 0;
+  }
   const parse = [];
   const both = [];
   // Interleaved, so drift of the machine hits both alike.
