@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
-import { launchBrowser } from '../support/browser-e.js';
+import { launchChromium } from '../support/chromium.js';
 import { DEMO_OWNER, repoRoot, startServer, type ServerOptions, type TestServer } from '../support/server.js';
 
 export const PHONE_VIEWPORT = { width: 412, height: 915 };
@@ -24,7 +24,7 @@ export async function openFlow(options: ServerOptions = {}): Promise<Flow> {
   const server = await startServer(options);
   let browser: Browser | null = null;
   try {
-    browser = await launchBrowser();
+    browser = await launchChromium();
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'ar' });
     const page = await context.newPage();
     const pageErrors: string[] = [];

@@ -1,12 +1,13 @@
 // A real server for one test file: a free port, a fresh SQLite file with the demo organisation,
 // and a private copy of the current web build (so a rebuild mid-run cannot change what it serves).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, rmdirSync, statSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 
-export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+import { ensureWebBuild, repoRoot } from './web-build.js';
+
+export { repoRoot };
 
 export const DEMO_OWNER = { phone: '07700000000', password: 'owner-demo-2026' } as const;
 /** Collects and sees the figures of two generators. */
@@ -99,40 +100,10 @@ export class Api {
   }
 }
 
-const LOCK = join(tmpdir(), 'generator-owner-web-build.lock');
-
-/** Several test files start at once: one of them exports the web build, the others wait for it. */
-async function withBuildLock<T>(work: () => T): Promise<T> {
-  const deadline = Date.now() + 5 * 60_000;
-  for (;;) {
-    try {
-      mkdirSync(LOCK);
-      break;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      // A lock left behind by a killed run.
-      try {
-        if (Date.now() - statSync(LOCK).mtimeMs > 5 * 60_000) rmdirSync(LOCK);
-      } catch {
-        // gone meanwhile
-      }
-      if (Date.now() > deadline) throw new Error('timed out waiting for the web build');
-      await new Promise((r) => setTimeout(r, 250));
-    }
-  }
-  try {
-    return work();
-  } finally {
-    rmdirSync(LOCK);
-  }
-}
-
+/** A private copy of the current web build (exported first when stale). */
 async function webCopy(into: string): Promise<string> {
-  const mod = (await import(pathToFileURL(join(repoRoot, 'scripts', 'web-build.mjs')).href)) as {
-    ensureWebBuild(o: { quiet: boolean }): string;
-  };
   const dest = join(into, 'web');
-  await withBuildLock(() => cpSync(mod.ensureWebBuild({ quiet: true }), dest, { recursive: true }));
+  cpSync(await ensureWebBuild(), dest, { recursive: true });
   return dest;
 }
 
