@@ -93,16 +93,16 @@ export function CollectorAccessScreen({ navigation, route }: ScreenProps<'Collec
             windowSize={7}
             renderItem={({ item }) => (
               <Card testID={`generator-${item.id}`} style={styles.card}>
-                <Card.Title
-                  title={item.name}
-                  titleStyle={styles.title}
-                  right={() => (
-                    <Button mode="contained-tonal" onPress={() => void grant(item)}>
-                      الصلاحيات
-                    </Button>
-                  )}
-                  rightStyle={styles.end}
-                />
+                <View style={styles.row}>
+                  <View style={styles.titleBox}>
+                    <Text variant="titleMedium" style={styles.title}>
+                      {item.name}
+                    </Text>
+                  </View>
+                  <Button mode="contained-tonal" onPress={() => void grant(item)}>
+                    الصلاحيات
+                  </Button>
+                </View>
               </Card>
             )}
           />
@@ -119,8 +119,9 @@ const styles = StyleSheet.create({
   help: { fontSize: 13, paddingHorizontal: 16, paddingTop: 12, paddingBottom: 4, alignSelf: 'stretch' },
   list: { padding: 12 },
   card: { marginBottom: 10 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingHorizontal: 16, gap: 12 },
+  titleBox: { flex: 1, alignItems: 'flex-start' },
   title: { fontWeight: '600' },
-  end: { marginEnd: 12 },
   switches: { paddingVertical: 8 },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: 6 },
   switchLabel: { flex: 1 },
