@@ -1,7 +1,10 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Provider } from 'jotai';
 import { StyleSheet } from 'react-native';
 
-import { loggedInProvider, themeModeProvider } from '../../app/providers';
+import { OwnerApp } from '../../app/owner-app';
+import { createAppStore, loggedInProvider, themeModeProvider } from '../../app/providers';
+import { ApiClient } from '../../data/api-client';
 import { LumoxTheme } from '../../core/theme';
 import { Session } from '../../data/session';
 import { memoryStore, renderScreen } from '../../test/render';
@@ -171,11 +174,34 @@ test('a card opens its generator\'s report screen', async () => {
   expect(await screen.findByText(`route:GeneratorDetail {"generatorId":"g2","generatorName":"المولدة الثانية"}`)).toBeTruthy();
 });
 
-test('the gear opens management', async () => {
-  show();
+test('the gear opens management; the dashboard keeps its figures underneath without fetching', async () => {
+  const { store } = show();
   await screen.findByText('الإجماليات الكلية');
   fireEvent.press(screen.getByLabelText('الإدارة'));
   expect(await screen.findByText('route:Manage {}')).toBeTruthy();
+  expect(store.get(dashboardProvider).kind).toBe('loaded');
+  expect(server.requests).toHaveLength(1);
+});
+
+test('under the root, sign-out shows the login screen and the next sign-in fetches afresh', async () => {
+  const client = new ApiClient(server.url);
+  client.setTokens('a', 'r');
+  const session = new Session(memoryStore({ access_token: 'a', refresh_token: 'r' }));
+  const store = createAppStore({ session, client, loggedIn: true, themeMode: 'dark' });
+  render(
+    <Provider store={store}>
+      <OwnerApp />
+    </Provider>,
+  );
+  await screen.findByText('مولدة الحي');
+  fireEvent.press(screen.getByLabelText('خروج'));
+  expect((await screen.findAllByText('رقم الهاتف')).length).toBeGreaterThan(0);
+  expect(store.get(dashboardProvider).kind).toBe('loading');
+
+  server.setHandler(routes({ 'GET /reports/dashboard': { json: dashboard({ generators: [row({ generatorName: 'بعد الدخول' })] }) } }));
+  act(() => store.set(loggedInProvider, true));
+  expect(await screen.findByText('بعد الدخول')).toBeTruthy();
+  expect(server.requests).toHaveLength(2);
 });
 
 test('sign-out clears the tokens and signs out; a failed delete keeps the owner in', async () => {

@@ -145,7 +145,19 @@ describe('list tabs', () => {
     expect(screen.queryByText('9,000 د.ع')).toBeNull();
   });
 
-  test('debt, credit, collector and expense rows', async () => {
+  const TEXTS = {
+    ar: {
+      tabs: ['الديون', 'الدائن', 'الجباة', 'المصاريف'], amps: '1200 أمبير', age: 'عمر الدين: 45 يوم', receipts: 'الإيصالات: 31',
+      reversed: 'الإيصالات: 8 • ملغاة: 2 (25,000 د.ع)', total: 'إجمالي المصاريف', entries: '12 قيد',
+    },
+    en: {
+      tabs: ['Debts', 'Credits', 'Collectors', 'Expenses'], amps: '1200 A', age: 'Debt age: 45 days', receipts: 'Receipts: 31',
+      reversed: 'Receipts: 8 • Reversed: 2 (25,000 د.ع)', total: 'Total expenses', entries: '12 entries',
+    },
+  };
+
+  test.each(['ar', 'en'] as const)('debt, credit, collector and expense rows (%s)', async (locale) => {
+    const t = TEXTS[locale];
     Object.assign(table, {
       [`GET ${G}/debts`]: { json: [{ subscriberId: 's1', code: 'A-7', fullName: 'علي حسن', debt: 0, debtAgeDays: 45, debtSince: '2025-11-01' }] },
       [`GET ${G}/credits`]: { json: [{ subscriberId: 's2', code: 'B-2', fullName: 'زينب كاظم', credit: 15000 }] },
@@ -159,33 +171,33 @@ describe('list tabs', () => {
         json: { total: 700000, byCategory: [{ categoryId: 'c1', categoryName: 'وقود', total: 650000, count: 12 }] },
       },
     });
-    show();
-    await screen.findByText('1200 أمبير');
+    show(locale);
+    await screen.findByText(t.amps);
 
-    openTab('الديون');
+    openTab(t.tabs[0]);
     expect(await screen.findByText('علي حسن')).toBeTruthy();
     expect(screen.getByText('A-7')).toBeTruthy();
-    expect(screen.getByText('عمر الدين: 45 يوم')).toBeTruthy();
+    expect(screen.getByText(t.age)).toBeTruthy();
     // A debt is in the error colour whatever its amount.
     expect(colorOf(screen.getByText('0 د.ع'))).toBe(ERROR);
 
-    openTab('الدائن');
+    openTab(t.tabs[1]);
     expect(await screen.findByText('زينب كاظم')).toBeTruthy();
     expect(colorOf(screen.getByText('15,000 د.ع'))).not.toBe(ERROR);
 
-    openTab('الجباة');
-    expect(await screen.findByText('الإيصالات: 31')).toBeTruthy();
-    expect(screen.getByText('الإيصالات: 8 • ملغاة: 2 (25,000 د.ع)')).toBeTruthy();
+    // The reversed part only when there are reversed receipts.
+    openTab(t.tabs[2]);
+    expect(await screen.findByText(t.receipts)).toBeTruthy();
+    expect(screen.getByText(t.reversed)).toBeTruthy();
     expect(screen.getByText('900,000 د.ع')).toBeTruthy();
 
-    openTab('المصاريف');
+    openTab(t.tabs[3]);
     expect(await screen.findByText('وقود')).toBeTruthy();
-    const texts = screen.getAllByText(/.+/).map((t) => t.props.children as string);
-    const at = (t: string) => texts.indexOf(t);
-    expect(at('إجمالي المصاريف')).toBeGreaterThan(-1);
-    expect(at('إجمالي المصاريف')).toBeLessThan(at('وقود'));
+    const texts = screen.getAllByText(/.+/).map((el) => el.props.children as string);
+    expect(texts.indexOf(t.total)).toBeGreaterThan(-1);
+    expect(texts.indexOf(t.total)).toBeLessThan(texts.indexOf('وقود'));
     expect(screen.getByText('700,000 د.ع')).toBeTruthy();
-    expect(screen.getByText('12 قيد')).toBeTruthy();
+    expect(screen.getByText(t.entries)).toBeTruthy();
   });
 
   test('one malformed row turns the tab into the error box', async () => {
