@@ -24,17 +24,19 @@ afterAll(async () => {
 });
 
 test('the login screen shows its Arabic texts right to left in Cairo', async () => {
-  for (const label of ['رقم الهاتف', 'كلمة المرور', 'دخول']) await page.getByText(label, { exact: true }).first().waitFor();
+  await page.getByText('دخول', { exact: true }).first().waitFor();
 
   const seen = await page.evaluate(async () => {
     await document.fonts.ready;
+    // A field's label is its placeholder until it floats; the button's is text.
     const find = (text: string) =>
+      document.querySelector<HTMLElement>(`input[placeholder="${text}"]`) ??
       [...document.querySelectorAll<HTMLElement>('body *')].find((e) => e.childElementCount === 0 && e.textContent === text);
     const looks = (text: string) => {
       const e = find(text);
       if (!e) return null;
       const s = getComputedStyle(e);
-      return { direction: s.direction, font: s.fontFamily };
+      return { direction: s.direction, font: s.fontFamily, visible: e.getBoundingClientRect().width > 0 };
     };
     return {
       dir: document.documentElement.dir,
@@ -48,12 +50,18 @@ test('the login screen shows its Arabic texts right to left in Cairo', async () 
   expect(seen.dir).toBe('rtl');
   expect(seen.lang).toBe('ar');
   expect(seen.title).toBe('لوحة صاحب المولدة');
-  for (const t of Object.values(seen.texts)) {
-    expect(t?.direction).toBe('rtl');
-    expect(t?.font).toMatch(/Cairo/);
-  }
+  for (const [name, t] of Object.entries(seen.texts)) expect([name, t]).toEqual([name, { direction: 'rtl', font: expect.stringMatching(/Cairo/), visible: true }]);
   expect(seen.cairo).toEqual(expect.arrayContaining(['Cairo_400Regular', 'Cairo_700Bold']));
   expect(pageErrors).toEqual([]);
+});
+
+test('a field that has content shows its label as text, at the field’s start', async () => {
+  await page.getByTestId('login-phone').fill('07700000000');
+  const label = page.getByText('رقم الهاتف', { exact: true });
+  const [box, field] = await Promise.all([label.boundingBox(), page.getByTestId('login-phone').boundingBox()]);
+  // Right to left: the label sits near the field's right edge.
+  expect(box && field && field.x + field.width - (box.x + box.width)).toBeLessThan(field!.width / 4);
+  await page.getByTestId('login-phone').fill('');
 });
 
 test('the session store seals with a non-extractable key in IndexedDB, never localStorage', async () => {

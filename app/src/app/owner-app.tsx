@@ -7,6 +7,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { useAtomValue } from 'jotai';
 import { useMemo } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -46,6 +47,7 @@ export function OwnerApp({ locale = 'ar' }: OwnerAppProps) {
   const title = tr(l10n, 'لوحة صاحب المولدة', 'Owner Dashboard');
 
   return (
+    <View style={styles.root} {...WEB_RTL}>
     <SafeAreaProvider>
       <L10nContext.Provider value={l10n}>
         <PaperProvider theme={theme.paper}>
@@ -69,5 +71,14 @@ export function OwnerApp({ locale = 'ar' }: OwnerAppProps) {
         </PaperProvider>
       </L10nContext.Provider>
     </SafeAreaProvider>
+    </View>
   );
 }
+
+/**
+ * react-native-web flips start/end styles only below an element that says it
+ * is right to left; the phone's layout engine needs no such hint.
+ */
+const WEB_RTL = Platform.OS === 'web' ? ({ dir: 'rtl', lang: 'ar' } as object) : {};
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

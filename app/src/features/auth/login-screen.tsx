@@ -1,6 +1,6 @@
 import { useAtomValue, useSetAtom } from 'jotai';
 import { useLayoutEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text, TextInput } from 'react-native-paper';
 
 import type { ScreenProps } from '../../app/navigation';
@@ -25,6 +25,62 @@ function failureText(l10n: L10n, code: string | undefined): string {
     default:
       return tr(l10n, 'تعذّر الاتصال بالخادم', 'Could not reach the server');
   }
+}
+
+// The browser would guess each input's direction from its content; the placeholder is Arabic.
+const WEB_RTL = { dir: 'rtl' } as object;
+
+interface FieldProps {
+  label: string;
+  icon: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  testID: string;
+  secureTextEntry?: boolean;
+  keyboardType?: 'phone-pad';
+}
+
+/**
+ * A compact filled field with its icon at the start and a label that floats
+ * while the field has focus or content. Paper positions the icon and the
+ * floating label with physical offsets and counts on the phone's layout engine
+ * to mirror them; react-native-web does not mirror them, so on the web the
+ * icon goes on the right and the label floats as a small caption instead.
+ */
+function Field({ label, icon, value, onChangeText, testID, secureTextEntry, keyboardType }: FieldProps) {
+  const theme = useAppTheme();
+  const [focused, setFocused] = useState(false);
+  const look = theme.lumox.field;
+  const common = {
+    mode: 'outlined' as const,
+    dense: true,
+    testID,
+    value,
+    onChangeText,
+    secureTextEntry,
+    keyboardType,
+    style: look.backgroundColor ? { backgroundColor: look.backgroundColor } : undefined,
+    outlineColor: look.outline,
+    activeOutlineColor: look.focusedOutline,
+    outlineStyle: { borderRadius: look.radius, ...(focused ? { borderWidth: look.focusedWidth } : null) },
+    onFocus: () => setFocused(true),
+    onBlur: () => setFocused(false),
+  };
+  if (Platform.OS !== 'web') return <TextInput {...common} label={label} left={<TextInput.Icon icon={icon} />} />;
+  const floated = focused || value !== '';
+  return (
+    <View>
+      <TextInput {...common} {...WEB_RTL} placeholder={floated ? undefined : label} aria-label={label} right={<TextInput.Icon icon={icon} />} />
+      {floated && (
+        <Text
+          variant="bodySmall"
+          style={[styles.caption, { color: focused ? look.focusedOutline : theme.colors.onSurfaceVariant, backgroundColor: theme.lumox.pageBackground }]}
+        >
+          {label}
+        </Text>
+      )}
+    </View>
+  );
 }
 
 export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
@@ -63,40 +119,14 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
     }
   }
 
-  const field = theme.lumox.field;
-  const fieldProps = {
-    mode: 'outlined' as const,
-    dense: true,
-    style: [styles.field, field.backgroundColor ? { backgroundColor: field.backgroundColor } : null],
-    outlineColor: field.outline,
-    activeOutlineColor: field.focusedOutline,
-    outlineStyle: { borderRadius: field.radius },
-  };
-
   return (
     <ScrollView style={{ backgroundColor: theme.lumox.pageBackground }} contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
       <View style={styles.column}>
         <View style={styles.icon}>
           <Icon source="view-dashboard" size={72} color={theme.colors.primary} />
         </View>
-        <TextInput
-          {...fieldProps}
-          testID="login-phone"
-          label={tr(l10n, 'رقم الهاتف', 'Phone')}
-          left={<TextInput.Icon icon="phone" />}
-          keyboardType="phone-pad"
-          value={phone}
-          onChangeText={setPhone}
-        />
-        <TextInput
-          {...fieldProps}
-          testID="login-password"
-          label={tr(l10n, 'كلمة المرور', 'Password')}
-          left={<TextInput.Icon icon="lock" />}
-          secureTextEntry
-          value={password}
-          onChangeText={setPassword}
-        />
+        <Field label={tr(l10n, 'رقم الهاتف', 'Phone')} icon="phone" keyboardType="phone-pad" testID="login-phone" value={phone} onChangeText={setPhone} />
+        <Field label={tr(l10n, 'كلمة المرور', 'Password')} icon="lock" secureTextEntry testID="login-password" value={password} onChangeText={setPassword} />
         {error !== null && <Text style={[styles.error, { color: theme.colors.error }]}>{error}</Text>}
         <Button mode="contained" testID="login-submit" style={styles.button} disabled={busy} onPress={() => void submit()}>
           {busy ? <ActivityIndicator testID="login-busy" size={18} color={theme.colors.onSurfaceDisabled} /> : tr(l10n, 'دخول', 'Sign in')}
@@ -110,7 +140,7 @@ const styles = StyleSheet.create({
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 440, gap: 16 },
   icon: { alignItems: 'center', marginBottom: 8 },
-  field: {},
+  caption: { position: 'absolute', top: -9, start: 10, paddingHorizontal: 4 },
   error: { textAlign: 'center' },
   button: { marginTop: 8 },
 });
