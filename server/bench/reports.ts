@@ -1,7 +1,8 @@
 // Report endpoints under load: a large organisation (50 generators × 2,000 subscribers × 24
 // periods) and one at 1/100 of it (50 × 20 × 24), each seeded into a fresh SQLite file and served
 // by a separate process; autocannon (50 connections, 127.0.0.1) hits the dashboard, one
-// generator's debts and a trivial route of the same server. Prints figures; asserts nothing.
+// generator's debts and a trivial route of the same server (without and with a bearer token).
+// Prints figures; asserts nothing.
 //
 //   npm run bench -w server        (or npm run bench:server at the root)
 //   BENCH_SECONDS=10 to measure longer, BENCH_ROUNDS=3 for more rounds.
@@ -168,7 +169,13 @@ async function serve(dir: string, dbUrl: string): Promise<void> {
   const { buildApp } = await import('../src/app.js');
   const config = loadConfig({ DATABASE_URL: dbUrl, JWT_SECRET_FILE: join(dir, 'jwt.key'), LOG_REQUESTS: '0', PORT: '0' });
   const database = openDatabase(config.databaseUrl);
+  const { makeGuard } = await import('../src/auth/guard.js');
   const app = await buildApp({ db: database.db, config });
+  // The same trivial answer behind the sign-in check, to tell the token's cost from the report's.
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', makeGuard(config.jwtSecret, app.clock));
+    scope.get('/bench/ping', async () => ({ ok: true }));
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   process.stdout.write(`${JSON.stringify({ port: typeof addr === 'object' && addr ? addr.port : 0 })}\n`);
@@ -227,6 +234,7 @@ async function runShape(name: string, shape: Shape) {
       const firstGen = dash.generators[0].generatorId as string;
       const routes = {
         trivial: `${base}/health`,
+        'trivial+token': `${base}/bench/ping`,
         dashboard: `${base}/reports/dashboard`,
         debts: `${base}/reports/generators/${firstGen}/debts`,
       };
@@ -243,7 +251,7 @@ async function runShape(name: string, shape: Shape) {
         `${name}: ${shape.generators} generators × ${shape.subscribers} subscribers × ${shape.periods} periods, seeded in ${(seedMs / 1000).toFixed(1)} s`,
       );
       for (const [route, m] of Object.entries(out)) {
-        console.log(`  ${route.padEnd(10)} median ${m.p50.toFixed(2).padStart(7)} ms   ${Math.round(m.rps).toString().padStart(7)} req/s`);
+        console.log(`  ${route.padEnd(13)} median ${m.p50.toFixed(2).padStart(7)} ms   ${Math.round(m.rps).toString().padStart(7)} req/s`);
       }
       return out;
     } finally {
@@ -259,9 +267,11 @@ async function main() {
   const large = await runShape('large', { generators: 50, subscribers: 2000, periods: 24 });
   const small = await runShape('1/100', { generators: 50, subscribers: 20, periods: 24 });
   const growth = large.dashboard.p50 / Math.max(small.dashboard.p50, 0.01);
-  const share = large.dashboard.rps / large.trivial.rps;
-  console.log(`dashboard median, large ÷ 1/100:        ${growth.toFixed(2)} (goal: at most 3)`);
-  console.log(`dashboard throughput ÷ trivial (large): ${(share * 100).toFixed(1)}% (goal: at least 25%)`);
+  const pct = (x: number) => `${(x * 100).toFixed(1)}%`;
+  console.log(`dashboard median, large ÷ 1/100:                     ${growth.toFixed(2)} (goal: at most 3)`);
+  console.log(`dashboard throughput ÷ trivial (large):              ${pct(large.dashboard.rps / large.trivial.rps)} (goal: at least 25%)`);
+  console.log(`dashboard throughput ÷ trivial with a token (large): ${pct(large.dashboard.rps / large['trivial+token'].rps)}`);
+  console.log(`trivial with a token ÷ trivial (large):              ${pct(large['trivial+token'].rps / large.trivial.rps)} (the sign-in check's share)`);
 }
 
 if (process.argv[2] === '--serve') {

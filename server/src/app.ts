@@ -57,6 +57,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   }
 
   await app.register(authRoutes);
+  // For load balancers and the benchmark: answers without a token.
+  app.get('/health', async () => ({ ok: true }));
 
   // Everything else needs a signed-in caller.
   await app.register(async (api) => {

@@ -181,6 +181,7 @@ export interface DB {
   payments: PaymentsTable;
   periodTotals: PeriodTotalsTable;
   collectorTotals: CollectorTotalsTable;
+  periodMarks: PeriodMarksTable;
 }
 
 // Ledger: columns the ledger migration adds to base tables (merged into the interfaces above).
@@ -194,7 +195,9 @@ export interface GeneratorsTable {
   rev: Generated<number>;
 }
 
-export interface BillingPeriodsTable {
+export interface PeriodMarksTable {
+  generatorId: string;
+  orgId: string;
   rev: Generated<number>;
 }
 

@@ -33,22 +33,18 @@ function loadJson(g: { capacityAmps: number; soldAmps: number; freeAmps: number 
 export async function reportsRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
-  // A cheap route beside the reports, for load balancers and the benchmark.
-  app.get('/health', async () => ({ ok: true }));
-
-  // The owner's dashboard, kept per organisation with the fingerprint it was read at. Every
-  // figure it shows lives on a generator row, and whether those figures are current depends on
-  // the periods; both tables move a per-row revision on each update, so the counts and revision
-  // sums change with any write that matters. Read the fingerprint first, then the figures: an
-  // entry is never newer-looking than what it holds.
+  // The owner's dashboard, kept per organisation with the fingerprint it was read at. Its figures
+  // all live on generator rows, and whether the amperes are current depends on the periods: a
+  // revision moves on every generator update and on every period change (per generator), so the
+  // counts and revision sums change with any write that matters. The fingerprint is read before
+  // the figures, so an entry never holds figures older than its fingerprint.
   const cache = new Map<string, { fp: string; body: string }>();
   const CACHE_MAX = 500;
   const fingerprint = async (orgId: string) => {
     const r = await sql<{ gc: number; gr: number | null; pc: number; pr: number | null }>`
-      SELECT (SELECT COUNT(*) FROM generators WHERE org_id = ${orgId}) AS gc,
-             (SELECT SUM(rev) FROM generators WHERE org_id = ${orgId}) AS gr,
-             (SELECT COUNT(*) FROM billing_periods WHERE org_id = ${orgId}) AS pc,
-             (SELECT SUM(rev) FROM billing_periods WHERE org_id = ${orgId}) AS pr`.execute(db);
+      SELECT g.c AS gc, g.s AS gr, p.c AS pc, p.s AS pr
+      FROM (SELECT COUNT(*) AS c, SUM(rev) AS s FROM generators WHERE org_id = ${orgId}) g,
+           (SELECT COUNT(*) AS c, SUM(rev) AS s FROM period_marks WHERE org_id = ${orgId}) p`.execute(db);
     const row = r.rows[0]!;
     return `${row.gc}:${row.gr ?? 0}/${row.pc}:${row.pr ?? 0}`;
   };

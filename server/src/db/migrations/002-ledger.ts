@@ -145,23 +145,33 @@ END $$`,
       .execute(db);
   }
 
-  // A revision on each generator and period row, moved by every update, so that a reader can
-  // tell cheaply whether anything the dashboard shows has changed since it last looked.
-  for (const t of ['generators', 'billing_periods']) {
-    await db.schema.alterTable(t).addColumn('rev', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
-    await db.schema.createIndex(`${t}_rev_idx`).on(t).columns(['org_id', 'rev']).execute();
-  }
+  // Revisions that move with every change the dashboard could show: one on each generator row
+  // (its figures all live there) and one per generator for its periods (which decide what the
+  // amperes figures describe). Periods mark a row of their own rather than the generator's, so
+  // that opening a period never holds the generator row while it waits for subscriber rows.
+  await db.schema.alterTable('generators').addColumn('rev', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema.createIndex('generators_rev_idx').on('generators').columns(['org_id', 'rev']).execute();
+  await db.schema
+    .createTable('period_marks')
+    .addColumn('generator_id', 'text', (c) => c.primaryKey().references('generators.id'))
+    .addColumn('org_id', 'text', (c) => c.notNull().references('organizations.id'))
+    .addColumn('rev', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema.createIndex('period_marks_rev_idx').on('period_marks').columns(['org_id', 'rev']).execute();
+  const mark =
+    'INSERT INTO period_marks (generator_id, org_id, rev) VALUES (NEW.generator_id, NEW.org_id, 1)' +
+    ' ON CONFLICT (generator_id) DO UPDATE SET rev = period_marks.rev + 1;';
   if (pg) {
     await sql.raw(`CREATE FUNCTION bump_rev() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN NEW.rev := OLD.rev + 1; RETURN NEW; END $$`).execute(db);
-    for (const t of ['generators', 'billing_periods']) {
-      await sql.raw(`CREATE TRIGGER ${t}_rev BEFORE UPDATE ON ${t} FOR EACH ROW EXECUTE FUNCTION bump_rev()`).execute(db);
-    }
+    await sql.raw('CREATE TRIGGER generators_rev BEFORE UPDATE ON generators FOR EACH ROW EXECUTE FUNCTION bump_rev()').execute(db);
+    await sql.raw(`CREATE FUNCTION mark_period() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${mark} RETURN NULL; END $$`).execute(db);
+    await sql.raw('CREATE TRIGGER billing_periods_mark AFTER INSERT OR UPDATE ON billing_periods FOR EACH ROW EXECUTE FUNCTION mark_period()').execute(db);
   } else {
-    for (const t of ['generators', 'billing_periods']) {
-      await sql
-        .raw(`CREATE TRIGGER ${t}_rev AFTER UPDATE ON ${t} WHEN NEW.rev = OLD.rev BEGIN UPDATE ${t} SET rev = OLD.rev + 1 WHERE id = NEW.id; END`)
-        .execute(db);
-    }
+    await sql
+      .raw('CREATE TRIGGER generators_rev AFTER UPDATE ON generators WHEN NEW.rev = OLD.rev BEGIN UPDATE generators SET rev = OLD.rev + 1 WHERE id = NEW.id; END')
+      .execute(db);
+    await sql.raw(`CREATE TRIGGER billing_periods_mark_ins AFTER INSERT ON billing_periods BEGIN ${mark} END`).execute(db);
+    await sql.raw(`CREATE TRIGGER billing_periods_mark_upd AFTER UPDATE ON billing_periods BEGIN ${mark} END`).execute(db);
   }
 
   // Rows written before this migration (none on a fresh database).
@@ -177,17 +187,19 @@ END $$`,
 export async function down(db: Kysely<any>): Promise<void> {
   const pg = db.getExecutor().adapter instanceof PostgresAdapter;
   if (pg) {
-    for (const t of ['generators', 'billing_periods']) await sql.raw(`DROP TRIGGER IF EXISTS ${t}_rev ON ${t}`).execute(db);
+    await sql.raw('DROP TRIGGER IF EXISTS generators_rev ON generators').execute(db);
+    await sql.raw('DROP TRIGGER IF EXISTS billing_periods_mark ON billing_periods').execute(db);
     await sql.raw('DROP FUNCTION IF EXISTS bump_rev()').execute(db);
+    await sql.raw('DROP FUNCTION IF EXISTS mark_period()').execute(db);
     await sql.raw('DROP TRIGGER IF EXISTS subscribers_totals_upd ON subscribers').execute(db);
     await sql.raw('DROP TRIGGER IF EXISTS subscribers_totals_ins_del ON subscribers').execute(db);
     await sql.raw('DROP FUNCTION IF EXISTS subscribers_totals()').execute(db);
   } else {
-    for (const t of ['subscribers_totals_ins', 'subscribers_totals_del', 'subscribers_totals_upd', 'generators_rev', 'billing_periods_rev']) {
+    for (const t of ['subscribers_totals_ins', 'subscribers_totals_del', 'subscribers_totals_upd', 'generators_rev', 'billing_periods_mark_ins', 'billing_periods_mark_upd']) {
       await sql.raw(`DROP TRIGGER IF EXISTS ${t}`).execute(db);
     }
   }
-  for (const t of ['collector_totals', 'period_totals', 'payments', 'invoices']) {
+  for (const t of ['period_marks', 'collector_totals', 'period_totals', 'payments', 'invoices']) {
     await db.schema.dropTable(t).ifExists().execute();
   }
 }
