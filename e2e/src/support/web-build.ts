@@ -18,7 +18,8 @@ function newest(path: string): number {
   if (!st.isDirectory()) return st.mtimeMs;
   let latest = st.mtimeMs;
   for (const name of readdirSync(path)) {
-    if (name === 'node_modules') continue;
+    // Tests are not part of the bundle.
+    if (name === 'node_modules' || /\.test\.tsx?$/.test(name)) continue;
     latest = Math.max(latest, newest(join(path, name)));
   }
   return latest;
