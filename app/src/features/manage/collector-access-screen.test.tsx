@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { routes, startTestServer, type Reply, type TestServer } from '../../test/http-server';
 import { renderScreen } from '../../test/render';
@@ -85,7 +85,7 @@ test('cancel and a tap outside send nothing and show nothing', async () => {
   await openGrant();
   fireEvent.press(screen.getByLabelText('Close modal'));
   await waitFor(() => expect(screen.queryByLabelText('الجباية')).toBeNull());
-  await new Promise((r) => setTimeout(r, 100));
+  await act(() => new Promise((r) => setTimeout(r, 100)));
   expect(posts()).toEqual([]);
   expect(screen.queryByText(/^حُفظت/)).toBeNull();
 });
