@@ -40,6 +40,15 @@ test.each<[string, Record<string, string>, boolean, 'light' | 'dark', [string | 
   expect(changes).toEqual([]);
 });
 
+test('a store that cannot be read starts as a first run', async () => {
+  const broken = memoryStore();
+  broken.get = async () => {
+    throw new Error('no IndexedDB');
+  };
+  const { client, store } = await startUp(new Session(broken));
+  expect([store.get(loggedInProvider), store.get(themeModeProvider), client.baseUrl, client.accessToken]).toEqual([false, 'dark', defaultBaseUrl, null]);
+});
+
 test('a stored address is used unchanged', async () => {
   const { client } = await startUp(new Session(memoryStore({ base_url: 'http://10.0.0.5:1/api/' })));
   expect(client.baseUrl).toBe('http://10.0.0.5:1/api/');

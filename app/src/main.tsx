@@ -30,12 +30,15 @@ export function forceRtl(): void {
 
 /** Restores the session, makes the one client, and fills the providers, one read after another. */
 export async function startUp(session: Session = new Session()) {
-  const baseUrl = (await session.baseUrl) ?? defaultBaseUrl;
+  // A store that cannot be read (a browser without IndexedDB, say) starts the
+  // app as on a first run rather than leaving a blank screen.
+  const read = (value: Promise<string | undefined>) => value.catch(() => undefined);
+  const baseUrl = (await read(session.baseUrl)) ?? defaultBaseUrl;
   const client = new ApiClient(baseUrl);
-  const access = await session.access;
-  const refresh = await session.refresh;
+  const access = await read(session.access);
+  const refresh = await read(session.refresh);
   client.setTokens(access, refresh);
-  const themeMode: ThemeMode = (await session.themeMode) === 'light' ? 'light' : 'dark';
+  const themeMode: ThemeMode = (await read(session.themeMode)) === 'light' ? 'light' : 'dark';
   client.onTokensRefreshed = async () => {
     const a = client.accessToken;
     const r = client.refreshToken;
