@@ -1,7 +1,7 @@
 import { useAtomValue } from 'jotai';
 import { useLayoutEffect } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Card, FAB, Icon, TextInput } from 'react-native-paper';
+import { Card, FAB, Icon } from 'react-native-paper';
 
 import type { ScreenProps } from '../../app/navigation';
 import { apiClientProvider } from '../../app/providers';
@@ -11,6 +11,7 @@ import { useAsync } from '../../ui/async';
 import { useDialog } from '../../ui/dialog';
 import { CenteredText, ListStates } from '../../ui/list-states';
 import { useNotice } from '../../ui/notice';
+import { TextField } from '../../ui/text-field';
 
 interface RoleLook {
   label: string;
@@ -57,24 +58,21 @@ export function CollectorsManageScreen({ navigation }: ScreenProps<'CollectorsMa
       initial: EMPTY,
       body: (v, set) => (
         <View>
-          <TextInput
+          <TextField
             label="الاسم"
-            accessibilityLabel="الاسم"
             value={v.name}
             onChangeText={(t: string) => set({ ...v, name: t })}
             style={styles.field}
           />
-          <TextInput
+          <TextField
             label="الهاتف (للدخول)"
-            accessibilityLabel="الهاتف (للدخول)"
             keyboardType="phone-pad"
             value={v.phone}
             onChangeText={(t: string) => set({ ...v, phone: t })}
             style={styles.field}
           />
-          <TextInput
+          <TextField
             label="كلمة المرور (6 خانات فأكثر)"
-            accessibilityLabel="كلمة المرور (6 خانات فأكثر)"
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}

@@ -1,7 +1,7 @@
 import { useAtomValue } from 'jotai';
 import { useLayoutEffect } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Card, FAB, Icon, IconButton, TextInput } from 'react-native-paper';
+import { Card, FAB, Icon, IconButton } from 'react-native-paper';
 
 import type { ScreenProps } from '../../app/navigation';
 import { apiClientProvider } from '../../app/providers';
@@ -12,6 +12,7 @@ import { useAsync } from '../../ui/async';
 import { useDialog } from '../../ui/dialog';
 import { ListStates } from '../../ui/list-states';
 import { useNotice } from '../../ui/notice';
+import { TextField } from '../../ui/text-field';
 import { Retry } from '../../ui/retry';
 
 interface FormValues {
@@ -47,23 +48,20 @@ export function GeneratorsManageScreen({ navigation }: ScreenProps<'GeneratorsMa
       },
       body: (v, set) => (
         <View>
-          <TextInput
+          <TextField
             label="الاسم"
-            accessibilityLabel="الاسم"
             value={v.name}
             onChangeText={(t: string) => set({ ...v, name: t })}
             style={styles.field}
           />
-          <TextInput
+          <TextField
             label="العنوان (اختياري)"
-            accessibilityLabel="العنوان (اختياري)"
             value={v.address}
             onChangeText={(t: string) => set({ ...v, address: t })}
             style={styles.field}
           />
-          <TextInput
+          <TextField
             label="الطاقة (أمبير)"
-            accessibilityLabel="الطاقة (أمبير)"
             keyboardType="numeric"
             value={v.capacity}
             onChangeText={(t: string) => set({ ...v, capacity: t })}
