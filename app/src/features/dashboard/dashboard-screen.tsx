@@ -79,9 +79,9 @@ function GeneratorCard({ row: r, l10n, onPress }: { row: DashboardRow; l10n: L10
     <Card style={styles.card} onPress={onPress} testID={`generator-${r.generatorId}`}>
       <Card.Content>
         <View style={styles.header}>
-          <Text variant="titleMedium" style={styles.name}>
-            {r.generatorName}
-          </Text>
+          <View style={styles.name}>
+            <Text variant="titleMedium">{r.generatorName}</Text>
+          </View>
           {r.overCapacity ? (
             <Chip compact style={[styles.chip, { backgroundColor: chipBg }]} textStyle={{ color: theme.colors.onErrorContainer }}>
               {tr(l10n, 'تجاوز الطاقة', 'Over capacity')}
@@ -170,9 +170,9 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row' },
   list: { padding: 12 },
   card: { marginBottom: 12 },
-  heading: { marginBottom: 8 },
-  header: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
-  name: { flex: 1 },
+  heading: { marginBottom: 8, alignSelf: 'flex-start' },
+  header: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', marginBottom: 8 },
+  name: { flex: 1, alignItems: 'flex-start' },
   chip: { marginHorizontal: 8 },
   failText: { marginVertical: 16, textAlign: 'center' },
   empty: { textAlign: 'center', marginTop: 24 },

@@ -117,7 +117,7 @@ function OverviewBody({ client, generatorId }: TabProps) {
               <Kv label={tr(l10n, 'المجاني', 'Free')} value={amps(load.freeAmps)} />
               <Kv label={tr(l10n, 'المتاح', 'Available')} value={amps(load.availableAmps)} highlight={load.overCapacity} />
             </KvRow>
-            {load.overCapacity ? <Text style={{ color: error }}>{tr(l10n, 'تجاوز الطاقة', 'Over capacity')}</Text> : null}
+            {load.overCapacity ? <Text style={[styles.startLine, { color: error }]}>{tr(l10n, 'تجاوز الطاقة', 'Over capacity')}</Text> : null}
           </Card.Content>
         </Card>
         <Card style={styles.card}>
@@ -170,8 +170,9 @@ export const OverviewTab = whileFocused(OverviewBody);
 const styles = StyleSheet.create({
   scroll: { padding: 12 },
   card: { marginBottom: 12 },
-  heading: { marginBottom: 8 },
-  section: { marginVertical: 8 },
+  heading: { marginBottom: 8, alignSelf: 'flex-start' },
+  section: { marginVertical: 8, alignSelf: 'flex-start' },
+  startLine: { alignSelf: 'flex-start' },
   noData: { textAlign: 'center', marginTop: 16 },
   line: { flexDirection: 'row', alignItems: 'center' },
   grow: { flex: 1, alignItems: 'flex-start' },

@@ -1,6 +1,6 @@
-import { useCallback } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import { FlatList, ScrollView, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Avatar, Card, List, Text, useTheme } from 'react-native-paper';
+import { Avatar, Card, Text, useTheme } from 'react-native-paper';
 
 import { Money } from '../../core/formatting';
 import type { CollectorRow, CreditRow, DebtRow } from '../../data/dtos';
@@ -14,30 +14,44 @@ import { ErrorBox, whileFocused, type TabProps } from './overview-tab';
 const WINDOW = { initialNumToRender: 12, maxToRenderPerBatch: 12, windowSize: 7 } as const;
 
 function Badge({ code }: { code: string }) {
-  return <Avatar.Text size={40} label={code} style={styles.badge} labelStyle={styles.badgeLabel} />;
+  return <Avatar.Text size={40} label={code} labelStyle={styles.badgeLabel} />;
+}
+
+/** One list line: an optional piece at the start, one or two lines of text, the figure at the end. */
+function Line({ start, title, subtitle, end, testID }: { start?: ReactNode; title: string; subtitle?: string; end: ReactNode; testID: string }) {
+  return (
+    <View style={styles.item} testID={testID}>
+      {start}
+      <View style={styles.texts}>
+        <Text variant="bodyLarge">{title}</Text>
+        {subtitle !== undefined ? <Text variant="bodySmall">{subtitle}</Text> : null}
+      </View>
+      {end}
+    </View>
+  );
 }
 
 export function DebtItem({ row }: { row: DebtRow }) {
   const l10n = useL10n();
   const theme = useTheme();
   return (
-    <List.Item
+    <Line
       testID="debt-row"
+      start={<Badge code={row.code} />}
       title={row.fullName}
-      description={tr(l10n, `عمر الدين: ${plainInt(row.debtAgeDays)} يوم`, `Debt age: ${plainInt(row.debtAgeDays)} days`)}
-      left={() => <Badge code={row.code} />}
-      right={() => <Text style={[styles.amount, { color: theme.colors.error }]}>{Money.format(row.debt)}</Text>}
+      subtitle={tr(l10n, `عمر الدين: ${plainInt(row.debtAgeDays)} يوم`, `Debt age: ${plainInt(row.debtAgeDays)} days`)}
+      end={<Text style={[styles.amount, { color: theme.colors.error }]}>{Money.format(row.debt)}</Text>}
     />
   );
 }
 
 function CreditItem({ row }: { row: CreditRow }) {
   return (
-    <List.Item
+    <Line
       testID="credit-row"
+      start={<Badge code={row.code} />}
       title={row.fullName}
-      left={() => <Badge code={row.code} />}
-      right={() => <Text style={styles.amount}>{Money.format(row.credit)}</Text>}
+      end={<Text style={styles.amount}>{Money.format(row.credit)}</Text>}
     />
   );
 }
@@ -114,17 +128,19 @@ export const ExpensesTab = whileFocused(function ExpensesBody({ client, generato
     <ScrollView contentContainerStyle={styles.list}>
       <Card style={styles.card} testID="expenses-total">
         <Card.Content style={styles.line}>
-          <Text style={[styles.grow, styles.bold]}>{tr(l10n, 'إجمالي المصاريف', 'Total expenses')}</Text>
+          <View style={styles.grow}>
+            <Text style={styles.bold}>{tr(l10n, 'إجمالي المصاريف', 'Total expenses')}</Text>
+          </View>
           <Text style={styles.bold}>{Money.format(report.total)}</Text>
         </Card.Content>
       </Card>
       {report.byCategory.map((c, i) => (
-        <List.Item
+        <Line
           key={i}
           testID="expense-row"
           title={c.categoryName}
-          description={tr(l10n, `${plainInt(c.count)} قيد`, `${plainInt(c.count)} entries`)}
-          right={() => <Text style={styles.categoryAmount}>{Money.format(c.total)}</Text>}
+          subtitle={tr(l10n, `${plainInt(c.count)} قيد`, `${plainInt(c.count)} entries`)}
+          end={<Text>{Money.format(c.total)}</Text>}
         />
       ))}
     </ScrollView>
@@ -137,8 +153,8 @@ const styles = StyleSheet.create({
   line: { flexDirection: 'row', alignItems: 'center' },
   grow: { flex: 1, alignItems: 'flex-start' },
   bold: { fontWeight: '700' },
-  amount: { fontWeight: '700', alignSelf: 'center' },
-  categoryAmount: { alignSelf: 'center' },
-  badge: { alignSelf: 'center' },
+  amount: { fontWeight: '700' },
+  item: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingHorizontal: 4 },
+  texts: { flex: 1, alignItems: 'flex-start', marginHorizontal: 12 },
   badgeLabel: { fontSize: 13 },
 });
