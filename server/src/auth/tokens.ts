@@ -1,5 +1,5 @@
-import { createHash, createHmac, randomBytes } from 'node:crypto';
-import { SignJWT, jwtVerify } from 'jose';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { SignJWT } from 'jose';
 
 export interface AccessClaims {
   userId: string;
@@ -22,21 +22,39 @@ export async function signAccessToken(
     .sign(secret);
 }
 
-/** The claims of a token signed with `secret`; null when it is forged, malformed or (unless ignored) expired. */
+/**
+ * The claims of a token signed with `secret`; null when it is forged, malformed or (unless ignored) expired.
+ * Checked with node:crypto's HMAC: every signed-in request passes here, and the WebCrypto
+ * path of the JWT library costs more than the rest of a small request.
+ */
 export async function verifyAccessToken(
   token: string,
   secret: Uint8Array,
   now: Date,
   opts: { ignoreExpiry?: boolean } = {},
 ): Promise<AccessClaims | null> {
+  const parts = token.split('.');
+  if (parts.length !== 3) return null;
+  const [head, body, sig] = parts as [string, string, string];
+  const header = decodeSegment(head);
+  if (!header || header.alg !== 'HS256' || header.crit !== undefined) return null;
+  const expected = createHmac('sha256', secret).update(`${head}.${body}`).digest();
+  const given = Buffer.from(sig, 'base64url');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+  const payload = decodeSegment(body);
+  if (!payload) return null;
+  const { sub, org, role, exp } = payload;
+  if (typeof sub !== 'string' || typeof org !== 'string' || typeof role !== 'number') return null;
+  if (typeof exp !== 'number') return null;
+  if (!opts.ignoreExpiry && Math.floor(now.getTime() / 1000) >= exp) return null;
+  return { userId: sub, orgId: org, role };
+}
+
+function decodeSegment(segment: string): Record<string, unknown> | null {
+  if (!/^[A-Za-z0-9_-]+$/.test(segment)) return null;
   try {
-    const { payload } = await jwtVerify(token, secret, {
-      algorithms: ['HS256'],
-      currentDate: opts.ignoreExpiry ? new Date(0) : now,
-    });
-    const { sub, org, role } = payload as { sub?: unknown; org?: unknown; role?: unknown };
-    if (typeof sub !== 'string' || typeof org !== 'string' || typeof role !== 'number') return null;
-    return { userId: sub, orgId: org, role };
+    const v: unknown = JSON.parse(Buffer.from(segment, 'base64url').toString('utf8'));
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
   } catch {
     return null;
   }
