@@ -26,6 +26,8 @@ export async function openFlow(options: ServerOptions = {}): Promise<Flow> {
   try {
     browser = await launchChromium();
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'ar' });
+    // Fail at the step that went wrong, well before the test's own time-out.
+    context.setDefaultTimeout(15_000);
     const page = await context.newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (e) => pageErrors.push(e.message));
@@ -75,12 +77,26 @@ export function visible(scope: Page | Locator, value: string): Locator {
  * The open dialog: the innermost block holding both its title and one of its buttons
  * (react-native-paper's dialogs carry no dialog role on the web).
  */
-export function dialogBox(page: Page, title: string, buttonName: string): Locator {
+export function dialogBox(page: Page, title: string | RegExp, buttonName: string): Locator {
   return page
     .locator('div')
-    .filter({ has: page.getByText(title, { exact: true }) })
+    .filter({ has: typeof title === 'string' ? page.getByText(title, { exact: true }) : page.getByText(title) })
     .filter({ has: page.getByRole('button', { name: buttonName, exact: true }) })
     .last();
+}
+
+/** The title bar's back control of the page on top. */
+export async function back(page: Page): Promise<void> {
+  await page.getByRole('link', { name: /back$/ }).filter({ visible: true }).first().click();
+}
+
+/** Waits for a short notice with exactly this text. */
+export async function notice(page: Page, message: string): Promise<void> {
+  await visible(page, message).waitFor();
+}
+
+export async function noticeGone(page: Page, message: string): Promise<void> {
+  await page.getByText(message, { exact: true }).filter({ visible: true }).first().waitFor({ state: 'hidden' });
 }
 
 /** Exactly this text somewhere on the page. */
