@@ -90,12 +90,8 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     await admin.query(`CREATE SCHEMA ${schema}`);
     await admin.end();
     database = openDatabase(url, { pgSchema: schema });
-    cleanup = async () => {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`DROP SCHEMA ${schema} CASCADE`);
-      await c.end();
-    };
+    // Dropped after the run by the global teardown (src/test/pg-schemas.ts), not here.
+    cleanup = async () => {};
   } else {
     const dir = mkdtempSync(join(tmpdir(), 'owner-test-'));
     database = openDatabase(`sqlite:${join(dir, 'test.db')}`);
