@@ -7,7 +7,6 @@ import {
   lines,
   luminance,
   openFlow,
-  shot,
   signedDinars,
   signIn,
   text,
@@ -66,7 +65,6 @@ describe('dashboard', () => {
       debt: dinars(d.totalDebt),
       credit: dinars(d.totalCredit),
     });
-    await shot(flow.page, 'dashboard-dark');
   });
 
   it('shows one card per generator, in the server order, with its figures and the over-capacity chip', async () => {
@@ -108,7 +106,6 @@ describe('dashboard', () => {
     await expect.poll(() => backgroundAt(page)).not.toBe(dark);
     const light = await backgroundAt(page);
     expect(luminance(light)).toBeGreaterThan(luminance(dark));
-    await shot(page, 'dashboard-light');
 
     await page.reload();
     await text(page, 'الإجماليات الكلية').waitFor();
@@ -125,6 +122,5 @@ describe('dashboard', () => {
     await page.waitForTimeout(500); // a stale session would swap in the dashboard by now
     expect(await text(page, 'الإجماليات الكلية').count()).toBe(0);
     expect(await backgroundAt(page)).toBe(light);
-    await shot(page, 'login-light');
   });
 });

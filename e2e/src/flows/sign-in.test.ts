@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { Api, DEMO_FINANCIAL_COLLECTOR, DEMO_OWNER, DEMO_PLAIN_COLLECTOR } from '../support/server.js';
-import { fillLogin, openFlow, shot, text, type Flow } from './harness.js';
+import { fillLogin, openFlow, text, type Flow } from './harness.js';
 
 let flow: Flow;
 beforeAll(async () => {
@@ -66,7 +66,6 @@ describe('sign-in', () => {
     await page.getByTestId('login-submit').waitFor();
     expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual(['rtl', 'ar']);
     await expect.poll(() => text(page, 'لوحة صاحب المولدة').first().isVisible()).toBe(true);
-    await shot(page, 'login-dark');
   });
 
   it.each([
