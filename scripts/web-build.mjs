@@ -1,6 +1,8 @@
 // Exports the app's web build into app/dist when it is missing or older than its sources.
+// Same rules, stamp and lock as the browser tests' copy (e2e/src/support/web-build.ts), so a
+// build made by either one is current for the other.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -8,40 +10,72 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = join(root, 'app');
 export const webDir = join(appDir, 'dist');
 
-function newestMtime(path) {
+const SOURCES = ['src', 'assets', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'];
+const STAMP = '.build-stamp.json';
+const LOCK = join(appDir, '.web-build.lock');
+
+function newest(path) {
+  if (!existsSync(path)) return 0;
   const st = statSync(path);
   if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
+  let latest = st.mtimeMs;
   for (const name of readdirSync(path)) {
-    if (name === 'node_modules' || name.endsWith('.test.ts') || name.endsWith('.test.tsx')) continue;
-    newest = Math.max(newest, newestMtime(join(path, name)));
+    if (name === 'node_modules') continue;
+    latest = Math.max(latest, newest(join(path, name)));
   }
-  return newest;
+  return latest;
+}
+
+/** The build-time settings baked into the bundle: a build made with others is stale. */
+function settings() {
+  return JSON.stringify({ EXPO_PUBLIC_API_BASE_URL: process.env.EXPO_PUBLIC_API_BASE_URL ?? null });
 }
 
 export function webBuildIsStale() {
   const index = join(webDir, 'index.html');
-  if (!existsSync(index)) return true;
-  const sources = ['src', 'assets', 'index.ts', 'app.json', 'package.json']
-    .map((p) => join(appDir, p))
-    .filter(existsSync);
-  const built = statSync(index).mtimeMs;
-  return sources.some((p) => newestMtime(p) > built);
+  const stamp = join(webDir, STAMP);
+  if (!existsSync(index) || !existsSync(stamp)) return true;
+  if (readFileSync(stamp, 'utf8') !== settings()) return true;
+  const built = statSync(stamp).mtimeMs;
+  return SOURCES.some((s) => newest(join(appDir, s)) > built);
 }
 
+const pause = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
 export function ensureWebBuild({ quiet = false } = {}) {
-  if (!webBuildIsStale()) return webDir;
-  if (!quiet) console.log('Building the web app (app/dist)…');
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: appDir,
-    stdio: quiet ? 'pipe' : 'inherit',
-    env: { ...process.env, CI: '1' },
-  });
-  if (r.status !== 0) {
-    if (quiet) process.stderr.write(r.stderr ?? '');
-    throw new Error('expo export failed');
+  for (;;) {
+    if (!webBuildIsStale()) return webDir;
+    try {
+      mkdirSync(LOCK);
+    } catch {
+      // Another export (a test run) is under way; a lock left by a killed run expires.
+      try {
+        if (Date.now() - statSync(LOCK).mtimeMs > 5 * 60_000) rmSync(LOCK, { recursive: true, force: true });
+      } catch {
+        // gone meanwhile
+      }
+      pause(500);
+      continue;
+    }
+    try {
+      if (!webBuildIsStale()) return webDir;
+      if (!quiet) console.log('Building the web app (app/dist)…');
+      const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+        cwd: appDir,
+        stdio: quiet ? 'pipe' : 'inherit',
+        env: { ...process.env, CI: '1' },
+        encoding: 'utf8',
+      });
+      if (r.status !== 0) {
+        if (quiet) process.stderr.write(r.stderr ?? '');
+        throw new Error(`expo export failed (${r.status ?? r.signal})`);
+      }
+      writeFileSync(join(webDir, STAMP), settings());
+      return webDir;
+    } finally {
+      rmSync(LOCK, { recursive: true, force: true });
+    }
   }
-  return webDir;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) ensureWebBuild();
