@@ -1,13 +1,14 @@
 import { useAtomValue, useSetAtom } from 'jotai';
 import { useLayoutEffect, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, Text, TextInput } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
 import type { ScreenProps } from '../../app/navigation';
 import { apiClientProvider, defaultBaseUrlProvider, loggedInProvider, sessionProvider } from '../../app/providers';
 import { useAppTheme } from '../../core/theme';
 import { answerBody } from '../../data/api-client';
 import { tr, useL10n, type L10n } from '../../l10n/app-localizations';
+import { TextField } from '../../ui/text-field';
 import { useMounted } from '../../ui/use-mounted';
 
 /** The `code` of a failed call's error answer, when it is a text. Never throws. */
@@ -25,62 +26,6 @@ function failureText(l10n: L10n, code: string | undefined): string {
     default:
       return tr(l10n, 'تعذّر الاتصال بالخادم', 'Could not reach the server');
   }
-}
-
-// The browser would guess each input's direction from its content; the placeholder is Arabic.
-const WEB_RTL = { dir: 'rtl' } as object;
-
-interface FieldProps {
-  label: string;
-  icon: string;
-  value: string;
-  onChangeText: (text: string) => void;
-  testID: string;
-  secureTextEntry?: boolean;
-  keyboardType?: 'phone-pad';
-}
-
-/**
- * A compact filled field with its icon at the start and a label that floats
- * while the field has focus or content. Paper positions the icon and the
- * floating label with physical offsets and counts on the phone's layout engine
- * to mirror them; react-native-web does not mirror them, so on the web the
- * icon goes on the right and the label floats as a small caption instead.
- */
-function Field({ label, icon, value, onChangeText, testID, secureTextEntry, keyboardType }: FieldProps) {
-  const theme = useAppTheme();
-  const [focused, setFocused] = useState(false);
-  const look = theme.lumox.field;
-  const common = {
-    mode: 'outlined' as const,
-    dense: true,
-    testID,
-    value,
-    onChangeText,
-    secureTextEntry,
-    keyboardType,
-    style: look.backgroundColor ? { backgroundColor: look.backgroundColor } : undefined,
-    outlineColor: look.outline,
-    activeOutlineColor: look.focusedOutline,
-    outlineStyle: { borderRadius: look.radius, ...(focused ? { borderWidth: look.focusedWidth } : null) },
-    onFocus: () => setFocused(true),
-    onBlur: () => setFocused(false),
-  };
-  if (Platform.OS !== 'web') return <TextInput {...common} label={label} left={<TextInput.Icon icon={icon} />} />;
-  const floated = focused || value !== '';
-  return (
-    <View>
-      <TextInput {...common} {...WEB_RTL} placeholder={floated ? undefined : label} aria-label={label} right={<TextInput.Icon icon={icon} />} />
-      {floated && (
-        <Text
-          variant="bodySmall"
-          style={[styles.caption, { color: focused ? look.focusedOutline : theme.colors.onSurfaceVariant, backgroundColor: theme.lumox.pageBackground }]}
-        >
-          {label}
-        </Text>
-      )}
-    </View>
-  );
 }
 
 export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
@@ -125,8 +70,8 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
         <View style={styles.icon}>
           <Icon source="view-dashboard" size={72} color={theme.colors.primary} />
         </View>
-        <Field label={tr(l10n, 'رقم الهاتف', 'Phone')} icon="phone" keyboardType="phone-pad" testID="login-phone" value={phone} onChangeText={setPhone} />
-        <Field label={tr(l10n, 'كلمة المرور', 'Password')} icon="lock" secureTextEntry testID="login-password" value={password} onChangeText={setPassword} />
+        <TextField label={tr(l10n, 'رقم الهاتف', 'Phone')} icon="phone" keyboardType="phone-pad" testID="login-phone" value={phone} onChangeText={setPhone} />
+        <TextField label={tr(l10n, 'كلمة المرور', 'Password')} icon="lock" secureTextEntry testID="login-password" value={password} onChangeText={setPassword} />
         {error !== null && <Text style={[styles.error, { color: theme.colors.error }]}>{error}</Text>}
         <Button mode="contained" testID="login-submit" style={styles.button} disabled={busy} onPress={() => void submit()}>
           {busy ? <ActivityIndicator testID="login-busy" size={18} color={theme.colors.onSurfaceDisabled} /> : tr(l10n, 'دخول', 'Sign in')}
@@ -140,7 +85,6 @@ const styles = StyleSheet.create({
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 440, gap: 16 },
   icon: { alignItems: 'center', marginBottom: 8 },
-  caption: { position: 'absolute', top: -9, start: 10, paddingHorizontal: 4 },
   error: { textAlign: 'center' },
   button: { marginTop: 8 },
 });

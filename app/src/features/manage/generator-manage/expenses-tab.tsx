@@ -10,9 +10,9 @@ import { serverMessage } from '../../../data/api-client';
 import type { ExpenseCategoryItem } from '../../../data/manage-dtos';
 import { Loading } from '../../../ui/list-states';
 import { useNotice } from '../../../ui/notice';
+import { TextField } from '../../../ui/text-field';
 import { useMounted } from '../../../ui/use-mounted';
 import { DatePick, Dropdown } from './pickers';
-import { Field } from './subscriber-dialogs';
 
 export function ExpensesTab({ generatorId }: { generatorId: string }) {
   const client = useAtomValue(apiClientProvider);
@@ -70,12 +70,12 @@ export function ExpensesTab({ generatorId }: { generatorId: string }) {
           <Card.Content style={styles.card}>
             <Text style={styles.heading}>إضافة مصروف</Text>
             <Dropdown label="الفئة" choices={cats.map((c) => ({ key: c.id, label: c.name }))} selected={selected} onSelect={setSelected} />
-            <Field label="المبلغ (دينار)" value={amount} onChange={setAmount} keyboard="number-pad" />
+            <TextField label="المبلغ (دينار)" value={amount} onChangeText={setAmount} keyboardType="number-pad" />
             <View style={styles.dateRow}>
               <Text>{`التاريخ: ${formatDate(date)}`}</Text>
               <Button onPress={() => setPicking(true)}>اختر التاريخ</Button>
             </View>
-            <Field label="ملاحظة (اختياري)" value={note} onChange={setNote} />
+            <TextField label="ملاحظة (اختياري)" value={note} onChangeText={setNote} />
             <Button mode="contained" disabled={saving} onPress={() => void save()}>
               {saving ? '...' : 'حفظ المصروف'}
             </Button>

@@ -11,8 +11,9 @@ import { useAsync } from '../../../ui/async';
 import { useDialog } from '../../../ui/dialog';
 import { CenteredText, ListStates } from '../../../ui/list-states';
 import { useNotice } from '../../../ui/notice';
+import { TextField } from '../../../ui/text-field';
 import { DatePick } from './pickers';
-import { Field, styles as fieldStyles } from './subscriber-dialogs';
+import { styles as fieldStyles } from './subscriber-dialogs';
 
 // Where the new period's calendars open; the owner must pick both dates.
 const START_OPENS_AT = new Date(2026, 0, 1);
@@ -29,8 +30,8 @@ function NewPeriodFields({ v, set }: { v: NewPeriod; set: (v: NewPeriod) => void
   const [picking, setPicking] = useState<'start' | 'end' | null>(null);
   return (
     <View style={fieldStyles.fields}>
-      <Field label="اسم الدورة (مثل: تموز 2026)" value={v.name} onChange={(name) => set({ ...v, name })} />
-      <Field label="سعر الأمبير (دينار)" value={v.price} onChange={(price) => set({ ...v, price })} keyboard="number-pad" />
+      <TextField label="اسم الدورة (مثل: تموز 2026)" value={v.name} onChangeText={(name) => set({ ...v, name })} />
+      <TextField label="سعر الأمبير (دينار)" value={v.price} onChangeText={(price) => set({ ...v, price })} keyboardType="number-pad" />
       <View style={styles.dateRow}>
         <Text>{v.start ? formatDate(v.start) : 'تاريخ البداية'}</Text>
         <Button accessibilityLabel="اختر تاريخ البداية" onPress={() => setPicking('start')}>
@@ -93,7 +94,7 @@ export function PeriodsTab({ generatorId }: { generatorId: string }) {
     const { button, values } = await dialog.ask({
       title: 'إعادة فتح الدورة',
       initial: { reason: '' },
-      body: (v, set) => <Field label="سبب إعادة الفتح" value={v.reason} onChange={(reason) => set({ reason })} />,
+      body: (v, set) => <TextField label="سبب إعادة الفتح" value={v.reason} onChangeText={(reason) => set({ reason })} />,
       buttons: [
         { key: 'cancel', label: 'إلغاء' },
         { key: 'reopen', label: 'إعادة فتح', primary: true },

@@ -8,10 +8,10 @@ import { today } from '../../../core/clock';
 import { formatDate, parseDecimal } from '../../../core/parse';
 import { serverMessage } from '../../../data/api-client';
 import { useNotice } from '../../../ui/notice';
+import { TextField } from '../../../ui/text-field';
 import { useMounted } from '../../../ui/use-mounted';
 import { styles } from './expenses-tab';
 import { DatePick } from './pickers';
-import { Field } from './subscriber-dialogs';
 
 export function RunLogsTab({ generatorId }: { generatorId: string }) {
   const client = useAtomValue(apiClientProvider);
@@ -53,8 +53,8 @@ export function RunLogsTab({ generatorId }: { generatorId: string }) {
               <Text>{`التاريخ: ${formatDate(date)}`}</Text>
               <Button onPress={() => setPicking(true)}>اختر التاريخ</Button>
             </View>
-            <Field label="عدد الساعات (مثل: 8 أو 7.5)" value={hours} onChange={setHours} keyboard="decimal-pad" />
-            <Field label="ملاحظة (اختياري)" value={note} onChange={setNote} />
+            <TextField label="عدد الساعات (مثل: 8 أو 7.5)" value={hours} onChangeText={setHours} keyboardType="decimal-pad" />
+            <TextField label="ملاحظة (اختياري)" value={note} onChangeText={setNote} />
             <Button mode="contained" disabled={saving} onPress={() => void save()}>
               {saving ? '...' : 'حفظ'}
             </Button>

@@ -1,11 +1,11 @@
 // Changing one subscriber of the list: edit, amperes and extra charge.
 import { StyleSheet, View } from 'react-native';
-import { TextInput } from 'react-native-paper';
 
 import { parseWhole } from '../../../core/parse';
 import { serverMessage, type ApiClient } from '../../../data/api-client';
 import { periodStatusAr, type PeriodItem, type SubscriberItem } from '../../../data/manage-dtos';
 import type { useDialog } from '../../../ui/dialog';
+import { TextField } from '../../../ui/text-field';
 import { Dropdown } from './pickers';
 
 /** What the subscriber dialogs need from the tab that opened them. */
@@ -29,28 +29,6 @@ export function openPeriodOf(periods: readonly PeriodItem[]): PeriodItem | undef
 export function nz(text: string): string | null {
   const t = text.trim();
   return t === '' ? null : t;
-}
-
-export function Field({ label, value, onChange, keyboard, style, ...rest }: {
-  label: string;
-  value: string;
-  onChange: (text: string) => void;
-  keyboard?: 'default' | 'phone-pad' | 'number-pad' | 'decimal-pad';
-  style?: object;
-} & Omit<React.ComponentProps<typeof TextInput>, 'value' | 'onChange' | 'onChangeText' | 'label' | 'keyboardType' | 'style'>) {
-  return (
-    <TextInput
-      {...rest}
-      mode="outlined"
-      dense
-      label={label}
-      accessibilityLabel={label}
-      value={value}
-      onChangeText={onChange}
-      keyboardType={keyboard ?? 'default'}
-      style={style}
-    />
-  );
 }
 
 export const SUB_STATUSES = [
@@ -83,12 +61,12 @@ export async function editSubscriber(ops: SubscriberOps, s: SubscriberItem): Pro
     scroll: true,
     body: (v, set) => (
       <View style={styles.fields}>
-        <Field label="الاسم" value={v.name} onChange={(name) => set({ ...v, name })} />
-        <Field label="الهاتف" value={v.phone} onChange={(phone) => set({ ...v, phone })} keyboard="phone-pad" />
+        <TextField label="الاسم" value={v.name} onChangeText={(name) => set({ ...v, name })} />
+        <TextField label="الهاتف" value={v.phone} onChangeText={(phone) => set({ ...v, phone })} keyboardType="phone-pad" />
         <View style={styles.row}>
-          <Field style={styles.cell} label="الجوزة" value={v.juza} onChange={(juza) => set({ ...v, juza })} />
-          <Field style={styles.cell} label="الفيز" value={v.phase} onChange={(phase) => set({ ...v, phase })} />
-          <Field style={styles.cell} label="اللوحة" value={v.board} onChange={(board) => set({ ...v, board })} />
+          <TextField style={styles.cell} label="الجوزة" value={v.juza} onChangeText={(juza) => set({ ...v, juza })} />
+          <TextField style={styles.cell} label="الفيز" value={v.phase} onChangeText={(phase) => set({ ...v, phase })} />
+          <TextField style={styles.cell} label="اللوحة" value={v.board} onChangeText={(board) => set({ ...v, board })} />
         </View>
         <Dropdown label="الحالة" choices={SUB_STATUSES} selected={v.status} onSelect={(status) => set({ ...v, status })} />
       </View>
@@ -139,8 +117,8 @@ export async function setAmps(ops: SubscriberOps, s: SubscriberItem): Promise<vo
     body: (v, set) => (
       <View style={styles.fields}>
         <Dropdown label="الدورة" choices={choices} selected={v.period} onSelect={(period) => set({ ...v, period })} />
-        <Field label="الأمبيرات المدفوعة" value={v.paid} onChange={(paid) => set({ ...v, paid })} keyboard="number-pad" />
-        <Field label="الأمبيرات المجانية" value={v.free} onChange={(free) => set({ ...v, free })} keyboard="number-pad" />
+        <TextField label="الأمبيرات المدفوعة" value={v.paid} onChangeText={(paid) => set({ ...v, paid })} keyboardType="number-pad" />
+        <TextField label="الأمبيرات المجانية" value={v.free} onChangeText={(free) => set({ ...v, free })} keyboardType="number-pad" />
       </View>
     ),
     buttons: [
@@ -171,8 +149,8 @@ export async function addCharge(ops: SubscriberOps, s: SubscriberItem): Promise<
     scroll: true,
     body: (v, set) => (
       <View style={styles.fields}>
-        <Field label="الوصف (مثل: غرامة، توصيل)" value={v.description} onChange={(description) => set({ ...v, description })} />
-        <Field label="المبلغ (دينار)" value={v.amount} onChange={(amount) => set({ ...v, amount })} keyboard="number-pad" />
+        <TextField label="الوصف (مثل: غرامة، توصيل)" value={v.description} onChangeText={(description) => set({ ...v, description })} />
+        <TextField label="المبلغ (دينار)" value={v.amount} onChangeText={(amount) => set({ ...v, amount })} keyboardType="number-pad" />
       </View>
     ),
     buttons: [

@@ -11,10 +11,10 @@ import { useAsync } from '../../../ui/async';
 import { useDialog } from '../../../ui/dialog';
 import { CenteredText, ListStates } from '../../../ui/list-states';
 import { useNotice } from '../../../ui/notice';
+import { TextField } from '../../../ui/text-field';
 import { useMounted } from '../../../ui/use-mounted';
 import {
   editSubscriber,
-  Field,
   nz,
   openPeriodOf,
   setAmps,
@@ -53,19 +53,19 @@ function NewSubscriberFields({ v, set, target }: { v: NewValues; set: (v: NewVal
   const phoneRef = useRef<{ focus: () => void } | null>(null);
   return (
     <View style={fieldStyles.fields}>
-      <Field
+      <TextField
         label="الاسم"
         value={v.name}
-        onChange={(name) => set({ ...v, name })}
+        onChangeText={(name) => set({ ...v, name })}
         returnKeyType="next"
         submitBehavior="submit"
         onSubmitEditing={() => phoneRef.current?.focus()}
       />
-      <Field ref={phoneRef as never} label="الهاتف (اختياري)" value={v.phone} onChange={(phone) => set({ ...v, phone })} keyboard="phone-pad" />
+      <TextField ref={phoneRef as never} label="الهاتف (اختياري)" value={v.phone} onChangeText={(phone) => set({ ...v, phone })} keyboardType="phone-pad" />
       <View style={fieldStyles.row}>
-        <Field style={fieldStyles.cell} label="الجوزة" value={v.juza} onChange={(juza) => set({ ...v, juza })} />
-        <Field style={fieldStyles.cell} label="الفيز" value={v.phase} onChange={(phase) => set({ ...v, phase })} />
-        <Field style={fieldStyles.cell} label="اللوحة" value={v.board} onChange={(board) => set({ ...v, board })} />
+        <TextField style={fieldStyles.cell} label="الجوزة" value={v.juza} onChangeText={(juza) => set({ ...v, juza })} />
+        <TextField style={fieldStyles.cell} label="الفيز" value={v.phase} onChangeText={(phase) => set({ ...v, phase })} />
+        <TextField style={fieldStyles.cell} label="اللوحة" value={v.board} onChangeText={(board) => set({ ...v, board })} />
       </View>
       <Divider />
       {target ? (
@@ -76,8 +76,8 @@ function NewSubscriberFields({ v, set, target }: { v: NewValues; set: (v: NewVal
         </Text>
       )}
       <View style={fieldStyles.row}>
-        <Field style={fieldStyles.cell} label="أمبير مدفوع" value={v.paid} onChange={(paid) => set({ ...v, paid })} keyboard="number-pad" />
-        <Field style={fieldStyles.cell} label="أمبير مجاني" value={v.free} onChange={(free) => set({ ...v, free })} keyboard="number-pad" />
+        <TextField style={fieldStyles.cell} label="أمبير مدفوع" value={v.paid} onChangeText={(paid) => set({ ...v, paid })} keyboardType="number-pad" />
+        <TextField style={fieldStyles.cell} label="أمبير مجاني" value={v.free} onChangeText={(free) => set({ ...v, free })} keyboardType="number-pad" />
       </View>
     </View>
   );
