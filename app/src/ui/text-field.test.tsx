@@ -52,7 +52,11 @@ describe('on the phone', () => {
 });
 
 describe('in the browser', () => {
-  beforeEach(() => jest.replaceProperty(Platform, 'OS', 'web'));
+  let web: jest.ReplaceProperty<string>;
+  beforeEach(() => {
+    web = jest.replaceProperty(Platform, 'OS', 'web');
+  });
+  afterEach(() => web.restore());
 
   const caption = () => screen.queryByText(LABEL);
 
