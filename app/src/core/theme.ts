@@ -1,6 +1,7 @@
 import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { DarkTheme as NavDark, DefaultTheme as NavLight, type Theme as NavigationTheme } from '@react-navigation/native';
+import { Platform } from 'react-native';
 import { adaptNavigationTheme, configureFonts, MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
 export const SEED = '#D4AF37';
@@ -117,6 +118,13 @@ const DARK_OVERRIDES: Partial<MD3Theme['colors']> = {
 
 const LIGHT_OVERRIDES: Partial<MD3Theme['colors']> = { primary: '#6B5300' };
 
+/**
+ * Paper's texts (titles of dialogs and list entries too) align 'left' and count on
+ * the phone to mirror that in right to left; the browser does not, so there every
+ * text style says 'start', which Paper's own 'left' gives way to.
+ */
+const WEB_TEXT = { textAlign: 'start' } as const;
+
 export interface ThemeOptions {
   /** False while the Cairo files load: the platform's font stands in. */
   cairo?: boolean;
@@ -128,13 +136,18 @@ function build(dark: boolean, { cairo: withCairo = true }: ThemeOptions = {}): A
   const pageBackground = dark ? '#0F131D' : colors.surface;
   colors.background = pageBackground;
 
-  const fonts = withCairo
-    ? configureFonts({
-        config: Object.fromEntries(
-          Object.entries(base.fonts).map(([variant, style]) => [variant, { ...style, ...cairo((style as { fontWeight?: string }).fontWeight) }]),
-        ),
-      })
-    : base.fonts;
+  const webText = Platform.OS === 'web' ? WEB_TEXT : null;
+  const fonts =
+    withCairo || webText
+      ? configureFonts({
+          config: Object.fromEntries(
+            Object.entries(base.fonts).map(([variant, style]) => [
+              variant,
+              { ...style, ...(withCairo ? cairo((style as { fontWeight?: string }).fontWeight) : null), ...webText },
+            ]),
+          ),
+        })
+      : base.fonts;
 
   const lumox: LumoxExtras = {
     pageBackground,
