@@ -16,15 +16,20 @@ export interface KvProps {
   value: string;
   /** Draws the value in the error colour. */
   highlight?: boolean;
+  /** The text colour, for blocks drawn on a coloured background. */
+  color?: string;
 }
 
 /** A label over its value, aligned to the start side. */
-export function Kv({ label, value, highlight = false }: KvProps) {
+export function Kv({ label, value, highlight = false, color }: KvProps) {
   const theme = useTheme();
+  const tint = color === undefined ? null : { color };
   return (
     <View style={styles.block}>
-      <Text variant="bodySmall">{label}</Text>
-      <Text variant="titleSmall" style={[styles.value, highlight && { color: theme.colors.error }]}>
+      <Text variant="bodySmall" style={tint}>
+        {label}
+      </Text>
+      <Text variant="titleSmall" style={[styles.value, tint, highlight && { color: theme.colors.error }]}>
         {value}
       </Text>
     </View>
@@ -35,11 +40,12 @@ export interface MetricProps {
   label: string;
   value: string;
   negative: boolean;
+  color?: string;
 }
 
 /** One figure of a dashboard card; a negative one is drawn in the error colour. */
-export function Metric({ label, value, negative }: MetricProps) {
-  return <Kv label={label} value={value} highlight={negative} />;
+export function Metric({ label, value, negative, color }: MetricProps) {
+  return <Kv label={label} value={value} highlight={negative} color={color} />;
 }
 
 /** Blocks side by side, wrapping onto further lines from the start side. */

@@ -70,6 +70,11 @@ test('totals and cards in their own order, net negative in parentheses and the e
   const error = LumoxTheme.dark.paper.colors.error;
   expect(colorOf(within(screen.getByTestId('totals')).getByText('(75,000 د.ع)'))).toBe(error);
   expect(colorOf(within(screen.getByTestId('totals')).getByText('1,250,000 د.ع'))).not.toBe(error);
+  // Drawn on the primary container: its texts take the colour made for it.
+  const ink = LumoxTheme.dark.paper.colors.onPrimaryContainer;
+  for (const t of ['الإجماليات الكلية', 'المحصّل', '1,250,000 د.ع', 'إجمالي الدائن']) {
+    expect(colorOf(within(screen.getByTestId('totals')).getByText(t))).toBe(ink);
+  }
 
   const card = labelsIn('generator-g1');
   expect(card).toEqual([

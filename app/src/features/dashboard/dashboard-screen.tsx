@@ -54,18 +54,20 @@ function HeaderActions({ onManage, l10n }: { onManage: () => void; l10n: L10n })
 function Totals({ dashboard: d, l10n }: { dashboard: Dashboard; l10n: L10n }) {
   const theme = useTheme();
   const bg = theme.colors.primaryContainer ?? theme.colors.primary;
+  // The card is gold in the dark theme: the usual light text would not read on it.
+  const ink = theme.colors.onPrimaryContainer;
   return (
     <Card style={[styles.card, { backgroundColor: bg }]} mode="contained" testID="totals">
       <Card.Content>
-        <Text variant="titleMedium" style={styles.heading}>
+        <Text variant="titleMedium" style={[styles.heading, { color: ink }]}>
           {tr(l10n, 'الإجماليات الكلية', 'Grand totals')}
         </Text>
         <KvRow>
-          <Metric label={tr(l10n, 'المحصّل', 'Collected')} value={Money.format(d.collectedAllTime)} negative={false} />
-          <Metric label={tr(l10n, 'المصاريف', 'Expenses')} value={Money.format(d.expensesAllTime)} negative={false} />
-          <Metric label={tr(l10n, 'الصافي', 'Net')} value={Money.signed(d.netAllTime)} negative={d.netAllTime < 0} />
-          <Metric label={tr(l10n, 'إجمالي الديون', 'Total debt')} value={Money.format(d.totalDebt)} negative={false} />
-          <Metric label={tr(l10n, 'إجمالي الدائن', 'Total credit')} value={Money.format(d.totalCredit)} negative={false} />
+          <Metric label={tr(l10n, 'المحصّل', 'Collected')} value={Money.format(d.collectedAllTime)} negative={false} color={ink} />
+          <Metric label={tr(l10n, 'المصاريف', 'Expenses')} value={Money.format(d.expensesAllTime)} negative={false} color={ink} />
+          <Metric label={tr(l10n, 'الصافي', 'Net')} value={Money.signed(d.netAllTime)} negative={d.netAllTime < 0} color={ink} />
+          <Metric label={tr(l10n, 'إجمالي الديون', 'Total debt')} value={Money.format(d.totalDebt)} negative={false} color={ink} />
+          <Metric label={tr(l10n, 'إجمالي الدائن', 'Total credit')} value={Money.format(d.totalCredit)} negative={false} color={ink} />
         </KvRow>
       </Card.Content>
     </Card>
