@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { back, button, dialogBox, openFlow, shot, signIn, tab, visible, type Flow } from './harness.js';
+import { back, button, dialogBox, field, openFlow, shot, signIn, tab, visible, type Flow } from './harness.js';
 
 let flow: Flow;
 let gen: { id: string; name: string };
@@ -79,11 +79,11 @@ async function walk(page: Page, theme: string): Promise<void> {
   await button(page, 'رسم').waitFor();
   await picture(page, 'subscriber-edit-dialog', theme);
   await button(page, 'رسم').click();
-  await visible(page, 'المبلغ (دينار)').waitFor();
+  await field(page, 'المبلغ (دينار)').filter({ visible: true }).waitFor();
   await picture(page, 'subscriber-charge-dialog', theme);
   await dismiss(page);
   await page.getByRole('button', { name: 'أمبير', exact: true }).filter({ visible: true }).first().click();
-  await visible(page, 'الأمبيرات المدفوعة').waitFor();
+  await field(page, 'الأمبيرات المدفوعة').filter({ visible: true }).waitFor();
   await picture(page, 'subscriber-amps-dialog', theme);
   await dismiss(page);
 
@@ -100,7 +100,7 @@ async function walk(page: Page, theme: string): Promise<void> {
   await picture(page, 'period-close-dialog', theme);
   await dismiss(page);
   await button(page, 'إعادة فتح').filter({ visible: true }).first().click();
-  await visible(page, 'سبب إعادة الفتح').waitFor();
+  await field(page, 'سبب إعادة الفتح').filter({ visible: true }).waitFor();
   await picture(page, 'period-reopen-dialog', theme);
   await dismiss(page);
 
