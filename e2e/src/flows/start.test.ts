@@ -35,7 +35,14 @@ function start(): Promise<Started> {
   child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   return new Promise((resolve, reject) => {
+    const deadline = Date.now() + 90_000;
     const timer = setInterval(() => {
+      if (Date.now() > deadline) {
+        clearInterval(timer);
+        child.kill('SIGKILL');
+        reject(new Error(`npm start did not come up\n${out}`));
+        return;
+      }
       const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
       // The password line comes last, after a hash check.
       if (m && /Demo owner password/.test(out)) {
