@@ -129,6 +129,11 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
         ...options.env,
       },
     });
+    const spawned = child;
+    // A test worker that dies must not leave its server behind.
+    const orphan = () => spawned.kill('SIGKILL');
+    process.once('exit', orphan);
+    spawned.once('exit', () => process.off('exit', orphan));
     const url = await listening(child);
     const proc = child;
     return {
