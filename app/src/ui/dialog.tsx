@@ -11,7 +11,7 @@ export interface DialogButton<B extends string> {
   primary?: boolean;
 }
 
-export interface DialogSpec<V, B extends string> {
+export interface DialogForm<V, B extends string> {
   title: ReactNode;
   initial: V;
   /** Draws the fields from the current values; `set` replaces them. */
@@ -28,7 +28,7 @@ export interface DialogAnswer<V, B extends string> {
 }
 
 interface Open {
-  spec: DialogSpec<unknown, string>;
+  form: DialogForm<unknown, string>;
   values: unknown;
   resolve: (a: DialogAnswer<unknown, string>) => void;
 }
@@ -46,16 +46,16 @@ export function useDialog() {
   const [opening, setOpening] = useState(0);
 
   const ask = useCallback(
-    <V, B extends string>(spec: DialogSpec<V, B>): Promise<DialogAnswer<V, B>> =>
+    <V, B extends string>(form: DialogForm<V, B>): Promise<DialogAnswer<V, B>> =>
       new Promise((resolve) => {
         if (!isMounted()) {
-          resolve({ button: null, values: spec.initial });
+          resolve({ button: null, values: form.initial });
           return;
         }
         setOpening((n) => n + 1);
         setOpen({
-          spec: spec as DialogSpec<unknown, string>,
-          values: spec.initial,
+          form: form as DialogForm<unknown, string>,
+          values: form.initial,
           resolve: resolve as (a: DialogAnswer<unknown, string>) => void,
         });
       }),
@@ -73,14 +73,14 @@ export function useDialog() {
     setOpen((o) => (o ? { ...o, values: next } : o));
   };
 
-  const body = open ? open.spec.body(open.values, setValues) : null;
+  const body = open ? open.form.body(open.values, setValues) : null;
   const view = (
     <Portal>
       <Dialog key={opening} visible={open !== null} onDismiss={() => close(null)}>
         {/* Direct children: the dialog styles its first child, which a fragment would swallow. */}
-        {open ? <Dialog.Title>{open.spec.title}</Dialog.Title> : null}
+        {open ? <Dialog.Title>{open.form.title}</Dialog.Title> : null}
         {open ? (
-          open.spec.scroll ? (
+          open.form.scroll ? (
             <Dialog.ScrollArea>
               <ScrollView keyboardShouldPersistTaps="handled">{body}</ScrollView>
             </Dialog.ScrollArea>
@@ -90,7 +90,7 @@ export function useDialog() {
         ) : null}
         {open ? (
           <Dialog.Actions>
-            {open.spec.buttons.map((b) => (
+            {open.form.buttons.map((b) => (
               <Button key={b.key} mode={b.primary ? 'contained' : 'text'} onPress={() => close(b.key)}>
                 {b.label}
               </Button>
