@@ -1,13 +1,13 @@
 // Exports the app's web build into app/dist when it is missing or older than its sources.
-// Same rules, stamp and lock as the browser tests' copy (e2e/src/support/web-build.ts), so a
-// build made by either one is current for the other.
+// Used by `npm start` and by the browser tests; runs that start together take turns through a
+// lock folder, so only one of them exports.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const appDir = join(root, 'app');
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const appDir = join(repoRoot, 'app');
 export const webDir = join(appDir, 'dist');
 
 const SOURCES = ['src', 'assets', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'];
@@ -20,7 +20,8 @@ function newest(path) {
   if (!st.isDirectory()) return st.mtimeMs;
   let latest = st.mtimeMs;
   for (const name of readdirSync(path)) {
-    if (name === 'node_modules') continue;
+    // Tests are not part of the bundle.
+    if (name === 'node_modules' || /\.test\.tsx?$/.test(name)) continue;
     latest = Math.max(latest, newest(join(path, name)));
   }
   return latest;
