@@ -270,8 +270,8 @@ describe('expenses and run hours', () => {
 
 /** The "التاريخ: yyyy-MM-dd" line of the tab on screen. */
 async function shownDate(): Promise<string> {
-  const line = await flow.page.getByText(/^التاريخ: \d{4}-\d{2}-\d{2}$/).filter({ visible: true }).first().innerText();
-  return line.replace('التاريخ: ', '').trim();
+  const line = await flow.page.getByText(/^التاريخ: \u200E?\d{4}-\d{2}-\d{2}$/).filter({ visible: true }).first().innerText();
+  return line.replace(/^التاريخ: \u200E?/, '').trim();
 }
 
 /** Opens a drop-down and picks an entry. */

@@ -28,7 +28,7 @@ async function open(init: Parameters<typeof fixture>[0] = { cats }) {
 
 test('today and the first category by default; fields emptied after a save, category and date kept', async () => {
   await open();
-  expect(screen.getByText('التاريخ: 2026-05-17')).toBeTruthy();
+  expect(screen.getByText('التاريخ: \u200E2026-05-17')).toBeTruthy();
   expect(screen.getByLabelText('الفئة: وقود')).toBeTruthy();
   type('المبلغ (دينار)', ' 25000 ');
   type('ملاحظة (اختياري)', '   ');
@@ -54,7 +54,7 @@ test('a chosen category and a picked date are used; the calendar opens on the cu
   expect(await screen.findByText('calendar at 2026-05-17 within 2020-01-01..2100-01-01')).toBeTruthy();
   pick.date = new Date(2026, 0, 31);
   press('calendar:pick');
-  expect(await screen.findByText('التاريخ: 2026-01-31')).toBeTruthy();
+  expect(await screen.findByText('التاريخ: \u200E2026-01-31')).toBeTruthy();
   press('اختر التاريخ');
   expect(await screen.findByText('calendar at 2026-01-31 within 2020-01-01..2100-01-01')).toBeTruthy();
   press('calendar:dismiss');
@@ -66,7 +66,7 @@ test('a chosen category and a picked date are used; the calendar opens on the cu
   setClock(new Date(2026, 4, 18));
   pressTab('التشغيل');
   pressTab('المصاريف');
-  expect(await screen.findByText('التاريخ: 2026-05-18')).toBeTruthy();
+  expect(await screen.findByText('التاريخ: \u200E2026-05-18')).toBeTruthy();
 });
 
 test.each(['0', '-5', '2.5', '1,000', '', '   ', '١٢', '1e3', '0x10'])('an amount of %j is refused', async (amount) => {

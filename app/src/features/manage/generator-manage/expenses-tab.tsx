@@ -72,7 +72,8 @@ export function ExpensesTab({ generatorId }: { generatorId: string }) {
             <Dropdown label="الفئة" choices={cats.map((c) => ({ key: c.id, label: c.name }))} selected={selected} onSelect={setSelected} />
             <TextField label="المبلغ (دينار)" value={amount} onChangeText={setAmount} keyboardType="number-pad" />
             <View style={styles.dateRow}>
-              <Text>{`التاريخ: ${formatDate(date)}`}</Text>
+              {/* The mark keeps the date's digits left to right after Arabic text; without it they read 20-12-2026. */}
+              <Text>{`التاريخ: \u200E${formatDate(date)}`}</Text>
               <Button onPress={() => setPicking(true)}>اختر التاريخ</Button>
             </View>
             <TextField label="ملاحظة (اختياري)" value={note} onChangeText={setNote} />

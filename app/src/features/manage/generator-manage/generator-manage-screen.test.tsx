@@ -39,7 +39,7 @@ test('a save that finishes after its tab has gone shows nothing, and the tab com
   f.writes['POST /generators/g1/expenses'] = { status: 201, delayMs: 300 };
   renderManage(f);
   pressTab('المصاريف');
-  expect(await screen.findByText('التاريخ: 2026-05-17')).toBeTruthy();
+  expect(await screen.findByText('التاريخ: \u200E2026-05-17')).toBeTruthy();
   fireEvent.changeText(screen.getByLabelText('المبلغ (دينار)'), '5000');
   press('حفظ المصروف');
   await waitFor(() => expect(f.sent()).toContain('POST /generators/g1/expenses'));

@@ -35,7 +35,7 @@ test.each([
   ['.5', '0.5'],
 ])('hours %j go out as %s, dated today', async (typed, wire) => {
   await open();
-  expect(screen.getByText('التاريخ: 2026-11-03')).toBeTruthy();
+  expect(screen.getByText('التاريخ: \u200E2026-11-03')).toBeTruthy();
   type(HOURS, typed);
   press('حفظ');
   expect(await screen.findByText('سُجّلت ساعات التشغيل.')).toBeTruthy();
@@ -56,14 +56,14 @@ test('after a save the fields empty and the picked date stays; a failure keeps w
   expect(await screen.findByText('calendar at 2026-11-03 within 2020-01-01..2100-01-01')).toBeTruthy();
   pick.date = new Date(2026, 9, 30);
   press('calendar:pick');
-  expect(await screen.findByText('التاريخ: 2026-10-30')).toBeTruthy();
+  expect(await screen.findByText('التاريخ: \u200E2026-10-30')).toBeTruthy();
   type(HOURS, '6');
   type('ملاحظة (اختياري)', '  عطل  ');
   press('حفظ');
   expect(await screen.findByText('سُجّلت ساعات التشغيل.')).toBeTruthy();
   expect(screen.getByLabelText(HOURS).props.value).toBe('');
   expect(screen.getByLabelText('ملاحظة (اختياري)').props.value).toBe('');
-  expect(screen.getByText('التاريخ: 2026-10-30')).toBeTruthy();
+  expect(screen.getByText('التاريخ: \u200E2026-10-30')).toBeTruthy();
 
   f.writes[ROUTE] = { status: 400, json: { code: 'BAD', message: 'الساعات تتجاوز اليوم' } };
   type(HOURS, '30');

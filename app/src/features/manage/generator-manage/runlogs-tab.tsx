@@ -50,7 +50,8 @@ export function RunLogsTab({ generatorId }: { generatorId: string }) {
           <Card.Content style={styles.card}>
             <Text style={styles.heading}>تسجيل ساعات تشغيل</Text>
             <View style={styles.dateRow}>
-              <Text>{`التاريخ: ${formatDate(date)}`}</Text>
+              {/* The mark keeps the date's digits left to right after Arabic text; without it they read 20-12-2026. */}
+              <Text>{`التاريخ: \u200E${formatDate(date)}`}</Text>
               <Button onPress={() => setPicking(true)}>اختر التاريخ</Button>
             </View>
             <TextField label="عدد الساعات (مثل: 8 أو 7.5)" value={hours} onChangeText={setHours} keyboardType="decimal-pad" />
