@@ -1,4 +1,5 @@
 import { useCallback, useState, type ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { useMounted } from './use-mounted';
@@ -21,9 +22,20 @@ export function useNotice(): Notice {
     [isMounted],
   );
   const view = (
-    <Snackbar key={state?.key} visible={state !== null} onDismiss={() => setState(null)} duration={3000}>
+    <Snackbar
+      key={state?.key}
+      visible={state !== null}
+      onDismiss={() => setState(null)}
+      duration={3000}
+      wrapperStyle={styles.wrapper}
+    >
       {state?.text ?? ''}
     </Snackbar>
   );
   return { show, view };
 }
+
+const styles = StyleSheet.create({
+  // Above the floating add button (16 from the foot, 56 high), so it stays pressable meanwhile.
+  wrapper: { bottom: 72 },
+});
