@@ -38,7 +38,8 @@ export function webBuildIsStale() {
   if (!existsSync(index) || !existsSync(stamp)) return true;
   if (readFileSync(stamp, 'utf8') !== settings()) return true;
   const built = statSync(stamp).mtimeMs;
-  return SOURCES.some((s) => newest(join(appDir, s)) > built);
+  // The dependency patches change the bundle too.
+  return [...SOURCES.map((s) => join(appDir, s)), join(repoRoot, 'patches')].some((p) => newest(p) > built);
 }
 
 const pause = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
