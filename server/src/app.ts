@@ -19,6 +19,8 @@ import { expensesRoutes } from './routes/expenses.js';
 import { runlogsRoutes } from './routes/runlogs.js';
 import { paymentsRoutes } from './routes/payments.js';
 import { reportsRoutes } from './routes/reports.js';
+import { backupsRoutes } from './backup/routes.js';
+import { loadBackupSettings, type BackupSettings } from './backup/index.js';
 
 export interface AppDeps {
   db: Kysely<DB>;
@@ -26,6 +28,8 @@ export interface AppDeps {
   clock?: () => Date;
   /** Sees every route as it is registered (tests use it to visit them all). */
   onRoute?: (route: RouteOptions) => void;
+  /** What `GET /backups` reports on; by default the settings' defaults for the database. */
+  backups?: BackupSettings;
 }
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
@@ -72,6 +76,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await api.register(runlogsRoutes);
     await api.register(paymentsRoutes);
     await api.register(reportsRoutes);
+    await api.register(backupsRoutes(deps.backups ?? loadBackupSettings(deps.config.databaseUrl, {})));
   });
 
   if (deps.config.webDir) {

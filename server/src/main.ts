@@ -3,8 +3,13 @@ import { DEFAULT_DEMO_OWNER_PASSWORD, loadConfig } from './config.js';
 import { migrateToLatest, openDatabase } from './db/index.js';
 import { organizationCount, seedDemo } from './seed/demo.js';
 import { verifyPassword } from './auth/passwords.js';
+import { loadBackupSettings } from './backup/index.js';
+import { startBackupSchedule } from './backup/schedule.js';
+import { holdDatabase } from './backup/server.js';
 
 const config = loadConfig();
+const backups = loadBackupSettings(config.databaseUrl);
+const releaseDatabase = await holdDatabase(backups);
 const database = openDatabase(config.databaseUrl);
 await migrateToLatest(database.db);
 if ((await organizationCount(database.db)) === 0) {
@@ -16,11 +21,12 @@ if ((await organizationCount(database.db)) === 0) {
   console.log('Empty database: the demo organisation was created.');
 }
 
-const app = await buildApp({ db: database.db, config });
+const app = await buildApp({ db: database.db, config, backups });
 await app.listen({ port: config.port, host: config.host });
 const addr = app.server.address();
 const port = typeof addr === 'object' && addr ? addr.port : config.port;
 console.log(`Server listening on http://${config.host}:${port}`);
+const schedule = startBackupSchedule(backups, { info: (m) => console.log(m), error: (m) => console.error(m) });
 console.log(`Demo owner phone: ${config.demoOwnerPhone}`);
 const demoOwner = await database.db
   .selectFrom('users')
@@ -36,8 +42,10 @@ let stopping = false;
 async function stop() {
   if (stopping) return;
   stopping = true;
+  schedule?.stop();
   await app.close();
   await database.close();
+  await releaseDatabase();
   process.exit(0);
 }
 process.on('SIGINT', stop);
