@@ -32,11 +32,10 @@ export function sealedSuffix(key: Buffer | null): string {
 /** Compresses (and with a key, encrypts) `src` into a new file `dest` of mode 0600. */
 export async function seal(src: string, dest: string, key: Buffer | null): Promise<void> {
   const out = createWriteStream(dest, { flags: 'wx', mode: 0o600 });
-  let cipher: CipherGCM | null = null;
   if (key) {
     const nonce = randomBytes(NONCE);
     const header = Buffer.concat([MAGIC, nonce]);
-    cipher = createCipheriv('aes-256-gcm', key, nonce);
+    const cipher: CipherGCM = createCipheriv('aes-256-gcm', key, nonce);
     cipher.setAAD(header);
     out.write(header);
     await pipeline(createReadStream(src), createGzip({ level: 6 }), cipher, out, { end: false });
@@ -70,22 +69,22 @@ export async function unseal(src: string, dest: string, key: Buffer | null): Pro
   } finally {
     closeSync(fd);
   }
+  if (tag.length && !key) throw new SnapshotError(`${src}: the snapshot is encrypted; set BACKUP_KEY_FILE to its key`);
+  if (!tag.length && !head.subarray(0, 2).equals(GZIP)) throw new SnapshotError(`${src}: not a snapshot of this server`);
   const out = createWriteStream(dest, { flags: 'wx', mode: 0o600 });
   try {
     if (tag.length) {
-      if (!key) throw new SnapshotError(`${src}: the snapshot is encrypted; set BACKUP_KEY_FILE to its key`);
-      const decipher = createDecipheriv('aes-256-gcm', key, head.subarray(MAGIC.length));
+      const decipher = createDecipheriv('aes-256-gcm', key!, head.subarray(MAGIC.length));
       decipher.setAAD(head);
       decipher.setAuthTag(tag);
       const body = createReadStream(src, { start: MAGIC.length + NONCE, end: size - TAG - 1 });
       await pipeline(body, decipher, createGunzip(), out);
     } else {
-      if (!head.subarray(0, 2).equals(GZIP)) throw new SnapshotError(`${src}: not a snapshot of this server`);
       await pipeline(createReadStream(src), createGunzip(), out);
     }
   } catch (err) {
-    out.destroy();
-    if (err instanceof SnapshotError) throw err;
+    // Let the half-written file close before the caller removes it.
+    if (!out.closed) await new Promise<void>((ok) => out.once('close', () => ok()));
     const e = err as Error;
     if (/unable to authenticate|Unsupported state/i.test(e.message)) {
       throw new SnapshotError(`${src}: the snapshot is damaged or was sealed with another key`);

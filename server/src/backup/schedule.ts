@@ -46,7 +46,12 @@ export function startBackupSchedule(
 
   const arm = () => {
     if (stopped) return;
-    const newest = listSnapshots(dir, snapshotBase(s))[0]?.at.getTime() ?? -Infinity;
+    let newest = -Infinity;
+    try {
+      newest = listSnapshots(dir, snapshotBase(s))[0]?.at.getTime() ?? -Infinity;
+    } catch {
+      // an unreadable folder: the attempt reports why
+    }
     // After a failure, wait a whole interval rather than retrying in a loop.
     const due = Math.max(newest, failedAt ?? -Infinity) + interval;
     const wait = Math.max(0, due - Date.now());

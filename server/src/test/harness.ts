@@ -11,6 +11,7 @@ import type { Config } from '../config.js';
 import { migrateToLatest, openDatabase, type DialectName } from '../db/index.js';
 import type { DB } from '../db/types.js';
 import { createOrganization } from '../domain/orgs.js';
+import type { BackupSettings } from '../backup/settings.js';
 
 export const TEST_SCRYPT_LOG_N = 10;
 
@@ -63,6 +64,8 @@ export interface TestServer {
   clock: TestClock;
   config: Config;
   dialect: DialectName;
+  /** Where the data lives: the SQLite file, or the PostgreSQL URL and this server's schema. */
+  store: { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; schema: string };
   /** Every route the app registered (HEAD twins left out). */
   routes: { method: string; url: string }[];
   close(): Promise<void>;
@@ -73,6 +76,8 @@ export interface StartOptions {
   config?: Partial<Config>;
   /** Runs after the migrations, before the server listens. */
   beforeListen?: (db: Kysely<DB>) => Promise<void>;
+  /** Settings `GET /backups` reports on (given the store, so that they can name it). */
+  backups?: (store: TestServer['store']) => BackupSettings;
 }
 
 export async function startServer(opts: StartOptions = {}): Promise<TestServer> {
@@ -81,6 +86,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
   const config = testConfig(opts.config);
   let cleanup: () => Promise<void>;
   let database;
+  let store: TestServer['store'];
   if (dialect === 'postgres') {
     const url = process.env.TEST_DATABASE_URL;
     if (!url) throw new Error('TEST_DATABASE_URL is not set');
@@ -90,11 +96,13 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     await admin.query(`CREATE SCHEMA ${schema}`);
     await admin.end();
     database = openDatabase(url, { pgSchema: schema });
+    store = { kind: 'postgres', url, schema };
     // Dropped after the run by the global teardown (src/test/pg-schemas.ts), not here.
     cleanup = async () => {};
   } else {
     const dir = mkdtempSync(join(tmpdir(), 'owner-test-'));
-    database = openDatabase(`sqlite:${join(dir, 'test.db')}`);
+    store = { kind: 'sqlite', file: join(dir, 'test.db') };
+    database = openDatabase(`sqlite:${store.file}`);
     cleanup = async () => rmSync(dir, { recursive: true, force: true });
   }
   const db = database.db;
@@ -105,6 +113,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     db,
     config,
     clock,
+    ...(opts.backups ? { backups: opts.backups(store) } : {}),
     onRoute: (r) => {
       for (const m of [r.method].flat()) if (m !== 'HEAD') routes.push({ method: m, url: r.url });
     },
@@ -119,6 +128,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     clock,
     config,
     dialect,
+    store,
     routes,
     async close() {
       await app.close();
