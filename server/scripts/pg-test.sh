@@ -12,6 +12,13 @@ if ! command -v pg_ctlcluster >/dev/null 2>&1 || [ -z "$(ls /usr/lib/postgresql 
   apt-get update -qq >&2
   apt-get install -y -qq postgresql >&2
 fi
+# The backup tests (and `npm run backup` on PostgreSQL) need pg_dump, pg_restore and psql.
+# Debian's postgresql brings them; a server installed without them gets the client package.
+if ! command -v pg_dump >/dev/null 2>&1 || ! command -v pg_restore >/dev/null 2>&1 || ! command -v psql >/dev/null 2>&1; then
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get update -qq >&2
+  apt-get install -y -qq postgresql-client >&2
+fi
 
 VER=$(ls /usr/lib/postgresql | sort -V | tail -1)
 if ! pg_lsclusters -h | awk '{print $1" "$2}' | grep -q "^$VER main$"; then

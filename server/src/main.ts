@@ -42,7 +42,7 @@ let stopping = false;
 async function stop() {
   if (stopping) return;
   stopping = true;
-  schedule?.stop();
+  await schedule?.stop();
   await app.close();
   await database.close();
   await releaseDatabase();

@@ -300,11 +300,11 @@ describe('automatic backups on SQLite', () => {
 
   function once(settings: BackupSettings) {
     const logged: string[] = [];
-    return new Promise<{ ok: boolean; logged: string[]; stop: () => void }>((resolve) => {
+    return new Promise<{ ok: boolean; logged: string[]; stop: () => Promise<void> }>((resolve) => {
       const schedule = startBackupSchedule(
         settings,
         { info: (m) => logged.push(m), error: (m) => logged.push(`error: ${m}`) },
-        (r) => resolve({ ok: r.ok, logged, stop: () => schedule?.stop() }),
+        (r) => resolve({ ok: r.ok, logged, stop: async () => schedule?.stop() }),
       );
     });
   }
@@ -312,7 +312,7 @@ describe('automatic backups on SQLite', () => {
   it('takes one at start when there is none, beside the running server', async () => {
     const settings = settingsFor(s.store, { intervalMs: 3_600_000 });
     const r = await once(settings);
-    r.stop();
+    await r.stop();
     expect(r.ok).toBe(true);
     const files = readdirSync(settings.dir!);
     expect(files).toEqual([expect.stringMatching(/^test-\d{4}-\d\d-\d\dT\d{6}Z\.db\.gz$/)]);
@@ -323,7 +323,7 @@ describe('automatic backups on SQLite', () => {
     const notAFolder = join(mkdtempSync(join(tmpdir(), 'owner-backups-')), 'file');
     writeFileSync(notAFolder, '');
     const r = await once(settingsFor(s.store, { intervalMs: 3_600_000, dir: notAFolder }));
-    r.stop();
+    await r.stop();
     expect(r.ok).toBe(false);
     expect(r.logged).toEqual([expect.stringMatching(/^error: backup failed \(tried again in 60 min\): .*(EEXIST|ENOTDIR)/)]);
   });

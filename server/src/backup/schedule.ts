@@ -15,7 +15,8 @@ export interface ScheduleLog {
 }
 
 export interface BackupSchedule {
-  stop(): void;
+  /** Stops the timer and a backup at work; resolves once its process has gone. */
+  stop(): Promise<void>;
 }
 
 function childEnv(s: BackupSettings): NodeJS.ProcessEnv {
@@ -96,10 +97,15 @@ export function startBackupSchedule(
 
   arm();
   return {
-    stop() {
+    async stop() {
       stopped = true;
       if (timer) clearTimeout(timer);
-      child?.kill('SIGTERM');
+      const running = child;
+      if (running && running.exitCode === null && running.signalCode === null) {
+        const gone = new Promise<void>((ok) => running.once('close', () => ok()));
+        running.kill('SIGTERM');
+        await gone;
+      }
     },
   };
 }
