@@ -9,7 +9,10 @@ import { holdDatabase } from './backup/server.js';
 
 const config = loadConfig();
 const backups = loadBackupSettings(config.databaseUrl);
-const releaseDatabase = await holdDatabase(backups);
+const releaseDatabase = await holdDatabase(backups).catch((err: Error) => {
+  console.error(`Cannot start: ${err.message}`);
+  process.exit(1);
+});
 const database = openDatabase(config.databaseUrl);
 await migrateToLatest(database.db);
 if ((await organizationCount(database.db)) === 0) {
