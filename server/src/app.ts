@@ -21,6 +21,9 @@ import { paymentsRoutes } from './routes/payments.js';
 import { reportsRoutes } from './routes/reports.js';
 import { backupsRoutes } from './backup/routes.js';
 import { loadBackupSettings, type BackupSettings } from './backup/index.js';
+import { dailyRoutes } from './routes/daily.js';
+import { installCsv } from './http/csv.js';
+import { ensureDailyZone } from './domain/daily.js';
 
 export interface AppDeps {
   db: Kysely<DB>;
@@ -48,6 +51,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorateRequest('auth', null as never);
 
   installErrorHandling(app);
+  installCsv(app);
+  // Days counted in another zone (or a database from before the daily figures) are recounted here.
+  await ensureDailyZone(deps.db, deps.config.businessTimeZone);
 
   // Bodiless POSTs (open, close) may still carry the JSON content type.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -77,6 +83,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await api.register(paymentsRoutes);
     await api.register(reportsRoutes);
     await api.register(backupsRoutes(deps.backups ?? loadBackupSettings(deps.config.databaseUrl, {})));
+    await api.register(dailyRoutes);
   });
 
   if (deps.config.webDir) {

@@ -21,6 +21,8 @@ export interface Config {
   logger: boolean;
   /** Proxies whose X-Forwarded-For names the client (the login limiter counts per client address). */
   trustProxy: boolean | string[];
+  /** IANA zone whose calendar days the daily figures and export dates follow. */
+  businessTimeZone: string;
 }
 
 function parseTrustProxy(v: string | undefined): boolean | string[] {
@@ -66,6 +68,15 @@ export function loadOrCreateSecret(file: string): Uint8Array {
   }
 }
 
+/** A zone name that the platform's time-zone data knows, else a start-up error. */
+export function parseTimeZone(name: string): string {
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: name }).resolvedOptions().timeZone;
+  } catch {
+    throw new Error(`BUSINESS_TIME_ZONE: unknown time zone ${JSON.stringify(name)}`);
+  }
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8787);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be a port number');
@@ -90,5 +101,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     scryptLogN,
     logger: env.LOG_REQUESTS !== '0',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    businessTimeZone: parseTimeZone(env.BUSINESS_TIME_ZONE || 'Asia/Baghdad'),
   };
 }

@@ -182,6 +182,8 @@ export interface DB {
   periodTotals: PeriodTotalsTable;
   collectorTotals: CollectorTotalsTable;
   periodMarks: PeriodMarksTable;
+  dailyTotals: DailyTotalsTable;
+  dailyTotalsZone: DailyTotalsZoneTable;
 }
 
 // Ledger: columns the ledger migration adds to base tables (merged into the interfaces above).
@@ -253,4 +255,21 @@ export interface CollectorTotalsTable {
   countActive: Generated<number>;
   reversedAmount: Generated<number>;
   reversedCount: Generated<number>;
+}
+
+// Each generator's takings per business day (payments by the day they were taken).
+export interface DailyTotalsTable {
+  generatorId: string;
+  /** yyyy-MM-dd in the zone of `daily_totals_zone`. */
+  day: string;
+  orgId: string;
+  collected: Generated<number>;
+  reversed: Generated<number>;
+  payments: Generated<number>;
+}
+
+/** One row: the zone the days above are counted in (null until first counted). */
+export interface DailyTotalsZoneTable {
+  id: number;
+  zone: string | null;
 }

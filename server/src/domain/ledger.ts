@@ -8,6 +8,7 @@
 import { PostgresAdapter, sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
 import type { DB } from '../db/types.js';
 import { newId } from '../db/ids.js';
+import { moveDaily } from './daily.js';
 
 export type Trx = Transaction<DB>;
 type Q = Kysely<DB> | Transaction<DB>;
@@ -430,7 +431,7 @@ export async function bookReversal(
 
 async function moveCollected(
   trx: Q,
-  p: { orgId: string; generatorId: string; billingPeriodId: string | null; collectorUserId: string },
+  p: { orgId: string; generatorId: string; billingPeriodId: string | null; collectorUserId: string; createdAt: string },
   delta: number,
   c: { countActive: number; reversedAmount?: number; reversedCount?: number },
 ): Promise<void> {
@@ -468,4 +469,5 @@ async function moveCollected(
       }),
     )
     .execute();
+  await moveDaily(trx, p, { collected: delta, reversed: ra, payments: c.countActive });
 }

@@ -4,9 +4,12 @@ import { isOwner, requireGenerator, type Auth } from '../auth/guard.js';
 import { notFound } from '../http/errors.js';
 import { idParams } from '../http/schema.js';
 import { ensureAmpsCurrent, referencePeriodId } from '../domain/ledger.js';
+import type { CsvExport } from '../http/csv.js';
+import * as csv from './csv-columns.js';
 
 type IdReq = { Params: { id: string } };
 const byId = { schema: { params: idParams } };
+const csvById = (spec: CsvExport) => ({ ...byId, config: { csv: spec } });
 
 const DAY_MS = 86_400_000;
 
@@ -134,7 +137,7 @@ export async function reportsRoutes(app: FastifyInstance): Promise<void> {
     };
   }
 
-  app.get<IdReq>('/reports/generators/:id/profitability', byId, async (request) => {
+  app.get<IdReq>('/reports/generators/:id/profitability', csvById(csv.csvProfitability), async (request) => {
     const gen = await requireGenerator(db, request.auth, request.params.id, 'canViewFinancials');
     const periods = await db
       .selectFrom('billingPeriods as p')
@@ -164,7 +167,7 @@ export async function reportsRoutes(app: FastifyInstance): Promise<void> {
     });
   });
 
-  app.get<IdReq>('/reports/generators/:id/runhours-fuel', byId, async (request) => {
+  app.get<IdReq>('/reports/generators/:id/runhours-fuel', csvById(csv.csvRunHoursFuel), async (request) => {
     const gen = await requireGenerator(db, request.auth, request.params.id, 'canViewFinancials');
     const hours = await db
       .selectFrom('runLogs')
@@ -185,7 +188,7 @@ export async function reportsRoutes(app: FastifyInstance): Promise<void> {
     return { totalHours, fuelExpenses, costPerHour: totalHours > 0 ? roundHalfAway(fuelExpenses / totalHours) : null };
   });
 
-  app.get<IdReq>('/reports/generators/:id/load', byId, async (request) => {
+  app.get<IdReq>('/reports/generators/:id/load', csvById(csv.csvLoad), async (request) => {
     const gen = await requireGenerator(db, request.auth, request.params.id, 'canViewFinancials');
     await ensureAmpsCurrent(db, [gen.id]);
     const g = await db
@@ -196,7 +199,7 @@ export async function reportsRoutes(app: FastifyInstance): Promise<void> {
     return loadJson(g);
   });
 
-  app.get<IdReq>('/reports/periods/:id', byId, async (request) => {
+  app.get<IdReq>('/reports/periods/:id', csvById(csv.csvPeriod), async (request) => {
     const p = await db
       .selectFrom('billingPeriods')
       .select(['id', 'generatorId', 'label', 'status'])
@@ -236,7 +239,7 @@ export async function reportsRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.get<IdReq>('/reports/generators/:id/debts', byId, async (request) => {
+  app.get<IdReq>('/reports/generators/:id/debts', csvById(csv.csvDebts), async (request) => {
     const gen = await requireGenerator(db, request.auth, request.params.id, 'canViewFinancials');
     const now = app.clock();
     const rows = await db
@@ -257,7 +260,7 @@ export async function reportsRoutes(app: FastifyInstance): Promise<void> {
     }));
   });
 
-  app.get<IdReq>('/reports/generators/:id/credits', byId, async (request) => {
+  app.get<IdReq>('/reports/generators/:id/credits', csvById(csv.csvCredits), async (request) => {
     const gen = await requireGenerator(db, request.auth, request.params.id, 'canViewFinancials');
     const rows = await db
       .selectFrom('subscribers')
@@ -270,7 +273,7 @@ export async function reportsRoutes(app: FastifyInstance): Promise<void> {
     return rows.map((s) => ({ subscriberId: s.id, code: s.code, fullName: s.fullName, credit: -Number(s.balance) }));
   });
 
-  app.get<IdReq>('/reports/generators/:id/collectors', byId, async (request) => {
+  app.get<IdReq>('/reports/generators/:id/collectors', csvById(csv.csvCollectors), async (request) => {
     const gen = await requireGenerator(db, request.auth, request.params.id, 'canViewFinancials');
     const rows = await db
       .selectFrom('collectorTotals as t')
@@ -290,7 +293,7 @@ export async function reportsRoutes(app: FastifyInstance): Promise<void> {
     }));
   });
 
-  app.get<IdReq>('/reports/generators/:id/expenses', byId, async (request) => {
+  app.get<IdReq>('/reports/generators/:id/expenses', csvById(csv.csvExpenses), async (request) => {
     const gen = await requireGenerator(db, request.auth, request.params.id, 'canViewFinancials');
     const rows = await db
       .selectFrom('expenses as e')

@@ -50,6 +50,12 @@ const BODIES: Record<string, (foreign: Ids) => unknown> = {
   'POST /payments/:id/reverse': () => ({ reason: 'x' }),
 };
 
+/** A valid query per route that needs one, for the same reason. */
+const QUERIES: Record<string, string> = {
+  'GET /reports/generators/:id/daily': '?from=2026-01-01&to=2026-01-31',
+  'GET /reports/daily': '?from=2026-01-01&to=2026-01-31',
+};
+
 /** Routes without ids that name another organisation's rows: what they answer must still hold none of its ids. */
 const WITHOUT_FOREIGN_IDS = new Set(['GET /generators', 'GET /users', 'POST /generators', 'POST /users', 'GET /expense-categories']);
 
@@ -111,7 +117,7 @@ describe.each(dialects)('organisation scoping (%s)', (dialect) => {
       const bodyFor = BODIES[key];
       const hasIds = r.url.includes(':') || (bodyFor !== undefined && !WITHOUT_FOREIGN_IDS.has(key));
       const needsBody = r.method === 'POST' || r.method === 'PUT';
-      const res = await call(s.url, r.method, fillPath(r.url, foreign), {
+      const res = await call(s.url, r.method, fillPath(r.url, foreign) + (QUERIES[key] ?? ''), {
         token,
         body: bodyFor ? bodyFor(foreign) : needsBody ? {} : undefined,
       });
@@ -128,7 +134,7 @@ describe.each(dialects)('organisation scoping (%s)', (dialect) => {
     }
     // The same reads with the caller's own ids do reach their data (the 404s above come from the scoping).
     for (const r of routes.filter((x) => x.method === 'GET' && x.url.includes(':'))) {
-      const res = await call(s.url, 'GET', fillPath(r.url, mine), { token });
+      const res = await call(s.url, 'GET', fillPath(r.url, mine) + (QUERIES[`GET ${r.url}`] ?? ''), { token });
       expect(res.status, `${r.method} ${r.url} with own ids`).toBe(200);
     }
     expect(seen).toEqual(expect.arrayContaining(['POST /subscribers', 'POST /access', 'POST /periods/:id/open']));

@@ -14,6 +14,7 @@ import {
   updateSubscriber,
   type SubscriberFields,
 } from '../domain/subscribers.js';
+import { csvSubscribers } from './csv-columns.js';
 
 const fieldsSchema = {
   fullName: str,
@@ -74,7 +75,7 @@ export async function subscribersRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { id: string } }>(
     '/generators/:id/subscribers',
-    { schema: { params: idParams } },
+    { schema: { params: idParams }, config: { csv: csvSubscribers } },
     async (request) => {
       const gen = await requireGenerator(db, request.auth, request.params.id);
       const rows = await db

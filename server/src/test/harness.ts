@@ -53,6 +53,7 @@ export function testConfig(over: Partial<Config> = {}): Config {
     scryptLogN: TEST_SCRYPT_LOG_N,
     logger: false,
     trustProxy: false,
+    businessTimeZone: 'Asia/Baghdad',
     ...over,
   };
 }

@@ -1,0 +1,117 @@
+// The CSV form of each report: its Arabic headers, one column per key of the record (ids left out).
+import type { CsvColumn, CsvExport } from '../http/csv.js';
+
+const col = (key: string, header: string, kind: CsvColumn['kind'] = 'text'): CsvColumn => ({ key, header, kind });
+
+export const csvLoad: CsvExport = {
+  name: 'load',
+  subject: 'generator',
+  columns: [
+    col('capacityAmps', 'الطاقة (أمبير)', 'int'),
+    col('soldAmps', 'المباع (أمبير)', 'int'),
+    col('freeAmps', 'المجاني (أمبير)', 'int'),
+    col('totalAmps', 'المجموع (أمبير)', 'int'),
+    col('availableAmps', 'المتاح (أمبير)', 'int'),
+    col('overCapacity', 'تجاوز الطاقة', 'bool'),
+  ],
+};
+
+export const csvRunHoursFuel: CsvExport = {
+  name: 'runhours-fuel',
+  subject: 'generator',
+  columns: [
+    col('totalHours', 'ساعات التشغيل', 'number'),
+    col('fuelExpenses', 'مصروف الوقود', 'int'),
+    col('costPerHour', 'كلفة الساعة', 'int'),
+  ],
+};
+
+export const csvProfitability: CsvExport = {
+  name: 'profitability',
+  subject: 'generator',
+  columns: [
+    col('label', 'الدورة'),
+    col('status', 'الحالة', 'periodStatus'),
+    col('collected', 'المحصّل', 'int'),
+    col('expenses', 'المصاريف', 'int'),
+    col('net', 'الصافي', 'int'),
+  ],
+};
+
+export const csvPeriod: CsvExport = {
+  name: 'period',
+  subject: 'period',
+  columns: [
+    col('label', 'الدورة'),
+    col('status', 'الحالة', 'periodStatus'),
+    col('billed', 'المفوتر', 'int'),
+    col('collected', 'المحصّل', 'int'),
+    col('remaining', 'المتبقّي', 'int'),
+    col('invoiceCount', 'الفواتير', 'int'),
+    col('subscriberCount', 'المشتركون', 'int'),
+    col('collectionRate', 'نسبة التحصيل', 'number'),
+  ],
+};
+
+export const csvDebts: CsvExport = {
+  name: 'debts',
+  subject: 'generator',
+  columns: [
+    col('code', 'الرمز'),
+    col('fullName', 'الاسم'),
+    col('debt', 'الدين', 'int'),
+    col('debtAgeDays', 'عمر الدين (يوم)', 'int'),
+    col('debtSince', 'مدين منذ', 'date'),
+  ],
+};
+
+export const csvCredits: CsvExport = {
+  name: 'credits',
+  subject: 'generator',
+  columns: [col('code', 'الرمز'), col('fullName', 'الاسم'), col('credit', 'الرصيد الدائن', 'int')],
+};
+
+export const csvCollectors: CsvExport = {
+  name: 'collectors',
+  subject: 'generator',
+  columns: [
+    col('collectorName', 'الجابي'),
+    col('collectedActive', 'المحصّل', 'int'),
+    col('receiptCountActive', 'الإيصالات', 'int'),
+    col('reversedAmount', 'مبلغ الملغاة', 'int'),
+    col('reversedCount', 'الإيصالات الملغاة', 'int'),
+  ],
+};
+
+// One line per category; the answer's total is their sum, so it gets no line of its own.
+export const csvExpenses: CsvExport = {
+  name: 'expenses',
+  subject: 'generator',
+  rows: (body: { byCategory: unknown[] }) => body.byCategory,
+  columns: [col('categoryName', 'الفئة'), col('total', 'المبلغ', 'int'), col('count', 'عدد القيود', 'int')],
+};
+
+export const csvSubscribers: CsvExport = {
+  name: 'subscribers',
+  subject: 'generator',
+  columns: [
+    col('code', 'الرمز'),
+    col('fullName', 'الاسم'),
+    col('phone', 'الهاتف'),
+    col('juzaNumber', 'الجوزة'),
+    col('phaseNumber', 'الفيز'),
+    col('boardNumber', 'اللوحة'),
+    col('notes', 'ملاحظات'),
+    col('status', 'الحالة', 'subscriberStatus'),
+  ],
+};
+
+const dailyColumns = [
+  col('date', 'التاريخ', 'date'),
+  col('collected', 'المحصّل', 'int'),
+  col('reversed', 'الملغى', 'int'),
+  col('expenses', 'المصاريف', 'int'),
+  col('payments', 'عدد الدفعات', 'int'),
+];
+export const csvDaily: CsvExport = { name: 'daily', subject: 'generator', columns: dailyColumns };
+export const csvDailyOrganisation: CsvExport = { name: 'daily', subject: 'organisation', columns: dailyColumns };
