@@ -8,6 +8,17 @@ import { csvDaily, csvDailyOrganisation } from './csv-columns.js';
 
 type Range = { from: string; to: string };
 const rangeQuery = { type: 'object', properties: { from: date, to: date }, required: ['from', 'to'] } as const;
+const dayKeys = ['date', 'collected', 'reversed', 'expenses', 'payments'] as const;
+const daysAnswer = {
+  200: {
+    type: 'array',
+    items: {
+      type: 'object',
+      properties: { date: { type: 'string' }, collected: { type: 'integer' }, reversed: { type: 'integer' }, expenses: { type: 'integer' }, payments: { type: 'integer' } },
+      required: dayKeys,
+    },
+  },
+} as const;
 
 function readRange(q: Range): Range {
   const from = calendarDate(q.from, 'from');
@@ -23,7 +34,7 @@ export async function dailyRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { id: string }; Querystring: Range }>(
     '/reports/generators/:id/daily',
-    { schema: { params: idParams, querystring: rangeQuery }, config: { csv: csvDaily } },
+    { schema: { params: idParams, querystring: rangeQuery, response: daysAnswer }, config: { csv: csvDaily } },
     async (request) => {
       const gen = await requireGenerator(db, request.auth, request.params.id, 'canViewFinancials');
       const { from, to } = readRange(request.query);
@@ -34,7 +45,7 @@ export async function dailyRoutes(app: FastifyInstance): Promise<void> {
   // The whole organisation, as far as the caller may read figures (as the dashboard).
   app.get<{ Querystring: Range }>(
     '/reports/daily',
-    { schema: { querystring: rangeQuery }, config: { csv: csvDailyOrganisation } },
+    { schema: { querystring: rangeQuery, response: daysAnswer }, config: { csv: csvDailyOrganisation } },
     async (request) => {
       const { from, to } = readRange(request.query);
       return dailyReport(db, await visibleGeneratorIds(db, request.auth, 'canViewFinancials'), from, to);
