@@ -4,7 +4,7 @@
 // since. Payments are counted into `daily_totals` as they are booked (see the ledger), so a
 // report reads one row per generator and day; expenses carry their own calendar day and are
 // read through their (generator, date) index.
-import { sql, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
 
 export const MAX_DAILY_DAYS = 366;
@@ -74,6 +74,11 @@ export async function ensureDailyZone(db: Kysely<DB>, zone: string): Promise<voi
   const z = await db.selectFrom('dailyTotalsZone').select('zone').where('id', '=', 1).executeTakeFirst();
   if (z?.zone === zone) return;
   await db.transaction().execute(async (trx) => {
+    // Instances starting together on PostgreSQL: one recounts, the others then find it done.
+    if (db.getExecutor().adapter instanceof PostgresAdapter) {
+      const locked = await trx.selectFrom('dailyTotalsZone').select('zone').where('id', '=', 1).forUpdate().executeTakeFirst();
+      if (locked?.zone === zone) return;
+    }
     const minute = sql<string>`substr(created_at, 1, 16)`;
     const rows = await trx
       .selectFrom('payments')

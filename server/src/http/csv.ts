@@ -116,7 +116,9 @@ export function installCsv(app: FastifyInstance): void {
     if (reply.statusCode !== 200 || typeof payload !== 'string' || !prefersCsv(request.headers.accept)) return payload;
     const zone = app.settings.businessTimeZone;
     const id = (request.params as { id?: string } | undefined)?.id;
-    const subject = await exportSubjectName(app.db, spec.subject, request.auth.orgId, id);
+    // Every exporting route is behind the sign-in check; without a caller there is no name to look up.
+    const orgId = (request.auth as { orgId?: string } | null)?.orgId;
+    const subject = orgId ? await exportSubjectName(app.db, spec.subject, orgId, id) : null;
     reply.type('text/csv; charset=utf-8');
     reply.header(
       'content-disposition',
