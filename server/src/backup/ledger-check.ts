@@ -50,6 +50,19 @@ export const LEDGER_CHECKS: ReadonlyArray<{ name: string; sql: string }> = [
       WHERE (t.collected_active <> 0 OR t.count_active <> 0 OR t.reversed_amount <> 0 OR t.reversed_count <> 0)
         AND NOT EXISTS (SELECT 1 FROM payments p WHERE p.generator_id = t.generator_id AND p.collector_user_id = t.user_id)`,
   },
+  {
+    // The days themselves follow the business zone, which plain SQL cannot apply on SQLite:
+    // each generator's days must add up to its payments (once they have been counted at all).
+    name: 'daily totals',
+    sql: `SELECT COUNT(*) AS n FROM generators g
+      WHERE (SELECT z.zone FROM daily_totals_zone z WHERE z.id = 1) IS NOT NULL
+        AND ((SELECT COALESCE(SUM(d.collected), 0) FROM daily_totals d WHERE d.generator_id = g.id)
+             <> (SELECT COALESCE(SUM(p.amount), 0) FROM payments p WHERE p.generator_id = g.id AND p.reversed = 0)
+          OR (SELECT COALESCE(SUM(d.reversed), 0) FROM daily_totals d WHERE d.generator_id = g.id)
+             <> (SELECT COALESCE(SUM(p.amount), 0) FROM payments p WHERE p.generator_id = g.id AND p.reversed <> 0)
+          OR (SELECT COALESCE(SUM(d.payments), 0) FROM daily_totals d WHERE d.generator_id = g.id)
+             <> (SELECT COUNT(*) FROM payments p WHERE p.generator_id = g.id AND p.reversed = 0))`,
+  },
 ];
 
 /** The names of the checks that fail, given a way to run one query. */

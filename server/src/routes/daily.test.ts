@@ -4,6 +4,8 @@ import { client, dialects, login, startServer, TEST_SCRYPT_LOG_N, uniquePhone, t
 import { must, world } from '../domain/ledger.testkit.js';
 import { ensureDailyZone } from '../domain/daily.js';
 import { seedDemo } from '../seed/demo.js';
+import { LEDGER_CHECKS } from '../backup/ledger-check.js';
+import { sql } from 'kysely';
 
 const zero = (date: string) => ({ date, collected: 0, reversed: 0, expenses: 0, payments: 0 });
 
@@ -63,6 +65,21 @@ describe.each(dialects)('daily report on %s', (dialect) => {
     ]);
     // One day; the reversal's own day shows nothing.
     expect(must(await w.owner.get(`/reports/generators/${id.g1}/daily?from=2026-03-04&to=2026-03-04`), 200)).toEqual([zero('2026-03-04')]);
+  });
+
+  it('keeps the stored days equal to the payments, as the ledger checks see it', async () => {
+    const failed = async () => {
+      const out: string[] = [];
+      for (const c of LEDGER_CHECKS) if (Number((await sql.raw<{ n: number }>(c.sql).execute(s.db)).rows[0]!.n) !== 0) out.push(c.name);
+      return out;
+    };
+    expect(await failed()).toEqual([]);
+    await s.db.updateTable('dailyTotals').set((eb) => ({ reversed: eb('reversed', '+', 1) })).where('generatorId', '=', id.g1!).where('day', '=', '2026-03-02').execute();
+    try {
+      expect(await failed()).toEqual(['daily totals']);
+    } finally {
+      await s.db.updateTable('dailyTotals').set((eb) => ({ reversed: eb('reversed', '-', 1) })).where('generatorId', '=', id.g1!).where('day', '=', '2026-03-02').execute();
+    }
   });
 
   it('shows the organisation as far as the caller may read figures', async () => {
