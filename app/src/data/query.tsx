@@ -13,7 +13,7 @@
 // Screens never hold the client; they show `state` and call `reload` after a write.
 import { QueryClient, QueryClientProvider, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useAtomValue } from 'jotai';
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 
 import { apiClientProvider } from '../app/providers';
 import type { ApiClient } from './api-client';
@@ -76,20 +76,25 @@ export function useScreenQuery<T>(key: readonly unknown[], fetch: (client: ApiCl
   const queryKey = [...key, mount];
   const q = useQuery({ queryKey, queryFn: () => fetch(client) });
   const keyText = JSON.stringify(queryKey);
+  // A query without data goes back to pending when it fetches again; a refresh of a
+  // failure keeps the failure shown until the new answer, so it is held here.
+  const failure = useRef<{ error: unknown } | null>(null);
+  if (q.status === 'error') failure.current = { error: q.error };
+  else if (q.status === 'success') failure.current = null;
 
-  const reload = useCallback(
-    () => queries.resetQueries({ queryKey: JSON.parse(keyText) as unknown[], exact: true }),
-    [queries, keyText],
-  );
+  const reload = useCallback(() => {
+    failure.current = null;
+    return queries.resetQueries({ queryKey: JSON.parse(keyText) as unknown[], exact: true });
+  }, [queries, keyText]);
   const { refetch } = q;
   const refresh = useCallback(async () => {
     await refetch();
   }, [refetch]);
 
   let state: AsyncState<T>;
-  if (q.status === 'pending') state = { kind: 'loading' };
-  else if (q.status === 'error') state = { kind: 'failed', error: q.error };
-  else state = { kind: 'loaded', value: q.data };
+  if (q.status === 'success') state = { kind: 'loaded', value: q.data };
+  else if (failure.current) state = { kind: 'failed', error: failure.current.error };
+  else state = { kind: 'loading' };
   return { state, reload, refresh };
 }
 
