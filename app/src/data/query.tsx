@@ -6,14 +6,14 @@
 //     return useScreenQuery(['subscribers', generatorId], (client) => client.listSubscribers(generatorId));
 //   }
 //
-// and a write as a function of `useWrite`:
+// and a write (or a read whose answer is not drawn) as a function of `useCall`:
 //
-//   const create = useWrite((client, name: string) => client.createGenerator(name, null, 0));
+//   const create = useCall((client, name: string) => client.createGenerator(name, null, 0));
 //
 // Screens never hold the client; they show `state` and call `reload` after a write.
 import { QueryClient, QueryClientProvider, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useAtomValue } from 'jotai';
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 
 import { apiClientProvider } from '../app/providers';
 import type { ApiClient } from './api-client';
@@ -78,12 +78,12 @@ export function useScreenQuery<T>(key: readonly unknown[], fetch: (client: ApiCl
   const keyText = JSON.stringify(queryKey);
   // A query without data goes back to pending when it fetches again; a refresh of a
   // failure keeps the failure shown until the new answer, so it is held here.
-  const failure = useRef<{ error: unknown } | null>(null);
-  if (q.status === 'error') failure.current = { error: q.error };
-  else if (q.status === 'success') failure.current = null;
+  const [held, setHeld] = useState<{ error: unknown } | null>(null);
+  if (q.status === 'error' && held?.error !== q.error) setHeld({ error: q.error });
+  else if (q.status === 'success' && held !== null) setHeld(null);
 
   const reload = useCallback(() => {
-    failure.current = null;
+    setHeld(null);
     return queries.resetQueries({ queryKey: JSON.parse(keyText) as unknown[], exact: true });
   }, [queries, keyText]);
   const { refetch } = q;
@@ -93,16 +93,17 @@ export function useScreenQuery<T>(key: readonly unknown[], fetch: (client: ApiCl
 
   let state: AsyncState<T>;
   if (q.status === 'success') state = { kind: 'loaded', value: q.data };
-  else if (failure.current) state = { kind: 'failed', error: failure.current.error };
+  else if (q.status === 'error') state = { kind: 'failed', error: q.error };
+  else if (held) state = { kind: 'failed', error: held.error };
   else state = { kind: 'loading' };
   return { state, reload, refresh };
 }
 
 /**
- * A write to the server with the session's client. Kept as one seam so that the
- * writes can later become keyed mutations that wait offline.
+ * A one-off call with the session's client: a write, or a read that no screen draws.
+ * Kept as one seam so that the writes can later become keyed mutations that wait offline.
  */
-export function useWrite<A extends unknown[], R>(call: (client: ApiClient, ...args: A) => Promise<R>): (...args: A) => Promise<R> {
+export function useCall<A extends unknown[], R>(call: (client: ApiClient, ...args: A) => Promise<R>): (...args: A) => Promise<R> {
   const client = useAtomValue(apiClientProvider);
   return (...args: A) => call(client, ...args);
 }

@@ -4,6 +4,7 @@
 
 export const manageTexts = {
   cancel: 'إلغاء',
+  retry: 'إعادة المحاولة',
   save: 'حفظ',
   edit: 'تعديل',
   name: 'الاسم',

@@ -1,6 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
+import { serverMessage } from '../data/api-client';
+import { manageTexts } from '../l10n/manage-texts';
+
 export interface FailureViewProps {
   /** The screen's own failure text, or the server's message on management screens. */
   text: string;
@@ -27,3 +30,8 @@ const styles = StyleSheet.create({
   box: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   text: { marginVertical: 12, textAlign: 'center' },
 });
+
+/** A management screen's failed fetch: the server's message, with a retry where the screen has one. */
+export function ServerFailure({ error, onRetry }: { error: unknown; onRetry?: () => void }) {
+  return <FailureView text={serverMessage(error)} retry={onRetry ? { label: manageTexts.retry, onPress: onRetry } : undefined} />;
+}
