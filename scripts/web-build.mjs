@@ -49,7 +49,10 @@ export function ensureWebBuild({ quiet = false } = {}) {
     if (!webBuildIsStale()) return webDir;
     try {
       mkdirSync(LOCK);
-    } catch {
+    } catch (e) {
+      // Only a lock held by another export is worth waiting for; anything else (no
+      // permission, a missing folder, a full disk) would never clear.
+      if (e?.code !== 'EEXIST') throw e;
       // Another export (a test run) is under way; a lock left by a killed run expires.
       try {
         if (Date.now() - statSync(LOCK).mtimeMs > 5 * 60_000) rmSync(LOCK, { recursive: true, force: true });

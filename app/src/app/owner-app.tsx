@@ -12,6 +12,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LumoxTheme } from '../core/theme';
+import { QueryProvider } from '../data/query';
 import { DashboardScreen } from '../features/dashboard/dashboard-screen';
 import { GeneratorDetailScreen } from '../features/generator/generator-detail-screen';
 import { LoginScreen } from '../features/auth/login-screen';
@@ -49,6 +50,7 @@ export function OwnerApp({ locale = 'ar' }: OwnerAppProps) {
   return (
     <View style={styles.root} {...WEB_RTL}>
     <SafeAreaProvider>
+      <QueryProvider>
       <L10nContext.Provider value={l10n}>
         <PaperProvider theme={theme.paper}>
           <NavigationContainer theme={theme.navigation} documentTitle={{ formatter: () => title }}>
@@ -70,6 +72,7 @@ export function OwnerApp({ locale = 'ar' }: OwnerAppProps) {
           </NavigationContainer>
         </PaperProvider>
       </L10nContext.Provider>
+      </QueryProvider>
     </SafeAreaProvider>
     </View>
   );

@@ -266,6 +266,11 @@ export class ApiClient {
     return auth;
   }
 
+  /** Tells the server to forget a refresh token's family; sent without the access token. */
+  async logout(refreshToken: string): Promise<void> {
+    await this.http.post('/auth/logout', { refreshToken }, { _noRefresh: true } as object);
+  }
+
   // ── dashboard and reports ──
 
   async dashboard(): Promise<Dashboard> {

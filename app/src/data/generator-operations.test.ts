@@ -2,7 +2,8 @@
 import { parseDecimal } from '../core/parse';
 import { startTestServer, type TestServer } from '../test/http-server';
 import { ApiClient, serverMessage } from './api-client';
-import { ExpenseCategoryItem, PeriodItem, periodStatusAr, SubscriberItem, subStatusAr } from './manage-dtos';
+import { manageTexts, statusLabel } from '../l10n/manage-texts';
+import { ExpenseCategoryItem, PeriodItem, SubscriberItem } from './manage-dtos';
 
 const sub = { id: 's1', generatorId: 'g1', code: 'A-7', fullName: 'علي', phone: '0770', juzaNumber: '12', phaseNumber: null, status: 'Active' };
 const period = { id: 'p1', label: 'تموز', startDate: '2026-07-01', endDate: '2026-07-31', pricePerAmp: 9000, status: 'Open' };
@@ -38,8 +39,8 @@ describe('records', () => {
   });
 
   test('status labels, unknown values unchanged', () => {
-    expect(['Active', 'Suspended', 'Disconnected', 'active', 'toString'].map(subStatusAr)).toEqual(['نشط', 'موقوف', 'مفصول', 'active', 'toString']);
-    expect(['Draft', 'Open', 'Closed', 'OPEN'].map(periodStatusAr)).toEqual(['مسودة', 'مفتوحة', 'مغلقة', 'OPEN']);
+    expect(['Active', 'Suspended', 'Disconnected', 'active', 'toString'].map((v) => statusLabel(manageTexts.subscriberStatuses, v))).toEqual(['نشط', 'موقوف', 'مفصول', 'active', 'toString']);
+    expect(['Draft', 'Open', 'Closed', 'OPEN'].map((v) => statusLabel(manageTexts.periodStatuses, v))).toEqual(['مسودة', 'مفتوحة', 'مغلقة', 'OPEN']);
   });
 });
 

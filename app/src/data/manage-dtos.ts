@@ -152,16 +152,3 @@ export class ExpenseCategoryItem {
     return item;
   }
 }
-
-const SUB_STATUS = new Map([['Active', 'نشط'], ['Suspended', 'موقوف'], ['Disconnected', 'مفصول']]);
-const PERIOD_STATUS = new Map([['Draft', 'مسودة'], ['Open', 'مفتوحة'], ['Closed', 'مغلقة']]);
-
-/** The Arabic label of a subscriber status; an unknown value is shown as it came. */
-export function subStatusAr(status: string): string {
-  return SUB_STATUS.get(status) ?? status;
-}
-
-/** The Arabic label of a period status; an unknown value is shown as it came. */
-export function periodStatusAr(status: string): string {
-  return PERIOD_STATUS.get(status) ?? status;
-}

@@ -1,21 +1,21 @@
 import { createContext, useContext } from 'react';
 
-/** The active localization; which implementation is active is all that matters. */
+import { textsAr, textsEn, type Texts } from './texts';
+
+/** The active localization: which one is active decides the form of every two-form text. */
 export abstract class L10n {
   abstract readonly languageCode: 'ar' | 'en';
+  abstract readonly texts: Texts;
 }
 
 export class L10nAr extends L10n {
   readonly languageCode = 'ar' as const;
+  readonly texts = textsAr;
 }
 
 export class L10nEn extends L10n {
   readonly languageCode = 'en' as const;
-}
-
-/** The one rule every screen follows: English under L10nEn, Arabic otherwise. */
-export function tr(l10n: L10n, ar: string, en: string): string {
-  return l10n instanceof L10nEn ? en : ar;
+  readonly texts = textsEn;
 }
 
 // Old language-code aliases, replaced by their current form before comparing.
@@ -33,24 +33,8 @@ export function lookupL10n(locale: string): L10n {
     case 'en':
       return new L10nEn();
   }
-  throw new Error(
-    `L10n.delegate failed to load unsupported locale "${locale}". This is likely an issue with the localizations generation tool.`,
-  );
+  throw new Error(`L10n.delegate failed to load unsupported locale "${locale}"`);
 }
-
-export const L10nDelegate = {
-  supportedLocales: ['ar', 'en'] as const,
-  isSupported(locale: string): boolean {
-    const code = languageOf(locale);
-    return code === 'ar' || code === 'en';
-  },
-  load(locale: string): L10n {
-    return lookupL10n(locale);
-  },
-  shouldReload(): boolean {
-    return false;
-  },
-};
 
 export const L10nContext = createContext<L10n | null>(null);
 
@@ -59,4 +43,14 @@ export function useL10n(): L10n {
   const l10n = useContext(L10nContext);
   if (!l10n) throw new Error('L10n.of() called outside the application root');
   return l10n;
+}
+
+/** The texts of the active localization: English under L10nEn, Arabic otherwise. */
+export function useTexts(): Texts {
+  return useL10n().texts;
+}
+
+/** The two-form rule for texts not yet in the catalogue. */
+export function tr(l10n: L10n, ar: string, en: string): string {
+  return l10n instanceof L10nEn ? en : ar;
 }

@@ -28,6 +28,10 @@ export interface TestServer {
   url: string;
   requests: SeenRequest[];
   setHandler(h: Handler): void;
+  /** Resolves once `n` requests in all have arrived (at once if they already have). */
+  waitForRequests(n: number): Promise<void>;
+  /** Resolves once `n` answers in all have been sent in full. */
+  waitForAnswers(n: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -44,6 +48,20 @@ export async function startTestServer(handler: Handler = () => ({ status: 404 })
   let current = handler;
   const requests: SeenRequest[] = [];
   const open = new Set<ServerResponse>();
+  let answered = 0;
+  const waiters: { done: () => boolean; resolve: () => void }[] = [];
+  const wake = () => {
+    for (const w of [...waiters]) {
+      if (!w.done()) continue;
+      waiters.splice(waiters.indexOf(w), 1);
+      w.resolve();
+    }
+  };
+  const until = (done: () => boolean) =>
+    new Promise<void>((resolve) => {
+      if (done()) resolve();
+      else waiters.push({ done, resolve });
+    });
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -57,6 +75,11 @@ export async function startTestServer(handler: Handler = () => ({ status: 404 })
       }
       const seen: SeenRequest = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body, json };
       requests.push(seen);
+      wake();
+      res.on('finish', () => {
+        answered++;
+        wake();
+      });
       const reply = await current(seen);
       if (reply.hang) {
         open.add(res);
@@ -84,6 +107,8 @@ export async function startTestServer(handler: Handler = () => ({ status: 404 })
     setHandler: (h) => {
       current = h;
     },
+    waitForRequests: (n) => until(() => requests.length >= n),
+    waitForAnswers: (n) => until(() => answered >= n),
     close: () =>
       new Promise<void>((r) => {
         for (const res of open) res.destroy();

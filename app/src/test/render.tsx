@@ -11,6 +11,7 @@ import type { RootStackParamList } from '../app/navigation';
 import { createAppStore, type ThemeMode } from '../app/providers';
 import { LumoxTheme } from '../core/theme';
 import { ApiClient } from '../data/api-client';
+import { QueryProvider } from '../data/query';
 import { Session } from '../data/session';
 import type { KeyValueStore } from '../data/session-store';
 import { L10nContext, lookupL10n } from '../l10n/app-localizations';
@@ -62,6 +63,7 @@ export function renderScreen<R extends keyof RootStackParamList>(
   const utils = render(
     <Provider store={store}>
       <SafeAreaProvider>
+        <QueryProvider>
         <L10nContext.Provider value={l10n}>
           <PaperProvider theme={t.paper}>
             <NavigationContainer theme={t.navigation}>
@@ -78,6 +80,7 @@ export function renderScreen<R extends keyof RootStackParamList>(
             </NavigationContainer>
           </PaperProvider>
         </L10nContext.Provider>
+        </QueryProvider>
       </SafeAreaProvider>
     </Provider>,
   );

@@ -2,7 +2,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import type { AsyncState } from './async';
+import type { AsyncState } from '../data/query';
 
 /** A centred piece filling the body: spinner, message or empty text. */
 export function Centered({ children }: { children: ReactNode }) {
@@ -27,7 +27,7 @@ export function Loading() {
 
 export interface ListStatesProps<T> {
   state: AsyncState<T[]>;
-  /** What the failed state shows (e.g. the serverMessage text or a Retry view). */
+  /** What the failed state shows (the failure view). */
   failed: (error: unknown) => ReactElement;
   emptyText: string;
   /** The loaded, non-empty list. */

@@ -2,11 +2,14 @@ import { useCallback, useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
+import { serverMessage } from '../data/api-client';
 import { useMounted } from './use-mounted';
 
 export interface Notice {
   /** Shows a short notice; dropped when the owning screen has gone. */
   show(text: string): void;
+  /** Shows what the server said about a failed call (or the connection text). */
+  fail(error: unknown): void;
   /** Render this once at the end of the owning screen or tab. */
   view: ReactNode;
 }
@@ -32,7 +35,8 @@ export function useNotice(): Notice {
       {state?.text ?? ''}
     </Snackbar>
   );
-  return { show, view };
+  const fail = useCallback((error: unknown) => show(serverMessage(error)), [show]);
+  return { show, fail, view };
 }
 
 const styles = StyleSheet.create({

@@ -1,5 +1,19 @@
-import type { ApiClient } from '../../data/api-client';
+import { answerBody, type ApiClient } from '../../data/api-client';
 import type { Session } from '../../data/session';
+
+/** How a sign-in ended; the screen words it. */
+export type SignInOutcome = 'signedIn' | 'invalidCredentials' | 'forbidden' | 'unreachable';
+
+function outcomeOf(error: unknown): SignInOutcome {
+  switch (answerBody(error)?.code) {
+    case 'INVALID_CREDENTIALS':
+      return 'invalidCredentials';
+    case 'FORBIDDEN':
+      return 'forbidden';
+    default:
+      return 'unreachable';
+  }
+}
 
 export class AuthController {
   constructor(
@@ -8,12 +22,41 @@ export class AuthController {
   ) {}
 
   /**
-   * Forgets the tokens in the client, then on the device; address, theme and
-   * owner name stay. The client forgets first so that no request that leaves
-   * meanwhile carries the old token, and a refresh still under way is dropped.
+   * Signs in at `baseUrl` (stored first, so the next start uses it) and keeps the
+   * tokens and the phone as the owner's name. Never throws.
+   */
+  async signIn(baseUrl: string, phone: string, password: string): Promise<SignInOutcome> {
+    try {
+      await this.session.setBaseUrl(baseUrl);
+      this.client.setBaseUrl(baseUrl);
+      const owner = phone.trim();
+      const auth = await this.client.login(owner, password, `owner-${owner}`);
+      await this.session.saveTokens(auth.accessToken, auth.refreshToken);
+      await this.session.setOwnerName(owner);
+      return 'signedIn';
+    } catch (e) {
+      return outcomeOf(e);
+    }
+  }
+
+  /**
+   * Forgets the tokens in the client, then on the device; address, theme and owner
+   * name stay. The client forgets first so that no request that leaves meanwhile
+   * carries the old token, and a refresh still under way is dropped. If the device
+   * cannot forget them, the client takes them back and this throws: the owner stays
+   * signed in with a working session rather than a dashboard without tokens.
+   * The server is told afterwards, best effort; its answer changes nothing here.
    */
   async logout(): Promise<void> {
+    const access = this.client.accessToken;
+    const refresh = this.client.refreshToken;
     this.client.setTokens(null, null);
-    await this.session.clear();
+    try {
+      await this.session.clear();
+    } catch (e) {
+      this.client.setTokens(access, refresh);
+      throw e;
+    }
+    if (refresh !== null) this.client.logout(refresh).catch(() => {});
   }
 }

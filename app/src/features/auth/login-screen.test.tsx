@@ -6,7 +6,7 @@ import { Session } from '../../data/session';
 import type { KeyValueStore } from '../../data/session-store';
 import { routes, startTestServer, type Reply, type TestServer } from '../../test/http-server';
 import { memoryStore, renderScreen } from '../../test/render';
-import { errorCode, LoginScreen } from './login-screen';
+import { LoginScreen } from './login-screen';
 
 let server: TestServer;
 afterEach(async () => {
@@ -114,12 +114,4 @@ test('a store that fails after the sign-in call shows the connection text and st
   expect(await screen.findByText('تعذّر الاتصال بالخادم')).toBeTruthy();
   expect(r.store.get(loggedInProvider)).toBe(false);
   expect(r.client.accessToken).toBe('acc');
-});
-
-test.each<[string, unknown, string | undefined]>([
-  ['a text code', { response: { data: { code: 'X' } } }, undefined], // not from the HTTP client
-  ['no error', undefined, undefined],
-  ['a plain error', new Error('x'), undefined],
-])('errorCode of %s', (_name, e, code) => {
-  expect(errorCode(e)).toBe(code);
 });

@@ -9,7 +9,6 @@ import { LumoxTheme } from '../../core/theme';
 import { Session } from '../../data/session';
 import { memoryStore, renderScreen } from '../../test/render';
 import { routes, startTestServer, type TestServer } from '../../test/http-server';
-import { dashboardProvider } from './dashboard-provider';
 import { DashboardScreen } from './dashboard-screen';
 
 const row = (over: object = {}) => ({
@@ -139,8 +138,9 @@ test('spinner first, failure view, retry keeps the failure on screen until the a
 });
 
 test('refresh keeps the figures shown; overlapping fetches show the latest answer', async () => {
-  const { store } = show();
+  const { client } = show();
   await screen.findByText('مولدة الحي');
+  const fetches = jest.spyOn(client, 'dashboard');
   // The first refresh answers late with an old name, the second at once with a new one.
   let n = 0;
   server.setHandler(() => {
@@ -152,9 +152,10 @@ test('refresh keeps the figures shown; overlapping fetches show the latest answe
   fireEvent.press(screen.getByLabelText('تحديث'));
   expect(screen.getByText('مولدة الحي')).toBeTruthy();
   await waitFor(() => expect(n).toBe(1));
-  act(() => store.set(dashboardProvider, 'refresh'));
+  fireEvent.press(screen.getByLabelText('تحديث'));
   expect(await screen.findByText('جديد')).toBeTruthy();
-  await act(() => new Promise((r) => setTimeout(r, 600)));
+  // The late answer arrives, and is dropped.
+  await act(() => (fetches.mock.results[0].value as Promise<unknown>).then(() => {}, () => {}));
   expect(screen.getByText('جديد')).toBeTruthy();
   expect(screen.queryByText('قديم')).toBeNull();
 });
@@ -180,11 +181,11 @@ test('a card opens its generator\'s report screen', async () => {
 });
 
 test('the gear opens management; the dashboard keeps its figures underneath without fetching', async () => {
-  const { store } = show();
+  show();
   await screen.findByText('الإجماليات الكلية');
   fireEvent.press(screen.getByLabelText('الإدارة'));
   expect(await screen.findByText('route:Manage {}')).toBeTruthy();
-  expect(store.get(dashboardProvider).kind).toBe('loaded');
+  expect(screen.getByText('الإجماليات الكلية', { includeHiddenElements: true })).toBeTruthy();
   expect(server.requests).toHaveLength(1);
 });
 
@@ -201,12 +202,11 @@ test('under the root, sign-out shows the login screen and the next sign-in fetch
   await screen.findByText('مولدة الحي');
   fireEvent.press(screen.getByLabelText('خروج'));
   expect((await screen.findAllByText('رقم الهاتف')).length).toBeGreaterThan(0);
-  expect(store.get(dashboardProvider).kind).toBe('loading');
 
   server.setHandler(routes({ 'GET /reports/dashboard': { json: dashboard({ generators: [row({ generatorName: 'بعد الدخول' })] }) } }));
   act(() => store.set(loggedInProvider, true));
   expect(await screen.findByText('بعد الدخول')).toBeTruthy();
-  expect(server.requests).toHaveLength(2);
+  expect(server.requests.map((r) => r.path)).toEqual(['/reports/dashboard', '/auth/logout', '/reports/dashboard']);
 });
 
 test('sign-out clears the tokens and signs out; a failed delete keeps the owner in', async () => {
@@ -219,8 +219,10 @@ test('sign-out clears the tokens and signs out; a failed delete keeps the owner 
     throw new Error('locked');
   };
   fireEvent.press(screen.getByLabelText('خروج'));
-  await act(() => new Promise((r) => setTimeout(r, 50)));
+  expect(await screen.findByText('تعذّر الخروج. حاول مرة أخرى.')).toBeTruthy();
   expect(store.get(loggedInProvider)).toBe(true);
+  expect(client.accessToken).toBe('a');
+  expect(kv.data.get('access_token')).toBe('a');
 
   kv.delete = realDelete;
   fireEvent.press(screen.getByLabelText('خروج'));

@@ -1,21 +1,31 @@
-import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
+import { useAtom, useSetAtom, useStore } from 'jotai';
 import { useLayoutEffect } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Button, Card, Chip, Icon, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
+import { Card, Chip, Icon, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
 
 import type { ScreenProps } from '../../app/navigation';
 import { authControllerProvider, loggedInProvider, sessionProvider, themeModeProvider } from '../../app/providers';
 import { Money } from '../../core/formatting';
 import type { Dashboard, DashboardRow } from '../../data/dtos';
-import { tr, useL10n, type L10n } from '../../l10n/app-localizations';
+import { useL10n, type L10n } from '../../l10n/app-localizations';
+import { manageTexts as m } from '../../l10n/manage-texts';
+import { FailureView } from '../../ui/failure-view';
 import { KvRow, Metric, plainInt } from '../../ui/kv';
-import { Centered, Loading } from '../../ui/list-states';
-import { dashboardProvider } from './dashboard-provider';
+import { Loading } from '../../ui/list-states';
+import { useNotice } from '../../ui/notice';
+import { useDashboard } from './dashboard-provider';
 
-function HeaderActions({ onManage, l10n }: { onManage: () => void; l10n: L10n }) {
+interface HeaderProps {
+  l10n: L10n;
+  onManage: () => void;
+  onRefresh: () => void;
+  onSignOutFailed: () => void;
+}
+
+function HeaderActions({ l10n, onManage, onRefresh, onSignOutFailed }: HeaderProps) {
+  const t = l10n.texts.dashboard;
   const store = useStore();
   const [mode, setMode] = useAtom(themeModeProvider);
-  const refresh = useSetAtom(dashboardProvider);
   const setLoggedIn = useSetAtom(loggedInProvider);
 
   const switchTheme = () => {
@@ -28,17 +38,18 @@ function HeaderActions({ onManage, l10n }: { onManage: () => void; l10n: L10n })
     try {
       await store.get(authControllerProvider).logout();
     } catch {
-      return; // the tokens are still stored: stay signed in
+      onSignOutFailed(); // the tokens are still stored and held: stay signed in
+      return;
     }
     setLoggedIn(false);
   };
 
   const darkMode = mode === 'dark';
   const actions: { key: string; icon: string; tip: string; onPress: () => void }[] = [
-    { key: 'theme', icon: darkMode ? 'white-balance-sunny' : 'weather-night', tip: 'الوضع الليلي/النهاري', onPress: switchTheme },
-    { key: 'manage', icon: 'cog', tip: 'الإدارة', onPress: onManage },
-    { key: 'refresh', icon: 'refresh', tip: tr(l10n, 'تحديث', 'Refresh'), onPress: () => refresh('refresh') },
-    { key: 'logout', icon: 'logout', tip: tr(l10n, 'خروج', 'Sign out'), onPress: () => void signOut() },
+    { key: 'theme', icon: darkMode ? 'white-balance-sunny' : 'weather-night', tip: m.dashboard.themeTip, onPress: switchTheme },
+    { key: 'manage', icon: 'cog', tip: m.dashboard.manageTip, onPress: onManage },
+    { key: 'refresh', icon: 'refresh', tip: t.refresh, onPress: onRefresh },
+    { key: 'logout', icon: 'logout', tip: t.signOut, onPress: () => void signOut() },
   ];
   return (
     <View style={styles.actions}>
@@ -52,6 +63,7 @@ function HeaderActions({ onManage, l10n }: { onManage: () => void; l10n: L10n })
 }
 
 function Totals({ dashboard: d, l10n }: { dashboard: Dashboard; l10n: L10n }) {
+  const t = l10n.texts;
   const theme = useTheme();
   const bg = theme.colors.primaryContainer ?? theme.colors.primary;
   // The card is gold in the dark theme: the usual light text would not read on it.
@@ -60,14 +72,14 @@ function Totals({ dashboard: d, l10n }: { dashboard: Dashboard; l10n: L10n }) {
     <Card style={[styles.card, { backgroundColor: bg }]} mode="contained" testID="totals">
       <Card.Content>
         <Text variant="titleMedium" style={[styles.heading, { color: ink }]}>
-          {tr(l10n, 'الإجماليات الكلية', 'Grand totals')}
+          {t.dashboard.grandTotals}
         </Text>
         <KvRow>
-          <Metric label={tr(l10n, 'المحصّل', 'Collected')} value={Money.format(d.collectedAllTime)} negative={false} color={ink} />
-          <Metric label={tr(l10n, 'المصاريف', 'Expenses')} value={Money.format(d.expensesAllTime)} negative={false} color={ink} />
-          <Metric label={tr(l10n, 'الصافي', 'Net')} value={Money.signed(d.netAllTime)} negative={d.netAllTime < 0} color={ink} />
-          <Metric label={tr(l10n, 'إجمالي الديون', 'Total debt')} value={Money.format(d.totalDebt)} negative={false} color={ink} />
-          <Metric label={tr(l10n, 'إجمالي الدائن', 'Total credit')} value={Money.format(d.totalCredit)} negative={false} color={ink} />
+          <Metric label={t.collected} value={Money.format(d.collectedAllTime)} negative={false} color={ink} />
+          <Metric label={t.expenses} value={Money.format(d.expensesAllTime)} negative={false} color={ink} />
+          <Metric label={t.net} value={Money.signed(d.netAllTime)} negative={d.netAllTime < 0} color={ink} />
+          <Metric label={t.dashboard.totalDebt} value={Money.format(d.totalDebt)} negative={false} color={ink} />
+          <Metric label={t.dashboard.totalCredit} value={Money.format(d.totalCredit)} negative={false} color={ink} />
         </KvRow>
       </Card.Content>
     </Card>
@@ -75,6 +87,7 @@ function Totals({ dashboard: d, l10n }: { dashboard: Dashboard; l10n: L10n }) {
 }
 
 function GeneratorCard({ row: r, l10n, onPress }: { row: DashboardRow; l10n: L10n; onPress: () => void }) {
+  const t = l10n.texts;
   const theme = useTheme();
   const chipBg = theme.colors.errorContainer ?? theme.colors.error;
   return (
@@ -86,21 +99,21 @@ function GeneratorCard({ row: r, l10n, onPress }: { row: DashboardRow; l10n: L10
           </View>
           {r.overCapacity ? (
             <Chip compact style={[styles.chip, { backgroundColor: chipBg }]} textStyle={{ color: theme.colors.onErrorContainer }}>
-              {tr(l10n, 'تجاوز الطاقة', 'Over capacity')}
+              {t.overCapacity}
             </Chip>
           ) : null}
           <Icon source="chevron-left" size={24} />
         </View>
         <KvRow>
-          <Metric label={tr(l10n, 'الصافي', 'Net')} value={Money.signed(r.netAllTime)} negative={r.netAllTime < 0} />
-          <Metric label={tr(l10n, 'المحصّل', 'Collected')} value={Money.format(r.collectedAllTime)} negative={false} />
-          <Metric label={tr(l10n, 'المصاريف', 'Expenses')} value={Money.format(r.expensesAllTime)} negative={false} />
-          <Metric label={tr(l10n, 'إجمالي الديون', 'Total debt')} value={Money.format(r.totalDebt)} negative={false} />
-          <Metric label={tr(l10n, 'إجمالي الدائن', 'Total credit')} value={Money.format(r.totalCredit)} negative={false} />
-          <Metric label={tr(l10n, 'المشتركون', 'Subscribers')} value={plainInt(r.activeSubscribers)} negative={false} />
+          <Metric label={t.net} value={Money.signed(r.netAllTime)} negative={r.netAllTime < 0} />
+          <Metric label={t.collected} value={Money.format(r.collectedAllTime)} negative={false} />
+          <Metric label={t.expenses} value={Money.format(r.expensesAllTime)} negative={false} />
+          <Metric label={t.dashboard.totalDebt} value={Money.format(r.totalDebt)} negative={false} />
+          <Metric label={t.dashboard.totalCredit} value={Money.format(r.totalCredit)} negative={false} />
+          <Metric label={t.dashboard.subscribers} value={plainInt(r.activeSubscribers)} negative={false} />
           <Metric
-            label={tr(l10n, 'الحمل', 'Load')}
-            value={`${plainInt(r.soldAmps)}/${plainInt(r.capacityAmps)} ${tr(l10n, 'أمبير', 'A')}`}
+            label={t.load}
+            value={`${plainInt(r.soldAmps)}/${plainInt(r.capacityAmps)} ${t.amps}`}
             negative={false}
           />
         </KvRow>
@@ -111,30 +124,47 @@ function GeneratorCard({ row: r, l10n, onPress }: { row: DashboardRow; l10n: L10
 
 export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
   const l10n = useL10n();
-  const state = useAtomValue(dashboardProvider);
-  const refresh = useSetAtom(dashboardProvider);
-  const title = tr(l10n, 'لوحة المولدات', 'Generators');
+  const t = l10n.texts;
+  const { state, refresh } = useDashboard();
+  const notice = useNotice();
+  const title = t.dashboard.title;
+  const showSignOutFailed = notice.show;
+  const signOutFailed = t.dashboard.signOutFailed;
 
   useLayoutEffect(() => {
     navigation.setOptions({
       title,
-      headerRight: () => <HeaderActions l10n={l10n} onManage={() => navigation.navigate('Manage')} />,
+      headerRight: () => (
+        <HeaderActions
+          l10n={l10n}
+          onManage={() => navigation.navigate('Manage')}
+          onRefresh={() => void refresh()}
+          onSignOutFailed={() => showSignOutFailed(signOutFailed)}
+        />
+      ),
     });
-  }, [navigation, title, l10n]);
+  }, [navigation, title, l10n, refresh, showSignOutFailed, signOutFailed]);
 
+  return (
+    <>
+      <DashboardBody state={state} l10n={l10n} onRefresh={() => void refresh()} navigation={navigation} />
+      {notice.view}
+    </>
+  );
+}
+
+function DashboardBody({ state, l10n, onRefresh, navigation }: {
+  state: ReturnType<typeof useDashboard>['state'];
+  l10n: L10n;
+  onRefresh: () => void;
+  navigation: ScreenProps<'Dashboard'>['navigation'];
+}) {
+  const t = l10n.texts;
   switch (state.kind) {
     case 'loading':
       return <Loading />;
     case 'failed':
-      return (
-        <Centered>
-          <Icon source="cloud-off-outline" size={64} />
-          <Text style={styles.failText}>{tr(l10n, 'تعذّر تحميل البيانات', 'Failed to load data')}</Text>
-          <Button mode="contained-tonal" onPress={() => refresh('refresh')}>
-            {tr(l10n, 'إعادة المحاولة', 'Retry')}
-          </Button>
-        </Centered>
-      );
+      return <FailureView text={t.failedToLoad} retry={{ label: t.retry, onPress: onRefresh }} />;
     case 'loaded': {
       const d = state.value;
       return (
@@ -144,7 +174,7 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
           ListHeaderComponent={<Totals dashboard={d} l10n={l10n} />}
           ListEmptyComponent={
             <Text style={styles.empty}>
-              {tr(l10n, 'لا توجد مولدات مصرَّح لك بعرض تقاريرها', 'No generators you are authorized to view')}
+              {t.dashboard.empty}
             </Text>
           }
           renderItem={({ item }) => (
@@ -157,7 +187,7 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
             />
           )}
           // The pull indicator goes at once; the figures stay until new ones arrive.
-          refreshControl={<RefreshControl refreshing={false} onRefresh={() => refresh('refresh')} />}
+          refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} />}
           contentContainerStyle={styles.list}
           initialNumToRender={8}
           windowSize={5}
@@ -176,6 +206,5 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', marginBottom: 8 },
   name: { flex: 1, alignItems: 'flex-start' },
   chip: { marginHorizontal: 8 },
-  failText: { marginVertical: 16, textAlign: 'center' },
   empty: { textAlign: 'center', marginTop: 24 },
 });

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { LumoxTheme } from '../../core/theme';
+import { ApiClient } from '../../data/api-client';
 import { startTestServer, type Reply, type TestServer } from '../../test/http-server';
 import { renderScreen } from '../../test/render';
 import { GeneratorDetailScreen } from './generator-detail-screen';
@@ -236,6 +237,7 @@ describe('list tabs', () => {
       await gate;
       return { json: [{ subscriberId: 's1', code: 'A-7', fullName: 'متأخر', debt: 10 }] };
     };
+    const debts = jest.spyOn(ApiClient.prototype, 'debts');
     show();
     await screen.findByText('1200 أمبير');
     openTab('الديون');
@@ -244,8 +246,9 @@ describe('list tabs', () => {
     table[`GET ${G}/credits`] = { json: [] };
     await screen.findByText('لا أرصدة دائنة');
     release();
-    await act(() => new Promise((r) => setTimeout(r, 100)));
+    await act(() => debts.mock.results[0].value as Promise<unknown>);
     expect(screen.queryByText('متأخر')).toBeNull();
+    debts.mockRestore();
   });
 
   test('10,000 debtors build only the rows near the screen', async () => {

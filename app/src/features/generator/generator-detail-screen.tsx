@@ -1,10 +1,9 @@
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
-import { useAtomValue } from 'jotai';
 import { useLayoutEffect } from 'react';
 
 import type { ScreenProps } from '../../app/navigation';
-import { apiClientProvider } from '../../app/providers';
-import { tr, useL10n } from '../../l10n/app-localizations';
+import { useTexts } from '../../l10n/app-localizations';
+import { WhileFocused } from '../../ui/while-focused';
 import { OverviewTab } from './overview-tab';
 import { CollectorsTab, CreditsTab, DebtsTab, ExpensesTab } from './report-tabs';
 
@@ -14,14 +13,13 @@ const Tab = createMaterialTopTabNavigator<ReportTabs>();
 
 export function GeneratorDetailScreen({ navigation, route }: ScreenProps<'GeneratorDetail'>) {
   const { generatorId, generatorName } = route.params;
-  const client = useAtomValue(apiClientProvider);
-  const l10n = useL10n();
+  const t = useTexts();
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: generatorName });
   }, [navigation, generatorName]);
 
-  const props = { client, generatorId };
+  const props = { generatorId };
   return (
     <Tab.Navigator
       initialRouteName="overview"
@@ -32,20 +30,40 @@ export function GeneratorDetailScreen({ navigation, route }: ScreenProps<'Genera
         tabBarItemStyle: { width: 'auto', minWidth: 96 },
       }}
     >
-      <Tab.Screen name="overview" options={{ title: tr(l10n, 'عام', 'Overview') }}>
-        {() => <OverviewTab {...props} />}
+      <Tab.Screen name="overview" options={{ title: t.reports.overview }}>
+        {() => (
+          <WhileFocused>
+            <OverviewTab {...props} />
+          </WhileFocused>
+        )}
       </Tab.Screen>
-      <Tab.Screen name="debts" options={{ title: tr(l10n, 'الديون', 'Debts') }}>
-        {() => <DebtsTab {...props} />}
+      <Tab.Screen name="debts" options={{ title: t.reports.debts }}>
+        {() => (
+          <WhileFocused>
+            <DebtsTab {...props} />
+          </WhileFocused>
+        )}
       </Tab.Screen>
-      <Tab.Screen name="credits" options={{ title: tr(l10n, 'الدائن', 'Credits') }}>
-        {() => <CreditsTab {...props} />}
+      <Tab.Screen name="credits" options={{ title: t.reports.credits }}>
+        {() => (
+          <WhileFocused>
+            <CreditsTab {...props} />
+          </WhileFocused>
+        )}
       </Tab.Screen>
-      <Tab.Screen name="collectors" options={{ title: tr(l10n, 'الجباة', 'Collectors') }}>
-        {() => <CollectorsTab {...props} />}
+      <Tab.Screen name="collectors" options={{ title: t.reports.collectors }}>
+        {() => (
+          <WhileFocused>
+            <CollectorsTab {...props} />
+          </WhileFocused>
+        )}
       </Tab.Screen>
-      <Tab.Screen name="expenses" options={{ title: tr(l10n, 'المصاريف', 'Expenses') }}>
-        {() => <ExpensesTab {...props} />}
+      <Tab.Screen name="expenses" options={{ title: t.expenses }}>
+        {() => (
+          <WhileFocused>
+            <ExpensesTab {...props} />
+          </WhileFocused>
+        )}
       </Tab.Screen>
     </Tab.Navigator>
   );

@@ -1,14 +1,15 @@
-import { useCallback, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { FlatList, ScrollView, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Avatar, Card, Text, useTheme } from 'react-native-paper';
 
 import { Money } from '../../core/formatting';
 import type { CollectorRow, CreditRow, DebtRow } from '../../data/dtos';
-import { tr, useL10n } from '../../l10n/app-localizations';
-import { useAsync } from '../../ui/async';
+import type { ScreenQuery } from '../../data/query';
+import { useTexts } from '../../l10n/app-localizations';
+import { FailureView } from '../../ui/failure-view';
 import { plainInt } from '../../ui/kv';
 import { CenteredText, ListStates, Loading } from '../../ui/list-states';
-import { ErrorBox, whileFocused, type TabProps } from './overview-tab';
+import { useCollectorTakings, useCredits, useDebts, useExpensesReport } from './report-data';
 
 // Long lists build only the rows near the screen.
 const WINDOW = { initialNumToRender: 12, maxToRenderPerBatch: 12, windowSize: 7 } as const;
@@ -32,14 +33,14 @@ function Line({ start, title, subtitle, end, testID }: { start?: ReactNode; titl
 }
 
 export function DebtItem({ row }: { row: DebtRow }) {
-  const l10n = useL10n();
+  const t = useTexts();
   const theme = useTheme();
   return (
     <Line
       testID="debt-row"
       start={<Badge code={row.code} />}
       title={row.fullName}
-      subtitle={tr(l10n, `عمر الدين: ${plainInt(row.debtAgeDays)} يوم`, `Debt age: ${plainInt(row.debtAgeDays)} days`)}
+      subtitle={t.reports.debtAge(plainInt(row.debtAgeDays))}
       end={<Text style={[styles.amount, { color: theme.colors.error }]}>{Money.format(row.debt)}</Text>}
     />
   );
@@ -57,14 +58,9 @@ function CreditItem({ row }: { row: CreditRow }) {
 }
 
 function CollectorItem({ row }: { row: CollectorRow }) {
-  const l10n = useL10n();
-  const receipts = plainInt(row.receiptCountActive);
-  let line = tr(l10n, `الإيصالات: ${receipts}`, `Receipts: ${receipts}`);
-  if (row.reversedCount > 0) {
-    const amount = Money.format(row.reversedAmount);
-    const count = plainInt(row.reversedCount);
-    line += tr(l10n, ` • ملغاة: ${count} (${amount})`, ` • Reversed: ${count} (${amount})`);
-  }
+  const t = useTexts();
+  let line = t.reports.receipts(plainInt(row.receiptCountActive));
+  if (row.reversedCount > 0) line += t.reports.reversed(plainInt(row.reversedCount), Money.format(row.reversedAmount));
   return (
     <Card style={styles.card} testID="collector-row">
       <Card.Content style={styles.line}>
@@ -78,13 +74,12 @@ function CollectorItem({ row }: { row: CollectorRow }) {
   );
 }
 
-function ReportList<T>({ fetch, emptyText, renderItem }: { fetch: () => Promise<T[]>; emptyText: string; renderItem: ListRenderItem<T> }) {
-  const l10n = useL10n();
-  const { state } = useAsync(fetch);
+function ReportList<T>({ query, emptyText, renderItem }: { query: ScreenQuery<T[]>; emptyText: string; renderItem: ListRenderItem<T> }) {
+  const t = useTexts();
   return (
     <ListStates
-      state={state}
-      failed={() => <ErrorBox l10n={l10n} />}
+      state={query.state}
+      failed={() => <FailureView text={t.failedToLoad} />}
       emptyText={emptyText}
       loaded={(rows) => (
         <FlatList data={rows} renderItem={renderItem} keyExtractor={(_, i) => String(i)} contentContainerStyle={styles.list} {...WINDOW} />
@@ -97,39 +92,33 @@ const renderDebt: ListRenderItem<DebtRow> = ({ item }) => <DebtItem row={item} /
 const renderCredit: ListRenderItem<CreditRow> = ({ item }) => <CreditItem row={item} />;
 const renderCollector: ListRenderItem<CollectorRow> = ({ item }) => <CollectorItem row={item} />;
 
-export const DebtsTab = whileFocused(function DebtsBody({ client, generatorId }: TabProps) {
-  const l10n = useL10n();
-  const fetch = useCallback(() => client.debts(generatorId), [client, generatorId]);
-  return <ReportList fetch={fetch} emptyText={tr(l10n, 'لا ديون', 'No debts')} renderItem={renderDebt} />;
-});
+export function DebtsTab({ generatorId }: { generatorId: string }) {
+  return <ReportList query={useDebts(generatorId)} emptyText={useTexts().reports.noDebts} renderItem={renderDebt} />;
+}
 
-export const CreditsTab = whileFocused(function CreditsBody({ client, generatorId }: TabProps) {
-  const l10n = useL10n();
-  const fetch = useCallback(() => client.credits(generatorId), [client, generatorId]);
-  return <ReportList fetch={fetch} emptyText={tr(l10n, 'لا أرصدة دائنة', 'No credit balances')} renderItem={renderCredit} />;
-});
+export function CreditsTab({ generatorId }: { generatorId: string }) {
+  return <ReportList query={useCredits(generatorId)} emptyText={useTexts().reports.noCredits} renderItem={renderCredit} />;
+}
 
-export const CollectorsTab = whileFocused(function CollectorsBody({ client, generatorId }: TabProps) {
-  const l10n = useL10n();
-  const fetch = useCallback(() => client.collectors(generatorId), [client, generatorId]);
-  return <ReportList fetch={fetch} emptyText={tr(l10n, 'لا بيانات', 'No data')} renderItem={renderCollector} />;
-});
+export function CollectorsTab({ generatorId }: { generatorId: string }) {
+  return <ReportList query={useCollectorTakings(generatorId)} emptyText={useTexts().noData} renderItem={renderCollector} />;
+}
 
-export const ExpensesTab = whileFocused(function ExpensesBody({ client, generatorId }: TabProps) {
-  const l10n = useL10n();
-  const { state } = useAsync(useCallback(() => client.expenses(generatorId), [client, generatorId]));
+export function ExpensesTab({ generatorId }: { generatorId: string }) {
+  const t = useTexts();
+  const { state } = useExpensesReport(generatorId);
   if (state.kind === 'loading') return <Loading />;
-  if (state.kind === 'failed') return <ErrorBox l10n={l10n} />;
+  if (state.kind === 'failed') return <FailureView text={t.failedToLoad} />;
   const report = state.value;
   // Empty by its categories, whatever the total says.
-  if (report.byCategory.length === 0) return <CenteredText text={tr(l10n, 'لا بيانات', 'No data')} />;
+  if (report.byCategory.length === 0) return <CenteredText text={t.noData} />;
   // One entry per category: a short list, built whole.
   return (
     <ScrollView contentContainerStyle={styles.list}>
       <Card style={styles.card} testID="expenses-total">
         <Card.Content style={styles.line}>
           <View style={styles.grow}>
-            <Text style={styles.bold}>{tr(l10n, 'إجمالي المصاريف', 'Total expenses')}</Text>
+            <Text style={styles.bold}>{t.reports.totalExpenses}</Text>
           </View>
           <Text style={styles.bold}>{Money.format(report.total)}</Text>
         </Card.Content>
@@ -139,13 +128,13 @@ export const ExpensesTab = whileFocused(function ExpensesBody({ client, generato
           key={i}
           testID="expense-row"
           title={c.categoryName}
-          subtitle={tr(l10n, `${plainInt(c.count)} قيد`, `${plainInt(c.count)} entries`)}
+          subtitle={t.reports.entries(plainInt(c.count))}
           end={<Text>{Money.format(c.total)}</Text>}
         />
       ))}
     </ScrollView>
   );
-});
+}
 
 const styles = StyleSheet.create({
   list: { padding: 12 },

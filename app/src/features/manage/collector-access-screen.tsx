@@ -1,16 +1,15 @@
-import { useAtomValue } from 'jotai';
 import { useLayoutEffect } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Card, Switch, Text, useTheme } from 'react-native-paper';
 
 import type { ScreenProps } from '../../app/navigation';
-import { apiClientProvider } from '../../app/providers';
-import { serverMessage } from '../../data/api-client';
 import type { AccessPermissions, GeneratorItem } from '../../data/manage-dtos';
-import { useAsync } from '../../ui/async';
+import { useCall } from '../../data/query';
 import { useDialog } from '../../ui/dialog';
-import { CenteredText, ListStates } from '../../ui/list-states';
+import { ServerFailure } from '../../ui/failure-view';
+import { ListStates } from '../../ui/list-states';
 import { useNotice } from '../../ui/notice';
+import { useGeneratorsManage } from './manage-data';
 
 /** The switches in the order the dialog shows them. */
 const SWITCHES: { key: keyof AccessPermissions; label: string }[] = [
@@ -35,8 +34,8 @@ const DEFAULTS: AccessPermissions = {
 /** Grants one account its permissions on one generator at a time. */
 export function CollectorAccessScreen({ navigation, route }: ScreenProps<'CollectorAccess'>) {
   const { userId, collectorName } = route.params;
-  const client = useAtomValue(apiClientProvider);
-  const { state } = useAsync(() => client.listGeneratorsManage());
+  const { state } = useGeneratorsManage();
+  const setAccess = useCall((client, generatorId: string, p: AccessPermissions) => client.setAccess(userId, generatorId, p));
   const notice = useNotice();
   const dialog = useDialog();
   const theme = useTheme();
@@ -67,9 +66,9 @@ export function CollectorAccessScreen({ navigation, route }: ScreenProps<'Collec
     });
     if (button !== 'save') return;
     try {
-      await client.setAccess(userId, g.id, values);
+      await setAccess(g.id, values);
     } catch (error) {
-      notice.show(serverMessage(error));
+      notice.fail(error);
       return;
     }
     notice.show(`حُفظت الصلاحيات على ${g.name}.`);
@@ -82,7 +81,7 @@ export function CollectorAccessScreen({ navigation, route }: ScreenProps<'Collec
       </Text>
       <ListStates
         state={state}
-        failed={(error) => <CenteredText text={serverMessage(error)} />}
+        failed={(error) => <ServerFailure error={error} />}
         emptyText="لا مولدات. أنشئ مولدة أولاً."
         loaded={(items) => (
           <FlatList

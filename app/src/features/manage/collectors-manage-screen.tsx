@@ -1,17 +1,16 @@
-import { useAtomValue } from 'jotai';
 import { useLayoutEffect } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Card, FAB, Icon } from 'react-native-paper';
 
 import type { ScreenProps } from '../../app/navigation';
-import { apiClientProvider } from '../../app/providers';
-import { serverMessage } from '../../data/api-client';
 import type { UserItem } from '../../data/manage-dtos';
-import { useAsync } from '../../ui/async';
+import { useCall } from '../../data/query';
 import { useDialog } from '../../ui/dialog';
-import { CenteredText, ListStates } from '../../ui/list-states';
+import { ServerFailure } from '../../ui/failure-view';
+import { ListStates } from '../../ui/list-states';
 import { useNotice } from '../../ui/notice';
 import { TextField } from '../../ui/text-field';
+import { useUsers } from './manage-data';
 
 interface RoleLook {
   label: string;
@@ -43,8 +42,8 @@ const EMPTY: FormValues = { name: '', phone: '', password: '' };
 
 /** The organisation's accounts; the owner creates collector accounts here. */
 export function CollectorsManageScreen({ navigation }: ScreenProps<'CollectorsManage'>) {
-  const client = useAtomValue(apiClientProvider);
-  const { state, reload } = useAsync(() => client.listUsers());
+  const { state, reload } = useUsers();
+  const createCollector = useCall((client, name: string, password: string, phone: string) => client.createCollector(name, password, phone));
   const notice = useNotice();
   const dialog = useDialog();
 
@@ -97,9 +96,9 @@ export function CollectorsManageScreen({ navigation }: ScreenProps<'CollectorsMa
       return;
     }
     try {
-      await client.createCollector(name, password, phone);
+      await createCollector(name, password, phone);
     } catch (error) {
-      notice.show(serverMessage(error));
+      notice.fail(error);
       return;
     }
     notice.show('أُنشئ الجابي. اضغط عليه لمنحه صلاحيات على المولدات.');
@@ -131,7 +130,7 @@ export function CollectorsManageScreen({ navigation }: ScreenProps<'CollectorsMa
     <View style={styles.screen}>
       <ListStates
         state={state}
-        failed={(error) => <CenteredText text={serverMessage(error)} />}
+        failed={(error) => <ServerFailure error={error} />}
         emptyText="لا مستخدمين بعد. أضف جابياً بالزر أدناه."
         loaded={(items) => (
           <FlatList

@@ -1,19 +1,17 @@
-import { useAtomValue } from 'jotai';
 import { useLayoutEffect } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Card, FAB, Icon, IconButton } from 'react-native-paper';
 
 import type { ScreenProps } from '../../app/navigation';
-import { apiClientProvider } from '../../app/providers';
 import { parseWhole } from '../../core/parse';
-import { serverMessage } from '../../data/api-client';
 import type { GeneratorItem } from '../../data/manage-dtos';
-import { useAsync } from '../../ui/async';
+import { useCall } from '../../data/query';
 import { useDialog } from '../../ui/dialog';
 import { ListStates } from '../../ui/list-states';
 import { useNotice } from '../../ui/notice';
 import { TextField } from '../../ui/text-field';
-import { Retry } from '../../ui/retry';
+import { ServerFailure } from '../../ui/failure-view';
+import { useGeneratorsManage } from './manage-data';
 
 interface FormValues {
   name: string;
@@ -29,8 +27,10 @@ function generatorSubtitle(g: GeneratorItem): string {
 
 /** The owner's generators, with the dialog that creates or edits one. */
 export function GeneratorsManageScreen({ navigation }: ScreenProps<'GeneratorsManage'>) {
-  const client = useAtomValue(apiClientProvider);
-  const { state, reload } = useAsync(() => client.listGeneratorsManage());
+  const { state, reload } = useGeneratorsManage();
+  const save = useCall((client, existing: GeneratorItem | undefined, name: string, address: string | null, capacity: number) =>
+    existing ? client.updateGenerator(existing.id, name, address, capacity) : client.createGenerator(name, address, capacity).then(() => {}),
+  );
   const notice = useNotice();
   const dialog = useDialog();
 
@@ -84,10 +84,9 @@ export function GeneratorsManageScreen({ navigation }: ScreenProps<'GeneratorsMa
       return;
     }
     try {
-      if (existing) await client.updateGenerator(existing.id, name, address, capacity);
-      else await client.createGenerator(name, address, capacity);
+      await save(existing, name, address, capacity);
     } catch (error) {
-      notice.show(serverMessage(error));
+      notice.fail(error);
       return;
     }
     void reload();
@@ -97,7 +96,7 @@ export function GeneratorsManageScreen({ navigation }: ScreenProps<'GeneratorsMa
     <View style={styles.screen}>
       <ListStates
         state={state}
-        failed={(error) => <Retry message={serverMessage(error)} onRetry={() => void reload()} />}
+        failed={(error) => <ServerFailure error={error} onRetry={() => void reload()} />}
         emptyText="لا مولدات بعد. أضف واحدة بالزر أدناه."
         loaded={(items) => (
           <FlatList

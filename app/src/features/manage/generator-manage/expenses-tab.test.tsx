@@ -77,17 +77,17 @@ test.each(['0', '-5', '2.5', '1,000', '', '   ', '١٢', '1e3', '0x10'])('an amo
   expect(saved()).toEqual([]);
 });
 
-test.each<[string, unknown]>([
-  ['none on the server', []],
-  ['the fetch failing', new Error('x')],
-  ['a category with a numeric name', [{ id: 'c1', name: 5 }]],
-])('with %s the form says so and refuses to save', async (_, list) => {
-  await open({ cats: list });
-  expect(screen.getByText('لا فئات مصاريف. تُنشأ فئتا الوقود والدهن تلقائياً لكل مستأجر.')).toBeTruthy();
-  type('المبلغ (دينار)', '5000');
-  press('حفظ المصروف');
-  expect(await screen.findByText('اختر فئة وأدخل مبلغاً صحيحاً.')).toBeTruthy();
-  expect(saved()).toEqual([]);
+test.each([
+  ['the fetch failing', new Error('الخادم مشغول'), 'الخادم مشغول'],
+  ['a category with a numeric name', [{ id: 'c1', name: 5 }], 'تعذّر تنفيذ العملية. تحقق من الاتصال.'],
+])('with %s the tab shows the failure, not the form nor the no-categories text', async (_, list, message) => {
+  f = await fixture({ cats: list });
+  renderManage(f);
+  await screen.findByText('علي حسن  (A1)');
+  pressTab('المصاريف');
+  expect(await screen.findByText(message)).toBeTruthy();
+  expect(screen.queryByText('حفظ المصروف')).toBeNull();
+  expect(screen.queryByText('لا فئات مصاريف. تُنشأ فئتا الوقود والدهن تلقائياً لكل مستأجر.')).toBeNull();
 });
 
 test('while saving the button waits; a failure shows the message and keeps what was typed', async () => {

@@ -1,19 +1,14 @@
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
-import { useIsFocused } from '@react-navigation/native';
-import { useLayoutEffect, type ReactNode } from 'react';
+import { useLayoutEffect } from 'react';
 
 import type { ScreenProps } from '../../../app/navigation';
+import { WhileFocused } from '../../../ui/while-focused';
 import { ExpensesTab } from './expenses-tab';
 import { PeriodsTab } from './periods-tab';
 import { RunLogsTab } from './runlogs-tab';
 import { SubscribersTab } from './subscribers-tab';
 
 const Tabs = createMaterialTopTabNavigator();
-
-/** A tab lives only while it is shown, so it is built and fetches anew each time it comes back. */
-function WhileFocused({ children }: { children: ReactNode }) {
-  return useIsFocused() ? children : null;
-}
 
 export function GeneratorManageScreen({ navigation, route }: ScreenProps<'GeneratorManage'>) {
   const { generatorId, generatorName } = route.params;

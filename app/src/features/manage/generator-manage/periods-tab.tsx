@@ -1,19 +1,19 @@
-import { useAtomValue } from 'jotai';
 import { useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Button, Card, FAB, Text } from 'react-native-paper';
 
-import { apiClientProvider } from '../../../app/providers';
 import { formatDate, parseWhole } from '../../../core/parse';
-import { serverMessage } from '../../../data/api-client';
-import { periodStatusAr, type PeriodItem } from '../../../data/manage-dtos';
-import { useAsync } from '../../../ui/async';
+import type { PeriodItem } from '../../../data/manage-dtos';
+import { useCall } from '../../../data/query';
+import { manageTexts, statusLabel } from '../../../l10n/manage-texts';
+import { ServerFailure } from '../../../ui/failure-view';
+import { formStyles as fieldStyles } from '../../../ui/form-styles';
 import { useDialog } from '../../../ui/dialog';
-import { CenteredText, ListStates } from '../../../ui/list-states';
+import { ListStates } from '../../../ui/list-states';
 import { useNotice } from '../../../ui/notice';
 import { TextField } from '../../../ui/text-field';
+import { usePeriods } from '../manage-data';
 import { DatePick } from './pickers';
-import { styles as fieldStyles } from './subscriber-dialogs';
 
 // Where the new period's calendars open; the owner must pick both dates.
 const START_OPENS_AT = new Date(2026, 0, 1);
@@ -58,23 +58,28 @@ function NewPeriodFields({ v, set }: { v: NewPeriod; set: (v: NewPeriod) => void
 }
 
 export function PeriodsTab({ generatorId }: { generatorId: string }) {
-  const client = useAtomValue(apiClientProvider);
   const notice = useNotice();
   const dialog = useDialog();
-  const { state, reload } = useAsync(() => client.listPeriods(generatorId));
+  const { state, reload } = usePeriods(generatorId);
+  const openPeriod = useCall((client, id: string) => client.openPeriod(id));
+  const closePeriod = useCall((client, id: string) => client.closePeriod(id));
+  const reopenPeriod = useCall((client, id: string, reason: string) => client.reopenPeriod(id, reason));
+  const createPeriod = useCall((client, label: string, start: string, end: string, price: number) =>
+    client.createPeriod(generatorId, label, start, end, price),
+  );
 
   const run = async (call: () => Promise<void>, done: string) => {
     try {
       await call();
     } catch (e) {
-      notice.show(serverMessage(e));
+      notice.fail(e);
       return;
     }
     notice.show(done);
     void reload();
   };
 
-  const open = (p: PeriodItem) => run(() => client.openPeriod(p.id), `فُتحت الدورة ${p.label}.`);
+  const open = (p: PeriodItem) => run(() => openPeriod(p.id), `فُتحت الدورة ${p.label}.`);
 
   const close = async (p: PeriodItem) => {
     const { button } = await dialog.ask({
@@ -87,7 +92,7 @@ export function PeriodsTab({ generatorId }: { generatorId: string }) {
       ],
     });
     if (button !== 'close') return;
-    await run(() => client.closePeriod(p.id), `أُغلقت الدورة ${p.label}.`);
+    await run(() => closePeriod(p.id), `أُغلقت الدورة ${p.label}.`);
   };
 
   const reopen = async (p: PeriodItem) => {
@@ -106,7 +111,7 @@ export function PeriodsTab({ generatorId }: { generatorId: string }) {
       notice.show('أدخل سبب إعادة الفتح.');
       return;
     }
-    await run(() => client.reopenPeriod(p.id, reason), `أُعيد فتح الدورة ${p.label}.`);
+    await run(() => reopenPeriod(p.id, reason), `أُعيد فتح الدورة ${p.label}.`);
   };
 
   const addPeriod = async () => {
@@ -128,9 +133,9 @@ export function PeriodsTab({ generatorId }: { generatorId: string }) {
       return;
     }
     try {
-      await client.createPeriod(generatorId, label, formatDate(values.start), formatDate(values.end), price);
+      await createPeriod(label, formatDate(values.start), formatDate(values.end), price);
     } catch (e) {
-      notice.show(serverMessage(e));
+      notice.fail(e);
       return;
     }
     void reload();
@@ -162,7 +167,7 @@ export function PeriodsTab({ generatorId }: { generatorId: string }) {
     <View style={styles.root}>
       <ListStates
         state={state}
-        failed={(e) => <CenteredText text={serverMessage(e)} />}
+        failed={(e) => <ServerFailure error={e} />}
         emptyText="لا دورات بعد. أضف دورة ثم افتحها."
         loaded={(items) => (
           <FlatList
@@ -173,7 +178,7 @@ export function PeriodsTab({ generatorId }: { generatorId: string }) {
             renderItem={({ item }) => (
               <Card mode="outlined">
                 <Card.Title
-                  title={`${item.label}  •  ${periodStatusAr(item.status)}`}
+                  title={`${item.label}  •  ${statusLabel(manageTexts.periodStatuses, item.status)}`}
                   subtitle={`${item.startDate} → ${item.endDate}\nسعر الأمبير: ${String(item.pricePerAmp)} دينار`}
                   subtitleNumberOfLines={2}
                   right={() => <View style={styles.action}>{action(item)}</View>}

@@ -1,20 +1,21 @@
-import { useAtomValue } from 'jotai';
 import { useState } from 'react';
 import { ScrollView, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
-import { apiClientProvider } from '../../../app/providers';
 import { today } from '../../../core/clock';
 import { formatDate, parseDecimal } from '../../../core/parse';
-import { serverMessage } from '../../../data/api-client';
+import { useCall } from '../../../data/query';
+import { formStyles as styles } from '../../../ui/form-styles';
 import { useNotice } from '../../../ui/notice';
+import { DateRow } from '../../../ui/date-row';
 import { TextField } from '../../../ui/text-field';
 import { useMounted } from '../../../ui/use-mounted';
-import { styles } from './expenses-tab';
 import { DatePick } from './pickers';
 
 export function RunLogsTab({ generatorId }: { generatorId: string }) {
-  const client = useAtomValue(apiClientProvider);
+  const createRunLog = useCall((client, hours: NonNullable<ReturnType<typeof parseDecimal>>, note: string | null, day: string) =>
+    client.createRunLog(generatorId, hours, note, day),
+  );
   const isMounted = useMounted();
   const notice = useNotice();
   const [saving, setSaving] = useState(false);
@@ -31,14 +32,14 @@ export function RunLogsTab({ generatorId }: { generatorId: string }) {
     }
     setSaving(true);
     try {
-      await client.createRunLog(generatorId, parsed, note.trim() || null, formatDate(date));
+      await createRunLog(parsed, note.trim() || null, formatDate(date));
       if (isMounted()) {
         setHours('');
         setNote('');
       }
       notice.show('سُجّلت ساعات التشغيل.');
     } catch (e) {
-      notice.show(serverMessage(e));
+      notice.fail(e);
     }
     if (isMounted()) setSaving(false);
   };
@@ -49,11 +50,7 @@ export function RunLogsTab({ generatorId }: { generatorId: string }) {
         <Card mode="outlined">
           <Card.Content style={styles.card}>
             <Text style={styles.heading}>تسجيل ساعات تشغيل</Text>
-            <View style={styles.dateRow}>
-              {/* The mark keeps the date's digits left to right after Arabic text; without it they read 20-12-2026. */}
-              <Text>{`التاريخ: \u200E${formatDate(date)}`}</Text>
-              <Button onPress={() => setPicking(true)}>اختر التاريخ</Button>
-            </View>
+            <DateRow date={date} onPick={() => setPicking(true)} />
             <TextField label="عدد الساعات (مثل: 8 أو 7.5)" value={hours} onChangeText={setHours} keyboardType="decimal-pad" />
             <TextField label="ملاحظة (اختياري)" value={note} onChangeText={setNote} />
             <Button mode="contained" disabled={saving} onPress={() => void save()}>

@@ -1,18 +1,22 @@
 // Changing one subscriber of the list: edit, amperes and extra charge.
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
 import { parseWhole } from '../../../core/parse';
-import { serverMessage, type ApiClient } from '../../../data/api-client';
-import { periodStatusAr, type PeriodItem, type SubscriberItem } from '../../../data/manage-dtos';
+import type { PeriodItem, SubscriberItem } from '../../../data/manage-dtos';
+import { manageTexts, statusLabel } from '../../../l10n/manage-texts';
 import type { useDialog } from '../../../ui/dialog';
+import { formStyles as styles } from '../../../ui/form-styles';
 import { TextField } from '../../../ui/text-field';
 import { Dropdown } from './pickers';
 
 /** What the subscriber dialogs need from the tab that opened them. */
 export interface SubscriberOps {
-  client: ApiClient;
+  updateSubscriber: (id: string, name: string, phone: string | null, juza: string | null, phase: string | null, board: string | null, status: string) => Promise<unknown>;
+  changeAmps: (id: string, paid: number, free: number, periodId: string) => Promise<void>;
+  addCharge: (id: string, description: string, amount: number) => Promise<void>;
   ask: ReturnType<typeof useDialog>['ask'];
   show: (text: string) => void;
+  fail: (error: unknown) => void;
   isMounted: () => boolean;
   /** The tab's period list as it is now. */
   periods: () => PeriodItem[];
@@ -31,11 +35,7 @@ export function nz(text: string): string | null {
   return t === '' ? null : t;
 }
 
-export const SUB_STATUSES = [
-  { key: 'Active', label: 'نشط' },
-  { key: 'Suspended', label: 'موقوف' },
-  { key: 'Disconnected', label: 'مفصول' },
-];
+const SUB_STATUSES = manageTexts.subscriberStatuses;
 
 interface EditValues {
   name: string;
@@ -88,9 +88,9 @@ export async function editSubscriber(ops: SubscriberOps, s: SubscriberItem): Pro
     return;
   }
   try {
-    await ops.client.updateSubscriber(s.id, name, nz(values.phone), nz(values.juza), nz(values.phase), nz(values.board), values.status);
+    await ops.updateSubscriber(s.id, name, nz(values.phone), nz(values.juza), nz(values.phase), nz(values.board), values.status);
   } catch (e) {
-    ops.show(serverMessage(e));
+    ops.fail(e);
     return;
   }
   ops.show(`حُفظت تعديلات ${name}.`);
@@ -109,7 +109,7 @@ export async function setAmps(ops: SubscriberOps, s: SubscriberItem): Promise<vo
   const periods = ops.periods();
   const open = openPeriodOf(periods);
   const chosen = open ? periods.indexOf(open) : 0;
-  const choices = periods.map((p, i) => ({ key: String(i), label: `${p.label} (${periodStatusAr(p.status)})` }));
+  const choices = periods.map((p, i) => ({ key: String(i), label: `${p.label} (${statusLabel(manageTexts.periodStatuses, p.status)})` }));
   const { button, values } = await ops.ask({
     title: `أمبيرات: ${s.fullName}`,
     initial: { period: String(chosen), paid: '', free: '0' },
@@ -134,9 +134,9 @@ export async function setAmps(ops: SubscriberOps, s: SubscriberItem): Promise<vo
   }
   const free = parseWhole(values.free) ?? 0;
   try {
-    await ops.client.changeAmps(s.id, paid, free, periods[Number(values.period)].id);
+    await ops.changeAmps(s.id, paid, free, periods[Number(values.period)].id);
   } catch (e) {
-    ops.show(serverMessage(e));
+    ops.fail(e);
     return;
   }
   ops.show(`حُفظت أمبيرات ${s.fullName}.`);
@@ -166,16 +166,10 @@ export async function addCharge(ops: SubscriberOps, s: SubscriberItem): Promise<
     return;
   }
   try {
-    await ops.client.addCharge(s.id, description, amount);
+    await ops.addCharge(s.id, description, amount);
   } catch (e) {
-    ops.show(serverMessage(e));
+    ops.fail(e);
     return;
   }
   ops.show(`أُضيف الرسم على ${s.fullName}.`);
 }
-
-export const styles = StyleSheet.create({
-  fields: { gap: 8, paddingVertical: 8 },
-  row: { flexDirection: 'row', gap: 8 },
-  cell: { flex: 1 },
-});

@@ -1,26 +1,20 @@
-import { useAtomValue } from 'jotai';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, FAB, IconButton, Text, useTheme } from 'react-native-paper';
 
-import { apiClientProvider } from '../../../app/providers';
 import { parseWhole } from '../../../core/parse';
-import { serverMessage } from '../../../data/api-client';
-import { subStatusAr, type PeriodItem, type SubscriberItem } from '../../../data/manage-dtos';
-import { useAsync } from '../../../ui/async';
+import type { PeriodItem, SubscriberItem } from '../../../data/manage-dtos';
+import { useCall } from '../../../data/query';
+import { manageTexts, statusLabel } from '../../../l10n/manage-texts';
 import { useDialog } from '../../../ui/dialog';
-import { CenteredText, ListStates } from '../../../ui/list-states';
+import { ServerFailure } from '../../../ui/failure-view';
+import { formStyles as fieldStyles } from '../../../ui/form-styles';
+import { ListStates } from '../../../ui/list-states';
 import { useNotice } from '../../../ui/notice';
 import { TextField } from '../../../ui/text-field';
 import { useMounted } from '../../../ui/use-mounted';
-import {
-  editSubscriber,
-  nz,
-  openPeriodOf,
-  setAmps,
-  styles as fieldStyles,
-  type SubscriberOps,
-} from './subscriber-dialogs';
+import { useSubscribers } from '../manage-data';
+import { editSubscriber, nz, openPeriodOf, setAmps, type SubscriberOps } from './subscriber-dialogs';
 
 const WARNING = '#F57C00';
 
@@ -32,7 +26,7 @@ export function subscriberSubtitle(s: SubscriberItem): string {
   const pieces: string[] = [];
   if (s.phone) pieces.push(s.phone);
   if (s.juzaNumber) pieces.push(`جوزة ${s.juzaNumber}`);
-  if (s.status !== 'Active') pieces.push(subStatusAr(s.status));
+  if (s.status !== 'Active') pieces.push(statusLabel(manageTexts.subscriberStatuses, s.status));
   return pieces.join(' • ');
 }
 
@@ -104,24 +98,31 @@ const SubscriberRow = memo(function SubscriberRow({ item, ops }: { item: Subscri
 });
 
 export function SubscribersTab({ generatorId }: { generatorId: string }) {
-  const client = useAtomValue(apiClientProvider);
   const isMounted = useMounted();
   const notice = useNotice();
   const dialog = useDialog();
-  const { state, reload } = useAsync(() => client.listSubscribers(generatorId));
+  const { state, reload } = useSubscribers(generatorId);
+  const listPeriods = useCall((client) => client.listPeriods(generatorId));
+  const createSubscriber = useCall((client, ...a: [string, string | null, string | null, string | null, string | null]) =>
+    client.createSubscriber(generatorId, ...a),
+  );
+  const updateSubscriber = useCall((client, ...a: Parameters<SubscriberOps['updateSubscriber']>) => client.updateSubscriber(...a));
+  const changeAmps = useCall((client, ...a: Parameters<SubscriberOps['changeAmps']>) => client.changeAmps(...a));
+  const addCharge = useCall((client, ...a: Parameters<SubscriberOps['addCharge']>) => client.addCharge(...a));
   // Nothing drawn depends on the periods; the flows read the list as it is when they resume.
   const periodsRef = useRef<PeriodItem[]>([]);
   const [pulling, setPulling] = useState(false);
 
   const loadPeriods = useCallback(async () => {
     try {
-      const list = await client.listPeriods(generatorId);
+      const list = await listPeriods();
       if (!isMounted()) return;
       periodsRef.current = list;
     } catch {
       // The list stays as it was; the amperes dialog says what is missing.
     }
-  }, [client, generatorId, isMounted]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the call is remade each render; the tab fetches its periods once
+  }, [generatorId, isMounted]);
 
   useEffect(() => {
     void loadPeriods();
@@ -129,15 +130,20 @@ export function SubscribersTab({ generatorId }: { generatorId: string }) {
 
   const ops: SubscriberOps = useMemo(
     () => ({
-      client,
+      updateSubscriber,
+      changeAmps,
+      addCharge,
       ask: dialog.ask,
       show: notice.show,
+      fail: notice.fail,
       isMounted,
       periods: () => periodsRef.current,
       loadPeriods,
       reload: () => void reload(),
     }),
-    [client, dialog.ask, notice.show, isMounted, loadPeriods, reload],
+    // The calls only close over the session's client, which lives for the whole run.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [dialog.ask, notice.show, notice.fail, isMounted, loadPeriods, reload],
   );
 
   const addSubscriber = async () => {
@@ -161,15 +167,15 @@ export function SubscribersTab({ generatorId }: { generatorId: string }) {
         return;
       }
       try {
-        const created = await client.createSubscriber(generatorId, name, nz(values.phone), nz(values.juza), nz(values.phase), nz(values.board));
+        const created = await createSubscriber(name, nz(values.phone), nz(values.juza), nz(values.phase), nz(values.board));
         const paid = parseWhole(values.paid);
         if (paid !== null && paid >= 0 && target) {
-          await client.changeAmps(created.id, paid, parseWhole(values.free) ?? 0, target.id);
+          await changeAmps(created.id, paid, parseWhole(values.free) ?? 0, target.id);
         } else if (paid !== null && paid > 0) {
           notice.show('حُفظ المشترك، لكن لم تُسنَد الأمبيرات — افتح دورة أولاً.');
         }
       } catch (e) {
-        notice.show(serverMessage(e));
+        notice.fail(e);
         return;
       }
       void reload();
@@ -189,7 +195,7 @@ export function SubscribersTab({ generatorId }: { generatorId: string }) {
     <View style={styles.root}>
       <ListStates
         state={state}
-        failed={(e) => <CenteredText text={serverMessage(e)} />}
+        failed={(e) => <ServerFailure error={e} />}
         emptyText="لا مشتركين بعد. أضف بالزر أدناه."
         loaded={(items) => (
           <FlatList

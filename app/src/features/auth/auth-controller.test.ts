@@ -1,0 +1,80 @@
+/** @jest-environment node */
+import { ApiClient } from '../../data/api-client';
+import { Session } from '../../data/session';
+import { routes, startTestServer, type Reply, type TestServer } from '../../test/http-server';
+import { memoryStore } from '../../test/render';
+import { AuthController } from './auth-controller';
+
+let server: TestServer;
+afterEach(() => server?.close());
+
+const TOKENS = { accessToken: 'acc', refreshToken: 'ref', role: 'Owner' };
+
+async function controller(table: Record<string, Reply>, initial: Record<string, string> = {}) {
+  server = await startTestServer(routes(table));
+  const kv = memoryStore(initial);
+  const client = new ApiClient('http://127.0.0.1:9');
+  return { kv, client, auth: new AuthController(new Session(kv), client) };
+}
+
+test('sign-in stores the address, the tokens and the trimmed phone, and the client uses them', async () => {
+  const { kv, client, auth } = await controller({ 'POST /auth/login': { json: TOKENS } }, { theme_mode: 'light' });
+  expect(await auth.signIn(server.url, ' 0770 ', ' pw ')).toBe('signedIn');
+  expect(server.requests[0].json).toEqual({ phone: '0770', password: ' pw ', deviceFingerprint: 'owner-0770', platform: 'owner', model: 'owner-app' });
+  expect(Object.fromEntries(kv.data)).toEqual({ theme_mode: 'light', base_url: server.url, access_token: 'acc', refresh_token: 'ref', owner_name: '0770' });
+  expect([client.baseUrl, client.accessToken]).toEqual([server.url, 'acc']);
+});
+
+test.each<[string, Reply, string]>([
+  ['INVALID_CREDENTIALS', { status: 401, json: { code: 'INVALID_CREDENTIALS', message: 'm' } }, 'invalidCredentials'],
+  ['FORBIDDEN', { status: 403, json: { code: 'FORBIDDEN', message: 'm' } }, 'forbidden'],
+  ['another code', { status: 400, json: { code: 'invalid_credentials', message: 'm' } }, 'unreachable'],
+  ['a code that is not a text', { status: 401, json: { code: 7 } }, 'unreachable'],
+  ['no body', { status: 500 }, 'unreachable'],
+  ['a success without tokens', { json: { accessToken: 'acc' } }, 'unreachable'],
+])('a refused sign-in (%s) is %s and stores no token', async (_name, reply, outcome) => {
+  const { kv, auth } = await controller({ 'POST /auth/login': reply });
+  expect(await auth.signIn(server.url, '1', 'p')).toBe(outcome);
+  expect(kv.data.has('access_token')).toBe(false);
+});
+
+describe('sign-out', () => {
+  const signedIn = { base_url: 'u', access_token: 'a', refresh_token: 'r', owner_name: 'o', theme_mode: 'dark' };
+
+  test.each<[string, Reply]>([
+    ['the server forgets the token', { status: 204 }],
+    ['an older server without the endpoint', { status: 404 }],
+  ])('forgets the tokens whatever the server answers: %s', async (_name, reply) => {
+    const { kv, client, auth } = await controller({ 'POST /auth/logout': reply }, signedIn);
+    client.setBaseUrl(server.url);
+    client.setTokens('a', 'r');
+    await auth.logout();
+    expect([client.accessToken, client.refreshToken]).toEqual([null, null]);
+    expect(Object.fromEntries(kv.data)).toEqual({ base_url: 'u', owner_name: 'o', theme_mode: 'dark' });
+    // Told best effort, after the device forgot, without the access token.
+    await server.waitForRequests(1);
+    expect(server.requests[0]).toMatchObject({ method: 'POST', path: '/auth/logout', json: { refreshToken: 'r' } });
+    expect(server.requests[0].headers.authorization).toBeUndefined();
+  });
+
+  test('an unreachable server does not keep the owner in', async () => {
+    const { client, auth } = await controller({}, signedIn);
+    await server.close();
+    client.setTokens('a', 'r');
+    await auth.logout();
+    expect(client.accessToken).toBeNull();
+  });
+
+  test('a store that cannot delete the tokens keeps the session whole and fails', async () => {
+    const { kv, client, auth } = await controller({}, signedIn);
+    client.setBaseUrl(server.url);
+    client.setTokens('a', 'r');
+    kv.delete = async () => {
+      throw new Error('locked');
+    };
+    await expect(auth.logout()).rejects.toThrow('locked');
+    expect([client.accessToken, client.refreshToken]).toEqual(['a', 'r']);
+    expect(kv.data.get('access_token')).toBe('a');
+    expect(server.requests).toHaveLength(0);
+  });
+});

@@ -1,0 +1,8 @@
+// The management screens' resources, one hook each, fetched when their screen or tab is shown.
+import { useScreenQuery } from '../../data/query';
+
+export const useGeneratorsManage = () => useScreenQuery(['generatorsManage'], (c) => c.listGeneratorsManage());
+export const useUsers = () => useScreenQuery(['users'], (c) => c.listUsers());
+export const useSubscribers = (generatorId: string) => useScreenQuery(['subscribers', generatorId], (c) => c.listSubscribers(generatorId));
+export const usePeriods = (generatorId: string) => useScreenQuery(['periods', generatorId], (c) => c.listPeriods(generatorId));
+export const useExpenseCategories = () => useScreenQuery(['expenseCategories'], (c) => c.listExpenseCategories());
