@@ -9,6 +9,10 @@ import type { DB } from './db/types.js';
 import './http/deps.js';
 import { ROUTE_NOT_FOUND, installErrorHandling } from './http/errors.js';
 import { makeGuard } from './auth/guard.js';
+import { HashQueue } from './auth/hash-queue.js';
+import { UserStatus } from './auth/user-status.js';
+import { noStore, securityHeaders } from './http/security.js';
+import { healthRoutes } from './routes/health.js';
 import { authRoutes } from './routes/auth.js';
 import { generatorsRoutes } from './routes/generators.js';
 import { usersRoutes } from './routes/users.js';
@@ -40,11 +44,20 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     bodyLimit: 1024 * 1024,
     trustProxy: deps.config.trustProxy,
+    // A request still arriving after the limit is answered 408. Node looks for such requests only
+    // every `connectionsCheckingInterval`, and its headers limit is its own.
+    requestTimeout: deps.config.requestTimeoutMs,
+    http: {
+      headersTimeout: deps.config.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(250, Math.min(5_000, Math.floor(deps.config.requestTimeoutMs / 6))),
+    },
   });
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
   app.decorate('db', deps.db);
   app.decorate('settings', deps.config);
   app.decorate('clock', deps.clock ?? (() => new Date()));
+  app.decorate('hasher', new HashQueue(deps.config.hashConcurrency, deps.config.hashQueue));
+  app.decorate('userStatus', new UserStatus(deps.db, app.clock));
   app.decorateRequest('auth', null as never);
 
   installErrorHandling(app);
@@ -60,13 +73,18 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await app.register(cors, { origin: deps.config.corsOrigins, methods: ['GET', 'POST', 'PUT', 'DELETE'] });
   }
 
-  await app.register(authRoutes);
-  // For load balancers and the benchmark: answers without a token.
-  app.get('/health', async () => ({ ok: true }));
+  await securityHeaders(app);
+
+  await app.register(async (open) => {
+    open.addHook('onRequest', noStore);
+    await open.register(authRoutes);
+    await open.register(healthRoutes);
+  });
 
   // Everything else needs a signed-in caller.
   await app.register(async (api) => {
-    api.addHook('onRequest', makeGuard(deps.config.jwtSecret, app.clock));
+    api.addHook('onRequest', noStore);
+    api.addHook('onRequest', makeGuard(deps.config.jwtSecret, app.clock, app.userStatus));
     await api.register(generatorsRoutes);
     await api.register(usersRoutes);
     await api.register(accessRoutes);
@@ -93,10 +111,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
           // no build in the folder: fall through to the API answer
         }
       }
-      return reply.status(404).send(ROUTE_NOT_FOUND);
+      return reply.status(404).header('cache-control', 'no-store').send(ROUTE_NOT_FOUND);
     });
   } else {
-    app.setNotFoundHandler((_request, reply) => reply.status(404).send(ROUTE_NOT_FOUND));
+    app.setNotFoundHandler((_request, reply) => reply.status(404).header('cache-control', 'no-store').send(ROUTE_NOT_FOUND));
   }
 
   return app;

@@ -55,7 +55,7 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
           orgId: request.auth.orgId,
           fullName,
           phone,
-          passwordHash: await hashPassword(password, app.settings.scryptLogN),
+          passwordHash: await app.hasher.run(() => hashPassword(password, app.settings.scryptLogN)),
           role: request.body.role,
           isActive: 1,
           createdAt: app.clock().toISOString(),

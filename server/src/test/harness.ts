@@ -53,6 +53,10 @@ export function testConfig(over: Partial<Config> = {}): Config {
     scryptLogN: TEST_SCRYPT_LOG_N,
     logger: false,
     trustProxy: false,
+    hashConcurrency: 2,
+    hashQueue: 8,
+    requestTimeoutMs: 30_000,
+    dbConnectTimeoutMs: 1500,
     ...over,
   };
 }
