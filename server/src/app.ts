@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Kysely } from 'kysely';
-import type { Config } from './config.js';
+import { checkingIntervalMs, type Config } from './config.js';
 import type { DB } from './db/types.js';
 import './http/deps.js';
 import { ROUTE_NOT_FOUND, installErrorHandling } from './http/errors.js';
@@ -49,7 +49,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     requestTimeout: deps.config.requestTimeoutMs,
     http: {
       headersTimeout: deps.config.requestTimeoutMs,
-      connectionsCheckingInterval: Math.max(250, Math.min(5_000, Math.floor(deps.config.requestTimeoutMs / 6))),
+      connectionsCheckingInterval: checkingIntervalMs(deps.config.requestTimeoutMs),
     },
   });
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);

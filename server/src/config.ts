@@ -66,6 +66,14 @@ export function intSetting(env: NodeJS.ProcessEnv, name: string, def: number, mi
   return n;
 }
 
+/**
+ * How often Node looks for requests past their time: a stalled request is ended at most this
+ * long after its limit (30 s gives 5 s, well inside 40 s of its start).
+ */
+export function checkingIntervalMs(requestTimeoutMs: number): number {
+  return Math.max(250, Math.min(5_000, Math.floor(requestTimeoutMs / 6)));
+}
+
 function durationSetting(env: NodeJS.ProcessEnv, name: string, def: string): number {
   return parseDuration(env[name] ?? def, name);
 }
