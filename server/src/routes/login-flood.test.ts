@@ -20,8 +20,9 @@ describe.each(dialects)('sign-in floods (%s)', (dialect) => {
     expect(checked).toBeGreaterThan(0);
     expect(checked).toBeLessThanOrEqual(10);
     expect(statuses.filter((x) => x !== 401).every((x) => x === 429)).toBe(true);
-    // The phone stays locked for the window only.
-    expect((await attempt(s, org.phone, org.password)).status).toBe(429);
+    // Refused guesses were taken back: the failures counted are the ones checked, for the window only.
+    const counted = await s.db.selectFrom('loginFailures').select('id').where('key', '=', `phone:${org.phone}`).execute();
+    expect(counted).toHaveLength(checked);
     s.clock.advance(5 * 60_000 + 1_000);
     expect((await attempt(s, org.phone, org.password)).status).toBe(200);
   });

@@ -48,6 +48,7 @@ const BODIES: Record<string, (foreign: Ids) => unknown> = {
   }),
   'POST /payments': (f) => ({ subscriberId: f.subscribers, amount: 1000, clientRef: randomUUID() }),
   'POST /payments/:id/reverse': () => ({ reason: 'x' }),
+  'PATCH /users/:id': () => ({ isActive: false }),
 };
 
 /** Routes without ids that name another organisation's rows: what they answer must still hold none of its ids. */
