@@ -34,8 +34,8 @@ export interface OpenOptions {
   pgSchema?: string;
   /** PostgreSQL only: longest wait for a connection (then the request fails, and answers 503). */
   connectTimeoutMs?: number;
-  /** Told of a connection that broke while idle in the pool (a restart, a terminated backend). */
-  onIdleError?: (err: Error) => void;
+  /** Told of a connection that broke outside a query (a restart, a terminated backend, a lost network). */
+  onConnectionError?: (err: Error) => void;
 }
 
 const PG_CONNECTION_CODES = new Set([
@@ -66,9 +66,11 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
       keepAlive: true,
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}`, application_name: opts.pgSchema } : {}),
     });
-    // Without a listener, an idle connection ended by the server (a restart, a reaper) would end the
-    // process; the pool drops that client by itself and the next request opens a new one.
-    pool.on('error', (err) => opts.onIdleError?.(err));
+    // Without a listener, a connection ended by the server (a restart, a reaper) while idle in the
+    // pool, or while held between two queries, would end the process. The pool drops that client
+    // (at once when idle, on release when held) and the next request opens a new one.
+    pool.on('error', (err) => opts.onConnectionError?.(err));
+    pool.on('connect', (client) => client.on('error', (err) => opts.onConnectionError?.(err)));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [new CamelCasePlugin()] });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }

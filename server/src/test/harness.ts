@@ -82,6 +82,8 @@ export interface StartOptions {
   beforeListen?: (db: Kysely<DB>) => Promise<void>;
   /** Settings `GET /backups` reports on (given the store, so that they can name it). */
   backups?: (store: TestServer['store']) => BackupSettings;
+  /** PostgreSQL: the address the server reaches the database at, from the test database's (a relay). */
+  pgAddress?: (url: URL) => URL;
 }
 
 export async function startServer(opts: StartOptions = {}): Promise<TestServer> {
@@ -99,7 +101,8 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     await admin.connect();
     await admin.query(`CREATE SCHEMA ${schema}`);
     await admin.end();
-    database = openDatabase(url, { pgSchema: schema });
+    const reached = opts.pgAddress ? opts.pgAddress(new URL(url)).toString() : url;
+    database = openDatabase(reached, { pgSchema: schema, connectTimeoutMs: config.dbConnectTimeoutMs });
     store = { kind: 'postgres', url, schema };
     // Dropped after the run by the global teardown (src/test/pg-schemas.ts), not here.
     cleanup = async () => {};
