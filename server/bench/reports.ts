@@ -173,7 +173,7 @@ async function serve(dir: string, dbUrl: string): Promise<void> {
   const app = await buildApp({ db: database.db, config });
   // The same trivial answer behind the sign-in check, to tell the token's cost from the report's.
   await app.register(async (scope) => {
-    scope.addHook('onRequest', makeGuard(config.jwtSecret, app.clock));
+    scope.addHook('onRequest', makeGuard(config.jwtSecret, app.clock, app.userStatus));
     scope.get('/bench/ping', async () => ({ ok: true }));
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -1,6 +1,8 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
+import { checkingIntervalMs } from './config.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './test/harness.js';
 
@@ -24,5 +26,78 @@ describe('web build beside the API', () => {
     const r = await fetch(s.url + path, { headers: { accept } });
     expect(r.status).toBe(status);
     expect((await r.text()).startsWith(start)).toBe(true);
+  });
+});
+
+describe('security headers', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    const web = mkdtempSync(join(tmpdir(), 'owner-web-'));
+    writeFileSync(join(web, 'index.html'), '<html>owner</html>');
+    writeFileSync(join(web, 'app.js'), 'console.log(1)');
+    s = await startServer({ config: { webDir: web } });
+  });
+  afterAll(() => s.close());
+
+  it.each(['/', '/app.js', '/some/screen'])('the web build at %s carries a policy of its own origin', async (path) => {
+    const r = await fetch(s.url + path, { headers: { accept: 'text/html' } });
+    expect(r.status).toBe(200);
+    const csp = r.headers.get('content-security-policy') ?? '';
+    for (const d of ["default-src 'self'", "script-src 'self'", "style-src 'self' 'unsafe-inline'", "img-src 'self' data: blob:", "frame-ancestors 'none'", "object-src 'none'"]) {
+      expect(csp).toContain(d);
+    }
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(r.headers.get('x-frame-options')).toBe('DENY');
+    expect(r.headers.get('referrer-policy')).toBe('no-referrer');
+    // The build's own caching is left to the static files.
+    expect(r.headers.get('cache-control')).not.toBe('no-store');
+  });
+
+  it.each([
+    ['GET', '/health', undefined, 200],
+    ['GET', '/generators', undefined, 401],
+    ['POST', '/auth/login', {}, 400],
+    ['GET', '/no-such-api', undefined, 404],
+  ])('%s %s answers with Cache-Control: no-store', async (method, path, body, status) => {
+    const r = await fetch(s.url + path, {
+      method,
+      headers: { accept: 'application/json', ...(body ? { 'content-type': 'application/json' } : {}) },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    expect(r.status).toBe(status);
+    expect(r.headers.get('cache-control')).toBe('no-store');
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});
+
+describe('requests that stall', () => {
+  const TIMEOUT = 1_000;
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({ config: { requestTimeoutMs: TIMEOUT } });
+  });
+  afterAll(() => s.close());
+
+  /** Sends `head`, then nothing more; resolves with what the server wrote and when it closed. */
+  function stall(head: string): Promise<{ answer: string; afterMs: number }> {
+    const { port } = new URL(s.url);
+    return new Promise((resolve, reject) => {
+      const started = Date.now();
+      let answer = '';
+      const sock = connect(Number(port), '127.0.0.1', () => sock.write(head));
+      sock.on('data', (d) => (answer += d.toString()));
+      sock.on('error', reject);
+      sock.on('close', () => resolve({ answer, afterMs: Date.now() - started }));
+    });
+  }
+
+  it.each([
+    ['headers that never end', 'GET /health HTTP/1.1\r\nHost: x\r\n'],
+    ['a body that never ends', 'POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"phone":'],
+  ])('%s are answered 408 or closed soon after the limit', async (_name, head) => {
+    const { answer, afterMs } = await stall(head);
+    if (answer) expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    expect(afterMs).toBeGreaterThanOrEqual(TIMEOUT - 50);
+    expect(afterMs).toBeLessThan(TIMEOUT + checkingIntervalMs(TIMEOUT) + 1_000);
   });
 });

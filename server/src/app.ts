@@ -4,11 +4,15 @@ import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Kysely } from 'kysely';
-import type { Config } from './config.js';
+import { checkingIntervalMs, type Config } from './config.js';
 import type { DB } from './db/types.js';
 import './http/deps.js';
 import { ROUTE_NOT_FOUND, installErrorHandling } from './http/errors.js';
 import { makeGuard } from './auth/guard.js';
+import { HashQueue } from './auth/hash-queue.js';
+import { UserStatus } from './auth/user-status.js';
+import { noStore, securityHeaders } from './http/security.js';
+import { healthRoutes } from './routes/health.js';
 import { authRoutes } from './routes/auth.js';
 import { generatorsRoutes } from './routes/generators.js';
 import { usersRoutes } from './routes/users.js';
@@ -43,11 +47,20 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     bodyLimit: 1024 * 1024,
     trustProxy: deps.config.trustProxy,
+    // A request still arriving after the limit is answered 408. Node looks for such requests only
+    // every `connectionsCheckingInterval`, and its headers limit is its own.
+    requestTimeout: deps.config.requestTimeoutMs,
+    http: {
+      headersTimeout: deps.config.requestTimeoutMs,
+      connectionsCheckingInterval: checkingIntervalMs(deps.config.requestTimeoutMs),
+    },
   });
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
   app.decorate('db', deps.db);
   app.decorate('settings', deps.config);
   app.decorate('clock', deps.clock ?? (() => new Date()));
+  app.decorate('hasher', new HashQueue(deps.config.hashConcurrency, deps.config.hashQueue));
+  app.decorate('userStatus', new UserStatus(deps.db, app.clock));
   app.decorateRequest('auth', null as never);
 
   installErrorHandling(app);
@@ -63,16 +76,21 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   if (deps.config.corsOrigins.length > 0) {
-    await app.register(cors, { origin: deps.config.corsOrigins, methods: ['GET', 'POST', 'PUT', 'DELETE'] });
+    await app.register(cors, { origin: deps.config.corsOrigins, methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] });
   }
 
-  await app.register(authRoutes);
-  // For load balancers and the benchmark: answers without a token.
-  app.get('/health', async () => ({ ok: true }));
+  await securityHeaders(app);
+
+  await app.register(async (open) => {
+    open.addHook('onRequest', noStore);
+    await open.register(authRoutes);
+    await open.register(healthRoutes);
+  });
 
   // Everything else needs a signed-in caller.
   await app.register(async (api) => {
-    api.addHook('onRequest', makeGuard(deps.config.jwtSecret, app.clock));
+    api.addHook('onRequest', noStore);
+    api.addHook('onRequest', makeGuard(deps.config.jwtSecret, app.clock, app.userStatus));
     await api.register(generatorsRoutes);
     await api.register(usersRoutes);
     await api.register(accessRoutes);
@@ -100,10 +118,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
           // no build in the folder: fall through to the API answer
         }
       }
-      return reply.status(404).send(ROUTE_NOT_FOUND);
+      return reply.status(404).header('cache-control', 'no-store').send(ROUTE_NOT_FOUND);
     });
   } else {
-    app.setNotFoundHandler((_request, reply) => reply.status(404).send(ROUTE_NOT_FOUND));
+    app.setNotFoundHandler((_request, reply) => reply.status(404).header('cache-control', 'no-store').send(ROUTE_NOT_FOUND));
   }
 
   return app;

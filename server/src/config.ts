@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 
 export interface Config {
@@ -23,6 +23,13 @@ export interface Config {
   trustProxy: boolean | string[];
   /** IANA zone whose calendar days the daily figures and export dates follow. */
   businessTimeZone: string;
+  /** Password hashes that may run at once, and how many more may wait for one. */
+  hashConcurrency: number;
+  hashQueue: number;
+  /** Longest time for a request's headers and body to arrive. */
+  requestTimeoutMs: number;
+  /** PostgreSQL: longest wait for a connection before the request answers 503. */
+  dbConnectTimeoutMs: number;
 }
 
 function parseTrustProxy(v: string | undefined): boolean | string[] {
@@ -36,7 +43,7 @@ export const DEFAULT_DEMO_OWNER_PASSWORD = 'owner-demo-2026';
 
 /** "900", "900s", "15m", "12h", "30d" → milliseconds. */
 export function parseDuration(text: string, name: string): number {
-  const m = /^\s*(\d+)\s*(ms|s|m|h|d)?\s*$/.exec(text);
+  const m = /^([0-9]+)(ms|s|m|h|d)?$/.exec(text.trim());
   if (!m) throw new Error(`${name}: expected a duration such as 900, 15m, 12h or 30d`);
   const n = Number(m[1]);
   const unit = m[2] ?? 's';
@@ -46,17 +53,51 @@ export function parseDuration(text: string, name: string): number {
   return ms;
 }
 
+/**
+ * A whole number in ASCII digits within [min, max]; absent gives the default. `Number()` would read
+ * '' as 0 and '0x1F90' as 8080, so a malformed value stops the start instead.
+ */
+export function intSetting(env: NodeJS.ProcessEnv, name: string, def: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined) return def;
+  const t = raw.trim();
+  const n = /^[0-9]+$/.test(t) ? Number(t) : NaN;
+  if (!Number.isSafeInteger(n) || n < min || n > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max} (given: ${JSON.stringify(raw)})`);
+  }
+  return n;
+}
+
+/**
+ * How often Node looks for requests past their time: a stalled request is ended at most this
+ * long after its limit (30 s gives 5 s, well inside 40 s of its start).
+ */
+export function checkingIntervalMs(requestTimeoutMs: number): number {
+  return Math.max(250, Math.min(5_000, Math.floor(requestTimeoutMs / 6)));
+}
+
+function durationSetting(env: NodeJS.ProcessEnv, name: string, def: string): number {
+  return parseDuration(env[name] ?? def, name);
+}
+
 /** Reads the key file, or makes one of 32 random bytes (owner-only) when there is none. */
 export function loadOrCreateSecret(file: string): Uint8Array {
   const path = resolve(file);
   try {
+    // Anyone who reads the key can sign tokens for any account.
+    const mode = statSync(path).mode & 0o777;
+    if (mode & 0o077) {
+      throw new Error(
+        `${file}: the key file can be read by other users (mode ${mode.toString(8)}); run chmod 600 on it`,
+      );
+    }
     const key = readFileSync(path);
     if (key.length < 32) throw new Error(`${file}: the key must be at least 32 bytes`);
     return key;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
-  mkdirSync(dirname(path), { recursive: true });
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   const key = randomBytes(32);
   try {
     writeFileSync(path, key, { mode: 0o600, flag: 'wx' });
@@ -78,19 +119,17 @@ export function parseTimeZone(name: string): string {
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const port = Number(env.PORT ?? 8787);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be a port number');
+  const port = intSetting(env, 'PORT', 8787, 0, 65535);
   const jwtSecretFile = env.JWT_SECRET_FILE || './data/jwt.key';
-  const scryptLogN = Number(env.SCRYPT_LOG_N ?? 17);
-  if (!Number.isInteger(scryptLogN) || scryptLogN < 10 || scryptLogN > 20) throw new Error('SCRYPT_LOG_N must be 10..20');
+  const scryptLogN = intSetting(env, 'SCRYPT_LOG_N', 17, 10, 20);
   return {
     port,
     host: env.HOST || '127.0.0.1',
     databaseUrl: env.DATABASE_URL || 'sqlite:./data/owner.db',
     jwtSecretFile,
     jwtSecret: loadOrCreateSecret(jwtSecretFile),
-    accessTokenTtlMs: parseDuration(env.ACCESS_TOKEN_TTL || '15m', 'ACCESS_TOKEN_TTL'),
-    refreshTokenTtlMs: parseDuration(env.REFRESH_TOKEN_TTL || '30d', 'REFRESH_TOKEN_TTL'),
+    accessTokenTtlMs: durationSetting(env, 'ACCESS_TOKEN_TTL', '15m'),
+    refreshTokenTtlMs: durationSetting(env, 'REFRESH_TOKEN_TTL', '30d'),
     webDir: env.WEB_DIR || null,
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
@@ -102,5 +141,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logger: env.LOG_REQUESTS !== '0',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     businessTimeZone: parseTimeZone(env.BUSINESS_TIME_ZONE || 'Asia/Baghdad'),
+    hashConcurrency: intSetting(env, 'HASH_CONCURRENCY', 2, 1, 64),
+    hashQueue: intSetting(env, 'HASH_QUEUE', 8, 0, 10_000),
+    requestTimeoutMs: durationSetting(env, 'REQUEST_TIMEOUT', '30s'),
+    dbConnectTimeoutMs: durationSetting(env, 'DB_CONNECT_TIMEOUT', '1500ms'),
   };
 }

@@ -1,7 +1,7 @@
 import { buildApp } from './app.js';
 import { DEFAULT_DEMO_OWNER_PASSWORD, loadConfig } from './config.js';
-import { migrateToLatest, openDatabase } from './db/index.js';
-import { organizationCount, seedDemo } from './seed/demo.js';
+import { openDatabase } from './db/index.js';
+import { prepareDatabase } from './db/startup.js';
 import { verifyPassword } from './auth/passwords.js';
 import { loadBackupSettings } from './backup/index.js';
 import { startBackupSchedule } from './backup/schedule.js';
@@ -13,16 +13,16 @@ const releaseDatabase = await holdDatabase(backups).catch((err: Error) => {
   console.error(`Cannot start: ${err.message}`);
   process.exit(1);
 });
-const database = openDatabase(config.databaseUrl);
-await migrateToLatest(database.db);
-if ((await organizationCount(database.db)) === 0) {
-  await seedDemo(
-    database.db,
-    { ownerPhone: config.demoOwnerPhone, ownerPassword: config.demoOwnerPassword, scryptLogN: config.scryptLogN },
-    new Date(),
-  );
-  console.log('Empty database: the demo organisation was created.');
-}
+const database = openDatabase(config.databaseUrl, {
+  connectTimeoutMs: config.dbConnectTimeoutMs,
+  onConnectionError: (err) => console.warn(`database connection lost (${err.message}); a new one opens on the next request`),
+});
+const seeded = await prepareDatabase(
+  database,
+  { ownerPhone: config.demoOwnerPhone, ownerPassword: config.demoOwnerPassword, scryptLogN: config.scryptLogN },
+  new Date(),
+);
+if (seeded) console.log('Empty database: the demo organisation was created.');
 
 const app = await buildApp({ db: database.db, config, backups });
 await app.listen({ port: config.port, host: config.host });

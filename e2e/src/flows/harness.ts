@@ -17,6 +17,8 @@ export interface Flow {
   page: Page;
   /** Uncaught errors of the page so far. */
   pageErrors: string[];
+  /** Content-Security-Policy violations so far; any left at the end fails the file. */
+  cspViolations: string[];
   close(): Promise<void>;
 }
 
@@ -28,6 +30,16 @@ export async function openFlow(options: ServerOptions = {}): Promise<Flow> {
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'ar' });
     // Fail at the step that went wrong, well before the test's own time-out.
     context.setDefaultTimeout(15_000);
+    const cspViolations: string[] = [];
+    await context.exposeBinding('__cspViolation', (_source, v: string) => {
+      cspViolations.push(v);
+    });
+    await context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        const report = (window as unknown as { __cspViolation(v: string): void }).__cspViolation;
+        report(`${e.effectiveDirective} blocked ${e.blockedURI || '(inline)'} at ${e.sourceFile}:${e.lineNumber}`);
+      });
+    });
     const page = await context.newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (e) => pageErrors.push(e.message));
@@ -38,9 +50,13 @@ export async function openFlow(options: ServerOptions = {}): Promise<Flow> {
       context,
       page,
       pageErrors,
+      cspViolations,
       close: async () => {
         await b.close();
         await server.stop();
+        if (cspViolations.length > 0) {
+          throw new Error(`the page broke its Content-Security-Policy:\n${cspViolations.join('\n')}`);
+        }
       },
     };
   } catch (err) {

@@ -116,4 +116,25 @@ describe('sign-in', () => {
     expect(stored).not.toContain('extractable=true');
     expect(flow.pageErrors).toEqual([]);
   });
+
+  it('the page is served under a policy of its own origin only, and a breach of it is caught', async () => {
+    const { page } = flow;
+    const answer = await page.goto(flow.server.url);
+    const csp = answer?.headers()['content-security-policy'] ?? '';
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    await page.locator('#root div').first().waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    expect(flow.cspViolations).toEqual([]);
+    // An inline script is what an injected one would be: refused, and reported to the harness.
+    await page.evaluate(() => {
+      const el = document.createElement('script');
+      el.textContent = 'window.__ran = true';
+      document.head.appendChild(el);
+    });
+    await expect.poll(() => flow.cspViolations.length).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { __ran?: boolean }).__ran)).toBeUndefined();
+    expect(flow.cspViolations[0]).toContain('script-src');
+    flow.cspViolations.length = 0;
+  });
 });

@@ -3,6 +3,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { DB, GeneratorsTable } from '../db/types.js';
 import { forbidden, notFound, unauthorized } from '../http/errors.js';
 import { verifyAccessToken } from './tokens.js';
+import type { UserStatus } from './user-status.js';
 
 export const ROLE_OWNER = 1;
 export const ROLE_MANAGER = 2;
@@ -45,14 +46,15 @@ export const PERMISSIONS: readonly Permission[] = [
 
 export type GeneratorRow = Selectable<GeneratorsTable>;
 
-/** onRequest hook: a valid bearer access token, or 401. */
-export function makeGuard(secret: Uint8Array, clock: () => Date) {
+/** onRequest hook: a valid bearer access token of an account that is still active, or 401. */
+export function makeGuard(secret: Uint8Array, clock: () => Date, users: UserStatus) {
   return async function guard(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
     const header = request.headers.authorization;
     const m = header ? /^Bearer ([^\s]+)$/.exec(header) : null;
     if (!m) throw unauthorized('يلزم تسجيل الدخول.');
     const claims = await verifyAccessToken(m[1]!, secret, clock());
     if (!claims) throw unauthorized();
+    if (!(await users.allows(claims))) throw unauthorized();
     request.auth = claims;
   };
 }

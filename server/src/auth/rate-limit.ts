@@ -2,13 +2,21 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
 import { newId } from '../db/ids.js';
 
-// Failed sign-ins are counted in the database, so the limit holds across server instances.
-export const FAILURE_WINDOW_MS = 15 * 60_000;
+// Sign-in attempts are counted in the database, so the limit holds across server instances.
+// An attempt is written (reserved) before its password is hashed and counted with the others:
+// however many arrive at once, at most the limit's number of guesses per phone are ever checked.
+// The window is short because a phone under attack stays locked for as long as the attack lasts
+// (see server/README.md).
+export const FAILURE_WINDOW_MS = 5 * 60_000;
 export const MAX_FAILURES_PER_PHONE = 10;
 export const MAX_FAILURES_PER_ADDRESS = 50;
 
 const phoneKey = (phone: string) => `phone:${phone}`;
 const addressKey = (addr: string) => `addr:${addr}`;
+
+export interface Reservation {
+  ids: [string, string];
+}
 
 async function countSince(db: Kysely<DB>, key: string, sinceMs: number): Promise<number> {
   const r = await db
@@ -20,22 +28,36 @@ async function countSince(db: Kysely<DB>, key: string, sinceMs: number): Promise
   return Number(r.n);
 }
 
-export async function isLimited(db: Kysely<DB>, phone: string, address: string, now: Date): Promise<boolean> {
-  const since = now.getTime() - FAILURE_WINDOW_MS;
-  if ((await countSince(db, phoneKey(phone), since)) >= MAX_FAILURES_PER_PHONE) return true;
-  return (await countSince(db, addressKey(address), since)) >= MAX_FAILURES_PER_ADDRESS;
-}
-
-export async function recordFailure(db: Kysely<DB>, phone: string, address: string, now: Date): Promise<void> {
+/**
+ * Counts this attempt against the phone and the address; null when that goes beyond a limit
+ * (the attempt is then taken back). A kept reservation is the attempt's failure unless released.
+ */
+export async function reserveAttempt(db: Kysely<DB>, phone: string, address: string, now: Date): Promise<Reservation | null> {
   const at = now.getTime();
+  const ids: [string, string] = [newId(), newId()];
+  // Each insert commits before the counts, so the k-th attempt in always sees at least k rows.
   await db
     .insertInto('loginFailures')
     .values([
-      { id: newId(), key: phoneKey(phone), at },
-      { id: newId(), key: addressKey(address), at },
+      { id: ids[0], key: phoneKey(phone), at },
+      { id: ids[1], key: addressKey(address), at },
     ])
     .execute();
-  await db.deleteFrom('loginFailures').where('at', '<=', at - FAILURE_WINDOW_MS).execute();
+  const since = at - FAILURE_WINDOW_MS;
+  const over =
+    (await countSince(db, phoneKey(phone), since)) > MAX_FAILURES_PER_PHONE ||
+    (await countSince(db, addressKey(address), since)) > MAX_FAILURES_PER_ADDRESS;
+  if (over) {
+    await release(db, { ids });
+    return null;
+  }
+  await db.deleteFrom('loginFailures').where('at', '<=', since).execute();
+  return { ids };
+}
+
+/** Takes an attempt back (it was never checked, or the password was right). */
+export async function release(db: Kysely<DB>, r: Reservation): Promise<void> {
+  await db.deleteFrom('loginFailures').where('id', 'in', r.ids).execute();
 }
 
 /** A successful sign-in forgives the phone's earlier failures (not the address's). */

@@ -1,7 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
 import { newId } from '../db/ids.js';
+import { forbidden, type ApiError } from '../http/errors.js';
 import { hashRefreshToken, newRefreshToken, successorToken } from './tokens.js';
+import { signInRefusal } from './sign-in-rule.js';
 
 /** A refresh token presented again this soon after its rotation gets the same successor. */
 export const REUSE_WINDOW_MS = 20_000;
@@ -39,7 +41,9 @@ export async function issueRefreshToken(
 
 export type RotateResult =
   | { ok: true; userId: string; orgId: string; refreshToken: string }
-  | { ok: false; reason: 'unknown' | 'expired' | 'revoked' | 'reused' | 'wrong-user' | 'inactive' };
+  | { ok: false; reason: 'unknown' | 'expired' | 'revoked' | 'reused' | 'wrong-user' }
+  /** The account may no longer hold a session (disabled, gone, or without the right to sign in). */
+  | { ok: false; reason: 'refused'; refusal: ApiError };
 
 /**
  * Consumes `raw` and gives its successor. Exactly one caller consumes a token; an overlapping
@@ -58,18 +62,21 @@ export async function rotateRefreshToken(
     .executeTakeFirst();
   if (!row) return { ok: false, reason: 'unknown' };
   if (opts.bearerUserId && opts.bearerUserId !== row.userId) return { ok: false, reason: 'wrong-user' };
-  if (row.revokedAt !== null) return { ok: false, reason: 'revoked' };
-  if (row.expiresAt <= nowMs) return { ok: false, reason: 'expired' };
 
+  // Before the token's own state: a disabled account's tokens are already revoked, and its
+  // holder must learn that the account, not the session, is refused.
   const user = await db
     .selectFrom('users')
-    .select(['isActive', 'orgId'])
+    .select(['id', 'isActive', 'orgId', 'role'])
     .where('id', '=', row.userId)
     .executeTakeFirst();
-  if (!user || user.isActive !== 1 || user.orgId !== row.orgId) {
-    await revokeFamily(db, row.familyId, nowMs);
-    return { ok: false, reason: 'inactive' };
+  const refusal = user && user.orgId === row.orgId ? await signInRefusal(db, user) : forbidden();
+  if (refusal) {
+    if (!user || user.isActive !== 1) await revokeFamily(db, row.familyId, nowMs);
+    return { ok: false, reason: 'refused', refusal };
   }
+  if (row.revokedAt !== null) return { ok: false, reason: 'revoked' };
+  if (row.expiresAt <= nowMs) return { ok: false, reason: 'expired' };
 
   const successor = successorToken(raw, opts.secret);
   const successorHash = hashRefreshToken(successor);
@@ -129,6 +136,22 @@ export async function revokeFamily(db: Kysely<DB>, familyId: string, nowMs: numb
     .updateTable('refreshTokens')
     .set({ revokedAt: nowMs })
     .where('familyId', '=', familyId)
+    .where('revokedAt', 'is', null)
+    .execute();
+}
+
+/** Sign-out: the family of `raw` is revoked (nothing happens for a token nobody knows). */
+export async function revokeByToken(db: Kysely<DB>, raw: string, nowMs: number): Promise<void> {
+  const row = await db.selectFrom('refreshTokens').select('familyId').where('tokenHash', '=', hashRefreshToken(raw)).executeTakeFirst();
+  if (row) await revokeFamily(db, row.familyId, nowMs);
+}
+
+/** Every session of an account ends (it was disabled). */
+export async function revokeUserTokens(db: Kysely<DB>, userId: string, nowMs: number): Promise<void> {
+  await db
+    .updateTable('refreshTokens')
+    .set({ revokedAt: nowMs })
+    .where('userId', '=', userId)
     .where('revokedAt', 'is', null)
     .execute();
 }

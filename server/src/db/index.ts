@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
@@ -32,6 +32,29 @@ pg.types.setTypeParser(1700, (v: string) => {
 export interface OpenOptions {
   /** PostgreSQL only: the schema every connection works in (tests give each file its own). */
   pgSchema?: string;
+  /** PostgreSQL only: longest wait for a connection (then the request fails, and answers 503). */
+  connectTimeoutMs?: number;
+  /** Told of a connection that broke outside a query (a restart, a terminated backend, a lost network). */
+  onConnectionError?: (err: Error) => void;
+}
+
+const PG_CONNECTION_CODES = new Set([
+  'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN',
+  '57P01', // terminated by an administrator
+  '57P02', // crash shutdown
+  '57P03', // cannot connect now (starting or stopping)
+  '53300', // too many connections
+]);
+
+/** The database cannot be reached right now (as opposed to a query that is wrong). */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && (PG_CONNECTION_CODES.has(code) || code.startsWith('08'))) return true;
+  // pg's own connection failures carry no code.
+  return /^(timeout exceeded when trying to connect|Connection terminated|Client has encountered a connection error)/.test(
+    err.message,
+  );
 }
 
 export function openDatabase(url: string, opts: OpenOptions = {}): Database {
@@ -39,14 +62,21 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
     const pool = new pg.Pool({
       connectionString: url,
       max: 10,
-      ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
+      connectionTimeoutMillis: opts.connectTimeoutMs ?? 1500,
+      keepAlive: true,
+      ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}`, application_name: opts.pgSchema } : {}),
     });
+    // Without a listener, a connection ended by the server (a restart, a reaper) while idle in the
+    // pool, or while held between two queries, would end the process. The pool drops that client
+    // (at once when idle, on release when held) and the next request opens a new one.
+    pool.on('error', (err) => opts.onConnectionError?.(err));
+    pool.on('connect', (client) => client.on('error', (err) => opts.onConnectionError?.(err)));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [new CamelCasePlugin()] });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   if (!url.startsWith('sqlite:')) throw new Error('DATABASE_URL must be sqlite:<file> or postgres://…');
   const file = url.slice('sqlite:'.length);
-  if (file !== ':memory:') mkdirSync(dirname(resolve(file)), { recursive: true });
+  if (file !== ':memory:') ownerOnlyFile(file);
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
@@ -54,6 +84,23 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }), plugins: [new CamelCasePlugin()] });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/**
+ * The books are nobody else's to read: the folder (when made here) 0700, the file 0600 before
+ * SQLite opens it. SQLite gives its -wal and -shm the mode of the database file.
+ */
+function ownerOnlyFile(file: string): void {
+  const path = resolve(file);
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  closeSync(openSync(path, 'a', 0o600));
+  for (const f of [path, `${path}-wal`, `${path}-shm`]) {
+    try {
+      if (statSync(f).mode & 0o077) chmodSync(f, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
 }
 
 const STATEMENT_CACHE = 500;

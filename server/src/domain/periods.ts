@@ -3,7 +3,7 @@ import type { BillingPeriodsTable, DB } from '../db/types.js';
 import { isUniqueViolation } from '../db/index.js';
 import { newId } from '../db/ids.js';
 import { conflict } from '../http/errors.js';
-import { onPeriodOpened } from './ledger.js';
+import { isPostgres, onPeriodOpened } from './ledger.js';
 import type { Actor } from './actor.js';
 
 export type PeriodRow = Selectable<BillingPeriodsTable>;
@@ -30,11 +30,24 @@ export async function createPeriod(
   now: Date,
 ): Promise<PeriodRow> {
   const id = newId();
-  await db
-    .insertInto('billingPeriods')
-    .values({ id, orgId: actor.orgId, generatorId, ...p, status: 'Draft', everOpened: 0, createdAt: now.toISOString() })
-    .execute();
-  return db.selectFrom('billingPeriods').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  return db.transaction().execute(async (trx) => {
+    // Two creations for one generator at once must not both pass the overlap check.
+    if (isPostgres(trx)) await trx.selectFrom('generators').select('id').where('id', '=', generatorId).forUpdate().execute();
+    // Dates are inclusive: a period that shares even one day with another would bill that day twice.
+    const overlapping = await trx
+      .selectFrom('billingPeriods')
+      .select('label')
+      .where('generatorId', '=', generatorId)
+      .where('startDate', '<=', p.endDate)
+      .where('endDate', '>=', p.startDate)
+      .executeTakeFirst();
+    if (overlapping) throw conflict(`تتداخل تواريخ هذه الدورة مع دورة «${overlapping.label}» للمولدة نفسها.`);
+    await trx
+      .insertInto('billingPeriods')
+      .values({ id, orgId: actor.orgId, generatorId, ...p, status: 'Draft', everOpened: 0, createdAt: now.toISOString() })
+      .execute();
+    return trx.selectFrom('billingPeriods').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  });
 }
 
 async function transition(

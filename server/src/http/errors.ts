@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isDatabaseUnavailable } from '../db/index.js';
 
 export class ApiError extends Error {
   constructor(
@@ -19,8 +20,13 @@ export const notFound = (message = 'العنصر المطلوب غير موجو�
 export const conflict = (message: string) => new ApiError(409, 'CONFLICT', message);
 /** A well-formed request that breaks a rule (422). */
 export const invalid = (message: string) => new ApiError(422, 'VALIDATION_ERROR', message);
-export const rateLimited = (message = 'محاولات دخول فاشلة كثيرة. انتظر ربع ساعة ثم حاول مجدداً.') =>
+export const rateLimited = (message = 'محاولات دخول فاشلة كثيرة. انتظر خمس دقائق ثم حاول مجدداً.') =>
   new ApiError(429, 'RATE_LIMITED', message);
+
+export const hashingBusy = () =>
+  new ApiError(429, 'RATE_LIMITED', 'الخادم مشغول بطلبات دخول كثيرة. حاول مجدداً بعد لحظات.');
+export const unavailable = () =>
+  new ApiError(503, 'UNAVAILABLE', 'الخادم لا يصل إلى قاعدة البيانات الآن. حاول مجدداً بعد قليل.');
 
 interface AjvIssue {
   keyword: string;
@@ -81,6 +87,11 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError & { validation?: AjvIssue[] }, request, reply) => {
     if (err instanceof ApiError) {
       return reply.status(err.status).send({ code: err.code, message: err.message });
+    }
+    if (isDatabaseUnavailable(err)) {
+      request.log.warn({ err: { message: err.message, code: err.code } }, 'database unavailable');
+      const e = unavailable();
+      return reply.status(e.status).send({ code: e.code, message: e.message });
     }
     if (err.validation) {
       return reply.status(400).send({ code: 'VALIDATION_ERROR', message: validationMessage(err.validation[0]) });

@@ -67,7 +67,7 @@ describe.each(dialects)('sign-in and tokens (%s)', (dialect) => {
     expect(limited.body.message).toMatch(/[\u0600-\u06FF]/);
     // Another phone from the same address is still let in.
     expect((await tryLogin(s, org.phone, org.password)).status).toBe(200);
-    s.clock.advance(15 * 60_000 + 1000);
+    s.clock.advance(5 * 60_000 + 1000);
     expect((await tryLogin(s, o.phone, o.password)).status).toBe(200);
   });
 
@@ -188,11 +188,13 @@ describe.each(dialects)('sign-in and tokens (%s)', (dialect) => {
       }
     });
 
-    it('refuses a disabled account', async () => {
+    it('refuses a disabled account as sign-in does', async () => {
       const m = await newMember(s, org, { [genId]: { canViewFinancials: true } });
       const t = await login(s.url, m.phone, m.password);
       await s.db.updateTable('users').set({ isActive: 0 }).where('id', '=', m.userId).execute();
-      expect((await refresh(s, t.refreshToken)).status).toBe(401);
+      const r = await refresh(s, t.refreshToken);
+      expect(r.status).toBe(403);
+      expect(r.body.code).toBe('FORBIDDEN');
     });
   });
 });

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ROLE_NAMES, ROLE_OWNER } from '../auth/guard.js';
+import { ROLE_NAMES } from '../auth/guard.js';
 import { dummyHash, verifyPassword } from '../auth/passwords.js';
-import { clearPhone, isLimited, recordFailure } from '../auth/rate-limit.js';
-import { issueRefreshToken, rotateRefreshToken } from '../auth/refresh.js';
+import { clearPhone, release, reserveAttempt } from '../auth/rate-limit.js';
+import { issueRefreshToken, revokeByToken, rotateRefreshToken } from '../auth/refresh.js';
+import { signInRefusal } from '../auth/sign-in-rule.js';
 import { signAccessToken, verifyAccessToken } from '../auth/tokens.js';
-import { forbidden, invalidCredentials, rateLimited, unauthorized } from '../http/errors.js';
+import { hashingBusy, invalidCredentials, rateLimited, unauthorized } from '../http/errors.js';
 import { body, nullableStr } from '../http/schema.js';
 
 const loginSchema = body(
@@ -43,26 +44,23 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const phone = request.body.phone.trim();
     const password = request.body.password;
     const address = request.ip;
-    if (await isLimited(db, phone, address, now)) throw rateLimited();
+    const attempt = await reserveAttempt(db, phone, address, now);
+    if (!attempt) throw rateLimited();
 
     const user = await db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
-    const ok = await verifyPassword(password, user?.passwordHash ?? (await dummyHash(settings.scryptLogN)));
-    if (!user || !ok) {
-      await recordFailure(db, phone, address, now);
-      throw invalidCredentials();
+    const checked = app.hasher.tryRun(async () =>
+      verifyPassword(password, user?.passwordHash ?? (await dummyHash(settings.scryptLogN))),
+    );
+    if (!checked) {
+      await release(db, attempt);
+      throw hashingBusy();
     }
-    if (user.isActive !== 1) throw forbidden('هذا الحساب معطّل. راجع مالك المولدات.');
-    if (user.role !== ROLE_OWNER) {
-      const financial = await db
-        .selectFrom('access')
-        .select('generatorId')
-        .where('userId', '=', user.id)
-        .where('orgId', '=', user.orgId)
-        .where('canViewFinancials', '=', 1)
-        .executeTakeFirst();
-      if (!financial) throw forbidden('هذا التطبيق للمالك ومن يملك صلاحية عرض المالية على مولدة واحدة على الأقل.');
-    }
+    // A wrong password keeps its reservation: that is the failure counted.
+    if (!(await checked) || !user) throw invalidCredentials();
+    await release(db, attempt);
     await clearPhone(db, phone);
+    const refusal = await signInRefusal(db, user);
+    if (refusal) throw refusal;
     const refreshToken = await issueRefreshToken(db, { userId: user.id, orgId: user.orgId }, now, settings.refreshTokenTtlMs);
     return pair(user, refreshToken);
   });
@@ -77,12 +75,18 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       secret: settings.jwtSecret,
       bearerUserId: bearerClaims?.userId ?? null,
     });
-    if (!r.ok) throw unauthorized();
+    if (!r.ok) throw r.reason === 'refused' ? r.refusal : unauthorized();
     const user = await db
       .selectFrom('users')
       .select(['id', 'orgId', 'role'])
       .where('id', '=', r.userId)
       .executeTakeFirstOrThrow();
     return pair(user, r.refreshToken);
+  });
+
+  // Sign-out: answers the same whether or not the token was known, so it tells nothing.
+  app.post<{ Body: { refreshToken: string } }>('/auth/logout', { schema: { body: refreshSchema } }, async (request, reply) => {
+    await revokeByToken(db, request.body.refreshToken, app.clock().getTime());
+    return reply.status(204).send();
   });
 }

@@ -18,7 +18,7 @@ describe.each(dialects)('payments on %s', (dialect) => {
     w = await world(s);
     gen = await w.generator('مولدة', 100);
     collector = await w.member('collector', { [gen]: { canCollect: true } });
-    await w.member('reverser', { [gen]: { canReversePayments: true, canViewFinancials: true } });
+    await w.member('reverser', { [gen]: { canCollect: true, canReversePayments: true, canViewFinancials: true } });
     await w.member('viewer', { [gen]: { canViewFinancials: true } });
     period = await w.period(gen, 'الدورة', '2026-01-01', '2026-01-31', 1000);
     sub = await w.subscriber(gen, 'مشترك');
@@ -72,19 +72,25 @@ describe.each(dialects)('payments on %s', (dialect) => {
     expect(res.body).toMatchObject({ code: expect.any(String), message: expect.any(String) });
   });
 
-  it('checks who may collect and who may reverse', async () => {
-    const cases: Array<[who: string, collect: number, reverse: number]> = [
-      ['owner', 201, 200],
-      ['collector', 201, 403],
-      ['reverser', 403, 200],
-      ['viewer', 403, 403],
+  it('checks who may collect and who may reverse whose payment', async () => {
+    // A non-owner reverses only where they hold the right, and only a payment they took themselves.
+    const cases: Array<[who: string, collect: number, reverseOwn: number | null, reverseOthers: number]> = [
+      ['owner', 201, 200, 200],
+      ['collector', 201, 403, 403],
+      ['reverser', 201, 200, 403],
+      ['viewer', 403, null, 403],
     ];
-    for (const [who, collect, reverse] of cases) {
+    for (const [who, collect, reverseOwn, reverseOthers] of cases) {
       const res = await w.as(who).post('/payments', { subscriberId: sub, amount: 100, clientRef: `perm-${who}` });
       expect(res.status, `${who} collects`).toBe(collect);
-      const p = await w.pay('owner', sub, 100);
-      const r = await w.as(who).post(`/payments/${p}/reverse`, { reason: 'خطأ' });
-      expect(r.status, `${who} reverses`).toBe(reverse);
+      if (reverseOwn !== null) {
+        const r = await w.as(who).post(`/payments/${res.body.id}/reverse`, { reason: 'خطأ' });
+        expect(r.status, `${who} reverses their own`).toBe(reverseOwn);
+      }
+      const others = await w.pay(who === 'collector' ? 'reverser' : 'collector', sub, 100);
+      const r = await w.as(who).post(`/payments/${others}/reverse`, { reason: 'خطأ' });
+      expect(r.status, `${who} reverses another's`).toBe(reverseOthers);
+      if (r.status === 403) expect(r.body.message).toMatch(/[\u0600-\u06FF]/);
     }
     const stranger = await world(s);
     const p = await w.pay('owner', sub, 100);
@@ -96,7 +102,7 @@ describe.each(dialects)('payments on %s', (dialect) => {
     const before = await balance(sub);
     const p = await w.pay('collector', sub, 700);
     expect((await w.owner.post(`/payments/${p}/reverse`, { reason: '  ' })).status).toBe(422);
-    const r = must(await w.as('reverser').post(`/payments/${p}/reverse`, { reason: 'وصل مكرر' }), 200);
+    const r = must(await w.owner.post(`/payments/${p}/reverse`, { reason: 'وصل مكرر' }), 200);
     expect(r).toMatchObject({ id: p, amount: 700, reversed: true, reverseReason: 'وصل مكرر', reversedAt: expect.any(String) });
     expect(r.reversedBy).not.toBe(r.collectorUserId);
     expect(await balance(sub)).toBe(before);

@@ -7,6 +7,7 @@ import { conflict, notFound } from '../http/errors.js';
 import { body, idParams, idStr, int, str } from '../http/schema.js';
 import { atLeast, requiredText } from '../http/rules.js';
 import { bookPayment, bookReversal } from '../domain/ledger.js';
+import { assertMayReverse } from '../domain/reversal-rule.js';
 
 type PaymentRow = Selectable<PaymentsTable>;
 
@@ -110,6 +111,7 @@ export async function paymentsRoutes(app: FastifyInstance): Promise<void> {
         .executeTakeFirst();
       if (!p) throw paymentMissing();
       await requireGenerator(db, auth, p.generatorId, 'canReversePayments');
+      assertMayReverse(auth, p);
       const reason = requiredText(request.body.reason, 'reason');
       const done = await db
         .transaction()

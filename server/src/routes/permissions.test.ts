@@ -23,6 +23,7 @@ interface Action {
 
 const subscriberFields = { phone: null, juzaNumber: null, phaseNumber: null, boardNumber: null, notes: null };
 
+let periodYears = 0;
 const ACTIONS: Action[] = [
   { name: 'list subscribers', need: 'any', scope: 'generator', method: 'GET', path: (c) => `/generators/${c.gen}/subscribers` },
   { name: 'list periods', need: 'any', scope: 'generator', method: 'GET', path: (c) => `/generators/${c.gen}/periods` },
@@ -35,7 +36,8 @@ const ACTIONS: Action[] = [
   { name: 'set amperes', need: 'canManageSubscribers', scope: 'generator', method: 'POST', path: (c) => `/subscribers/${c.sub}/amps`,
     body: (c) => ({ paidAmps: 5, freeAmps: 0, effectiveFromPeriodId: c.period }) },
   { name: 'add period', need: 'canManageSubscribers', scope: 'generator', method: 'POST', path: (c) => `/generators/${c.gen}/periods`,
-    body: () => ({ label: 'شهر', startDate: '2026-01-01', endDate: '2026-01-31', pricePerAmp: 1000 }) },
+    // Periods of one generator may not overlap: each call takes a year of its own.
+    body: () => ({ label: 'شهر', startDate: `${2100 + ++periodYears}-01-01`, endDate: `${2100 + periodYears}-01-31`, pricePerAmp: 1000 }) },
   { name: 'add run log', need: 'canManageSubscribers', scope: 'generator', method: 'POST', path: (c) => `/generators/${c.gen}/runlogs`,
     body: () => ({ runDate: '2026-01-01', hours: 7.5, note: null }) },
   { name: 'add expense', need: 'canManageExpenses', scope: 'generator', method: 'POST', path: (c) => `/generators/${c.gen}/expenses`,

@@ -48,6 +48,7 @@ const BODIES: Record<string, (foreign: Ids) => unknown> = {
   }),
   'POST /payments': (f) => ({ subscriberId: f.subscribers, amount: 1000, clientRef: randomUUID() }),
   'POST /payments/:id/reverse': () => ({ reason: 'x' }),
+  'PATCH /users/:id': () => ({ isActive: false }),
 };
 
 /** A valid query per route that needs one, for the same reason. */

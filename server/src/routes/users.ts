@@ -4,8 +4,9 @@ import { hashPassword } from '../auth/passwords.js';
 import { isUniqueViolation } from '../db/index.js';
 import { newId } from '../db/ids.js';
 import { conflict, invalid } from '../http/errors.js';
-import { body, str } from '../http/schema.js';
+import { bool, body, idParams, str } from '../http/schema.js';
 import { requiredText } from '../http/rules.js';
+import { setAccountActive } from '../domain/accounts.js';
 
 const createUserBody = body({
   fullName: str,
@@ -55,7 +56,7 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
           orgId: request.auth.orgId,
           fullName,
           phone,
-          passwordHash: await hashPassword(password, app.settings.scryptLogN),
+          passwordHash: await app.hasher.run(() => hashPassword(password, app.settings.scryptLogN)),
           role: request.body.role,
           isActive: 1,
           createdAt: app.clock().toISOString(),
@@ -68,4 +69,16 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
     reply.status(201);
     return { userId: id };
   });
+
+  app.patch<{ Params: { id: string }; Body: { isActive: boolean } }>(
+    '/users/:id',
+    { schema: { params: idParams, body: body({ isActive: bool }) } },
+    async (request) => {
+      requireOwner(request.auth);
+      const { auth } = request;
+      const user = await setAccountActive(db, auth, request.params.id, request.body.isActive, app.clock());
+      app.userStatus.forget(user.id);
+      return user;
+    },
+  );
 }

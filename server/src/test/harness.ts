@@ -54,6 +54,10 @@ export function testConfig(over: Partial<Config> = {}): Config {
     logger: false,
     trustProxy: false,
     businessTimeZone: 'Asia/Baghdad',
+    hashConcurrency: 2,
+    hashQueue: 8,
+    requestTimeoutMs: 30_000,
+    dbConnectTimeoutMs: 1500,
     ...over,
   };
 }
@@ -79,6 +83,8 @@ export interface StartOptions {
   beforeListen?: (db: Kysely<DB>) => Promise<void>;
   /** Settings `GET /backups` reports on (given the store, so that they can name it). */
   backups?: (store: TestServer['store']) => BackupSettings;
+  /** PostgreSQL: the address the server reaches the database at, from the test database's (a relay). */
+  pgAddress?: (url: URL) => URL;
 }
 
 export async function startServer(opts: StartOptions = {}): Promise<TestServer> {
@@ -96,7 +102,8 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     await admin.connect();
     await admin.query(`CREATE SCHEMA ${schema}`);
     await admin.end();
-    database = openDatabase(url, { pgSchema: schema });
+    const reached = opts.pgAddress ? opts.pgAddress(new URL(url)).toString() : url;
+    database = openDatabase(reached, { pgSchema: schema, connectTimeoutMs: config.dbConnectTimeoutMs });
     store = { kind: 'postgres', url, schema };
     // Dropped after the run by the global teardown (src/test/pg-schemas.ts), not here.
     cleanup = async () => {};

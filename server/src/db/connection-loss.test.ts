@@ -1,0 +1,92 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { call, dialects, newOrg, startServer, type TestServer } from '../test/harness.js';
+import { tcpProxy, type TcpProxy } from '../test/tcp-proxy.js';
+import { openDatabase } from './index.js';
+import { prepareDatabase } from './startup.js';
+
+const url = process.env.TEST_DATABASE_URL ?? '';
+
+async function admin<T>(run: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    return await run(c);
+  } finally {
+    await c.end();
+  }
+}
+
+describe.runIf(dialects.includes('postgres'))('PostgreSQL comes and goes', () => {
+  let s: TestServer | undefined;
+  let proxy: TcpProxy | undefined;
+  afterEach(async () => {
+    await s?.close();
+    await proxy?.close();
+    s = proxy = undefined;
+  });
+
+  it('an instance survives its idle connections being terminated and serves the next request', async () => {
+    s = await startServer({ dialect: 'postgres' });
+    const app = s.store.kind === 'postgres' ? s.store.schema : '';
+    const org = await newOrg(s);
+    await Promise.all(Array.from({ length: 5 }, () => org.api.get('/generators')));
+    const ended = await admin(async (c) => {
+      const r = await c.query('select pg_terminate_backend(pid) as ok from pg_stat_activity where application_name = $1', [app]);
+      // Wait until the server's backends are really gone.
+      for (;;) {
+        const left = await c.query('select count(*)::int as n from pg_stat_activity where application_name = $1', [app]);
+        if (left.rows[0].n === 0) return r.rowCount;
+      }
+    });
+    expect(ended).toBeGreaterThan(0);
+    expect((await org.api.get('/generators')).status).toBe(200);
+    expect((await call(s.url, 'GET', '/health')).status).toBe(200);
+  });
+
+  it.each([
+    ['refuses connections', (p: TcpProxy) => p.refuse()],
+    ['stops answering', async (p: TcpProxy) => p.blackhole()],
+  ])('while the database %s the server answers 503 within 2 s, and serves again once it is back', async (_name, cut) => {
+    const db = new URL(url);
+    proxy = await tcpProxy(db.hostname, Number(db.port || 5432));
+    const relay = proxy;
+    s = await startServer({
+      dialect: 'postgres',
+      pgAddress: (u) => Object.assign(new URL(u), { hostname: '127.0.0.1', port: String(relay.port) }),
+    });
+    const org = await newOrg(s);
+    expect((await org.api.get('/generators')).status).toBe(200);
+
+    await cut(proxy);
+    for (const path of ['/generators', '/health']) {
+      const t0 = Date.now();
+      const r = await call(s.url, 'GET', path, { token: org.token });
+      expect(Date.now() - t0).toBeLessThan(2_000);
+      expect(r.status).toBe(503);
+      expect(r.body).toEqual({ code: 'UNAVAILABLE', message: expect.stringMatching(/[\u0600-\u06FF]/) });
+    }
+
+    await proxy.relay();
+    expect((await org.api.get('/generators')).status).toBe(200);
+    expect((await call(s.url, 'GET', '/health')).status).toBe(200);
+  });
+
+  it('two instances starting together on an empty database both come up, and the demo is seeded once', async () => {
+    const schema = `t_${randomBytes(6).toString('hex')}`;
+    await admin((c) => c.query(`create schema ${schema}`));
+    const a = openDatabase(url, { pgSchema: schema });
+    const b = openDatabase(url, { pgSchema: schema });
+    try {
+      const demo = { ownerPhone: '07700000000', ownerPassword: 'owner-demo-2026', scryptLogN: 10 };
+      const seeded = await Promise.all([prepareDatabase(a, demo, new Date()), prepareDatabase(b, demo, new Date())]);
+      expect(seeded.sort()).toEqual([false, true]);
+      const orgs = await a.db.selectFrom('organizations').select('id').execute();
+      expect(orgs).toHaveLength(1);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+});

@@ -1,0 +1,24 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/types.js';
+import { ROLE_NAMES, ROLE_OWNER } from '../auth/guard.js';
+import { revokeUserTokens } from '../auth/refresh.js';
+import { forbidden, notFound } from '../http/errors.js';
+import type { Actor } from './actor.js';
+
+/** Disables or enables an account of the organisation; disabling ends its sessions at once. */
+export async function setAccountActive(db: Kysely<DB>, actor: Actor, userId: string, isActive: boolean, now: Date) {
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'fullName', 'phone', 'role'])
+    .where('id', '=', userId)
+    .where('orgId', '=', actor.orgId)
+    .executeTakeFirst();
+  if (!user) throw notFound('الحساب غير موجود.');
+  // An organisation without an active owner could not be run by anyone.
+  if (user.role === ROLE_OWNER || user.id === actor.userId) throw forbidden('لا يمكن تعطيل حساب المالك.');
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ isActive: isActive ? 1 : 0 }).where('id', '=', user.id).execute();
+    if (!isActive) await revokeUserTokens(trx, user.id, now.getTime());
+  });
+  return { id: user.id, fullName: user.fullName, phone: user.phone, role: ROLE_NAMES[user.role] ?? String(user.role), isActive };
+}
