@@ -58,9 +58,9 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         .select('generatorId')
         .where('userId', '=', user.id)
         .where('orgId', '=', user.orgId)
-        .where('canViewFinancials', '=', 1)
+        .where((eb) => eb.or([eb('canViewFinancials', '=', 1), eb('canCollect', '=', 1)]))
         .executeTakeFirst();
-      if (!financial) throw forbidden('هذا التطبيق للمالك ومن يملك صلاحية عرض المالية على مولدة واحدة على الأقل.');
+      if (!financial) throw forbidden('هذا التطبيق للمالك ومن يملك صلاحية عرض المالية أو الجباية على مولدة واحدة على الأقل.');
     }
     await clearPhone(db, phone);
     const refreshToken = await issueRefreshToken(db, { userId: user.id, orgId: user.orgId }, now, settings.refreshTokenTtlMs);
