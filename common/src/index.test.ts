@@ -65,6 +65,7 @@ describe('search normalization', () => {
   it('keeps short numbers as they are, so a code or 964 alone is not taken for a phone', () => {
     expect(searchTerms('964')).toEqual(['964']);
     expect(searchTerms('0')).toEqual(['0']);
+    expect(searchTerms('7-12 0770')).toEqual(['7-12', '0770']);
     expect(searchTerms('محمد محمد')).toEqual(['محمد']);
   });
 });

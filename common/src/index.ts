@@ -68,8 +68,9 @@ export function searchTerms(q: string): string[] {
   const out: string[] = [];
   for (const word of normalizeSearch(q).split(' ')) {
     if (!word) continue;
+    // Only a number long enough to be a phone is rewritten; "7-12" stays as typed.
     const digits = phoneDigits(word);
-    const term = digits !== null ? phoneKey(digits) : word;
+    const term = digits !== null && digits.length >= 7 ? phoneKey(digits) : word;
     if (term && !out.includes(term)) out.push(term);
   }
   return out;

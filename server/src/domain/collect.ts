@@ -140,7 +140,7 @@ export interface SearchParams {
 /**
  * Subscribers of the generators the caller may collect on, matching every term of `q`, in
  * the order of `seq`. On SQLite, terms of three characters or more go through the trigram
- * index, which yields rows in seq order so a page stops early; shorter ones filter the rows.
+ * index (its rowid is the seq); shorter ones filter the rows.
  */
 export async function searchSubscribers(db: Kysely<DB>, auth: Auth, p: SearchParams, now: Date) {
   const allowed = await collectableGenerators(db, auth);
@@ -158,8 +158,6 @@ export async function searchSubscribers(db: Kysely<DB>, auth: Auth, p: SearchPar
   const indexed = pg ? [] : terms.filter((t) => [...t].length >= 3);
   const filtered = pg ? terms : terms.filter((t) => [...t].length < 3);
 
-  // With indexed terms the trigram table drives: it gives rows in rowid (= seq) order, so the
-  // page ends as soon as it is full instead of after every match.
   let q = db
     .selectFrom('subscribers as s')
     .innerJoin('generators as g', 'g.id', 's.generatorId')
@@ -168,15 +166,16 @@ export async function searchSubscribers(db: Kysely<DB>, auth: Auth, p: SearchPar
     .where('s.orgId', '=', auth.orgId)
     .where('s.generatorId', 'in', generatorIds);
   if (indexed.length > 0) {
-    q = q
-      .innerJoin('subscriberSearch as f', 'f.rowid', 's.seq')
-      .where(sql<boolean>`f.subscriber_search MATCH ${indexed.map(ftsPhrase).join(' AND ')}`);
+    // A subquery, run once: as a join, SQLite may probe the trigram index once per subscriber.
+    const match = indexed.map(ftsPhrase).join(' AND ');
+    const after = afterSeq !== null ? sql` AND rowid > ${afterSeq}` : sql``;
+    q = q.where('s.seq', 'in', sql<number>`(SELECT rowid FROM subscriber_search WHERE subscriber_search MATCH ${match}${after})`);
   }
   for (const t of filtered) q = q.where(sql<boolean>`s.search_text LIKE ${likeContains(t)} ESCAPE '\\'`);
-  if (afterSeq !== null) q = q.where(indexed.length > 0 ? sql.ref('f.rowid') : sql.ref('s.seq'), '>', afterSeq);
+  if (afterSeq !== null) q = q.where('s.seq', '>', afterSeq);
   if (p.owing) q = q.where('s.balance', '>', 0);
   const rows = await q
-    .orderBy(indexed.length > 0 ? sql.ref('f.rowid') : sql.ref('s.seq'))
+    .orderBy('s.seq')
     .limit(p.limit + 1)
     .execute();
   const page = rows.slice(0, p.limit);
