@@ -275,6 +275,8 @@ export interface DailyTotalsTable {
 export interface DailyTotalsZoneTable {
   id: number;
   zone: string | null;
+}
+
 // Collections: columns and tables the collections migration adds.
 export interface SubscribersTable {
   /** Normalized text the subscriber is found by (written by the server). */
