@@ -16,6 +16,7 @@ import SQLite from 'better-sqlite3';
 import autocannon from 'autocannon';
 import { migrateToLatest, openDatabase } from '../src/db/index.js';
 import { debtSinceOf, type Debit } from '../src/domain/ledger.js';
+import { subscriberSearchText } from 'common';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 50;
@@ -50,7 +51,8 @@ function seed(file: string, shape: Shape, now: Date) {
   const cat = ins('expense_categories', ['id', 'org_id', 'name', 'is_system', 'system_key', 'created_at']);
   const gen = ins('generators', ['id', 'org_id', 'name', 'address', 'capacity_amps', 'status', 'next_code', 'created_at']);
   const period = ins('billing_periods', ['id', 'org_id', 'generator_id', 'label', 'start_date', 'end_date', 'price_per_amp', 'status', 'ever_opened', 'created_at']);
-  const sub = ins('subscribers', ['id', 'org_id', 'generator_id', 'code', 'full_name', 'phone', 'status', 'balance', 'ref_paid_amps', 'ref_free_amps', 'debt_since', 'created_at']);
+  const sub = ins('subscribers', ['id', 'org_id', 'generator_id', 'code', 'full_name', 'phone', 'status', 'balance', 'ref_paid_amps', 'ref_free_amps', 'debt_since', 'created_at', 'search_text', 'seq']);
+  let subSeq = 0;
   const amp = ins('amp_assignments', ['id', 'org_id', 'subscriber_id', 'paid_amps', 'free_amps', 'effective_from_period_id', 'created_by', 'created_at']);
   const inv = ins('invoices', ['id', 'org_id', 'generator_id', 'subscriber_id', 'billing_period_id', 'paid_amps', 'price_per_amp', 'amount', 'debit_date', 'created_at']);
   const pay = ins('payments', ['id', 'org_id', 'generator_id', 'subscriber_id', 'billing_period_id', 'amount', 'collector_user_id', 'client_ref', 'reversed', 'reversed_at', 'reversed_by', 'reverse_reason', 'created_at']);
@@ -126,7 +128,10 @@ function seed(file: string, shape: Shape, now: Date) {
         });
         collectedTotal += paid;
         const billed = debits.reduce((a, d) => a + d.amount, 0);
-        sub.run(subId, orgId, genId, String(i + 1), `مشترك ${g + 1}-${i + 1}`, null, 'Active', billed - paid, paidAmps, freeAmps, debtSinceOf(debits, paid), at);
+        const name = `مشترك ${g + 1}-${i + 1}`;
+        const phone = `077${String(g).padStart(2, '0')}${String(i).padStart(6, '0')}`;
+        const text = subscriberSearchText({ fullName: name, code: String(i + 1), phone });
+        sub.run(subId, orgId, genId, String(i + 1), name, phone, 'Active', billed - paid, paidAmps, freeAmps, debtSinceOf(debits, paid), at, text, ++subSeq);
         amp.run(id(), orgId, subId, paidAmps, freeAmps, periodIds[0], ownerId, at);
         for (const [iid, k, amount] of invoices) {
           inv.run(iid, orgId, genId, subId, periodIds[k], paidAmps, months[k]!.price, amount, months[k]!.startDate, at);
@@ -237,6 +242,10 @@ async function runShape(name: string, shape: Shape) {
         'trivial+token': `${base}/bench/ping`,
         dashboard: `${base}/reports/dashboard`,
         debts: `${base}/reports/generators/${firstGen}/debts`,
+        // A collector looking for one subscriber by name, and by a part of the phone.
+        'search name': `${base}/subscribers?q=${encodeURIComponent(`مشترك ${shape.generators}-${shape.subscribers}`)}`,
+        'search phone': `${base}/subscribers?q=${encodeURIComponent(`+96477${String(shape.generators - 1).padStart(2, '0')}${String(shape.subscribers - 1).padStart(6, '0')}`)}`,
+        'search debtors': `${base}/subscribers?owing=true&limit=50`,
       };
       // Rounds interleave the routes so that a busy moment of the machine does not fall on one
       // route only; each route keeps its best round.
@@ -251,7 +260,7 @@ async function runShape(name: string, shape: Shape) {
         `${name}: ${shape.generators} generators × ${shape.subscribers} subscribers × ${shape.periods} periods, seeded in ${(seedMs / 1000).toFixed(1)} s`,
       );
       for (const [route, m] of Object.entries(out)) {
-        console.log(`  ${route.padEnd(13)} median ${m.p50.toFixed(2).padStart(7)} ms   ${Math.round(m.rps).toString().padStart(7)} req/s`);
+        console.log(`  ${route.padEnd(15)} median ${m.p50.toFixed(2).padStart(7)} ms   ${Math.round(m.rps).toString().padStart(7)} req/s`);
       }
       return out;
     } finally {
@@ -268,6 +277,10 @@ async function main() {
   const small = await runShape('1/100', { generators: 50, subscribers: 20, periods: 24 });
   const growth = large.dashboard.p50 / Math.max(small.dashboard.p50, 0.01);
   const pct = (x: number) => `${(x * 100).toFixed(1)}%`;
+  for (const k of ['search name', 'search phone', 'search debtors'] as const) {
+    const r = large[k].p50 / Math.max(small[k].p50, 0.01);
+    console.log(`${`${k} median, large ÷ 1/100:`.padEnd(53)}${r.toFixed(2)} (goal: at most 3)`);
+  }
   console.log(`dashboard median, large ÷ 1/100:                     ${growth.toFixed(2)} (goal: at most 3)`);
   console.log(`dashboard throughput ÷ trivial (large):              ${pct(large.dashboard.rps / large.trivial.rps)} (goal: at least 25%)`);
   console.log(`dashboard throughput ÷ trivial with a token (large): ${pct(large.dashboard.rps / large['trivial+token'].rps)}`);

@@ -28,6 +28,7 @@ import { loadBackupSettings, type BackupSettings } from './backup/index.js';
 import { dailyRoutes } from './routes/daily.js';
 import { installCsv } from './http/csv.js';
 import { ensureDailyZone } from './domain/daily.js';
+import { collectRoutes } from './routes/collect.js';
 
 export interface AppDeps {
   db: Kysely<DB>;
@@ -102,6 +103,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await api.register(reportsRoutes);
     await api.register(backupsRoutes(deps.backups ?? loadBackupSettings(deps.config.databaseUrl, {})));
     await api.register(dailyRoutes);
+    await api.register(collectRoutes);
   });
 
   if (deps.config.webDir) {

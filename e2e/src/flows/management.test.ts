@@ -6,14 +6,12 @@ import {
   button,
   dialogBox,
   field,
-  fillLogin,
   lines,
   notice,
   noticeGone,
   openFlow,
   signIn,
   signOut,
-  text,
   visible,
   type Flow,
 } from './harness.js';
@@ -170,7 +168,8 @@ describe('collectors and their permissions', () => {
     await expect.poll(() => page.locator('[data-testid^="generator-"]:not([data-testid$="-container"])').count()).toBe(1);
     await signOut(page);
 
-    await fillLogin(page, PLAIN.phone, PLAIN.password);
-    await text(page, 'هذا الحساب لا يملك صلاحية عرض التقارير').waitFor();
+    // Collection alone now lets an account in, but shows it no figures.
+    const plain = new Api(flow.server.url, PLAIN.phone, PLAIN.password);
+    expect((await plain.get<{ generators: unknown[] }>('/reports/dashboard')).generators).toEqual([]);
   });
 });

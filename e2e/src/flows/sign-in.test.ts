@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { Api, DEMO_FINANCIAL_COLLECTOR, DEMO_OWNER, DEMO_PLAIN_COLLECTOR } from '../support/server.js';
+import { Api, DEMO_FINANCIAL_COLLECTOR, DEMO_OWNER } from '../support/server.js';
 import { fillLogin, openFlow, text, type Flow } from './harness.js';
 
 let flow: Flow;
@@ -59,6 +59,9 @@ async function storedValues(): Promise<string> {
   });
 }
 
+// Collecting alone lets an account in; an account with no right on any generator stays out.
+const NO_RIGHTS = { phone: '07700000099', password: 'no-rights-1' } as const;
+
 describe('sign-in', () => {
   it('opens on the Arabic login screen, right to left', async () => {
     const { page } = flow;
@@ -70,9 +73,12 @@ describe('sign-in', () => {
 
   it.each([
     ['a wrong password', DEMO_OWNER.phone, 'not-the-password', 'بيانات الدخول غير صحيحة'],
-    ['a collector without the financial permission', DEMO_PLAIN_COLLECTOR.phone, DEMO_PLAIN_COLLECTOR.password, 'هذا الحساب لا يملك صلاحية عرض التقارير'],
+    ['an account that may neither collect nor see figures', NO_RIGHTS.phone, NO_RIGHTS.password, 'هذا الحساب لا يملك صلاحية عرض التقارير'],
   ])('refuses %s with its message and stays on the login screen', async (_case, phone, password, message) => {
     const { page } = flow;
+    if (phone === NO_RIGHTS.phone) {
+      await flow.server.api.post('/users', { fullName: 'حساب بلا صلاحيات', phone, password, role: 3 });
+    }
     await fillLogin(page, phone, password);
     await text(page, message).waitFor();
     expect(await page.getByTestId('login-submit').isVisible()).toBe(true);

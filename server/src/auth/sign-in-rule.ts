@@ -18,7 +18,9 @@ export async function signInRefusal(
     .select('generatorId')
     .where('userId', '=', user.id)
     .where('orgId', '=', user.orgId)
-    .where('canViewFinancials', '=', 1)
+    .where((eb) => eb.or([eb('canViewFinancials', '=', 1), eb('canCollect', '=', 1)]))
     .executeTakeFirst();
-  return financial ? null : forbidden('هذا التطبيق للمالك ومن يملك صلاحية عرض المالية على مولدة واحدة على الأقل.');
+  return financial
+    ? null
+    : forbidden('هذا التطبيق للمالك ومن يملك صلاحية عرض المالية أو الجباية على مولدة واحدة على الأقل.');
 }

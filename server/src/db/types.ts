@@ -184,6 +184,9 @@ export interface DB {
   periodMarks: PeriodMarksTable;
   dailyTotals: DailyTotalsTable;
   dailyTotalsZone: DailyTotalsZoneTable;
+  receiptCounters: ReceiptCountersTable;
+  /** SQLite only: the FTS5 trigram index of `subscribers.search_text`, rowid = seq. */
+  subscriberSearch: SubscriberSearchTable;
 }
 
 // Ledger: columns the ledger migration adds to base tables (merged into the interfaces above).
@@ -272,4 +275,27 @@ export interface DailyTotalsTable {
 export interface DailyTotalsZoneTable {
   id: number;
   zone: string | null;
+}
+
+// Collections: columns and tables the collections migration adds.
+export interface SubscribersTable {
+  /** Normalized text the subscriber is found by (written by the server). */
+  searchText: string | null;
+  /** Listing order of searches; the database assigns it. */
+  seq: Generated<number>;
+}
+
+export interface PaymentsTable {
+  receiptNo: number | null;
+  balanceAfter: number | null;
+}
+
+export interface ReceiptCountersTable {
+  orgId: string;
+  nextReceipt: Generated<number>;
+}
+
+export interface SubscriberSearchTable {
+  rowid: number;
+  searchText: string | null;
 }

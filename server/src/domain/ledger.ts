@@ -9,6 +9,7 @@ import { PostgresAdapter, sql, type ExpressionBuilder, type Kysely, type Transac
 import type { DB } from '../db/types.js';
 import { newId } from '../db/ids.js';
 import { moveDaily } from './daily.js';
+import { takeReceiptNo } from './receipts.js';
 
 export type Trx = Transaction<DB>;
 type Q = Kysely<DB> | Transaction<DB>;
@@ -401,6 +402,10 @@ export async function bookPayment(trx: Q, p: NewPayment): Promise<string> {
   await addToBalance(trx, p.subscriberId, -p.amount);
   await moveCollected(trx, p, p.amount, { countActive: 1 });
   await refreshDebtSince(trx, [p.subscriberId]);
+  // Last, so the organisation-wide counter row is held for the shortest time.
+  const receiptNo = await takeReceiptNo(trx, p.orgId);
+  const after = await trx.selectFrom('subscribers').select('balance').where('id', '=', p.subscriberId).executeTakeFirstOrThrow();
+  await trx.updateTable('payments').set({ receiptNo, balanceAfter: Number(after.balance) }).where('id', '=', id).execute();
   return id;
 }
 

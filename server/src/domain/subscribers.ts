@@ -3,6 +3,7 @@ import type { DB, SubscribersTable } from '../db/types.js';
 import { newId } from '../db/ids.js';
 import { onAmpsChanged, onChargeAdded } from './ledger.js';
 import type { Actor } from './actor.js';
+import { subscriberSearchText } from 'common';
 
 export const SUBSCRIBER_STATUSES = ['Active', 'Suspended', 'Disconnected'] as const;
 export type SubscriberRow = Selectable<SubscribersTable>;
@@ -56,6 +57,7 @@ export async function createSubscriber(
       generatorId,
       code: String(g.nextCode - 1),
       ...f,
+      searchText: subscriberSearchText({ ...f, code: String(g.nextCode - 1) }),
       status: 'Active',
       createdAt: now.toISOString(),
       })
@@ -69,8 +71,9 @@ export async function updateSubscriber(
   sub: SubscriberRow,
   f: SubscriberFields & { status: string },
 ): Promise<SubscriberRow> {
-  await db.updateTable('subscribers').set(f).where('id', '=', sub.id).where('orgId', '=', sub.orgId).execute();
-  return { ...sub, ...f };
+  const searchText = subscriberSearchText({ ...f, code: sub.code });
+  await db.updateTable('subscribers').set({ ...f, searchText }).where('id', '=', sub.id).where('orgId', '=', sub.orgId).execute();
+  return { ...sub, ...f, searchText };
 }
 
 export async function addCharge(

@@ -23,7 +23,7 @@ describe.each(dialects)('sign-in and tokens (%s)', (dialect) => {
   });
   afterAll(() => s.close());
 
-  it('signs in the owner and the members who may see figures, and refuses the rest', async () => {
+  it('signs in the owner and the members who may see figures or collect, and refuses the rest', async () => {
     const ok = await tryLogin(s, `  ${org.phone} `, org.password);
     expect(ok.status).toBe(200);
     expect(ok.body).toMatchObject({ role: 'TenantOwner', accessToken: expect.any(String), refreshToken: expect.any(String) });
@@ -39,7 +39,10 @@ describe.each(dialects)('sign-in and tokens (%s)', (dialect) => {
     expect((await tryLogin(s, seer.phone, seer.password)).body.role).toBe('Collector');
 
     const collectorOnly = await newMember(s, org, { [genId]: { canCollect: true } });
-    const refused = await tryLogin(s, collectorOnly.phone, collectorOnly.password);
+    expect((await tryLogin(s, collectorOnly.phone, collectorOnly.password)).status).toBe(200);
+
+    const managerOnly = await newMember(s, org, { [genId]: { canManageSubscribers: true } });
+    const refused = await tryLogin(s, managerOnly.phone, managerOnly.password);
     expect(refused.status).toBe(403);
     expect(refused.body.code).toBe('FORBIDDEN');
 

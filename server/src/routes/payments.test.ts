@@ -42,6 +42,15 @@ describe.each(dialects)('payments on %s', (dialect) => {
       collectorUserId: collector,
       createdAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/),
       reversed: false,
+      // What a receipt is made from.
+      receiptNo: 1,
+      balanceAfter: 10000 - 2500,
+      fullName: 'مشترك',
+      code: '1',
+      phone: null,
+      generatorName: 'مولدة',
+      orgName: expect.any(String),
+      collectorName: expect.any(String),
     });
     const again = await w.as('collector').post('/payments', body);
     expect(again).toEqual({ status: 200, body: first.body });

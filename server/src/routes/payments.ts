@@ -8,6 +8,7 @@ import { body, idParams, idStr, int, str } from '../http/schema.js';
 import { atLeast, requiredText } from '../http/rules.js';
 import { bookPayment, bookReversal } from '../domain/ledger.js';
 import { assertMayReverse } from '../domain/reversal-rule.js';
+import { receiptAnswer } from '../domain/collect.js';
 
 type PaymentRow = Selectable<PaymentsTable>;
 
@@ -43,7 +44,7 @@ async function replay(db: Kysely<DB>, auth: Auth, p: PaymentRow, b: PaymentBody)
   if (p.subscriberId !== b.subscriberId || p.amount !== b.amount) {
     throw conflict('رمز العملية مستعمل لوصل آخر. أنشئ رمزاً جديداً لهذا الوصل.');
   }
-  return paymentJson(p);
+  return receiptAnswer(db, p);
 }
 
 export async function paymentsRoutes(app: FastifyInstance): Promise<void> {
@@ -95,7 +96,7 @@ export async function paymentsRoutes(app: FastifyInstance): Promise<void> {
     }
     const row = await db.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     reply.status(201);
-    return paymentJson(row);
+    return receiptAnswer(db, row);
   });
 
   app.post<{ Params: { id: string }; Body: { reason: string } }>(
@@ -113,12 +114,14 @@ export async function paymentsRoutes(app: FastifyInstance): Promise<void> {
       await requireGenerator(db, auth, p.generatorId, 'canReversePayments');
       assertMayReverse(auth, p);
       const reason = requiredText(request.body.reason, 'reason');
-      const done = await db
-        .transaction()
-        .execute((trx) => bookReversal(trx, p.id, { userId: auth.userId, reason, at: app.clock().toISOString() }));
-      if (!done) throw conflict('هذا الوصل مُلغى من قبل.');
+      const balanceAfter = await db.transaction().execute(async (trx) => {
+        if (!(await bookReversal(trx, p.id, { userId: auth.userId, reason, at: app.clock().toISOString() }))) return null;
+        const s = await trx.selectFrom('subscribers').select('balance').where('id', '=', p.subscriberId).executeTakeFirstOrThrow();
+        return Number(s.balance);
+      });
+      if (balanceAfter === null) throw conflict('هذا الوصل مُلغى من قبل.');
       const row = await db.selectFrom('payments').selectAll().where('id', '=', p.id).executeTakeFirstOrThrow();
-      return paymentJson(row);
+      return receiptAnswer(db, row, balanceAfter);
     },
   );
 }

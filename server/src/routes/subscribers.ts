@@ -15,6 +15,7 @@ import {
   type SubscriberFields,
 } from '../domain/subscribers.js';
 import { csvSubscribers } from './csv-columns.js';
+import { generatorSubscribers } from '../domain/collect.js';
 
 const fieldsSchema = {
   fullName: str,
@@ -78,14 +79,7 @@ export async function subscribersRoutes(app: FastifyInstance): Promise<void> {
     { schema: { params: idParams }, config: { csv: csvSubscribers } },
     async (request) => {
       const gen = await requireGenerator(db, request.auth, request.params.id);
-      const rows = await db
-        .selectFrom('subscribers')
-        .selectAll()
-        .where('generatorId', '=', gen.id)
-        .where('orgId', '=', request.auth.orgId)
-        .orderBy('id')
-        .execute();
-      return rows.map(subscriberJson);
+      return generatorSubscribers(db, request.auth.orgId, gen.id, app.clock());
     },
   );
 
