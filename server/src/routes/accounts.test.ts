@@ -69,11 +69,11 @@ describe.each(dialects)('accounts that leave (%s)', (dialect) => {
     expect((await call(s.url, 'GET', '/generators', { token })).status).toBe(401);
   });
 
-  it('a refresh applies the sign-in rule: an account that lost its financial right gets 403', async () => {
+  it('a refresh applies the sign-in rule: an account that lost its rights to sign in gets 403', async () => {
     const m = await newMember(s, org, { [genId]: seer });
     const t = await login(s.url, m.phone, m.password);
     const strip = await org.api.post('/access', {
-      userId: m.userId, generatorId: genId, canCollect: true, canViewFinancials: false, canManageSubscribers: false,
+      userId: m.userId, generatorId: genId, canCollect: false, canViewFinancials: false, canManageSubscribers: false,
       canManageUsers: false, canReversePayments: false, canManageExpenses: false,
     });
     expect(strip.status).toBe(200);
