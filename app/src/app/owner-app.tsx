@@ -6,26 +6,42 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { useAtomValue } from 'jotai';
-import { useMemo } from 'react';
+import { lazy, Suspense, useEffect, useMemo } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LumoxTheme } from '../core/theme';
 import { QueryProvider } from '../data/query';
-import { DashboardScreen } from '../features/dashboard/dashboard-screen';
-import { GeneratorDetailScreen } from '../features/generator/generator-detail-screen';
 import { LoginScreen } from '../features/auth/login-screen';
-import { CollectorAccessScreen } from '../features/manage/collector-access-screen';
-import { CollectorsManageScreen } from '../features/manage/collectors-manage-screen';
-import { GeneratorManageScreen } from '../features/manage/generator-manage/generator-manage-screen';
-import { GeneratorsManageScreen } from '../features/manage/generators-manage-screen';
-import { ManageScreen } from '../features/manage/manage-screen';
 import { L10nContext, lookupL10n, tr } from '../l10n/app-localizations';
 import type { RootStackParamList } from './navigation';
 import { loggedInProvider, themeModeProvider } from './providers';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const loadSignedIn = () => import('./signed-in-stack');
+const SignedInStack = lazy(loadSignedIn);
+
+/**
+ * The signed-in screens are fetched once the owner starts to type on the sign-in page, so the
+ * dashboard does not wait for them after the sign-in answer, and a page that is only opened
+ * loads the sign-in screen alone.
+ */
+function usePrefetchOnInput(enabled: boolean) {
+  useEffect(() => {
+    if (!enabled || Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const events = ['pointerdown', 'keydown', 'focusin'] as const;
+    const fetchOnce = () => {
+      for (const e of events) document.removeEventListener(e, fetchOnce, true);
+      void loadSignedIn().catch(() => undefined);
+    };
+    for (const e of events) document.addEventListener(e, fetchOnce, true);
+    return () => {
+      for (const e of events) document.removeEventListener(e, fetchOnce, true);
+    };
+  }, [enabled]);
+}
 
 export interface OwnerAppProps {
   /** The root's locale; fixed to Arabic in the app, changeable by tests. */
@@ -46,6 +62,7 @@ export function OwnerApp({ locale = 'ar' }: OwnerAppProps) {
   const l10n = useMemo(() => lookupL10n(locale), [locale]);
   const theme = useMemo(() => LumoxTheme.of(mode, { cairo }), [mode, cairo]);
   const title = tr(l10n, 'لوحة صاحب المولدة', 'Owner Dashboard');
+  usePrefetchOnInput(!loggedIn);
 
   return (
     <View style={styles.root} {...WEB_RTL}>
@@ -55,15 +72,9 @@ export function OwnerApp({ locale = 'ar' }: OwnerAppProps) {
         <PaperProvider theme={theme.paper}>
           <NavigationContainer theme={theme.navigation} documentTitle={{ formatter: () => title }}>
             {loggedIn ? (
-              <Stack.Navigator key="in" screenOptions={theme.header}>
-                <Stack.Screen name="Dashboard" component={DashboardScreen} />
-                <Stack.Screen name="GeneratorDetail" component={GeneratorDetailScreen} />
-                <Stack.Screen name="Manage" component={ManageScreen} />
-                <Stack.Screen name="GeneratorsManage" component={GeneratorsManageScreen} />
-                <Stack.Screen name="GeneratorManage" component={GeneratorManageScreen} />
-                <Stack.Screen name="CollectorsManage" component={CollectorsManageScreen} />
-                <Stack.Screen name="CollectorAccess" component={CollectorAccessScreen} />
-              </Stack.Navigator>
+              <Suspense fallback={<View style={[styles.root, { backgroundColor: theme.paper.lumox.pageBackground }]} />}>
+                <SignedInStack screenOptions={theme.header} />
+              </Suspense>
             ) : (
               <Stack.Navigator key="out" screenOptions={theme.header}>
                 <Stack.Screen name="Login" component={LoginScreen} options={{ title }} />
