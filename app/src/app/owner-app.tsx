@@ -4,7 +4,7 @@ import { Cairo_600SemiBold } from '@expo-google-fonts/cairo/600SemiBold';
 import { Cairo_700Bold } from '@expo-google-fonts/cairo/700Bold';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useFonts } from 'expo-font';
+import { FontDisplay, useFonts, type FontSource } from 'expo-font';
 import { useAtomValue } from 'jotai';
 import { lazy, Suspense, useEffect, useMemo } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
@@ -48,8 +48,15 @@ export interface OwnerAppProps {
   locale?: string;
 }
 
-// Only these four weights go into the bundle.
-const CAIRO_FILES = { Cairo_400Regular, Cairo_500Medium, Cairo_600SemiBold, Cairo_700Bold };
+// Only these four weights go into the bundle. In the browser the text shows at once in the
+// platform's font and takes Cairo when it arrives.
+const swap = (file: number): FontSource => ({ uri: file, display: FontDisplay.SWAP });
+const CAIRO_FILES = {
+  Cairo_400Regular: swap(Cairo_400Regular),
+  Cairo_500Medium: swap(Cairo_500Medium),
+  Cairo_600SemiBold: swap(Cairo_600SemiBold),
+  Cairo_700Bold: swap(Cairo_700Bold),
+};
 
 /**
  * Paper has no theme transition, so a change of theme shows at once; the
