@@ -48,8 +48,10 @@ export interface OwnerAppProps {
   locale?: string;
 }
 
-// Only these four weights go into the bundle. In the browser the text shows at once in the
-// platform's font and takes Cairo when it arrives.
+// Only these four weights go into the bundle. In the browser the faces are declared with
+// font-display: swap and the theme names Cairo from the first frame: the browser draws the
+// platform's font until each file arrives and swaps it in itself, with no second render of
+// the whole tree. The phone waits for the files.
 const swap = (file: number): FontSource => ({ uri: file, display: FontDisplay.SWAP });
 const CAIRO_FILES = {
   Cairo_400Regular: swap(Cairo_400Regular),
@@ -65,7 +67,8 @@ const CAIRO_FILES = {
 export function OwnerApp({ locale = 'ar' }: OwnerAppProps) {
   const loggedIn = useAtomValue(loggedInProvider);
   const mode = useAtomValue(themeModeProvider);
-  const [cairo] = useFonts(CAIRO_FILES);
+  const [loaded] = useFonts(CAIRO_FILES);
+  const cairo = loaded || Platform.OS === 'web';
   const l10n = useMemo(() => lookupL10n(locale), [locale]);
   const theme = useMemo(() => LumoxTheme.of(mode, { cairo }), [mode, cairo]);
   const title = tr(l10n, 'لوحة صاحب المولدة', 'Owner Dashboard');
