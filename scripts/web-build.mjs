@@ -3,14 +3,15 @@
 // lock folder, so only one of them exports.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = join(repoRoot, 'app');
 export const webDir = join(appDir, 'dist');
 
-const SOURCES = ['src', 'assets', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'];
+const SOURCES = ['src', 'assets', 'public', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'];
 const STAMP = '.build-stamp.json';
 const LOCK = join(appDir, '.web-build.lock');
 
@@ -30,6 +31,32 @@ function newest(path) {
 /** The build-time settings baked into the bundle: a build made with others is stale. */
 function settings() {
   return JSON.stringify({ EXPO_PUBLIC_API_BASE_URL: process.env.EXPO_PUBLIC_API_BASE_URL ?? null });
+}
+
+/**
+ * Expo's tree shaking drops the unused parts of Paper and the navigators; the web build is
+ * all that uses it (the phone's bundle is exported as Expo does by default).
+ */
+export const EXPORT_ENV = { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' };
+
+const COMPRESSIBLE = new Set(['.js', '.html', '.css', '.json', '.svg', '.ico', '.ttf', '.otf', '.txt', '.map']);
+
+/** Writes a .br and a .gz beside every compressible file, so the server sends them as they are. */
+export function precompress(dir) {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) {
+      precompress(path);
+      continue;
+    }
+    if (!COMPRESSIBLE.has(extname(name))) continue;
+    const data = readFileSync(path);
+    if (data.length < 1024) continue;
+    writeFileSync(`${path}.br`, brotliCompressSync(data, {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length },
+    }));
+    writeFileSync(`${path}.gz`, gzipSync(data, { level: 9 }));
+  }
 }
 
 export function webBuildIsStale() {
@@ -68,13 +95,14 @@ export function ensureWebBuild({ quiet = false } = {}) {
       const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
         cwd: appDir,
         stdio: quiet ? 'pipe' : 'inherit',
-        env: { ...process.env, CI: '1' },
+        env: { ...process.env, ...EXPORT_ENV, CI: '1' },
         encoding: 'utf8',
       });
       if (r.status !== 0) {
         if (quiet) process.stderr.write(r.stderr ?? '');
         throw new Error(`expo export failed (${r.status ?? r.signal})`);
       }
+      precompress(webDir);
       writeFileSync(join(webDir, STAMP), settings());
       return webDir;
     } finally {

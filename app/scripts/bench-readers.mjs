@@ -16,14 +16,15 @@ const ROUNDS = 41;
 async function loadReaders() {
   const dir = mkdtempSync(join(tmpdir(), 'readers-bench-'));
   try {
-    for (const name of ['json', 'dtos']) {
+    for (const name of ['json', 'dtos', 'manage-dtos']) {
       const src = readFileSync(new URL(`../src/data/${name}.ts`, import.meta.url), 'utf8');
       const { outputText } = ts.transpileModule(src, {
         compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2020 },
       });
       writeFileSync(join(dir, `${name}.mjs`), outputText.replace(/from '\.\/json'/g, "from './json.mjs'"));
     }
-    return await import(pathToFileURL(join(dir, 'dtos.mjs')).href);
+    const [dtos, manage] = await Promise.all(['dtos', 'manage-dtos'].map((n) => import(pathToFileURL(join(dir, `${n}.mjs`)).href)));
+    return { ...dtos, ...manage };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -39,6 +40,8 @@ const answers = [
   ['CreditRow', rows((i) => ({ subscriberId: `sub-${i}-9f1c`, code: `A-${i}`, fullName: name(i), credit: 1000 + i })), (j) => d.CreditRow.listFromJson(j)],
   ['CollectorRow', rows((i) => ({ collectorUserId: `user-${i}`, collectorName: name(i), collectedActive: 900000 + i, receiptCountActive: i, reversedAmount: 2500, reversedCount: i % 3 })), (j) => d.CollectorRow.listFromJson(j)],
   ['ProfitabilityRow', rows((i) => ({ billingPeriodId: `period-${i}`, label: `الدورة ${i}`, status: 'Closed', collected: 1500000 + i, expenses: 400000, net: 1100000 - i })), (j) => d.ProfitabilityRow.listFromJson(j)],
+  // The subscriber list of one generator, as GET /generators/{id}/subscribers answers it.
+  ['SubscriberItem', rows((i) => ({ id: `sub-${i}-9f1c`, generatorId: 'gen-1', code: `A-${i}`, fullName: name(i), phone: i % 3 ? `0770${String(i).padStart(7, '0')}` : null, juzaNumber: `${i % 40}`, phaseNumber: null, boardNumber: `B${i % 90}`, status: i % 11 ? 'Active' : 'Suspended' })), (j) => d.SubscriberItem.listFromJson(j)],
   ['DashboardRow', { totalDebt: 1, totalCredit: 2, collectedAllTime: 3, expensesAllTime: 4, netAllTime: 5, generators: rows((i) => ({ generatorId: `gen-${i}`, generatorName: name(i), activeSubscribers: i, totalDebt: 5000, totalCredit: 20, collectedAllTime: 900000, expensesAllTime: 30000, netAllTime: -5 + i, capacityAmps: 1000, soldAmps: 950, freeAmps: 10, overCapacity: i % 7 === 0 })) }, (j) => d.Dashboard.fromJson(j)],
   ['ExpenseCategoryTotal', { total: 99, byCategory: rows((i) => ({ categoryId: `cat-${i}`, categoryName: `فئة ${i}`, total: 65000 + i, count: i % 50 })) }, (j) => d.ExpensesReport.fromJson(j)],
 ];

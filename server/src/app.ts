@@ -1,13 +1,11 @@
-import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import type { Kysely } from 'kysely';
 import { checkingIntervalMs, type Config } from './config.js';
 import type { DB } from './db/types.js';
 import './http/deps.js';
 import { ROUTE_NOT_FOUND, installErrorHandling } from './http/errors.js';
+import { registerWebApp } from './http/web-app.js';
 import { makeGuard } from './auth/guard.js';
 import { HashQueue } from './auth/hash-queue.js';
 import { UserStatus } from './auth/user-status.js';
@@ -107,21 +105,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   if (deps.config.webDir) {
-    const root = resolve(deps.config.webDir);
-    await app.register(fastifyStatic, { root, prefix: '/', wildcard: true });
-    let indexHtml: Buffer | null = null;
-    app.setNotFoundHandler((request, reply) => {
-      const accept = String(request.headers.accept ?? '');
-      if (request.method === 'GET' && accept.includes('text/html')) {
-        try {
-          indexHtml ??= readFileSync(join(root, 'index.html'));
-          return reply.type('text/html; charset=utf-8').send(indexHtml);
-        } catch {
-          // no build in the folder: fall through to the API answer
-        }
-      }
-      return reply.status(404).header('cache-control', 'no-store').send(ROUTE_NOT_FOUND);
-    });
+    await registerWebApp(app, deps.config.webDir);
   } else {
     app.setNotFoundHandler((_request, reply) => reply.status(404).header('cache-control', 'no-store').send(ROUTE_NOT_FOUND));
   }

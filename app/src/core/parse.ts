@@ -1,4 +1,5 @@
-import { format } from 'date-fns/format';
+// lightFormat: the same patterns without the locale machinery that `format` ships.
+import { lightFormat } from 'date-fns/lightFormat';
 
 // What the owner types. Number(), parseInt and parseFloat accept far too much
 // ("", "0x10", "12abc", "1e3", "Infinity"), so the shapes are checked first.
@@ -34,5 +35,5 @@ export function parseDecimal(text: string): ParsedDecimal | null {
 
 /** A calendar date as "yyyy-MM-dd" in Western digits. */
 export function formatDate(d: Date): string {
-  return format(d, 'yyyy-MM-dd');
+  return lightFormat(d, 'yyyy-MM-dd');
 }

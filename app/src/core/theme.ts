@@ -1,10 +1,12 @@
-import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { DarkTheme as NavDark, DefaultTheme as NavLight, type Theme as NavigationTheme } from '@react-navigation/native';
 import { Platform } from 'react-native';
 import { adaptNavigationTheme, configureFonts, MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
-export const SEED = '#D4AF37';
+import { SEED, TONAL_SPOT } from './scheme';
+
+export { SEED };
+
 const GOLD = '#F2CA50';
 
 /** The Cairo faces the app loads, by weight; each weight is its own family on the phone. */
@@ -53,52 +55,50 @@ export function withOpacity(hex: string, opacity: number): string {
   return hex + Math.round(opacity * 255).toString(16).padStart(2, '0').toUpperCase();
 }
 
-const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
-
 function generatedColors(dark: boolean): MD3Theme['colors'] {
-  const s = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED)), dark, 0);
+  const s = TONAL_SPOT[dark ? 'dark' : 'light'];
   const base = dark ? MD3DarkTheme.colors : MD3LightTheme.colors;
-  const onSurface = hex(s.onSurface);
+  const onSurface = s.onSurface;
   return {
     ...base,
-    primary: hex(s.primary),
-    onPrimary: hex(s.onPrimary),
-    primaryContainer: hex(s.primaryContainer),
-    onPrimaryContainer: hex(s.onPrimaryContainer),
-    secondary: hex(s.secondary),
-    onSecondary: hex(s.onSecondary),
-    secondaryContainer: hex(s.secondaryContainer),
-    onSecondaryContainer: hex(s.onSecondaryContainer),
-    tertiary: hex(s.tertiary),
-    onTertiary: hex(s.onTertiary),
-    tertiaryContainer: hex(s.tertiaryContainer),
-    onTertiaryContainer: hex(s.onTertiaryContainer),
-    error: hex(s.error),
-    onError: hex(s.onError),
-    errorContainer: hex(s.errorContainer),
-    onErrorContainer: hex(s.onErrorContainer),
-    background: hex(s.background),
-    onBackground: hex(s.onBackground),
-    surface: hex(s.surface),
+    primary: s.primary,
+    onPrimary: s.onPrimary,
+    primaryContainer: s.primaryContainer,
+    onPrimaryContainer: s.onPrimaryContainer,
+    secondary: s.secondary,
+    onSecondary: s.onSecondary,
+    secondaryContainer: s.secondaryContainer,
+    onSecondaryContainer: s.onSecondaryContainer,
+    tertiary: s.tertiary,
+    onTertiary: s.onTertiary,
+    tertiaryContainer: s.tertiaryContainer,
+    onTertiaryContainer: s.onTertiaryContainer,
+    error: s.error,
+    onError: s.onError,
+    errorContainer: s.errorContainer,
+    onErrorContainer: s.onErrorContainer,
+    background: s.background,
+    onBackground: s.onBackground,
+    surface: s.surface,
     onSurface,
-    surfaceVariant: hex(s.surfaceVariant),
-    onSurfaceVariant: hex(s.onSurfaceVariant),
-    outline: hex(s.outline),
-    outlineVariant: hex(s.outlineVariant),
-    inverseSurface: hex(s.inverseSurface),
-    inverseOnSurface: hex(s.inverseOnSurface),
-    inversePrimary: hex(s.inversePrimary),
-    shadow: hex(s.shadow),
-    scrim: hex(s.scrim),
+    surfaceVariant: s.surfaceVariant,
+    onSurfaceVariant: s.onSurfaceVariant,
+    outline: s.outline,
+    outlineVariant: s.outlineVariant,
+    inverseSurface: s.inverseSurface,
+    inverseOnSurface: s.inverseOnSurface,
+    inversePrimary: s.inversePrimary,
+    shadow: s.shadow,
+    scrim: s.scrim,
     surfaceDisabled: withOpacity(onSurface, 0.12),
     onSurfaceDisabled: withOpacity(onSurface, 0.38),
     elevation: {
       level0: 'transparent',
-      level1: hex(s.surfaceContainerLow),
-      level2: hex(s.surfaceContainer),
-      level3: hex(s.surfaceContainerHigh),
-      level4: hex(s.surfaceContainerHigh),
-      level5: hex(s.surfaceContainerHighest),
+      level1: s.surfaceContainerLow,
+      level2: s.surfaceContainer,
+      level3: s.surfaceContainerHigh,
+      level4: s.surfaceContainerHigh,
+      level5: s.surfaceContainerHighest,
     },
   };
 }

@@ -1,33 +1,22 @@
 // Small input pieces shared by the generator's tabs and dialogs.
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Menu, Text, useTheme } from 'react-native-paper';
-import { ar, DatePickerModal, registerTranslation } from 'react-native-paper-dates';
 
-registerTranslation('ar', ar);
+import type { DatePickProps } from './date-pick-modal';
 
-const RANGE = { startDate: new Date(2020, 0, 1), endDate: new Date(2100, 0, 1) };
+// The calendar is fetched when first opened, so the sign-in page never waits for it.
+const DatePickModal = lazy(() => import('./date-pick-modal'));
 
 /** A calendar in Arabic over 2020-01-01 … 2100-01-01; dismissing it picks nothing. */
-export function DatePick({ visible, date, onPick, onDismiss }: {
-  visible: boolean;
-  date: Date;
-  onPick: (d: Date) => void;
-  onDismiss: () => void;
-}) {
+export function DatePick(props: DatePickProps) {
+  const [wanted, setWanted] = useState(props.visible);
+  if (props.visible && !wanted) setWanted(true);
+  if (!wanted) return null;
   return (
-    <DatePickerModal
-      locale="ar"
-      mode="single"
-      visible={visible}
-      date={date}
-      validRange={RANGE}
-      onDismiss={onDismiss}
-      onConfirm={({ date: picked }) => {
-        if (picked) onPick(picked);
-        else onDismiss();
-      }}
-    />
+    <Suspense fallback={null}>
+      <DatePickModal {...props} />
+    </Suspense>
   );
 }
 

@@ -1,0 +1,28 @@
+// The screens of a signed-in owner, in their own chunk on the web: the sign-in page is drawn
+// without waiting for them.
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+
+import { DashboardScreen } from '../features/dashboard/dashboard-screen';
+import { GeneratorDetailScreen } from '../features/generator/generator-detail-screen';
+import { CollectorAccessScreen } from '../features/manage/collector-access-screen';
+import { CollectorsManageScreen } from '../features/manage/collectors-manage-screen';
+import { GeneratorManageScreen } from '../features/manage/generator-manage/generator-manage-screen';
+import { GeneratorsManageScreen } from '../features/manage/generators-manage-screen';
+import { ManageScreen } from '../features/manage/manage-screen';
+import type { RootStackParamList } from './navigation';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export default function SignedInStack({ screenOptions }: { screenOptions: NativeStackNavigationOptions }) {
+  return (
+    <Stack.Navigator key="in" screenOptions={screenOptions}>
+      <Stack.Screen name="Dashboard" component={DashboardScreen} />
+      <Stack.Screen name="GeneratorDetail" component={GeneratorDetailScreen} />
+      <Stack.Screen name="Manage" component={ManageScreen} />
+      <Stack.Screen name="GeneratorsManage" component={GeneratorsManageScreen} />
+      <Stack.Screen name="GeneratorManage" component={GeneratorManageScreen} />
+      <Stack.Screen name="CollectorsManage" component={CollectorsManageScreen} />
+      <Stack.Screen name="CollectorAccess" component={CollectorAccessScreen} />
+    </Stack.Navigator>
+  );
+}
