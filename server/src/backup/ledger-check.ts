@@ -63,6 +63,13 @@ export const LEDGER_CHECKS: ReadonlyArray<{ name: string; sql: string }> = [
           OR (SELECT COALESCE(SUM(d.payments), 0) FROM daily_totals d WHERE d.generator_id = g.id)
              <> (SELECT COUNT(*) FROM payments p WHERE p.generator_id = g.id AND p.reversed = 0))`,
   },
+  {
+    name: 'collectors cash',
+    sql: `SELECT COUNT(*) AS n FROM users u LEFT JOIN collector_cash c ON c.user_id = u.id
+      WHERE COALESCE(c.collected, 0) <> (SELECT COALESCE(SUM(p.amount), 0) FROM payments p WHERE p.collector_user_id = u.id)
+         OR COALESCE(c.reversed, 0) <> (SELECT COALESCE(SUM(p.amount), 0) FROM payments p WHERE p.collector_user_id = u.id AND p.reversed <> 0)
+         OR COALESCE(c.handed_over, 0) <> (SELECT COALESCE(SUM(h.amount), 0) FROM handovers h WHERE h.collector_user_id = u.id)`,
+  },
 ];
 
 /** The names of the checks that fail, given a way to run one query. */

@@ -187,6 +187,8 @@ export interface DB {
   receiptCounters: ReceiptCountersTable;
   /** SQLite only: the FTS5 trigram index of `subscribers.search_text`, rowid = seq. */
   subscriberSearch: SubscriberSearchTable;
+  handovers: HandoversTable;
+  collectorCash: CollectorCashTable;
 }
 
 // Ledger: columns the ledger migration adds to base tables (merged into the interfaces above).
@@ -298,4 +300,24 @@ export interface ReceiptCountersTable {
 export interface SubscriberSearchTable {
   rowid: number;
   searchText: string | null;
+}
+
+// Cash that the owner received from a collector.
+export interface HandoversTable {
+  id: string;
+  orgId: string;
+  collectorUserId: string;
+  amount: number;
+  receivedBy: string;
+  clientRef: string;
+  createdAt: string;
+}
+
+/** Per account, over all time: payments taken (reversed ones too), their reversed part, cash handed over. */
+export interface CollectorCashTable {
+  userId: string;
+  orgId: string;
+  collected: Generated<number>;
+  reversed: Generated<number>;
+  handedOver: Generated<number>;
 }

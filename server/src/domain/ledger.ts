@@ -10,6 +10,7 @@ import type { DB } from '../db/types.js';
 import { newId } from '../db/ids.js';
 import { moveDaily } from './daily.js';
 import { takeReceiptNo } from './receipts.js';
+import { moveCash } from './cash.js';
 
 export type Trx = Transaction<DB>;
 type Q = Kysely<DB> | Transaction<DB>;
@@ -475,4 +476,6 @@ async function moveCollected(
     )
     .execute();
   await moveDaily(trx, p, { collected: delta, reversed: ra, payments: c.countActive });
+  // A reversal leaves what was taken and adds to what was given back: `collected` is gross.
+  await moveCash(trx, { userId: p.collectorUserId, orgId: p.orgId }, { collected: delta + ra, reversed: ra });
 }

@@ -115,3 +115,15 @@ const dailyColumns = [
 ];
 export const csvDaily: CsvExport = { name: 'daily', subject: 'generator', columns: dailyColumns };
 export const csvDailyOrganisation: CsvExport = { name: 'daily', subject: 'organisation', columns: dailyColumns };
+
+export const csvCash: CsvExport = {
+  name: 'cash',
+  subject: 'organisation',
+  columns: [
+    col('fullName', 'الجابي'),
+    col('collected', 'المحصّل', 'int'),
+    col('reversed', 'المُلغى', 'int'),
+    col('handedOver', 'المُسلَّم', 'int'),
+    col('inHand', 'النقد في اليد', 'int'),
+  ],
+};

@@ -6,6 +6,7 @@ import { idParams } from '../http/schema.js';
 import { ensureAmpsCurrent, referencePeriodId } from '../domain/ledger.js';
 import type { CsvExport } from '../http/csv.js';
 import * as csv from './csv-columns.js';
+import { cashWithCollectors, handedOverMark } from '../domain/cash.js';
 
 type IdReq = { Params: { id: string } };
 const byId = { schema: { params: idParams } };
@@ -44,12 +45,12 @@ export async function reportsRoutes(app: FastifyInstance): Promise<void> {
   const cache = new Map<string, { fp: string; body: string }>();
   const CACHE_MAX = 500;
   const fingerprint = async (orgId: string) => {
-    const r = await sql<{ gc: number; gr: number | null; pc: number; pr: number | null }>`
-      SELECT g.c AS gc, g.s AS gr, p.c AS pc, p.s AS pr
+    const r = await sql<{ gc: number; gr: number | null; pc: number; pr: number | null; ho: number }>`
+      SELECT g.c AS gc, g.s AS gr, p.c AS pc, p.s AS pr, ${handedOverMark(orgId)} AS ho
       FROM (SELECT COUNT(*) AS c, SUM(rev) AS s FROM generators WHERE org_id = ${orgId}) g,
            (SELECT COUNT(*) AS c, SUM(rev) AS s FROM period_marks WHERE org_id = ${orgId}) p`.execute(db);
     const row = r.rows[0]!;
-    return `${row.gc}:${row.gr ?? 0}/${row.pc}:${row.pr ?? 0}`;
+    return `${row.gc}:${row.gr ?? 0}/${row.pc}:${row.pr ?? 0}/${row.ho}`;
   };
 
   app.get('/reports/dashboard', async (request, reply) => {
@@ -134,6 +135,7 @@ export async function reportsRoutes(app: FastifyInstance): Promise<void> {
       expensesAllTime,
       netAllTime: collectedAllTime - expensesAllTime,
       generators,
+      cashWithCollectors: await cashWithCollectors(db, auth),
     };
   }
 
