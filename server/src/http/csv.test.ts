@@ -37,6 +37,7 @@ function cases(g: string, p: string): Case[] {
     { name: 'subscribers', path: `/generators/${g}/subscribers`, rows: list, columns: [['الرمز', 'code', 'text'], ['الاسم', 'fullName', 'text'], ['الهاتف', 'phone', 'text'], ['الجوزة', 'juzaNumber', 'text'], ['الفيز', 'phaseNumber', 'text'], ['اللوحة', 'boardNumber', 'text'], ['ملاحظات', 'notes', 'text'], ['الحالة', 'status', 'sub']] },
     daily(`/reports/generators/${g}/daily`),
     daily('/reports/daily'),
+    { name: 'cash', path: '/reports/cash', rows: list, columns: [['الجابي', 'fullName', 'text'], ['المحصّل', 'collected', 'int'], ['الملغى', 'reversed', 'int'], ['المسلَّم', 'handedOver', 'int'], ['النقد في اليد', 'inHand', 'int']] },
   ];
 }
 

@@ -122,8 +122,8 @@ export const csvCash: CsvExport = {
   columns: [
     col('fullName', 'الجابي'),
     col('collected', 'المحصّل', 'int'),
-    col('reversed', 'المُلغى', 'int'),
-    col('handedOver', 'المُسلَّم', 'int'),
+    col('reversed', 'الملغى', 'int'),
+    col('handedOver', 'المسلَّم', 'int'),
     col('inHand', 'النقد في اليد', 'int'),
   ],
 };
