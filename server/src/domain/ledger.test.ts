@@ -94,7 +94,8 @@ type Op =
   | { t: 'reverse'; k: number }
   | { t: 'status'; s: number; status: 'Active' | 'Suspended' | 'Disconnected' }
   | { t: 'expense'; g: number; amount: number; day: number; fuel: boolean }
-  | { t: 'days'; n: number };
+  | { t: 'days'; n: number }
+  | { t: 'handover'; amount: number };
 
 const opArb: fc.Arbitrary<Op> = fc.oneof(
   fc.record({ t: fc.constant('sub' as const), g: fc.nat(1) }),
@@ -115,6 +116,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   fc.record({ t: fc.constant('status' as const), s: fc.nat(), status: fc.constantFrom('Active' as const, 'Suspended' as const, 'Disconnected' as const) }),
   fc.record({ t: fc.constant('expense' as const), g: fc.nat(1), amount: fc.integer({ min: 1, max: 9000 }), day: fc.nat(90), fuel: fc.boolean() }),
   fc.record({ t: fc.constant('days' as const), n: fc.integer({ min: 1, max: 40 }) }),
+  fc.record({ t: fc.constant('handover' as const), amount: fc.integer({ min: 1, max: 30000 }) }),
 );
 
 function addDays(iso: string, n: number): string {
@@ -135,7 +137,7 @@ describe.each(dialects)('stored figures on %s', (dialect) => {
         const w = await world(s);
         await w.at(now);
         const gens = [await w.generator('أ', 40), await w.generator('ب', 25)];
-        await w.member('collector', { [gens[0]!]: { canCollect: true }, [gens[1]!]: { canCollect: true } });
+        const collector = await w.member('collector', { [gens[0]!]: { canCollect: true }, [gens[1]!]: { canCollect: true } });
         const periods: string[] = [];
         const months = [0, 0];
         const newPeriod = async (g: number) => {
@@ -209,6 +211,12 @@ describe.each(dialects)('stored figures on %s', (dialect) => {
               now = addDays(now, op.n);
               await w.at(now);
               break;
+            case 'handover': {
+              // Taken when the collector holds that much, refused otherwise.
+              const res = await w.owner.post('/handovers', { collectorUserId: collector, amount: op.amount, clientRef: `h-${pays.length}-${op.amount}-${Math.random()}` });
+              expect([201, 422]).toContain(res.status);
+              break;
+            }
           }
         }
 
@@ -251,6 +259,10 @@ describe.each(dialects)('stored figures on %s', (dialect) => {
           const pr = must(await w.owner.get(`/reports/periods/${p.id}`), 200);
           expect([p.id, pr.billed]).toEqual([p.id, r.periodBilled.get(p.id) ?? 0]);
         }
+        const zero = { collected: 0, reversed: 0, handedOver: 0, inHand: 0 };
+        const cash = must(await w.owner.get('/reports/cash'), 200) as any[];
+        expect(cash.map(({ fullName: _, ...c }) => c)).toEqual([{ userId: collector, ...(r.cash.get(collector) ?? zero) }]);
+        expect(dash.cashWithCollectors).toBe(r.cash.get(collector)?.inHand ?? 0);
       }),
       { numRuns: 25 },
     );

@@ -172,6 +172,21 @@ export async function rebuild(s: TestServer, orgId: string) {
     }
     collectors.set(k, c);
   }
-  return { gens, subs, periods, subFigures, genFigures, periodCollected, periodBilled, collectors };
+  // Cash in each account's hand: all it took, less reversals of those, less handovers.
+  const handovers = await db.selectFrom('handovers').selectAll().where('orgId', '=', orgId).execute();
+  const cash = new Map<string, { collected: number; reversed: number; handedOver: number; inHand: number }>();
+  const cashOf = (userId: string) => {
+    let c = cash.get(userId);
+    if (!c) cash.set(userId, (c = { collected: 0, reversed: 0, handedOver: 0, inHand: 0 }));
+    return c;
+  };
+  for (const p of payments) {
+    const c = cashOf(p.collectorUserId);
+    c.collected += p.amount;
+    if (p.reversed) c.reversed += p.amount;
+  }
+  for (const h of handovers) cashOf(h.collectorUserId).handedOver += h.amount;
+  for (const c of cash.values()) c.inHand = c.collected - c.reversed - c.handedOver;
+  return { gens, subs, periods, subFigures, genFigures, periodCollected, periodBilled, collectors, cash };
 }
 

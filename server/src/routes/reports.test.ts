@@ -109,6 +109,8 @@ describe.each(dialects)('reports on %s', (dialect) => {
           overCapacity: true,
         },
       ],
+      // c1 and c2 still hold every dinar they took.
+      cashWithCollectors: 29100,
     });
   });
 
