@@ -180,7 +180,7 @@ describe.each(dialects)('cash with collectors on %s', (dialect) => {
     const schema = dialect === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(s.db)).rows[0]!.s : undefined;
     const down = await new Migrator({ db: s.db, provider: migrationProvider, migrationTableSchema: schema }).migrateDown();
     expect(down.error).toBeUndefined();
-    expect(down.results?.map((r) => r.migrationName)).toEqual(['004-collector-cash']);
+    expect(down.results?.map((r) => r.migrationName)).toEqual(['005-collector-cash']);
     await migrateToLatest(s.db);
     expect(must(await w.owner.get('/reports/cash'), 200)).toEqual([
       { userId: ids.a, fullName: 'جابي الاختبار', collected: 900, reversed: 200, handedOver: 0, inHand: 700 },
