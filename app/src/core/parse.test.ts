@@ -9,11 +9,16 @@ describe('parseWhole: an optional sign and ASCII digits after trimming', () => {
     ['-0', 0],
     ['007', 7],
     ['9007199254740991', 9007199254740991],
+    // Arabic keyboards: Arabic-Indic and Extended Arabic-Indic digits, mixed too.
+    ['٤٠', 40],
+    [' -۱۲۵ ', -125],
+    ['٠١٢٣٤٥٦٧٨٩', 123456789],
+    ['۹۸٧6', 9876],
   ])('%j gives %p', (text, expected) => {
     expect(Object.is(parseWhole(text), expected)).toBe(true);
   });
 
-  test.each(['', '   ', '12.5', '1e3', '0x10', '12abc', 'abc', '٤٠', '۴۰', 'Infinity', '+', '- 5', '1 000', '9007199254740992'])(
+  test.each(['', '   ', '12.5', '1e3', '0x10', '12abc', 'abc', 'Infinity', '+', '- 5', '1 000', '9007199254740992', '١,٠٠٠', '١٬٠٠٠', '٤٫٥', '\u0966'])(
     '%j is refused',
     (text) => {
       expect(parseWhole(text)).toBeNull();
@@ -32,7 +37,12 @@ describe('parseDecimal', () => {
     expect(parseDecimal(text)).toEqual({ value, whole, text: text.trim() });
   });
 
-  test.each(['', '.', 'NaN', 'Infinity', '1,5', '1e', '٨', '1e999'])('%j is refused', (text) => {
+  test('Arabic digits are read, and the text sent on is in ASCII digits', () => {
+    expect(parseDecimal(' ٨ ')).toEqual({ value: 8, whole: true, text: '8' });
+    expect(parseDecimal('۷.۵')).toEqual({ value: 7.5, whole: false, text: '7.5' });
+  });
+
+  test.each(['', '.', 'NaN', 'Infinity', '1,5', '1e', '1e999', '٤٫٥'])('%j is refused', (text) => {
     expect(parseDecimal(text)).toBeNull();
   });
 });

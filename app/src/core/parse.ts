@@ -5,11 +5,20 @@ import { lightFormat } from 'date-fns/lightFormat';
 // ("", "0x10", "12abc", "1e3", "Infinity"), so the shapes are checked first.
 
 const WHOLE = /^[+-]?[0-9]+$/;
+const NATIVE_DIGIT = /[\u0660-\u0669\u06F0-\u06F9]/g;
+
+/**
+ * Arabic phone keyboards type Arabic-Indic (٠–٩) or Extended Arabic-Indic
+ * (۰–۹) digits: they are read as the same ASCII digits, and nothing else is.
+ */
+export function asciiDigits(text: string): string {
+  return text.replace(NATIVE_DIGIT, (c) => String(c.charCodeAt(0) & 0xf));
+}
 const DECIMAL = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
 
-/** A whole number in ASCII digits with an optional sign, after trimming; null otherwise. */
+/** A whole number with an optional sign, after trimming; null otherwise. */
 export function parseWhole(text: string): number | null {
-  const t = text.trim();
+  const t = asciiDigits(text.trim());
   if (!WHOLE.test(t)) return null;
   const n = Number(t);
   return Number.isSafeInteger(n) ? (n === 0 ? 0 : n) : null;
@@ -19,13 +28,13 @@ export interface ParsedDecimal {
   value: number;
   /** The text was a whole number (sent as a JSON integer). */
   whole: boolean;
-  /** The trimmed text as typed, for a body that keeps "8.0" as 8.0. */
+  /** The trimmed text in ASCII digits, for a body that keeps "8.0" as 8.0. */
   text: string;
 }
 
 /** A whole number, else a decimal with "." and an optional exponent; null otherwise. */
 export function parseDecimal(text: string): ParsedDecimal | null {
-  const t = text.trim();
+  const t = asciiDigits(text.trim());
   const w = parseWhole(t);
   if (w !== null) return { value: w, whole: true, text: t };
   if (!DECIMAL.test(t)) return null;

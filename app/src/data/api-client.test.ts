@@ -274,14 +274,25 @@ describe('time-outs', () => {
     return `http://127.0.0.1:${(raw.address() as AddressInfo).port}`;
   }
 
-  test('no answer at all fails after the first limit, without an answer', async () => {
+  test('no answer at all fails, without an answer', async () => {
     server = await startTestServer(() => ({ hang: true }));
-    const started = Date.now();
     const e = await failure(new Probe(server.url, SHORT).get('/x'));
     expect(e.code).toBe('ETIMEDOUT');
     expect(e.response).toBeUndefined();
     expect(serverMessage(e)).toBe('تعذّر تنفيذ العملية. تحقق من الاتصال.');
-    expect(Date.now() - started).toBeLessThan(SHORT.receiveMs);
+  });
+
+  test('an answer that starts after the connect limit, on a live connection, is accepted', async () => {
+    raw = createServer((_req, res) => {
+      // Well past connectMs, well inside connectMs + receiveMs.
+      setTimeout(() => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end('[1]');
+      }, SHORT.connectMs + SHORT.receiveMs / 2);
+    });
+    await new Promise<void>((r) => raw!.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(raw.address() as AddressInfo).port}`;
+    expect(await new Probe(url, SHORT).get('/x')).toEqual([1]);
   });
 
   test('an answer that stops arriving fails after the second limit', async () => {

@@ -35,7 +35,7 @@ export class AuthResult {
 }
 
 export interface Timeouts {
-  /** Longest wait from sending until the answer starts to arrive. */
+  /** Longest wait to connect; with `receiveMs`, the longest wait for the answer to start. */
   connectMs: number;
   /** Longest wait between two pieces of answer data. */
   receiveMs: number;
@@ -142,6 +142,9 @@ export class ApiClient {
    * between two pieces of it. Both adapters (Node's http, XHR) report answer
    * data only through download progress, so the first piece of data stands for
    * the arrival of the headers; a body-less answer ends the watch when it completes.
+   * Neither tells when the connection is made, so the wait for the answer to
+   * start is allowed connecting and receiving together: a live server that
+   * starts answering after the connect limit is still heard.
    */
   private watchTime(config: SentConfig): void {
     config._stopTimer?.();
@@ -159,7 +162,7 @@ export class ApiClient {
       }, ms);
     };
     config._timedOut = false;
-    arm(connectMs);
+    arm(connectMs + receiveMs);
     config.onDownloadProgress = (e) => {
       if (!stopped) arm(receiveMs);
       own?.(e);

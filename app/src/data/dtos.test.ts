@@ -94,7 +94,7 @@ describe.each<[string, Case[]]>([
       ok('empty byCategory', () => ExpensesReport.fromJson({ total: 5, byCategory: [] }).byCategory, []),
       ok('collector figures', () => CollectorRow.listFromJson([collector])[0], new CollectorRow('N', 9, 2, 1, 1)),
       ok('debtSince forms that read', () => ['2024-02-29', '2025-11-01 08:30', '2025-11-01T08:30+0300', '2025-11-01T08:30:05,5-05:30'].map((s) => DebtRow.listFromJson([{ ...debt, debtSince: s }]).length), [1, 1, 1, 1]),
-      ...['01/11/2025', '2025-02-29', '2025-11-31', '2025-13-01', '2025-11-01T24:00', '2025-11-01T08:60', '2025-11-01T08:30:00.', '2025-11-01T08:30:00.1234567890', '2025-11-01T08:30z', '2025-11-01T', '٢٠٢٥-11-01', '2025-11-01 ']
+      ...['01/11/2025', '2025-02-29', '2025-11-31', '2025-13-01', '2025-11-01T24:00', '2025-11-01T08:60', '2025-11-01T08:30:00.', '2025-11-01T08:30:00.1234567890', '2025-11-01T', '2025-11-01T08:30+03:', '2025-11-01T08:30+3', '2025-11-01T8', '٢٠٢٥-11-01', '2025-11-01 ']
         .map((s) => bad(`debtSince ${JSON.stringify(s)}`, () => DebtRow.listFromJson([{ ...debt, debtSince: s }]))),
       bad('debtSince as a number', () => DebtRow.listFromJson([{ ...debt, debtSince: 20251101 }])),
       bad('a debt row without fullName', () => DebtRow.listFromJson([debt, without(debt, 'fullName')])),

@@ -153,10 +153,11 @@ function daysIn(y: number, mo: number): number {
 const scanned = [0, 0, 0, 0, 0, 0, 0, 0];
 
 /**
- * yyyy-MM-dd, optionally followed by "T" or a space and HH:mm, optional :ss
- * with an optional fraction of 1 to 9 digits after "." or ",", and an optional
- * zone "Z", ±HH:mm or ±HHmm. Scanned by hand into `scanned`: a pattern with
- * groups costs more than the rest of a debt row together.
+ * yyyy-MM-dd, optionally followed by "T" or a space and HH, optional :mm and
+ * :ss with an optional fraction of 1 to 9 digits after "." or ",", and an
+ * optional zone "Z" (either case), ±HH, ±HH:mm or ±HHmm (PostgreSQL writes
+ * "+03"). Scanned by hand into `scanned`: a pattern with groups costs more
+ * than the rest of a debt row together.
  */
 function scanIsoDate(s: string): boolean {
   const len = s.length;
@@ -167,36 +168,43 @@ function scanIsoDate(s: string): boolean {
   let off = NaN;
   if (len > 10) {
     const sep = s.charCodeAt(10);
-    if ((sep !== 84 && sep !== 32) || s.charCodeAt(13) !== 58) return false; // T or space; ':'
+    if (sep !== 84 && sep !== 32) return false; // T or space
     h = digitsAt(s, 11, 2);
-    mi = digitsAt(s, 14, 2);
-    if (h < 0 || h > 23 || mi < 0 || mi > 59) return false;
-    let i = 16;
+    if (h < 0 || h > 23) return false;
+    let i = 13;
     if (s.charCodeAt(i) === 58) {
-      sec = digitsAt(s, i + 1, 2);
-      if (sec < 0 || sec > 59) return false;
+      mi = digitsAt(s, i + 1, 2);
+      if (mi < 0 || mi > 59) return false;
       i += 3;
-      const c = s.charCodeAt(i);
-      if (c === 46 || c === 44) {
-        const from = ++i;
-        while (i < len && i - from < 10 && digitsAt(s, i, 1) >= 0) i++;
-        const n = i - from;
-        if (n < 1 || n > 9) return false;
-        ms = digitsAt((s.slice(from, Math.min(i, from + 3)) + '00').slice(0, 3), 0, 3);
+      if (s.charCodeAt(i) === 58) {
+        sec = digitsAt(s, i + 1, 2);
+        if (sec < 0 || sec > 59) return false;
+        i += 3;
+        const c = s.charCodeAt(i);
+        if (c === 46 || c === 44) {
+          const from = ++i;
+          while (i < len && i - from < 10 && digitsAt(s, i, 1) >= 0) i++;
+          const n = i - from;
+          if (n < 1 || n > 9) return false;
+          ms = digitsAt((s.slice(from, Math.min(i, from + 3)) + '00').slice(0, 3), 0, 3);
+        }
       }
     }
     if (i < len) {
       const c = s.charCodeAt(i);
-      if (c === 90) {
+      if (c === 90 || c === 122) {
         off = 0;
         i++;
       } else if (c === 43 || c === 45) {
         const oh = digitsAt(s, i + 1, 2);
         i += 3;
-        if (s.charCodeAt(i) === 58) i++;
-        const om = digitsAt(s, i, 2);
-        i += 2;
-        if (oh < 0 || om < 0) return false;
+        let om = 0;
+        if (i < len) {
+          if (s.charCodeAt(i) === 58) i++;
+          om = digitsAt(s, i, 2);
+          i += 2;
+        }
+        if (oh < 0 || oh > 23 || om < 0 || om > 59) return false;
         off = (c === 45 ? -1 : 1) * (oh * 60 + om);
       } else return false;
     }
