@@ -32,7 +32,8 @@ async function open(init: Parameters<typeof fixture>[0] = { periods }) {
 test('entries show the label and status, the dates as sent, the price, and one button per status', async () => {
   await open();
   expect(await screen.findByText('آب  •  مسودة')).toBeTruthy();
-  expect(screen.getByText('2026-08-01T00:00:00Z → \nسعر الأمبير: 12000 دينار')).toBeTruthy();
+  // The range isolated left to right, so the arrow points from start to end.
+  expect(screen.getByText('\u20662026-08-01T00:00:00Z → \u2069\nسعر الأمبير: 12000 دينار')).toBeTruthy();
   expect(screen.getByText('تموز  •  مفتوحة')).toBeTruthy();
   expect(screen.getByText('حزيران  •  مغلقة')).toBeTruthy();
   expect(screen.getByText('أيار  •  Archived')).toBeTruthy();

@@ -57,6 +57,14 @@ function NewPeriodFields({ v, set }: { v: NewPeriod; set: (v: NewPeriod) => void
   );
 }
 
+/**
+ * In right to left the arrow would point from the end back to the start: the
+ * range is isolated left to right (LRI … PDI) so it reads start → end.
+ */
+function ltrRange(start: string, end: string): string {
+  return `\u2066${start} → ${end}\u2069`;
+}
+
 export function PeriodsTab({ generatorId }: { generatorId: string }) {
   const notice = useNotice();
   const dialog = useDialog();
@@ -179,7 +187,8 @@ export function PeriodsTab({ generatorId }: { generatorId: string }) {
               <Card mode="outlined">
                 <Card.Title
                   title={`${item.label}  •  ${statusLabel(manageTexts.periodStatuses, item.status)}`}
-                  subtitle={`${item.startDate} → ${item.endDate}\nسعر الأمبير: ${String(item.pricePerAmp)} دينار`}
+                  subtitle={`${ltrRange(item.startDate, item.endDate)}
+سعر الأمبير: ${String(item.pricePerAmp)} دينار`}
                   subtitleNumberOfLines={2}
                   right={() => <View style={styles.action}>{action(item)}</View>}
                 />
