@@ -1,10 +1,5 @@
-import { Cairo_400Regular } from '@expo-google-fonts/cairo/400Regular';
-import { Cairo_500Medium } from '@expo-google-fonts/cairo/500Medium';
-import { Cairo_600SemiBold } from '@expo-google-fonts/cairo/600SemiBold';
-import { Cairo_700Bold } from '@expo-google-fonts/cairo/700Bold';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { FontDisplay, useFonts, type FontSource } from 'expo-font';
 import { useAtomValue } from 'jotai';
 import { lazy, Suspense, useEffect, useMemo } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
@@ -15,8 +10,11 @@ import { LumoxTheme } from '../core/theme';
 import { QueryProvider } from '../data/query';
 import { LoginScreen } from '../features/auth/login-screen';
 import { L10nContext, lookupL10n, tr } from '../l10n/app-localizations';
+import { useFocusRing } from '../ui/focus-ring';
+import { AppIcon } from '../ui/icon';
 import type { RootStackParamList } from './navigation';
 import { loggedInProvider, themeModeProvider } from './providers';
+import { useCairo } from './use-cairo';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -48,18 +46,6 @@ export interface OwnerAppProps {
   locale?: string;
 }
 
-// Only these four weights go into the bundle. In the browser the faces are declared with
-// font-display: swap and the theme names Cairo from the first frame: the browser draws the
-// platform's font until each file arrives and swaps it in itself, with no second render of
-// the whole tree. The phone waits for the files.
-const swap = (file: number): FontSource => ({ uri: file, display: FontDisplay.SWAP });
-const CAIRO_FILES = {
-  Cairo_400Regular: swap(Cairo_400Regular),
-  Cairo_500Medium: swap(Cairo_500Medium),
-  Cairo_600SemiBold: swap(Cairo_600SemiBold),
-  Cairo_700Bold: swap(Cairo_700Bold),
-};
-
 /**
  * Paper has no theme transition, so a change of theme shows at once; the
  * platform's font stands in until Cairo has loaded (or if it fails to).
@@ -67,19 +53,20 @@ const CAIRO_FILES = {
 export function OwnerApp({ locale = 'ar' }: OwnerAppProps) {
   const loggedIn = useAtomValue(loggedInProvider);
   const mode = useAtomValue(themeModeProvider);
-  const [loaded] = useFonts(CAIRO_FILES);
-  const cairo = loaded || Platform.OS === 'web';
+  const cairo = useCairo();
   const l10n = useMemo(() => lookupL10n(locale), [locale]);
   const theme = useMemo(() => LumoxTheme.of(mode, { cairo }), [mode, cairo]);
   const title = tr(l10n, 'لوحة صاحب المولدة', 'Owner Dashboard');
   usePrefetchOnInput(!loggedIn);
+  // Gold on the dark page, dark gold on the light one: both stand out from the page.
+  useFocusRing(theme.paper.colors.primary);
 
   return (
     <View style={styles.root} {...WEB_RTL}>
     <SafeAreaProvider>
       <QueryProvider>
       <L10nContext.Provider value={l10n}>
-        <PaperProvider theme={theme.paper}>
+        <PaperProvider theme={theme.paper} settings={PAPER_SETTINGS}>
           <NavigationContainer theme={theme.navigation} documentTitle={{ formatter: () => title }}>
             {loggedIn ? (
               <Suspense fallback={<View style={[styles.root, { backgroundColor: theme.paper.lumox.pageBackground }]} />}>
@@ -104,5 +91,7 @@ export function OwnerApp({ locale = 'ar' }: OwnerAppProps) {
  * is right to left; the phone's layout engine needs no such hint.
  */
 const WEB_RTL = Platform.OS === 'web' ? ({ dir: 'rtl', lang: 'ar' } as object) : {};
+
+const PAPER_SETTINGS = { icon: AppIcon };
 
 const styles = StyleSheet.create({ root: { flex: 1 } });

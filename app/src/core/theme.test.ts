@@ -42,3 +42,37 @@ test('while Cairo loads, the platform font stands in', () => {
   expect(JSON.stringify(t)).not.toContain('Cairo');
   expect(t.paper.colors.primary).toBe('#F2CA50');
 });
+
+/** WCAG contrast ratio of two #RRGGBB colours. */
+function contrast(a: string, b: string): number {
+  const lum = (h: string) => {
+    const [r, g, bl] = [1, 3, 5]
+      .map((i) => parseInt(h.slice(i, i + 2), 16) / 255)
+      .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+test.each([
+  ['dark', LumoxTheme.dark],
+  ['light', LumoxTheme.light],
+])('%s theme: the negative net on the totals card and the dialog warning read at 4.5:1 at least', (_name, theme) => {
+  const { colors, lumox } = theme.paper;
+  expect(contrast(lumox.negativeOnPrimaryContainer, colors.primaryContainer)).toBeGreaterThanOrEqual(4.5);
+  // Paper draws dialogs on the level-3 surface.
+  expect(contrast(lumox.warning, colors.elevation.level3)).toBeGreaterThanOrEqual(4.5);
+});
+
+test.each([
+  ['dark', LumoxTheme.dark, '#161F30'],
+  ['light', LumoxTheme.light, LumoxTheme.light.paper.colors.elevation.level1],
+])('%s theme: flat cards with radius 14 and the outline variant at 50 %%, pill chips, a primary add button', (_name, theme, cardColour) => {
+  const { colors, lumox } = theme.paper;
+  expect(lumox.card).toEqual({ backgroundColor: cardColour, borderRadius: 14, borderWidth: 1, borderColor: `${colors.outlineVariant}80`, elevation: 0 });
+  expect(lumox.fab).toEqual({ backgroundColor: colors.primary, color: colors.onPrimary });
+  expect(lumox.chipRadius).toBeGreaterThanOrEqual(999);
+  expect(lumox.divider).toEqual({ color: `${colors.outlineVariant}66`, height: 1 });
+  expect(lumox.tabs.inactive).toBe(colors.onSurfaceVariant);
+});

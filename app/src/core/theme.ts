@@ -19,9 +19,17 @@ export const CAIRO = {
 
 type Weight = keyof typeof CAIRO;
 
-function cairo(weight: string | undefined): { fontFamily: string; fontWeight: Weight } {
+/**
+ * The browser knows the four files as one family "Cairo" with a real weight
+ * each (see use-cairo.web.ts); a face per family would be drawn in synthetic
+ * bold wherever a weight of 600 or more is asked of it.
+ */
+export const WEB_CAIRO = 'Cairo';
+
+/** The Cairo face of a weight, for styles the theme's text set does not cover. */
+export function cairo(weight: string | undefined): { fontFamily: string; fontWeight: Weight } {
   const w = (weight && weight in CAIRO ? weight : Number(weight) >= 700 ? '700' : '400') as Weight;
-  return { fontFamily: CAIRO[w], fontWeight: w };
+  return { fontFamily: Platform.OS === 'web' ? WEB_CAIRO : CAIRO[w], fontWeight: w };
 }
 
 /** Component settings that Paper's theme has no slot for; screens read them from `useAppTheme()`. */
@@ -39,6 +47,10 @@ export interface LumoxExtras {
   divider: { color: string; height: number };
   tabs: { indicator: string; active: string; inactive: string };
   fab: { backgroundColor: string; color: string };
+  /** A negative figure on the primary-container card: the error colour does not read on gold. */
+  negativeOnPrimaryContainer: string;
+  /** Warnings in dialogs, readable (4.5:1) on the dialog's surface. */
+  warning: string;
 }
 
 export type LumoxPaperTheme = MD3Theme & { lumox: LumoxExtras };
@@ -152,7 +164,8 @@ function build(dark: boolean, { cairo: withCairo = true }: ThemeOptions = {}): A
   const lumox: LumoxExtras = {
     pageBackground,
     card: {
-      backgroundColor: dark ? '#161F30' : undefined,
+      // Light: the colour of Paper's default (elevated) card, which a flat card would lose.
+      backgroundColor: dark ? '#161F30' : colors.elevation.level1,
       borderRadius: 14,
       borderWidth: 1,
       borderColor: withOpacity(colors.outlineVariant, 0.5),
@@ -169,6 +182,9 @@ function build(dark: boolean, { cairo: withCairo = true }: ThemeOptions = {}): A
     divider: { color: withOpacity(colors.outlineVariant, 0.4), height: 1 },
     tabs: { indicator: GOLD, active: GOLD, inactive: colors.onSurfaceVariant },
     fab: { backgroundColor: colors.primary, color: colors.onPrimary },
+    // The error palette's tone 20 on the dark theme's gold; the light theme's error reads on its own.
+    negativeOnPrimaryContainer: dark ? '#690005' : colors.error,
+    warning: dark ? '#F57C00' : '#A14A00',
   };
 
   // Paper draws buttons with 5 × roundness: 2 gives the 10-unit corners of the buttons.
@@ -181,7 +197,7 @@ function build(dark: boolean, { cairo: withCairo = true }: ThemeOptions = {}): A
     materialDark: paper,
   });
   const adapted = dark ? DarkTheme : LightTheme;
-  const navFont = (w: Weight) => (withCairo ? { fontFamily: CAIRO[w], fontWeight: w } : NavLight.fonts.regular);
+  const navFont = (w: Weight) => (withCairo ? cairo(w) : NavLight.fonts.regular);
   const navigation: NavigationTheme = {
     ...adapted,
     dark,
@@ -200,7 +216,7 @@ function build(dark: boolean, { cairo: withCairo = true }: ThemeOptions = {}): A
       fontSize: 20,
       fontWeight: '700',
       color: colors.onSurface,
-      ...(withCairo ? { fontFamily: CAIRO['700'] } : {}),
+      ...(withCairo ? { fontFamily: cairo('700').fontFamily } : {}),
     },
   };
 

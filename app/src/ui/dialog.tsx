@@ -76,7 +76,7 @@ export function useDialog() {
   const body = open ? open.form.body(open.values, setValues) : null;
   const view = (
     <Portal>
-      <Dialog key={opening} visible={open !== null} onDismiss={() => close(null)}>
+      <Dialog key={opening} visible={open !== null} onDismiss={() => close(null)} overlayAccessibilityLabel="إغلاق النافذة">
         {/* Direct children: the dialog styles its first child, which a fragment would swallow. */}
         {open ? <Dialog.Title>{open.form.title}</Dialog.Title> : null}
         {open ? (

@@ -3,11 +3,14 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { axeViolations, type AxeViolation } from '../support/axe.js';
 import { back, button, dialogBox, field, openFlow, shot, signIn, tab, visible, type Flow } from './harness.js';
 
 let flow: Flow;
 let gen: { id: string; name: string };
 let collector: { id: string; fullName: string };
+/** Accessibility faults by picture; every picture is also checked. */
+const faults: Record<string, AxeViolation[]> = {};
 
 beforeAll(async () => {
   flow = await openFlow();
@@ -25,6 +28,8 @@ afterAll(async () => {
 async function picture(page: Page, name: string, theme: string): Promise<void> {
   expect(await page.evaluate(() => getComputedStyle(document.body).direction)).toBe('rtl');
   await shot(page, `${name}-${theme}`);
+  const found = await axeViolations(page);
+  if (found.length) faults[`${name}-${theme}`] = found;
 }
 
 /** Closes the dialog on top with its cancel or close button. */
@@ -158,5 +163,9 @@ describe('screenshots', () => {
     await button(page, 'خروج').click();
     await page.getByTestId('login-submit').waitFor();
     await picture(page, 'login', 'light');
+  });
+
+  it('with no accessibility faults on any of them (axe, WCAG 2 A and AA)', () => {
+    expect(faults).toEqual({});
   });
 });

@@ -66,9 +66,10 @@ test('totals and cards in their own order, net negative in parentheses and the e
     'إجمالي الديون', '50,000 د.ع',
     'إجمالي الدائن', '2,000 د.ع',
   ]);
-  const error = LumoxTheme.dark.paper.colors.error;
-  expect(colorOf(within(screen.getByTestId('totals')).getByText('(75,000 د.ع)'))).toBe(error);
-  expect(colorOf(within(screen.getByTestId('totals')).getByText('1,250,000 د.ع'))).not.toBe(error);
+  // On the gold card the theme's error red does not read: its own deep red does.
+  const red = LumoxTheme.dark.paper.lumox.negativeOnPrimaryContainer;
+  expect(colorOf(within(screen.getByTestId('totals')).getByText('(75,000 د.ع)'))).toBe(red);
+  expect(colorOf(within(screen.getByTestId('totals')).getByText('1,250,000 د.ع'))).not.toBe(red);
   // Drawn on the primary container: its texts take the colour made for it.
   const ink = LumoxTheme.dark.paper.colors.onPrimaryContainer;
   for (const t of ['الإجماليات الكلية', 'المحصّل', '1,250,000 د.ع', 'إجمالي الدائن']) {
@@ -90,7 +91,7 @@ test('totals and cards in their own order, net negative in parentheses and the e
   expect(within(screen.getByTestId('generator-g1')).queryByText('تجاوز الطاقة')).toBeNull();
   const second = within(screen.getByTestId('generator-g2'));
   expect(second.getByText('تجاوز الطاقة')).toBeTruthy();
-  expect(colorOf(second.getByText('0 د.ع'))).not.toBe(error);
+  expect(colorOf(second.getByText('0 د.ع'))).not.toBe(LumoxTheme.dark.paper.colors.error);
   // Cards keep the server's order.
   const names = screen.getAllByText(/^(مولدة الحي|المولدة الثانية)$/).map((t) => t.props.children);
   expect(names).toEqual(['مولدة الحي', 'المولدة الثانية']);

@@ -1,11 +1,12 @@
 import { useAtom, useSetAtom, useStore } from 'jotai';
-import { useLayoutEffect } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Card, Chip, Icon, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
+import { Card, Icon, IconButton, Text, useTheme } from 'react-native-paper';
 
 import type { ScreenProps } from '../../app/navigation';
 import { authControllerProvider, loggedInProvider, sessionProvider, themeModeProvider } from '../../app/providers';
 import { Money } from '../../core/formatting';
+import { useAppTheme } from '../../core/theme';
 import type { Dashboard, DashboardRow } from '../../data/dtos';
 import { useL10n, type L10n } from '../../l10n/app-localizations';
 import { manageTexts as m } from '../../l10n/manage-texts';
@@ -14,6 +15,7 @@ import { KvRow, Metric, plainInt } from '../../ui/kv';
 import { Loading } from '../../ui/list-states';
 import { useNotice } from '../../ui/notice';
 import { useDashboard } from './dashboard-provider';
+import { AppCard, AppChip } from '../../ui/themed';
 
 interface HeaderProps {
   l10n: L10n;
@@ -54,22 +56,62 @@ function HeaderActions({ l10n, onManage, onRefresh, onSignOutFailed }: HeaderPro
   return (
     <View style={styles.actions}>
       {actions.map((a) => (
-        <Tooltip key={a.key} title={a.tip}>
-          <IconButton icon={a.icon} accessibilityLabel={a.tip} testID={`action-${a.key}`} onPress={a.onPress} />
-        </Tooltip>
+        <HeaderAction key={a.key} icon={a.icon} tip={a.tip} testID={`action-${a.key}`} onPress={a.onPress} />
       ))}
+    </View>
+  );
+}
+
+/**
+ * A title bar action whose tooltip stands right below its icon. Paper's own
+ * tooltip places itself from the left edge, which the browser mirrors in right
+ * to left, and it stays up when the press opens another screen.
+ */
+function HeaderAction({ icon, tip, testID, onPress }: { icon: string; tip: string; testID: string; onPress: () => void }) {
+  const theme = useTheme();
+  const [shown, setShown] = useState(false);
+  return (
+    <View style={styles.action}>
+      <IconButton
+        icon={icon}
+        accessibilityLabel={tip}
+        testID={testID}
+        onPress={() => {
+          setShown(false);
+          onPress();
+        }}
+        onHoverIn={() => setShown(true)}
+        onHoverOut={() => setShown(false)}
+        onLongPress={() => setShown(true)}
+        onPressOut={() => setShown(false)}
+      />
+      {shown ? (
+        <View pointerEvents="none" style={styles.tipRow}>
+          <Text
+            variant="labelLarge"
+            numberOfLines={1}
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+            style={[styles.tip, { backgroundColor: theme.colors.onSurface, color: theme.colors.surface, borderRadius: theme.roundness }]}
+            testID="tooltip"
+          >
+            {tip}
+          </Text>
+        </View>
+      ) : null}
     </View>
   );
 }
 
 function Totals({ dashboard: d, l10n }: { dashboard: Dashboard; l10n: L10n }) {
   const t = l10n.texts;
-  const theme = useTheme();
+  const theme = useAppTheme();
   const bg = theme.colors.primaryContainer ?? theme.colors.primary;
   // The card is gold in the dark theme: the usual light text would not read on it.
   const ink = theme.colors.onPrimaryContainer;
+  const negative = theme.lumox.negativeOnPrimaryContainer;
   return (
-    <Card style={[styles.card, { backgroundColor: bg }]} mode="contained" testID="totals">
+    <AppCard style={[styles.card, { backgroundColor: bg }]} testID="totals">
       <Card.Content>
         <Text variant="titleMedium" style={[styles.heading, { color: ink }]}>
           {t.dashboard.grandTotals}
@@ -77,12 +119,12 @@ function Totals({ dashboard: d, l10n }: { dashboard: Dashboard; l10n: L10n }) {
         <KvRow>
           <Metric label={t.collected} value={Money.format(d.collectedAllTime)} negative={false} color={ink} />
           <Metric label={t.expenses} value={Money.format(d.expensesAllTime)} negative={false} color={ink} />
-          <Metric label={t.net} value={Money.signed(d.netAllTime)} negative={d.netAllTime < 0} color={ink} />
+          <Metric label={t.net} value={Money.signed(d.netAllTime)} negative={d.netAllTime < 0} color={ink} negativeColor={negative} />
           <Metric label={t.dashboard.totalDebt} value={Money.format(d.totalDebt)} negative={false} color={ink} />
           <Metric label={t.dashboard.totalCredit} value={Money.format(d.totalCredit)} negative={false} color={ink} />
         </KvRow>
       </Card.Content>
-    </Card>
+    </AppCard>
   );
 }
 
@@ -91,16 +133,19 @@ function GeneratorCard({ row: r, l10n, onPress }: { row: DashboardRow; l10n: L10
   const theme = useTheme();
   const chipBg = theme.colors.errorContainer ?? theme.colors.error;
   return (
-    <Card style={styles.card} onPress={onPress} testID={`generator-${r.generatorId}`}>
+    <AppCard style={styles.card} onPress={onPress} testID={`generator-${r.generatorId}`}>
       <Card.Content>
         <View style={styles.header}>
           <View style={styles.name}>
             <Text variant="titleMedium">{r.generatorName}</Text>
           </View>
           {r.overCapacity ? (
-            <Chip compact style={[styles.chip, { backgroundColor: chipBg }]} textStyle={{ color: theme.colors.onErrorContainer }}>
+            // A label, not a control: the tap goes through to the card.
+            <View pointerEvents="none">
+            <AppChip compact accessibilityRole="text" style={[styles.chip, { backgroundColor: chipBg }]} textStyle={{ color: theme.colors.onErrorContainer }}>
               {t.overCapacity}
-            </Chip>
+            </AppChip>
+            </View>
           ) : null}
           <Icon source="chevron-left" size={24} />
         </View>
@@ -118,7 +163,7 @@ function GeneratorCard({ row: r, l10n, onPress }: { row: DashboardRow; l10n: L10
           />
         </KvRow>
       </Card.Content>
-    </Card>
+    </AppCard>
   );
 }
 
@@ -200,6 +245,10 @@ function DashboardBody({ state, l10n, onRefresh, navigation }: {
 
 const styles = StyleSheet.create({
   actions: { flexDirection: 'row' },
+  action: { alignItems: 'center' },
+  // As wide as the bar, centred under the icon, so a long tip is not cut by the icon's width.
+  tipRow: { position: 'absolute', top: '100%', width: 240, alignItems: 'center', zIndex: 10 },
+  tip: { paddingHorizontal: 12, paddingVertical: 4 },
   list: { padding: 12 },
   card: { marginBottom: 12 },
   heading: { marginBottom: 8, alignSelf: 'flex-start' },

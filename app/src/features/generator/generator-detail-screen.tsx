@@ -3,6 +3,7 @@ import { useLayoutEffect } from 'react';
 
 import type { ScreenProps } from '../../app/navigation';
 import { useTexts } from '../../l10n/app-localizations';
+import { useTabBarOptions } from '../../ui/themed';
 import { WhileFocused } from '../../ui/while-focused';
 import { OverviewTab } from './overview-tab';
 import { CollectorsTab, CreditsTab, DebtsTab, ExpensesTab } from './report-tabs';
@@ -14,6 +15,7 @@ const Tab = createMaterialTopTabNavigator<ReportTabs>();
 export function GeneratorDetailScreen({ navigation, route }: ScreenProps<'GeneratorDetail'>) {
   const { generatorId, generatorName } = route.params;
   const t = useTexts();
+  const tabBar = useTabBarOptions();
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: generatorName });
@@ -24,6 +26,7 @@ export function GeneratorDetailScreen({ navigation, route }: ScreenProps<'Genera
     <Tab.Navigator
       initialRouteName="overview"
       screenOptions={{
+        ...tabBar,
         tabBarScrollEnabled: true,
         swipeEnabled: true,
         lazy: true,

@@ -8,6 +8,7 @@ import { Kv, KvRow, plainInt } from '../../ui/kv';
 import { Loading } from '../../ui/list-states';
 import { FailureView } from '../../ui/failure-view';
 import { useOverview, usePeriodReport } from './report-data';
+import { AppCard } from '../../ui/themed';
 
 function PeriodReportContent({ periodId, l10n }: { periodId: string; l10n: L10n }) {
   const t = l10n.texts;
@@ -63,7 +64,7 @@ export function OverviewTab({ generatorId }: { generatorId: string }) {
   return (
     <>
       <ScrollView contentContainerStyle={styles.scroll}>
-        <Card style={styles.card}>
+        <AppCard style={styles.card}>
           <Card.Content>
             <Text variant="titleMedium" style={styles.heading}>
               {t.load}
@@ -76,8 +77,8 @@ export function OverviewTab({ generatorId }: { generatorId: string }) {
             </KvRow>
             {load.overCapacity ? <Text style={[styles.startLine, { color: error }]}>{t.overCapacity}</Text> : null}
           </Card.Content>
-        </Card>
-        <Card style={styles.card}>
+        </AppCard>
+        <AppCard style={styles.card}>
           <Card.Content>
             <Text variant="titleMedium" style={styles.heading}>
               {t.reports.runHoursFuel}
@@ -91,7 +92,7 @@ export function OverviewTab({ generatorId }: { generatorId: string }) {
               />
             </KvRow>
           </Card.Content>
-        </Card>
+        </AppCard>
         <Text variant="titleMedium" style={styles.section}>
           {t.reports.profitByPeriod}
         </Text>
@@ -99,7 +100,7 @@ export function OverviewTab({ generatorId }: { generatorId: string }) {
           <Text style={styles.noData}>{t.noData}</Text>
         ) : (
           profit.map((p, i) => (
-            <Card key={`${i}:${p.billingPeriodId}`} style={styles.card} onPress={() => showPeriodReport(p.billingPeriodId)}>
+            <AppCard key={`${i}:${p.billingPeriodId}`} style={styles.card} onPress={() => showPeriodReport(p.billingPeriodId)}>
               <Card.Content style={styles.line}>
                 <View style={styles.grow}>
                   <Text>{p.label}</Text>
@@ -109,7 +110,7 @@ export function OverviewTab({ generatorId }: { generatorId: string }) {
                 </View>
                 <Text style={[styles.bold, p.net < 0 && { color: error }]}>{Money.signed(p.net)}</Text>
               </Card.Content>
-            </Card>
+            </AppCard>
           ))
         )}
       </ScrollView>

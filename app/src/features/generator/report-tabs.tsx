@@ -10,6 +10,7 @@ import { FailureView } from '../../ui/failure-view';
 import { plainInt } from '../../ui/kv';
 import { CenteredText, ListStates, Loading } from '../../ui/list-states';
 import { useCollectorTakings, useCredits, useDebts, useExpensesReport } from './report-data';
+import { AppCard } from '../../ui/themed';
 
 // Long lists build only the rows near the screen.
 const WINDOW = { initialNumToRender: 12, maxToRenderPerBatch: 12, windowSize: 7 } as const;
@@ -62,7 +63,7 @@ function CollectorItem({ row }: { row: CollectorRow }) {
   let line = t.reports.receipts(plainInt(row.receiptCountActive));
   if (row.reversedCount > 0) line += t.reports.reversed(plainInt(row.reversedCount), Money.format(row.reversedAmount));
   return (
-    <Card style={styles.card} testID="collector-row">
+    <AppCard style={styles.card} testID="collector-row">
       <Card.Content style={styles.line}>
         <View style={styles.grow}>
           <Text>{row.collectorName}</Text>
@@ -70,7 +71,7 @@ function CollectorItem({ row }: { row: CollectorRow }) {
         </View>
         <Text style={styles.amount}>{Money.format(row.collectedActive)}</Text>
       </Card.Content>
-    </Card>
+    </AppCard>
   );
 }
 
@@ -115,14 +116,14 @@ export function ExpensesTab({ generatorId }: { generatorId: string }) {
   // One entry per category: a short list, built whole.
   return (
     <ScrollView contentContainerStyle={styles.list}>
-      <Card style={styles.card} testID="expenses-total">
+      <AppCard style={styles.card} testID="expenses-total">
         <Card.Content style={styles.line}>
           <View style={styles.grow}>
             <Text style={styles.bold}>{t.reports.totalExpenses}</Text>
           </View>
           <Text style={styles.bold}>{Money.format(report.total)}</Text>
         </Card.Content>
-      </Card>
+      </AppCard>
       {report.byCategory.map((c, i) => (
         <Line
           key={i}

@@ -83,7 +83,7 @@ test('cancel and a tap outside send nothing and show nothing', async () => {
   await openGrant();
   await press('إلغاء');
   await openGrant();
-  fireEvent.press(screen.getByLabelText('Close modal'));
+  fireEvent.press(screen.getByLabelText('إغلاق النافذة'));
   await waitFor(() => expect(screen.queryByLabelText('الجباية')).toBeNull());
   await act(() => new Promise((r) => setTimeout(r, 100)));
   expect(posts()).toEqual([]);

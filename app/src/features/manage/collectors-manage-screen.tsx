@@ -1,6 +1,6 @@
 import { useLayoutEffect } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Card, FAB, Icon } from 'react-native-paper';
+import { Card, Icon } from 'react-native-paper';
 
 import type { ScreenProps } from '../../app/navigation';
 import type { UserItem } from '../../data/manage-dtos';
@@ -11,6 +11,7 @@ import { ListStates } from '../../ui/list-states';
 import { useNotice } from '../../ui/notice';
 import { TextField } from '../../ui/text-field';
 import { useUsers } from './manage-data';
+import { AppCard, AppFab } from '../../ui/themed';
 
 interface RoleLook {
   label: string;
@@ -109,7 +110,7 @@ export function CollectorsManageScreen({ navigation }: ScreenProps<'CollectorsMa
     const look = roleLook(u.role);
     const subtitle = `${u.phone} • ${look.label}${u.isActive ? '' : ' • معطّل'}`;
     return (
-      <Card
+      <AppCard
         testID={`user-${u.id}`}
         style={styles.card}
         onPress={look.opens ? () => navigation.navigate('CollectorAccess', { userId: u.id, collectorName: u.fullName }) : undefined}
@@ -122,7 +123,7 @@ export function CollectorsManageScreen({ navigation }: ScreenProps<'CollectorsMa
           right={look.opens ? () => <Icon source="chevron-left" size={24} testID="chevron" /> : undefined}
           rightStyle={styles.end}
         />
-      </Card>
+      </AppCard>
     );
   };
 
@@ -145,7 +146,7 @@ export function CollectorsManageScreen({ navigation }: ScreenProps<'CollectorsMa
           />
         )}
       />
-      <FAB icon="account-plus" label="جابٍ" style={styles.fab} onPress={() => void addCollector()} />
+      <AppFab icon="account-plus" label="جابٍ" style={styles.fab} onPress={() => void addCollector()} />
       {dialog.view}
       {notice.view}
     </View>

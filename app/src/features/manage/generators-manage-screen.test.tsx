@@ -94,6 +94,7 @@ describe('creating', () => {
   test.each([
     ['0', 0],
     [' 40 ', 40],
+    ['٤٠', 40],
   ])('capacity %j is sent as %p, a blank address as null, then the list reloads', async (capacity, sent) => {
     server.setHandler(routes({ 'GET /generators': () => list, 'POST /generators': { status: 201, json: gen({ id: 'n' }) } }));
     show();
@@ -110,7 +111,7 @@ describe('creating', () => {
     ['12.5', 'x'],
     ['abc', 'x'],
     ['', 'x'],
-    ['٤٠', 'x'],
+    ['٤,٠', 'x'],
     ['1e3', 'x'],
     ['40', '   '],
   ])('capacity %j with name %j is refused and nothing is sent', async (capacity, name) => {
@@ -133,7 +134,7 @@ describe('creating', () => {
     await waitFor(() => expect(screen.queryByText('مولدة جديدة')).toBeNull());
     await openCreate();
     fill({ 'الاسم': 'x', 'الطاقة (أمبير)': '5' });
-    fireEvent.press(screen.getByLabelText('Close modal'));
+    fireEvent.press(screen.getByLabelText('إغلاق النافذة'));
     await waitFor(() => expect(screen.queryByText('مولدة جديدة')).toBeNull());
     expect(writes()).toEqual([]);
     expect(screen.queryByText('أدخل اسماً وطاقة صحيحة.')).toBeNull();

@@ -1,6 +1,6 @@
 import { useLayoutEffect } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Card, FAB, Icon, IconButton } from 'react-native-paper';
+import { Card, Icon, IconButton } from 'react-native-paper';
 
 import type { ScreenProps } from '../../app/navigation';
 import { parseWhole } from '../../core/parse';
@@ -12,6 +12,7 @@ import { useNotice } from '../../ui/notice';
 import { TextField } from '../../ui/text-field';
 import { ServerFailure } from '../../ui/failure-view';
 import { useGeneratorsManage } from './manage-data';
+import { AppCard, AppFab } from '../../ui/themed';
 
 interface FormValues {
   name: string;
@@ -108,7 +109,7 @@ export function GeneratorsManageScreen({ navigation }: ScreenProps<'GeneratorsMa
             // The gesture ends at once; the body's spinner shows the progress.
             refreshControl={<RefreshControl refreshing={false} onRefresh={() => void reload()} />}
             renderItem={({ item }) => (
-              <Card
+              <AppCard
                 testID={`generator-${item.id}`}
                 style={styles.card}
                 onPress={() => navigation.navigate('GeneratorManage', { generatorId: item.id, generatorName: item.name })}
@@ -128,12 +129,12 @@ export function GeneratorsManageScreen({ navigation }: ScreenProps<'GeneratorsMa
                     </View>
                   )}
                 />
-              </Card>
+              </AppCard>
             )}
           />
         )}
       />
-      <FAB icon="plus" label="مولدة" style={styles.fab} onPress={() => void showForm()} />
+      <AppFab icon="plus" label="مولدة" style={styles.fab} onPress={() => void showForm()} />
       {dialog.view}
       {notice.view}
     </View>

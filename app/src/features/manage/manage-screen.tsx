@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Card, Icon } from 'react-native-paper';
 
 import type { RootStackParamList, ScreenProps } from '../../app/navigation';
+import { AppCard } from '../../ui/themed';
 
 interface Entry {
   icon: string;
@@ -35,7 +36,7 @@ export function ManageScreen({ navigation }: ScreenProps<'Manage'>) {
   return (
     <ScrollView contentContainerStyle={styles.list}>
       {ENTRIES.map((e) => (
-        <Card
+        <AppCard
           key={e.opens}
           testID={`entry-${e.opens}`}
           style={styles.card}
@@ -50,7 +51,7 @@ export function ManageScreen({ navigation }: ScreenProps<'Manage'>) {
             right={() => <Icon source="chevron-left" size={24} />}
             rightStyle={styles.end}
           />
-        </Card>
+        </AppCard>
       ))}
     </ScrollView>
   );

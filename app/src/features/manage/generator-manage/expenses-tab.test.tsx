@@ -69,7 +69,7 @@ test('a chosen category and a picked date are used; the calendar opens on the cu
   expect(await screen.findByText('التاريخ: \u200E2026-05-18')).toBeTruthy();
 });
 
-test.each(['0', '-5', '2.5', '1,000', '', '   ', '١٢', '1e3', '0x10'])('an amount of %j is refused', async (amount) => {
+test.each(['0', '-5', '2.5', '1,000', '', '   ', '١٬٠٠٠', '1e3', '0x10'])('an amount of %j is refused', async (amount) => {
   await open();
   type('المبلغ (دينار)', amount);
   press('حفظ المصروف');

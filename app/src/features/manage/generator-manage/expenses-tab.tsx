@@ -15,6 +15,7 @@ import { TextField } from '../../../ui/text-field';
 import { useMounted } from '../../../ui/use-mounted';
 import { useExpenseCategories } from '../manage-data';
 import { DatePick, Dropdown } from './pickers';
+import { AppCard } from '../../../ui/themed';
 
 export function ExpensesTab({ generatorId }: { generatorId: string }) {
   const { state } = useExpenseCategories();
@@ -59,7 +60,7 @@ function ExpenseForm({ generatorId, cats }: { generatorId: string; cats: Expense
   return (
     <View style={styles.root}>
       <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
-        <Card mode="outlined">
+        <AppCard>
           <Card.Content style={styles.card}>
             <Text style={styles.heading}>إضافة مصروف</Text>
             <Dropdown label="الفئة" choices={cats.map((c) => ({ key: c.id, label: c.name }))} selected={selected} onSelect={setSelected} />
@@ -70,7 +71,7 @@ function ExpenseForm({ generatorId, cats }: { generatorId: string; cats: Expense
               {saving ? '...' : 'حفظ المصروف'}
             </Button>
           </Card.Content>
-        </Card>
+        </AppCard>
         {cats.length === 0 ? (
           <Text style={{ textAlign: 'center' }}>لا فئات مصاريف. تُنشأ فئتا الوقود والدهن تلقائياً لكل مستأجر.</Text>
         ) : null}

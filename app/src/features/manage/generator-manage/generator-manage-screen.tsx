@@ -7,11 +7,13 @@ import { ExpensesTab } from './expenses-tab';
 import { PeriodsTab } from './periods-tab';
 import { RunLogsTab } from './runlogs-tab';
 import { SubscribersTab } from './subscribers-tab';
+import { useTabBarOptions } from '../../../ui/themed';
 
 const Tabs = createMaterialTopTabNavigator();
 
 export function GeneratorManageScreen({ navigation, route }: ScreenProps<'GeneratorManage'>) {
   const { generatorId, generatorName } = route.params;
+  const tabBar = useTabBarOptions();
   useLayoutEffect(() => {
     navigation.setOptions({ title: generatorName });
   }, [navigation, generatorName]);
@@ -19,7 +21,7 @@ export function GeneratorManageScreen({ navigation, route }: ScreenProps<'Genera
   return (
     <Tabs.Navigator
       initialRouteName="subscribers"
-      screenOptions={{ tabBarScrollEnabled: true, tabBarItemStyle: { width: 'auto' }, lazy: true }}
+      screenOptions={{ ...tabBar, tabBarScrollEnabled: true, tabBarItemStyle: { width: 'auto' }, lazy: true }}
     >
       <Tabs.Screen name="subscribers" options={{ title: 'المشتركون' }}>
         {() => (

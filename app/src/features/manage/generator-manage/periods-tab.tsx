@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Button, Card, FAB, Text } from 'react-native-paper';
+import { Button, Card, Text } from 'react-native-paper';
 
 import { formatDate, parseWhole } from '../../../core/parse';
 import type { PeriodItem } from '../../../data/manage-dtos';
@@ -14,6 +14,7 @@ import { useNotice } from '../../../ui/notice';
 import { TextField } from '../../../ui/text-field';
 import { usePeriods } from '../manage-data';
 import { DatePick } from './pickers';
+import { AppCard, AppFab } from '../../../ui/themed';
 
 // Where the new period's calendars open; the owner must pick both dates.
 const START_OPENS_AT = new Date(2026, 0, 1);
@@ -184,7 +185,7 @@ export function PeriodsTab({ generatorId }: { generatorId: string }) {
             contentContainerStyle={styles.list}
             refreshControl={<RefreshControl refreshing={false} onRefresh={() => void reload()} />}
             renderItem={({ item }) => (
-              <Card mode="outlined">
+              <AppCard>
                 <Card.Title
                   title={`${item.label}  •  ${statusLabel(manageTexts.periodStatuses, item.status)}`}
                   subtitle={`${ltrRange(item.startDate, item.endDate)}
@@ -192,12 +193,12 @@ export function PeriodsTab({ generatorId }: { generatorId: string }) {
                   subtitleNumberOfLines={2}
                   right={() => <View style={styles.action}>{action(item)}</View>}
                 />
-              </Card>
+              </AppCard>
             )}
           />
         )}
       />
-      <FAB style={styles.fab} icon="plus" label="دورة" onPress={() => void addPeriod()} />
+      <AppFab style={styles.fab} icon="plus" label="دورة" onPress={() => void addPeriod()} />
       {dialog.view}
       {notice.view}
     </View>

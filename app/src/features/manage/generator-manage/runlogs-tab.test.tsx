@@ -42,7 +42,7 @@ test.each([
   expect(saved()).toEqual([`{"runDate":"2026-11-03","hours":${wire},"note":null}`]);
 });
 
-test.each(['0', '0.0', '-1', 'abc', '7,5', '', '٨', 'Infinity', 'NaN', '1e400', '8 ساعات'])('hours of %j are refused', async (typed) => {
+test.each(['0', '0.0', '-1', 'abc', '7,5', '', '٨٫٥', 'Infinity', 'NaN', '1e400', '8 ساعات'])('hours of %j are refused', async (typed) => {
   await open();
   type(HOURS, typed);
   press('حفظ');

@@ -11,6 +11,7 @@ import { DateRow } from '../../../ui/date-row';
 import { TextField } from '../../../ui/text-field';
 import { useMounted } from '../../../ui/use-mounted';
 import { DatePick } from './pickers';
+import { AppCard } from '../../../ui/themed';
 
 export function RunLogsTab({ generatorId }: { generatorId: string }) {
   const createRunLog = useCall((client, hours: NonNullable<ReturnType<typeof parseDecimal>>, note: string | null, day: string) =>
@@ -47,7 +48,7 @@ export function RunLogsTab({ generatorId }: { generatorId: string }) {
   return (
     <View style={styles.root}>
       <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
-        <Card mode="outlined">
+        <AppCard>
           <Card.Content style={styles.card}>
             <Text style={styles.heading}>تسجيل ساعات تشغيل</Text>
             <DateRow date={date} onPick={() => setPicking(true)} />
@@ -57,7 +58,7 @@ export function RunLogsTab({ generatorId }: { generatorId: string }) {
               {saving ? '...' : 'حفظ'}
             </Button>
           </Card.Content>
-        </Card>
+        </AppCard>
       </ScrollView>
       <DatePick
         visible={picking}

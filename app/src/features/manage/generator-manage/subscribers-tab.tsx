@@ -1,8 +1,9 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Button, Card, Divider, FAB, IconButton, Text, useTheme } from 'react-native-paper';
+import { Button, Card, IconButton, Text } from 'react-native-paper';
 
 import { parseWhole } from '../../../core/parse';
+import { useAppTheme } from '../../../core/theme';
 import type { PeriodItem, SubscriberItem } from '../../../data/manage-dtos';
 import { useCall } from '../../../data/query';
 import { manageTexts, statusLabel } from '../../../l10n/manage-texts';
@@ -15,8 +16,8 @@ import { TextField } from '../../../ui/text-field';
 import { useMounted } from '../../../ui/use-mounted';
 import { useSubscribers } from '../manage-data';
 import { editSubscriber, nz, openPeriodOf, setAmps, type SubscriberOps } from './subscriber-dialogs';
+import { AppCard, AppDivider, AppFab } from '../../../ui/themed';
 
-const WARNING = '#F57C00';
 
 export function subscriberTitle(s: SubscriberItem): string {
   return `${s.fullName}  (${s.code})`;
@@ -43,7 +44,7 @@ interface NewValues {
 const FRESH: NewValues = { name: '', phone: '', juza: '', phase: '', board: '', paid: '', free: '0' };
 
 function NewSubscriberFields({ v, set, target }: { v: NewValues; set: (v: NewValues) => void; target: PeriodItem | undefined }) {
-  const theme = useTheme();
+  const theme = useAppTheme();
   const phoneRef = useRef<{ focus: () => void } | null>(null);
   return (
     <View style={fieldStyles.fields}>
@@ -61,11 +62,11 @@ function NewSubscriberFields({ v, set, target }: { v: NewValues; set: (v: NewVal
         <TextField style={fieldStyles.cell} label="الفيز" value={v.phase} onChangeText={(phase) => set({ ...v, phase })} />
         <TextField style={fieldStyles.cell} label="اللوحة" value={v.board} onChangeText={(board) => set({ ...v, board })} />
       </View>
-      <Divider />
+      <AppDivider />
       {target ? (
         <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>{`الأمبيرات تُسنَد لدورة: ${target.label}`}</Text>
       ) : (
-        <Text variant="bodySmall" style={styles.warning}>
+        <Text variant="bodySmall" style={{ color: theme.lumox.warning }}>
           لا توجد دورة مفتوحة — افتح دورة لإسناد الأمبيرات (يمكنك الحفظ الآن وإسنادها لاحقاً).
         </Text>
       )}
@@ -80,7 +81,7 @@ function NewSubscriberFields({ v, set, target }: { v: NewValues; set: (v: NewVal
 // Rows are memoised: a generator can have thousands of subscribers.
 const SubscriberRow = memo(function SubscriberRow({ item, ops }: { item: SubscriberItem; ops: SubscriberOps }) {
   return (
-    <Card mode="outlined" onPress={() => void editSubscriber(ops, item)}>
+    <AppCard onPress={() => void editSubscriber(ops, item)}>
       <Card.Title
         title={subscriberTitle(item)}
         subtitle={subscriberSubtitle(item)}
@@ -93,7 +94,7 @@ const SubscriberRow = memo(function SubscriberRow({ item, ops }: { item: Subscri
           </View>
         )}
       />
-    </Card>
+    </AppCard>
   );
 });
 
@@ -211,7 +212,7 @@ export function SubscribersTab({ generatorId }: { generatorId: string }) {
           />
         )}
       />
-      <FAB style={styles.fab} icon="account-plus" label="مشترك" onPress={() => void addSubscriber()} />
+      <AppFab style={styles.fab} icon="account-plus" label="مشترك" onPress={() => void addSubscriber()} />
       {dialog.view}
       {notice.view}
     </View>
@@ -223,5 +224,4 @@ const styles = StyleSheet.create({
   list: { padding: 12, paddingBottom: 96, gap: 8 },
   actions: { flexDirection: 'row', alignItems: 'center', marginEnd: 4 },
   fab: { position: 'absolute', bottom: 16, end: 16 },
-  warning: { color: WARNING },
 });
