@@ -36,7 +36,9 @@ export function TextField({ label, value, icon, onFocus, onBlur, style, ...rest 
   const [focused, setFocused] = useState(false);
   const web = Platform.OS === 'web';
   const floated = focused || value !== '';
-  const adornment = icon === undefined ? undefined : <TextInput.Icon icon={icon} />;
+  // A picture beside the label, not a control: no tab stop, nothing to announce.
+  const adornment =
+    icon === undefined ? undefined : <TextInput.Icon icon={icon} focusable={false} accessible={false} aria-hidden />;
   // Paper masks the outline behind its floating label with the field's own colour.
   const behindLabel = look.backgroundColor ?? theme.colors.background;
   return (

@@ -50,8 +50,10 @@ export function useTabBarOptions(): MaterialTopTabNavigationOptions {
     tabBarActiveTintColor: tabs.active,
     tabBarInactiveTintColor: tabs.inactive,
     tabBarStyle: { backgroundColor: theme.lumox.pageBackground },
+    // The strip draws each label twice, cross-fading the selected and unselected
+    // colours; only one copy may count as the tab's text.
     tabBarLabel: ({ focused, color, children }) => (
-      <View style={[styles.label, focused && pill]}>
+      <View style={[styles.label, focused && pill]} aria-hidden={focused}>
         <NativeText style={[theme.fonts.titleSmall, { color }]}>{children}</NativeText>
       </View>
     ),

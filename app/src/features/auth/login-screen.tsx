@@ -52,7 +52,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
         <TextField label={t.login.password} icon="lock" secureTextEntry testID="login-password" value={password} onChangeText={setPassword} />
         {error !== null && <Text style={[styles.error, { color: theme.colors.error }]}>{error}</Text>}
         <Button mode="contained" testID="login-submit" style={styles.button} disabled={busy} onPress={() => void submit()}>
-          {busy ? <ActivityIndicator testID="login-busy" size={18} color={theme.colors.onSurfaceDisabled} /> : t.login.submit}
+          {busy ? <ActivityIndicator testID="login-busy" size={18} color={theme.colors.onSurface} /> : t.login.submit}
         </Button>
       </View>
     </ScrollView>

@@ -30,7 +30,8 @@ export function GeneratorDetailScreen({ navigation, route }: ScreenProps<'Genera
         tabBarScrollEnabled: true,
         swipeEnabled: true,
         lazy: true,
-        tabBarItemStyle: { width: 'auto', minWidth: 96 },
+        // Narrow enough that all five fit a phone's width: none is cut at the edge.
+        tabBarItemStyle: { width: 'auto', minWidth: 72, paddingHorizontal: 8 },
       }}
     >
       <Tab.Screen name="overview" options={{ title: t.reports.overview }}>

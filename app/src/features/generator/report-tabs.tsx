@@ -16,7 +16,9 @@ import { AppCard } from '../../ui/themed';
 const WINDOW = { initialNumToRender: 12, maxToRenderPerBatch: 12, windowSize: 7 } as const;
 
 function Badge({ code }: { code: string }) {
-  return <Avatar.Text size={40} label={code} labelStyle={styles.badgeLabel} />;
+  const theme = useTheme();
+  // Paper writes white on the primary colour, which does not read on the dark theme's gold.
+  return <Avatar.Text size={40} label={code} color={theme.colors.onPrimary} labelStyle={styles.badgeLabel} />;
 }
 
 /** One list line: an optional piece at the start, one or two lines of text, the figure at the end. */
