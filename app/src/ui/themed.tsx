@@ -50,10 +50,11 @@ export function useTabBarOptions(): MaterialTopTabNavigationOptions {
     tabBarActiveTintColor: tabs.active,
     tabBarInactiveTintColor: tabs.inactive,
     tabBarStyle: { backgroundColor: theme.lumox.pageBackground },
-    // The strip draws each label twice, cross-fading the selected and unselected
-    // colours; only one copy may count as the tab's text.
+    // The strip draws each label twice, one copy per colour, and cross-fades them
+    // to an opacity near but not at zero: the copy of the other state is hidden
+    // outright, so the tab's text is read once.
     tabBarLabel: ({ focused, color, children }) => (
-      <View style={[styles.label, focused && pill]} aria-hidden={focused}>
+      <View style={[styles.label, focused && pill, focused !== (color === tabs.active) && styles.gone]}>
         <NativeText style={[theme.fonts.titleSmall, { color }]}>{children}</NativeText>
       </View>
     ),
@@ -62,4 +63,5 @@ export function useTabBarOptions(): MaterialTopTabNavigationOptions {
 
 const styles = StyleSheet.create({
   label: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 2 },
+  gone: { opacity: 0 },
 });
