@@ -43,7 +43,7 @@ test('the login screen shows its Arabic texts right to left in Cairo', async () 
       lang: document.documentElement.lang,
       title: document.title,
       texts: { phone: looks('رقم الهاتف'), password: looks('كلمة المرور'), submit: looks('دخول') },
-      cairo: [...document.fonts].filter((f) => f.family.replace(/"/g, '').startsWith('Cairo') && f.status === 'loaded').map((f) => f.family.replace(/"/g, '')),
+      cairo: [...document.fonts].filter((f) => f.family.replace(/"/g, '').startsWith('Cairo') && f.status === 'loaded').map((f) => `${f.family.replace(/"/g, '')} ${f.weight}`),
     };
   });
 
@@ -51,7 +51,8 @@ test('the login screen shows its Arabic texts right to left in Cairo', async () 
   expect(seen.lang).toBe('ar');
   expect(seen.title).toBe('لوحة صاحب المولدة');
   for (const [name, t] of Object.entries(seen.texts)) expect([name, t]).toEqual([name, { direction: 'rtl', font: expect.stringMatching(/Cairo/), visible: true }]);
-  expect(seen.cairo).toEqual(expect.arrayContaining(['Cairo_400Regular', 'Cairo_700Bold']));
+  // One family, a real face per weight (no synthetic bold).
+  expect(seen.cairo).toEqual(expect.arrayContaining(['Cairo 400', 'Cairo 700']));
   expect(pageErrors).toEqual([]);
 });
 
