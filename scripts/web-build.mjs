@@ -11,7 +11,7 @@ export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = join(repoRoot, 'app');
 export const webDir = join(appDir, 'dist');
 
-const SOURCES = ['src', 'assets', 'public', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'];
+const SOURCES = ['src', 'assets', 'public', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js', 'scripts/pwa.mjs'];
 const STAMP = '.build-stamp.json';
 const LOCK = join(appDir, '.web-build.lock');
 
@@ -101,6 +101,13 @@ export function ensureWebBuild({ quiet = false } = {}) {
       if (r.status !== 0) {
         if (quiet) process.stderr.write(r.stderr ?? '');
         throw new Error(`expo export failed (${r.status ?? r.signal})`);
+      }
+      // Installable and offline: the manifest and a service worker over this build's own files
+      // (before compression, which then covers the worker too).
+      const pwa = spawnSync(process.execPath, ['scripts/pwa.mjs', 'dist'], { cwd: appDir, stdio: quiet ? 'pipe' : 'inherit', encoding: 'utf8' });
+      if (pwa.status !== 0) {
+        if (quiet) process.stderr.write(pwa.stderr ?? '');
+        throw new Error(`service worker generation failed (${pwa.status ?? pwa.signal})`);
       }
       precompress(webDir);
       writeFileSync(join(webDir, STAMP), settings());

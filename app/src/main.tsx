@@ -4,6 +4,7 @@ import { I18nManager, Platform } from 'react-native';
 
 import { OwnerApp } from './app/owner-app';
 import { createAppStore, type ThemeMode } from './app/providers';
+import { registerServiceWorker } from './app/service-worker';
 import { ApiClient, defaultBaseUrl } from './data/api-client';
 import { Session } from './data/session';
 
@@ -63,4 +64,5 @@ export async function main(): Promise<void> {
     );
   }
   registerRootComponent(Root);
+  registerServiceWorker();
 }

@@ -12,9 +12,17 @@ describe('web build beside the API', () => {
     const web = mkdtempSync(join(tmpdir(), 'owner-web-'));
     writeFileSync(join(web, 'index.html'), '<html>owner</html>');
     writeFileSync(join(web, 'app.js'), 'console.log(1)');
+    writeFileSync(join(web, 'sw.js'), 'self.x = 1');
+    writeFileSync(join(web, 'manifest.webmanifest'), '{}');
     s = await startServer({ config: { webDir: web } });
   });
   afterAll(() => s.close());
+
+  it.each(['/sw.js', '/sw.js?v=2', '/manifest.webmanifest'])('%s is served with Cache-Control: no-cache', async (path) => {
+    const r = await fetch(s.url + path);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('cache-control')).toBe('no-cache');
+  });
 
   it.each([
     ['/', 'text/html', 200, '<html>owner</html>'],

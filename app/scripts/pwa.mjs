@@ -1,0 +1,106 @@
+// Makes an exported web build installable and able to open offline: the icons and the web
+// manifest from app.json, a link to them in index.html, and a Workbox service worker that
+// precaches exactly the files of this build. Run after `expo export --platform web`.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PNG } from 'pngjs';
+import { generateSW } from 'workbox-build';
+
+const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export const SW_FILE = 'sw.js';
+export const MANIFEST_FILE = 'manifest.webmanifest';
+const ICON_SIZES = [192, 512];
+
+/** Area-averaged downscale of an RGBA picture to a square of `size`. */
+function resize(src, size) {
+  const out = new PNG({ width: size, height: size });
+  const sx = src.width / size;
+  const sy = src.height / size;
+  for (let y = 0; y < size; y++) {
+    const y0 = Math.floor(y * sy);
+    const y1 = Math.max(y0 + 1, Math.floor((y + 1) * sy));
+    for (let x = 0; x < size; x++) {
+      const x0 = Math.floor(x * sx);
+      const x1 = Math.max(x0 + 1, Math.floor((x + 1) * sx));
+      const sum = [0, 0, 0, 0];
+      for (let j = y0; j < y1; j++)
+        for (let i = x0; i < x1; i++) for (let c = 0; c < 4; c++) sum[c] += src.data[(j * src.width + i) * 4 + c];
+      const n = (y1 - y0) * (x1 - x0);
+      for (let c = 0; c < 4; c++) out.data[(y * size + x) * 4 + c] = Math.round(sum[c] / n);
+    }
+  }
+  return PNG.sync.write(out);
+}
+
+function manifestOf(expo) {
+  const web = expo.web ?? {};
+  const icons = ICON_SIZES.map((s) => ({ src: `/icons/icon-${s}.png`, sizes: `${s}x${s}`, type: 'image/png', purpose: 'any' }));
+  // The picture keeps its content inside the safe circle, so it may be masked too.
+  icons.push({ ...icons[icons.length - 1], purpose: 'maskable' });
+  return {
+    name: web.name ?? expo.name,
+    short_name: web.shortName ?? expo.name,
+    lang: web.lang ?? 'ar',
+    dir: 'rtl',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: expo.orientation ?? 'portrait',
+    theme_color: web.themeColor ?? expo.primaryColor,
+    background_color: web.backgroundColor ?? expo.backgroundColor,
+    icons,
+  };
+}
+
+// The exporter writes the theme colour's meta from app.json itself.
+function linkInHead(html) {
+  if (html.includes(`href="/${MANIFEST_FILE}"`)) return html;
+  if (!html.includes('</head>')) throw new Error('index.html has no </head>');
+  const links = `<link rel="manifest" href="/${MANIFEST_FILE}">\n<link rel="apple-touch-icon" href="/icons/icon-192.png">\n`;
+  return html.replace('</head>', `${links}</head>`);
+}
+
+/** Writes the icons, the manifest and sw.js into the build folder `dir`. */
+export async function makeInstallable(dir, { app = appDir } = {}) {
+  const { expo } = JSON.parse(readFileSync(join(app, 'app.json'), 'utf8'));
+  if (!expo.icon) throw new Error('app.json has no icon');
+  const icon = PNG.sync.read(readFileSync(join(app, expo.icon)));
+  mkdirSync(join(dir, 'icons'), { recursive: true });
+  for (const s of ICON_SIZES) writeFileSync(join(dir, 'icons', `icon-${s}.png`), resize(icon, s));
+
+  const manifest = manifestOf(expo);
+  writeFileSync(join(dir, MANIFEST_FILE), JSON.stringify(manifest, null, 2));
+  const index = join(dir, 'index.html');
+  writeFileSync(index, linkInHead(readFileSync(index, 'utf8')));
+
+  const { count, size, warnings } = await generateSW({
+    globDirectory: dir,
+    globPatterns: ['**/*'],
+    // Pre-compressed twins and maps are never asked for by the page itself.
+    globIgnores: [SW_FILE, '**/*.map', '**/*.br', '**/*.gz'],
+    swDest: join(dir, SW_FILE),
+    // Names that carry a content hash are their own revision.
+    dontCacheBustURLsMatching: /[.-][0-9a-f]{16,}\.[a-z0-9]+$/,
+    maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
+    inlineWorkboxRuntime: true,
+    mode: 'production',
+    sourcemap: false,
+    // A running page keeps its own build: the new worker waits for the next start.
+    skipWaiting: false,
+    clientsClaim: false,
+    cleanupOutdatedCaches: true,
+  });
+  if (warnings.length) throw new Error(`service worker: ${warnings.join('; ')}`);
+  if (!existsSync(join(dir, SW_FILE))) throw new Error('service worker was not written');
+  return { count, size };
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const dir = resolve(process.argv[2] ?? join(appDir, 'dist'));
+  makeInstallable(dir).catch((err) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}
