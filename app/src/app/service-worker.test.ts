@@ -13,7 +13,7 @@ describe('the web build’s service worker', () => {
     process.env.NODE_ENV = env;
   });
 
-  it.each([
+  it.each<[typeof process.env.NODE_ENV, unknown[]]>([
     ['test', []],
     ['development', []],
     ['production', [['/sw.js', { scope: '/' }]]],
