@@ -1,5 +1,5 @@
 // Makes an exported web build installable and able to open offline: the icons and the web
-// manifest from app.json, a link to them in index.html, and a Workbox service worker that
+// manifest from app.json (public/index.html links them), and a Workbox service worker that
 // precaches exactly the files of this build. Run after `expo export --platform web`.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -54,14 +54,6 @@ function manifestOf(expo) {
   };
 }
 
-// The exporter writes the theme colour's meta from app.json itself.
-function linkInHead(html) {
-  if (html.includes(`href="/${MANIFEST_FILE}"`)) return html;
-  if (!html.includes('</head>')) throw new Error('index.html has no </head>');
-  const links = `<link rel="manifest" href="/${MANIFEST_FILE}">\n<link rel="apple-touch-icon" href="/icons/icon-192.png">\n`;
-  return html.replace('</head>', `${links}</head>`);
-}
-
 /** Writes the icons, the manifest and sw.js into the build folder `dir`. */
 export async function makeInstallable(dir, { app = appDir } = {}) {
   const { expo } = JSON.parse(readFileSync(join(app, 'app.json'), 'utf8'));
@@ -70,10 +62,7 @@ export async function makeInstallable(dir, { app = appDir } = {}) {
   mkdirSync(join(dir, 'icons'), { recursive: true });
   for (const s of ICON_SIZES) writeFileSync(join(dir, 'icons', `icon-${s}.png`), resize(icon, s));
 
-  const manifest = manifestOf(expo);
-  writeFileSync(join(dir, MANIFEST_FILE), JSON.stringify(manifest, null, 2));
-  const index = join(dir, 'index.html');
-  writeFileSync(index, linkInHead(readFileSync(index, 'utf8')));
+  writeFileSync(join(dir, MANIFEST_FILE), JSON.stringify(manifestOf(expo), null, 2));
 
   const { count, size, warnings } = await generateSW({
     globDirectory: dir,

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 
 import { makeInstallable } from '../../../app/scripts/pwa.mjs';
+import { precompress } from '../../../scripts/web-build.mjs';
 import { ensureWebBuild } from '../support/web-build.js';
 import { openFlow, type Flow } from './harness.js';
 
@@ -15,7 +16,7 @@ let work: string;
 /** The folder the server serves; its content is swapped for a new build. */
 let site: string;
 
-/** The URLs a worker may precache: every file of the build but the worker itself. */
+/** The URLs a worker precaches: every file of the build but the worker and the compressed twins. */
 function buildFiles(dir: string): string[] {
   const out: string[] = [];
   const walk = (d: string) => {
@@ -26,7 +27,7 @@ function buildFiles(dir: string): string[] {
     }
   };
   walk(dir);
-  return out.filter((f) => f !== '/sw.js').sort();
+  return out.filter((f) => f !== '/sw.js' && !/\.(br|gz)$/.test(f)).sort();
 }
 
 /** What the page's caches hold, by path. */
@@ -120,7 +121,10 @@ test('a new build on the server runs at the next start, with its own files only'
   writeFileSync(join(next, renamed), readFileSync(join(next, renamed), 'utf8') + '\ndocument.documentElement.dataset.build = "next";\n');
   const index = join(next, 'index.html');
   writeFileSync(index, readFileSync(index, 'utf8').replace(bundle, renamed));
+  // As the exporter does it: a worker for these files, then their compressed twins afresh.
+  for (const f of readdirSync(next, { recursive: true, encoding: 'utf8' })) if (/\.(br|gz)$/.test(f)) rmSync(join(next, f));
   await makeInstallable(next);
+  precompress(next);
   const after = buildFiles(next);
   expect(after).not.toContain(bundle);
 
