@@ -4,12 +4,15 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { Api, DEMO_OWNER, repoRoot } from '../support/server.js';
+import { ensureWebBuild } from '../support/web-build.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'owner-start-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
+// A stale build is exported in the hook's time, not in the test's, as in the other files.
+beforeAll(() => ensureWebBuild());
 
 interface Started {
   url: string;
