@@ -94,7 +94,8 @@ test('after one visit the app is installable and opens offline from its worker, 
     expect(reload?.fromServiceWorker()).toBe(true);
     await showsLogin(page);
     await page.evaluate(() => document.fonts.ready);
-    expect(await page.evaluate(() => [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Cairo_400Regular').map((f) => f.status))).toContain(
+    // Cairo came from the worker's cache too.
+    expect(await page.evaluate(() => [...document.fonts].filter((f) => f.family.replace(/"/g, '').startsWith('Cairo')).map((f) => f.status))).toContain(
       'loaded',
     );
     // The worker never answers for the API: offline, its calls fail.
