@@ -14,7 +14,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LumoxTheme } from '../core/theme';
 import { QueryProvider } from '../data/query';
 import { LoginScreen } from '../features/auth/login-screen';
-import { L10nContext, lookupL10n, tr } from '../l10n/app-localizations';
+import { L10nContext, lookupL10n } from '../l10n/app-localizations';
 import type { RootStackParamList } from './navigation';
 import { loggedInProvider, themeModeProvider } from './providers';
 
@@ -71,7 +71,7 @@ export function OwnerApp({ locale = 'ar' }: OwnerAppProps) {
   const cairo = loaded || Platform.OS === 'web';
   const l10n = useMemo(() => lookupL10n(locale), [locale]);
   const theme = useMemo(() => LumoxTheme.of(mode, { cairo }), [mode, cairo]);
-  const title = tr(l10n, 'لوحة صاحب المولدة', 'Owner Dashboard');
+  const title = l10n.texts.appTitle;
   usePrefetchOnInput(!loggedIn);
 
   return (

@@ -6,6 +6,7 @@ import { asObject, FormatError, isJsonObject, optString, reqString, type JsonObj
 import { ExpenseCategoryItem, PeriodItem, SubscriberItem } from './manage-dtos';
 import { GeneratorItem, UserItem, type AccessPermissions } from './manage-dtos';
 import type { ParsedDecimal } from '../core/parse';
+import { manageTexts } from '../l10n/manage-texts';
 import {
   CollectorRow,
   CreditRow,
@@ -439,7 +440,7 @@ export class ApiClient {
   }
 }
 
-const FALLBACK = 'تعذّر تنفيذ العملية. تحقق من الاتصال.';
+const FALLBACK = manageTexts.operationFailed;
 
 /** The body of the server's answer carried by a failed call, if any. */
 export function answerBody(error: unknown): JsonObject | null {

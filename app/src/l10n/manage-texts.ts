@@ -13,6 +13,8 @@ export const manageTexts = {
   date: (day: string) => `التاريخ: \u200E${day}`,
   pickDate: 'اختر التاريخ',
   saving: '...',
+  // Shown when a failed call carries no message of the server's.
+  operationFailed: 'تعذّر تنفيذ العملية. تحقق من الاتصال.',
   dashboard: {
     themeTip: 'الوضع الليلي/النهاري',
     manageTip: 'الإدارة',

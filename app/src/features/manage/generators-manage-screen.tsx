@@ -11,7 +11,11 @@ import { ListStates } from '../../ui/list-states';
 import { useNotice } from '../../ui/notice';
 import { TextField } from '../../ui/text-field';
 import { ServerFailure } from '../../ui/failure-view';
+import { manageTexts } from '../../l10n/manage-texts';
 import { useGeneratorsManage } from './manage-data';
+
+const M = manageTexts;
+const T = manageTexts.generators;
 
 interface FormValues {
   name: string;
@@ -21,7 +25,7 @@ interface FormValues {
 
 /** "الطاقة: 40 أمبير • العنوان"; an absent or empty address adds nothing. */
 function generatorSubtitle(g: GeneratorItem): string {
-  const capacity = `الطاقة: ${String(g.capacityAmps)} أمبير`;
+  const capacity = T.subtitle(String(g.capacityAmps));
   return g.address ? `${capacity} • ${g.address}` : capacity;
 }
 
@@ -35,12 +39,12 @@ export function GeneratorsManageScreen({ navigation }: ScreenProps<'GeneratorsMa
   const dialog = useDialog();
 
   useLayoutEffect(() => {
-    navigation.setOptions({ title: 'المولدات' });
+    navigation.setOptions({ title: T.title });
   }, [navigation]);
 
   const showForm = async ({ existing }: { existing?: GeneratorItem } = {}) => {
     const { button, values } = await dialog.ask<FormValues, 'cancel' | 'save'>({
-      title: existing ? 'تعديل مولدة' : 'مولدة جديدة',
+      title: existing ? T.editTitle : T.newTitle,
       initial: {
         name: existing?.name ?? '',
         address: existing?.address ?? '',
@@ -49,19 +53,19 @@ export function GeneratorsManageScreen({ navigation }: ScreenProps<'GeneratorsMa
       body: (v, set) => (
         <View>
           <TextField
-            label="الاسم"
+            label={M.name}
             value={v.name}
             onChangeText={(t: string) => set({ ...v, name: t })}
             style={styles.field}
           />
           <TextField
-            label="العنوان (اختياري)"
+            label={T.address}
             value={v.address}
             onChangeText={(t: string) => set({ ...v, address: t })}
             style={styles.field}
           />
           <TextField
-            label="الطاقة (أمبير)"
+            label={T.capacity}
             keyboardType="numeric"
             value={v.capacity}
             onChangeText={(t: string) => set({ ...v, capacity: t })}
@@ -70,8 +74,8 @@ export function GeneratorsManageScreen({ navigation }: ScreenProps<'GeneratorsMa
         </View>
       ),
       buttons: [
-        { key: 'cancel', label: 'إلغاء' },
-        { key: 'save', label: 'حفظ', primary: true },
+        { key: 'cancel', label: M.cancel },
+        { key: 'save', label: M.save, primary: true },
       ],
     });
     if (button !== 'save') return;
@@ -80,7 +84,7 @@ export function GeneratorsManageScreen({ navigation }: ScreenProps<'GeneratorsMa
     const address = values.address.trim() || null;
     const capacity = parseWhole(values.capacity) ?? -1;
     if (name === '' || capacity < 0) {
-      notice.show('أدخل اسماً وطاقة صحيحة.');
+      notice.show(T.invalid);
       return;
     }
     try {
@@ -97,7 +101,7 @@ export function GeneratorsManageScreen({ navigation }: ScreenProps<'GeneratorsMa
       <ListStates
         state={state}
         failed={(error) => <ServerFailure error={error} onRetry={() => void reload()} />}
-        emptyText="لا مولدات بعد. أضف واحدة بالزر أدناه."
+        emptyText={T.empty}
         loaded={(items) => (
           <FlatList
             data={items}
@@ -121,7 +125,7 @@ export function GeneratorsManageScreen({ navigation }: ScreenProps<'GeneratorsMa
                     <View style={styles.end}>
                       <IconButton
                         icon="pencil"
-                        accessibilityLabel="تعديل"
+                        accessibilityLabel={M.edit}
                         onPress={() => void showForm({ existing: item })}
                       />
                       <Icon source="chevron-left" size={24} />
@@ -133,7 +137,7 @@ export function GeneratorsManageScreen({ navigation }: ScreenProps<'GeneratorsMa
           />
         )}
       />
-      <FAB icon="plus" label="مولدة" style={styles.fab} onPress={() => void showForm()} />
+      <FAB icon="plus" label={T.add} style={styles.fab} onPress={() => void showForm()} />
       {dialog.view}
       {notice.view}
     </View>
