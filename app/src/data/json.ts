@@ -41,6 +41,16 @@ export function listOf<T>(v: unknown, read: (o: JsonObject) => T, what = 'answer
   return out;
 }
 
+// A record class's `fromJson` and `listFromJson`, made from its one `read`.
+
+export function recordReader<T>(read: (o: JsonObject) => T): (json: unknown) => T {
+  return (json) => read(asObject(json));
+}
+
+export function listReader<T>(read: (o: JsonObject) => T, what?: string): (json: unknown) => T[] {
+  return (json) => listOf(json, read, what);
+}
+
 // Each rule also comes as a reader of the value itself (`intOrZeroOf(o.debt, 'debt')`).
 // Records of long lists use those: a key written at the call site is a fast
 // fixed-shape load, while `o[key]` inside one shared function is a slow generic
