@@ -1,8 +1,13 @@
-// A console.error during a test (an act() warning, a failed prop type, an
-// uncaught render error) fails that test: such warnings hide real faults.
-import { cleanupAsync } from '@testing-library/react-native/pure';
+// Set up in every test file once jest's globals exist.
+import { cleanupAsync, configure } from '@testing-library/react-native/pure';
 import { format } from 'node:util';
 
+// The first screen of a file takes half a second on an idle machine (the lazy
+// modules load then); the default 1 s wait for it flaked under load.
+configure({ asyncUtilTimeout: 10_000 });
+
+// A console.error during a test (an act() warning, a failed prop type, an
+// uncaught render error) fails that test: such warnings hide real faults.
 const seen: string[] = [];
 let previous = '';
 const original = console.error.bind(console);
