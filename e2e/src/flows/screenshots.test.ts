@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { back, button, dialogBox, field, openFlow, shot, signIn, tab, visible, type Flow } from './harness.js';
+import { back, button, dialogBox, field, openFlow, settled, shot, signIn, tab, visible, type Flow } from './harness.js';
 
 let flow: Flow;
 let gen: { id: string; name: string };
@@ -30,7 +30,7 @@ async function picture(page: Page, name: string, theme: string): Promise<void> {
 /** Closes the dialog on top with its cancel or close button. */
 async function dismiss(page: Page, label = 'إلغاء'): Promise<void> {
   await button(page, label).filter({ visible: true }).last().click();
-  await page.waitForTimeout(300);
+  await settled(page);
 }
 
 async function walk(page: Page, theme: string): Promise<void> {
@@ -108,7 +108,7 @@ async function walk(page: Page, theme: string): Promise<void> {
   await visible(page, 'حفظ المصروف').waitFor();
   await picture(page, 'manage-expenses', theme);
   await button(page, 'اختر التاريخ').filter({ visible: true }).click();
-  await page.waitForTimeout(600);
+  await settled(page);
   await picture(page, 'date-picker', theme);
   const closePicker = page.getByRole('button', { name: 'أغلق' }).filter({ visible: true });
   if (await closePicker.count()) await closePicker.first().click();
@@ -153,7 +153,7 @@ describe('screenshots', () => {
   it('of every screen in the light theme', async () => {
     const { page } = flow;
     await button(page, 'الوضع الليلي/النهاري').click();
-    await page.waitForTimeout(300);
+    await settled(page);
     await walk(page, 'light');
     await button(page, 'خروج').click();
     await page.getByTestId('login-submit').waitFor();
