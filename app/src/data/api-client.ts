@@ -42,7 +42,7 @@ export interface Timeouts {
   receiveMs: number;
 }
 
-export const DEFAULT_TIMEOUTS: Timeouts = { connectMs: 15_000, receiveMs: 20_000 };
+const DEFAULT_TIMEOUTS: Timeouts = { connectMs: 15_000, receiveMs: 20_000 };
 
 /** Port of the reference server in development. */
 const DEV_SERVER_PORT = 8787;
@@ -454,5 +454,3 @@ export function serverMessage(error: unknown): string {
   const m = answerBody(error)?.message;
   return typeof m === 'string' ? m : FALLBACK;
 }
-
-export { FormatError };

@@ -1,4 +1,4 @@
-import { boolOrFalse, boolOrTrue, listReader, mInt, recordReader, optString, reqString, stringOrEmpty, type JsonObject } from './json';
+import { boolOrFalse, boolOrTrue, listReader, intOrZero, recordReader, optString, reqString, stringOrEmpty, type JsonObject } from './json';
 
 /** One generator of the owner, as the management screens use it. */
 export class GeneratorItem {
@@ -14,7 +14,7 @@ export class GeneratorItem {
 
   private static read(o: JsonObject): GeneratorItem {
     optString(o, 'status'); // validated, not kept
-    return new GeneratorItem(reqString(o, 'id'), reqString(o, 'name'), optString(o, 'address'), mInt(o, 'capacityAmps'));
+    return new GeneratorItem(reqString(o, 'id'), reqString(o, 'name'), optString(o, 'address'), intOrZero(o, 'capacityAmps'));
   }
 }
 
@@ -105,7 +105,7 @@ export class PeriodItem {
       stringOrEmpty(o, 'label'),
       stringOrEmpty(o, 'startDate'),
       stringOrEmpty(o, 'endDate'),
-      mInt(o, 'pricePerAmp'),
+      intOrZero(o, 'pricePerAmp'),
       stringOrEmpty(o, 'status'),
     );
   }

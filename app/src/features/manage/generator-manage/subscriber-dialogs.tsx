@@ -144,7 +144,7 @@ export async function setAmps(ops: SubscriberOps, s: SubscriberItem): Promise<vo
   ops.show(T.ampsSaved(s.fullName));
 }
 
-export async function addCharge(ops: SubscriberOps, s: SubscriberItem): Promise<void> {
+async function addCharge(ops: SubscriberOps, s: SubscriberItem): Promise<void> {
   const { button, values } = await ops.ask({
     title: T.chargeTitle(s.fullName),
     initial: { description: '', amount: '' },

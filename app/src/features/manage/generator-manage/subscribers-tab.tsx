@@ -20,11 +20,11 @@ const M = manageTexts;
 const T = manageTexts.subscribers;
 const WARNING = '#F57C00';
 
-export function subscriberTitle(s: SubscriberItem): string {
+function subscriberTitle(s: SubscriberItem): string {
   return `${s.fullName}  (${s.code})`;
 }
 
-export function subscriberSubtitle(s: SubscriberItem): string {
+function subscriberSubtitle(s: SubscriberItem): string {
   const pieces: string[] = [];
   if (s.phone) pieces.push(s.phone);
   if (s.juzaNumber) pieces.push(T.juzaLine(s.juzaNumber));

@@ -62,8 +62,3 @@ export function press(text: string) {
   fireEvent.press(screen.getByText(text));
 }
 
-/** Waits until the server has seen `n` requests in all, then a little for the screen to settle. */
-export async function waitForRequests(f: Fixture, n: number) {
-  await waitFor(() => expect(f.server.requests.length).toBeGreaterThanOrEqual(n));
-}
-
