@@ -1,5 +1,5 @@
 // Fixtures and small helpers for the generator management tests.
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { startTestServer, type Reply, type SeenRequest, type TestServer } from '../../../test/http-server';
 import { renderScreen } from '../../../test/render';
