@@ -108,11 +108,14 @@ async function walk(page: Page, theme: string): Promise<void> {
   await visible(page, 'حفظ المصروف').waitFor();
   await picture(page, 'manage-expenses', theme);
   await button(page, 'اختر التاريخ').filter({ visible: true }).click();
-  await settled(page);
+  // The calendar comes in its own chunk: it is open once its save button shows.
+  const calendarSave = page.getByRole('button', { name: 'حفظ', exact: true }).last();
+  await calendarSave.waitFor();
   await picture(page, 'date-picker', theme);
   const closePicker = page.getByRole('button', { name: 'أغلق' }).filter({ visible: true });
   if (await closePicker.count()) await closePicker.first().click();
   else await page.keyboard.press('Escape');
+  await calendarSave.waitFor({ state: 'hidden' });
   await visible(page, 'حفظ المصروف').waitFor();
   await tab(page, 'التشغيل').click();
   await visible(page, 'تسجيل ساعات تشغيل').waitFor();
