@@ -22,3 +22,7 @@ jest.mock('expo-secure-store', () => {
     }),
   };
 });
+
+// Icon fonts count as loaded: otherwise every icon sets its state when the font
+// "arrives" after the test, outside act(), and nothing in a test depends on it.
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));

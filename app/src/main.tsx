@@ -13,7 +13,7 @@ import { Session } from './data/session';
  * Paper then writes `direction: ltr` on every text, so the web build is told
  * otherwise once, before anything renders.
  */
-export function forceRtl(): void {
+function forceRtl(): void {
   if (Platform.OS === 'web') {
     if (typeof document !== 'undefined') {
       document.documentElement.dir = 'rtl';

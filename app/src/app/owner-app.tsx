@@ -9,7 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LumoxTheme } from '../core/theme';
 import { QueryProvider } from '../data/query';
 import { LoginScreen } from '../features/auth/login-screen';
-import { L10nContext, lookupL10n, tr } from '../l10n/app-localizations';
+import { L10nContext, lookupL10n } from '../l10n/app-localizations';
 import { useFocusRing } from '../ui/focus-ring';
 import { AppIcon } from '../ui/icon';
 import type { RootStackParamList } from './navigation';
@@ -56,7 +56,7 @@ export function OwnerApp({ locale = 'ar' }: OwnerAppProps) {
   const cairo = useCairo();
   const l10n = useMemo(() => lookupL10n(locale), [locale]);
   const theme = useMemo(() => LumoxTheme.of(mode, { cairo }), [mode, cairo]);
-  const title = tr(l10n, 'لوحة صاحب المولدة', 'Owner Dashboard');
+  const title = l10n.texts.appTitle;
   usePrefetchOnInput(!loggedIn);
   // Gold on the dark page, dark gold on the light one: both stand out from the page.
   useFocusRing(theme.paper.colors.primary);

@@ -42,5 +42,3 @@ export function createAppStore(v: StartUpValues) {
   store.set(themeModeProvider, v.themeMode);
   return store;
 }
-
-export type AppStore = ReturnType<typeof createAppStore>;

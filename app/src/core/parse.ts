@@ -11,7 +11,7 @@ const NATIVE_DIGIT = /[\u0660-\u0669\u06F0-\u06F9]/g;
  * Arabic phone keyboards type Arabic-Indic (٠–٩) or Extended Arabic-Indic
  * (۰–۹) digits: they are read as the same ASCII digits, and nothing else is.
  */
-export function asciiDigits(text: string): string {
+function asciiDigits(text: string): string {
   return text.replace(NATIVE_DIGIT, (c) => String(c.charCodeAt(0) & 0xf));
 }
 const DECIMAL = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;

@@ -10,7 +10,7 @@ export { SEED };
 const GOLD = '#F2CA50';
 
 /** The Cairo faces the app loads, by weight; each weight is its own family on the phone. */
-export const CAIRO = {
+const CAIRO = {
   '400': 'Cairo_400Regular',
   '500': 'Cairo_500Medium',
   '600': 'Cairo_600SemiBold',
@@ -33,7 +33,7 @@ export function cairo(weight: string | undefined): { fontFamily: string; fontWei
 }
 
 /** Component settings that Paper's theme has no slot for; screens read them from `useAppTheme()`. */
-export interface LumoxExtras {
+interface LumoxExtras {
   pageBackground: string;
   card: { backgroundColor: string | undefined; borderRadius: number; borderWidth: number; borderColor: string; elevation: 0 };
   field: {

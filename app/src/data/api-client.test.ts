@@ -228,7 +228,9 @@ describe('refresh and re-send', () => {
   });
 
   test('a refresh that finishes after sign-out brings no tokens back', async () => {
-    server = await tokenServer({ 'POST /auth/refresh': { json: { accessToken: 'a2', refreshToken: 'r2' }, delayMs: 200 } });
+    let answer!: () => void;
+    const refreshed = new Promise<Reply>((r) => (answer = () => r({ json: { accessToken: 'a2', refreshToken: 'r2' } })));
+    server = await tokenServer({ 'POST /auth/refresh': () => refreshed });
     const c = new Probe(server.url);
     c.setTokens('a1', 'r1');
     let saved = false;
@@ -236,8 +238,9 @@ describe('refresh and re-send', () => {
       saved = true;
     };
     const pending = failure(c.get('/data'));
-    await new Promise((r) => setTimeout(r, 100));
+    await server.waitForRequests(2); // the refresh is under way
     c.setTokens(null, null);
+    answer();
     const e = await pending;
     expect(e.response?.status).toBe(401);
     expect([c.accessToken, c.refreshToken, saved]).toEqual([null, null, false]);

@@ -2,10 +2,11 @@ import axios, { AxiosError, type AxiosInstance, type AxiosResponse, type Interna
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
-import { asObject, FormatError, isJsonObject, optString, reqString, type JsonObject } from './json';
+import { asObject, isJsonObject, optString, reqString, type JsonObject } from './json';
 import { ExpenseCategoryItem, PeriodItem, SubscriberItem } from './manage-dtos';
 import { GeneratorItem, UserItem, type AccessPermissions } from './manage-dtos';
 import type { ParsedDecimal } from '../core/parse';
+import { manageTexts } from '../l10n/manage-texts';
 import {
   CollectorRow,
   CreditRow,
@@ -41,7 +42,7 @@ export interface Timeouts {
   receiveMs: number;
 }
 
-export const DEFAULT_TIMEOUTS: Timeouts = { connectMs: 15_000, receiveMs: 20_000 };
+const DEFAULT_TIMEOUTS: Timeouts = { connectMs: 15_000, receiveMs: 20_000 };
 
 /** Port of the reference server in development. */
 const DEV_SERVER_PORT = 8787;
@@ -442,7 +443,7 @@ export class ApiClient {
   }
 }
 
-const FALLBACK = 'تعذّر تنفيذ العملية. تحقق من الاتصال.';
+const FALLBACK = manageTexts.operationFailed;
 
 /** The body of the server's answer carried by a failed call, if any. */
 export function answerBody(error: unknown): JsonObject | null {
@@ -456,5 +457,3 @@ export function serverMessage(error: unknown): string {
   const m = answerBody(error)?.message;
   return typeof m === 'string' ? m : FALLBACK;
 }
-
-export { FormatError };

@@ -10,7 +10,9 @@ import {
   intOrNullOf,
   intOrZeroOf,
   listOf,
+  listReader,
   realOrZeroOf,
+  recordReader,
   reqStringOf,
   type JsonObject,
 } from './json';
@@ -49,9 +51,7 @@ export class DashboardRow {
     );
   }
 
-  static fromJson(json: unknown): DashboardRow {
-    return DashboardRow.read(asObject(json));
-  }
+  static readonly fromJson = recordReader(DashboardRow.read);
 }
 
 export class Dashboard {
@@ -95,13 +95,8 @@ export class ProfitabilityRow {
     return new ProfitabilityRow(billingPeriodId, label, collected, expenses, net);
   }
 
-  static fromJson(json: unknown): ProfitabilityRow {
-    return ProfitabilityRow.read(asObject(json));
-  }
-
-  static listFromJson(json: unknown): ProfitabilityRow[] {
-    return listOf(json, ProfitabilityRow.read);
-  }
+  static readonly fromJson = recordReader(ProfitabilityRow.read);
+  static readonly listFromJson = listReader(ProfitabilityRow.read);
 }
 
 export class RunHoursFuel {
@@ -186,13 +181,8 @@ export class DebtRow {
     return new DebtRow(code, fullName, debt, debtAgeDays);
   }
 
-  static fromJson(json: unknown): DebtRow {
-    return DebtRow.read(asObject(json));
-  }
-
-  static listFromJson(json: unknown): DebtRow[] {
-    return listOf(json, DebtRow.read);
-  }
+  static readonly fromJson = recordReader(DebtRow.read);
+  static readonly listFromJson = listReader(DebtRow.read);
 }
 
 export class CreditRow {
@@ -210,13 +200,8 @@ export class CreditRow {
     return new CreditRow(code, fullName, credit);
   }
 
-  static fromJson(json: unknown): CreditRow {
-    return CreditRow.read(asObject(json));
-  }
-
-  static listFromJson(json: unknown): CreditRow[] {
-    return listOf(json, CreditRow.read);
-  }
+  static readonly fromJson = recordReader(CreditRow.read);
+  static readonly listFromJson = listReader(CreditRow.read);
 }
 
 export class CollectorRow {
@@ -238,13 +223,8 @@ export class CollectorRow {
     return new CollectorRow(collectorName, collectedActive, receiptCountActive, reversedAmount, reversedCount);
   }
 
-  static fromJson(json: unknown): CollectorRow {
-    return CollectorRow.read(asObject(json));
-  }
-
-  static listFromJson(json: unknown): CollectorRow[] {
-    return listOf(json, CollectorRow.read);
-  }
+  static readonly fromJson = recordReader(CollectorRow.read);
+  static readonly listFromJson = listReader(CollectorRow.read);
 }
 
 export class ExpenseCategoryTotal {
@@ -262,9 +242,7 @@ export class ExpenseCategoryTotal {
     return new ExpenseCategoryTotal(categoryName, total, count);
   }
 
-  static fromJson(json: unknown): ExpenseCategoryTotal {
-    return ExpenseCategoryTotal.read(asObject(json));
-  }
+  static readonly fromJson = recordReader(ExpenseCategoryTotal.read);
 }
 
 export class ExpensesReport {

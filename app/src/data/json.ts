@@ -24,7 +24,7 @@ export function asObject(v: unknown, what = 'answer'): JsonObject {
   return v;
 }
 
-export function asArray(v: unknown, what = 'answer'): unknown[] {
+function asArray(v: unknown, what = 'answer'): unknown[] {
   if (!Array.isArray(v)) throw new FormatError(`${what}: expected a JSON list`);
   return v;
 }
@@ -39,6 +39,16 @@ export function listOf<T>(v: unknown, read: (o: JsonObject) => T, what = 'answer
     out[i] = read(e);
   }
   return out;
+}
+
+// A record class's `fromJson` and `listFromJson`, made from its one `read`.
+
+export function recordReader<T>(read: (o: JsonObject) => T): (json: unknown) => T {
+  return (json) => read(asObject(json));
+}
+
+export function listReader<T>(read: (o: JsonObject) => T, what?: string): (json: unknown) => T[] {
+  return (json) => listOf(json, read, what);
 }
 
 // Each rule also comes as a reader of the value itself (`intOrZeroOf(o.debt, 'debt')`).
@@ -85,12 +95,10 @@ export function intOrZeroOf(v: unknown, key: string): number {
   return wholeOf(key, v);
 }
 
+/** The management records' number reader. */
 export function intOrZero(o: JsonObject, key: string): number {
   return intOrZeroOf(o[key], key);
 }
-
-/** The management records' number reader: the same rule as intOrZero. */
-export const mInt = intOrZero;
 
 /** null or missing gives null; a number is truncated toward zero; anything else fails. */
 export function intOrNullOf(v: unknown, key: string): number | null {
@@ -99,19 +107,11 @@ export function intOrNullOf(v: unknown, key: string): number | null {
   return wholeOf(key, v);
 }
 
-export function intOrNull(o: JsonObject, key: string): number | null {
-  return intOrNullOf(o[key], key);
-}
-
 /** null or missing gives 0; a number keeps its fraction; anything else fails. */
 export function realOrZeroOf(v: unknown, key: string): number {
   if (v === undefined || v === null) return 0;
   if (typeof v !== 'number') fail(key, 'expected a number');
   return v;
-}
-
-export function realOrZero(o: JsonObject, key: string): number {
-  return realOrZeroOf(o[key], key);
 }
 
 function bool(v: unknown, key: string, absent: boolean): boolean {
@@ -215,7 +215,10 @@ function scanIsoDate(s: string): boolean {
   return true;
 }
 
-/** The date or date-time of an ISO 8601 text (see scanIsoDate), or null. */
+/**
+ * The date or date-time of an ISO 8601 text (see scanIsoDate), or null.
+ * @public the reader of a held date; no record holds one yet
+ */
 export function parseIsoDate(s: string): Date | null {
   if (!scanIsoDate(s)) return null;
   const [y, mo, d, h, mi, sec, ms, off] = scanned;
@@ -224,20 +227,7 @@ export function parseIsoDate(s: string): Date | null {
   return new Date(Date.UTC(y, mo - 1, d, h, mi, sec, ms) - off * 60000);
 }
 
-/** null or missing gives null; an ISO 8601 date or date-time text gives a Date; anything else fails. */
-export function dateOrNullOf(v: unknown, key: string): Date | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') fail(key, 'expected a date text');
-  const d = parseIsoDate(v);
-  if (!d) fail(key, 'not an ISO 8601 date');
-  return d;
-}
-
-export function dateOrNull(o: JsonObject, key: string): Date | null {
-  return dateOrNullOf(o[key], key);
-}
-
-/** The rule of dateOrNull for a date a record checks but does not hold: no Date is made. */
+/** null or missing passes; anything but an ISO 8601 date or date-time text fails. No Date is made. */
 export function checkDateOrNullOf(v: unknown, key: string): void {
   if (v === undefined || v === null) return;
   if (typeof v !== 'string') fail(key, 'expected a date text');

@@ -1,4 +1,4 @@
-import { asObject, boolOrFalse, boolOrTrue, listOf, mInt, optString, reqString, stringOrEmpty, type JsonObject } from './json';
+import { boolOrFalse, boolOrTrue, listReader, intOrZero, recordReader, optString, reqString, stringOrEmpty, type JsonObject } from './json';
 
 /** One generator of the owner, as the management screens use it. */
 export class GeneratorItem {
@@ -9,17 +9,12 @@ export class GeneratorItem {
     readonly capacityAmps: number,
   ) {}
 
-  static fromJson(json: unknown): GeneratorItem {
-    return GeneratorItem.read(asObject(json));
-  }
-
-  static listFromJson(json: unknown): GeneratorItem[] {
-    return listOf(json, GeneratorItem.read, 'generators');
-  }
+  static readonly fromJson = recordReader(GeneratorItem.read);
+  static readonly listFromJson = listReader(GeneratorItem.read, 'generators');
 
   private static read(o: JsonObject): GeneratorItem {
     optString(o, 'status'); // validated, not kept
-    return new GeneratorItem(reqString(o, 'id'), reqString(o, 'name'), optString(o, 'address'), mInt(o, 'capacityAmps'));
+    return new GeneratorItem(reqString(o, 'id'), reqString(o, 'name'), optString(o, 'address'), intOrZero(o, 'capacityAmps'));
   }
 }
 
@@ -33,13 +28,8 @@ export class UserItem {
     readonly isActive: boolean,
   ) {}
 
-  static fromJson(json: unknown): UserItem {
-    return UserItem.read(asObject(json));
-  }
-
-  static listFromJson(json: unknown): UserItem[] {
-    return listOf(json, UserItem.read, 'users');
-  }
+  static readonly fromJson = recordReader(UserItem.read);
+  static readonly listFromJson = listReader(UserItem.read, 'users');
 
   private static read(o: JsonObject): UserItem {
     return new UserItem(
@@ -77,13 +67,8 @@ export class SubscriberItem {
     readonly status: string,
   ) {}
 
-  static fromJson(json: unknown): SubscriberItem {
-    return SubscriberItem.read(asObject(json));
-  }
-
-  static listFromJson(json: unknown): SubscriberItem[] {
-    return listOf(json, SubscriberItem.read, 'subscribers');
-  }
+  static readonly fromJson = recordReader(SubscriberItem.read);
+  static readonly listFromJson = listReader(SubscriberItem.read, 'subscribers');
 
   private static read(o: JsonObject): SubscriberItem {
     reqString(o, 'generatorId'); // validated, not kept
@@ -111,13 +96,8 @@ export class PeriodItem {
     readonly status: string,
   ) {}
 
-  static fromJson(json: unknown): PeriodItem {
-    return PeriodItem.read(asObject(json));
-  }
-
-  static listFromJson(json: unknown): PeriodItem[] {
-    return listOf(json, PeriodItem.read, 'periods');
-  }
+  static readonly fromJson = recordReader(PeriodItem.read);
+  static readonly listFromJson = listReader(PeriodItem.read, 'periods');
 
   private static read(o: JsonObject): PeriodItem {
     return new PeriodItem(
@@ -125,7 +105,7 @@ export class PeriodItem {
       stringOrEmpty(o, 'label'),
       stringOrEmpty(o, 'startDate'),
       stringOrEmpty(o, 'endDate'),
-      mInt(o, 'pricePerAmp'),
+      intOrZero(o, 'pricePerAmp'),
       stringOrEmpty(o, 'status'),
     );
   }
@@ -138,13 +118,8 @@ export class ExpenseCategoryItem {
     readonly name: string,
   ) {}
 
-  static fromJson(json: unknown): ExpenseCategoryItem {
-    return ExpenseCategoryItem.read(asObject(json));
-  }
-
-  static listFromJson(json: unknown): ExpenseCategoryItem[] {
-    return listOf(json, ExpenseCategoryItem.read, 'expense categories');
-  }
+  static readonly fromJson = recordReader(ExpenseCategoryItem.read);
+  static readonly listFromJson = listReader(ExpenseCategoryItem.read, 'expense categories');
 
   private static read(o: JsonObject): ExpenseCategoryItem {
     const item = new ExpenseCategoryItem(reqString(o, 'id'), stringOrEmpty(o, 'name'));

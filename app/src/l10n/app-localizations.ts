@@ -50,7 +50,3 @@ export function useTexts(): Texts {
   return useL10n().texts;
 }
 
-/** The two-form rule for texts not yet in the catalogue. */
-export function tr(l10n: L10n, ar: string, en: string): string {
-  return l10n instanceof L10nEn ? en : ar;
-}

@@ -13,6 +13,8 @@ export const manageTexts = {
   date: (day: string) => `التاريخ: \u200E${day}`,
   pickDate: 'اختر التاريخ',
   saving: '...',
+  // Shown when a failed call carries no message of the server's.
+  operationFailed: 'تعذّر تنفيذ العملية. تحقق من الاتصال.',
   dashboard: {
     themeTip: 'الوضع الليلي/النهاري',
     manageTip: 'الإدارة',
@@ -141,7 +143,9 @@ export const manageTexts = {
     empty: 'لا دورات بعد. أضف دورة ثم افتحها.',
     add: 'دورة',
     title: (label: string, status: string) => `${label}  •  ${status}`,
-    subtitle: (start: string, end: string, price: string) => `${start} → ${end}\nسعر الأمبير: ${price} دينار`,
+    // Isolated left to right (LRI … PDI): in right to left the arrow would point from the end back to the start.
+    subtitle: (start: string, end: string, price: string) =>
+      `\u2066${start} → ${end}\u2069\nسعر الأمبير: ${price} دينار`,
   },
   expenses: {
     heading: 'إضافة مصروف',

@@ -1,7 +1,7 @@
 // Renders one screen inside the app's providers and a navigation stack, as the root would.
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import { Provider } from 'jotai';
 import type { ComponentType } from 'react';
 import { PaperProvider, Text } from 'react-native-paper';
@@ -28,6 +28,18 @@ export function memoryStore(initial: Record<string, string> = {}): KeyValueStore
       data.delete(k);
     },
   };
+}
+
+/**
+ * Waits until a call the screen made has ended (either way), then lets everything the
+ * screen chained on it run: what it would show for that answer is on screen now.
+ */
+export async function afterSettled(call: unknown): Promise<void> {
+  await act(async () => {
+    await Promise.resolve(call).catch(() => {});
+    // Only promise callbacks are chained on a call; they all run before this.
+    await new Promise((r) => setImmediate(r));
+  });
 }
 
 export interface RenderOptions {

@@ -4,7 +4,7 @@ import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { useMounted } from './use-mounted';
 
-export interface DialogButton<B extends string> {
+interface DialogButton<B extends string> {
   key: B;
   label: string;
   /** The emphasized button. */

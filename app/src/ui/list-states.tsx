@@ -5,7 +5,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import type { AsyncState } from '../data/query';
 
 /** A centred piece filling the body: spinner, message or empty text. */
-export function Centered({ children }: { children: ReactNode }) {
+function Centered({ children }: { children: ReactNode }) {
   return <View style={styles.centered}>{children}</View>;
 }
 

@@ -118,8 +118,8 @@ describe('dashboard', () => {
     await button(page, 'خروج').click();
     await page.getByTestId('login-submit').waitFor();
     await page.reload();
+    // The root is drawn only once start-up has read the session: this screen is its decision.
     await page.getByTestId('login-submit').waitFor();
-    await page.waitForTimeout(500); // a stale session would swap in the dashboard by now
     expect(await text(page, 'الإجماليات الكلية').count()).toBe(0);
     expect(await backgroundAt(page)).toBe(light);
   });

@@ -207,8 +207,35 @@ export function luminance(rgb: string): number {
   return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
 }
 
+/**
+ * Resolves once the page has drawn three frames in a row without a change to the DOM.
+ * The toolkit animates from script, writing styles every frame, so this is the moment
+ * its dialogs, menus and tab moves have come to rest.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let quiet = 0;
+        const watch = new MutationObserver(() => {
+          quiet = 0;
+        });
+        watch.observe(document.body, { subtree: true, attributes: true, childList: true, characterData: true });
+        const frame = () => {
+          if (++quiet < 3) {
+            requestAnimationFrame(frame);
+            return;
+          }
+          watch.disconnect();
+          resolve();
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
+}
+
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(screenshotDir, { recursive: true });
-  await page.waitForTimeout(300); // let entering animations settle
+  await settled(page);
   await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
 }

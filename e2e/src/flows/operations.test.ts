@@ -12,6 +12,7 @@ import {
   notice,
   noticeGone,
   openFlow,
+  settled,
   signIn,
   tab,
   text,
@@ -278,7 +279,7 @@ async function shownDate(): Promise<string> {
 async function choose(dropdown: Locator, entryName: string): Promise<void> {
   const item = flow.page.getByRole('menuitem', { name: entryName, exact: true });
   for (let attempt = 0; attempt < 3; attempt++) {
-    await flow.page.waitForTimeout(500); // a press while the dialog still moves in does not open the menu
+    await settled(flow.page); // a press while the dialog still moves in does not open the menu
     await dropdown.click();
     try {
       await item.waitFor({ timeout: 2_000 });

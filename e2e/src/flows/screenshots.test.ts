@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { axeViolations, type AxeViolation } from '../support/axe.js';
-import { back, button, dialogBox, field, openFlow, shot, signIn, tab, visible, type Flow } from './harness.js';
+import { back, button, dialogBox, field, openFlow, settled, shot, signIn, tab, visible, type Flow } from './harness.js';
 
 let flow: Flow;
 let gen: { id: string; name: string };
@@ -36,7 +36,7 @@ async function picture(page: Page, name: string, theme: string): Promise<void> {
 /** Closes the dialog on top with its cancel or close button. */
 async function dismiss(page: Page, label = 'إلغاء'): Promise<void> {
   await button(page, label).filter({ visible: true }).last().click();
-  await page.waitForTimeout(300);
+  await settled(page);
 }
 
 async function walk(page: Page, theme: string): Promise<void> {
@@ -114,11 +114,14 @@ async function walk(page: Page, theme: string): Promise<void> {
   await visible(page, 'حفظ المصروف').waitFor();
   await picture(page, 'manage-expenses', theme);
   await button(page, 'اختر التاريخ').filter({ visible: true }).click();
-  await page.waitForTimeout(600);
+  // The calendar comes in its own chunk: it is open once its save button shows.
+  const calendarSave = page.getByRole('button', { name: 'حفظ', exact: true }).last();
+  await calendarSave.waitFor();
   await picture(page, 'date-picker', theme);
   const closePicker = page.getByRole('button', { name: 'أغلق' }).filter({ visible: true });
   if (await closePicker.count()) await closePicker.first().click();
   else await page.keyboard.press('Escape');
+  await calendarSave.waitFor({ state: 'hidden' });
   await visible(page, 'حفظ المصروف').waitFor();
   await tab(page, 'التشغيل').click();
   await visible(page, 'تسجيل ساعات تشغيل').waitFor();
@@ -159,7 +162,7 @@ describe('screenshots', () => {
   it('of every screen in the light theme', async () => {
     const { page } = flow;
     await button(page, 'الوضع الليلي/النهاري').click();
-    await page.waitForTimeout(300);
+    await settled(page);
     await walk(page, 'light');
     await button(page, 'خروج').click();
     await page.getByTestId('login-submit').waitFor();

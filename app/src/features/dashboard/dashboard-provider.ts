@@ -1,7 +1,7 @@
 import { useScreenQuery } from '../../data/query';
 
 /** The dashboard's key: its figures are fetched when the dashboard is shown and dropped when it goes. */
-export const dashboardProvider = ['dashboard'] as const;
+const dashboardProvider = ['dashboard'] as const;
 
 export function useDashboard() {
   return useScreenQuery(dashboardProvider, (client) => client.dashboard());

@@ -35,7 +35,7 @@ function Line({ start, title, subtitle, end, testID }: { start?: ReactNode; titl
   );
 }
 
-export function DebtItem({ row }: { row: DebtRow }) {
+function DebtItem({ row }: { row: DebtRow }) {
   const t = useTexts();
   const theme = useTheme();
   return (

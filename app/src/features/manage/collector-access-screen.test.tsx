@@ -1,7 +1,7 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { routes, startTestServer, type Reply, type TestServer } from '../../test/http-server';
-import { renderScreen } from '../../test/render';
+import { afterSettled, renderScreen } from '../../test/render';
 import { CollectorAccessScreen } from './collector-access-screen';
 
 const NAME = '  سعد   الجابي ';
@@ -79,13 +79,16 @@ test('toggled switches are sent; all off is still sent; reopening starts from th
 });
 
 test('cancel and a tap outside send nothing and show nothing', async () => {
-  show();
+  const { client } = show();
+  const setAccess = jest.spyOn(client, 'setAccess');
   await openGrant();
   await press('إلغاء');
   await openGrant();
   fireEvent.press(screen.getByLabelText('إغلاق النافذة'));
   await waitFor(() => expect(screen.queryByLabelText('الجباية')).toBeNull());
-  await act(() => new Promise((r) => setTimeout(r, 100)));
+  // The dialog answers as it closes; a save would have been asked for by now.
+  await afterSettled(null);
+  expect(setAccess).not.toHaveBeenCalled();
   expect(posts()).toEqual([]);
   expect(screen.queryByText(/^حُفظت/)).toBeNull();
 });

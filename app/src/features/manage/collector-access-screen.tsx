@@ -9,16 +9,20 @@ import { useDialog } from '../../ui/dialog';
 import { ServerFailure } from '../../ui/failure-view';
 import { ListStates } from '../../ui/list-states';
 import { useNotice } from '../../ui/notice';
+import { manageTexts } from '../../l10n/manage-texts';
 import { useGeneratorsManage } from './manage-data';
+
+const M = manageTexts;
+const T = manageTexts.access;
 
 /** The switches in the order the dialog shows them. */
 const SWITCHES: { key: keyof AccessPermissions; label: string }[] = [
-  { key: 'canCollect', label: 'الجباية' },
-  { key: 'canViewFinancials', label: 'عرض المالية' },
-  { key: 'canManageSubscribers', label: 'إدارة المشتركين' },
-  { key: 'canReversePayments', label: 'عكس الدفعات' },
-  { key: 'canManageExpenses', label: 'إدارة المصاريف' },
-  { key: 'canManageUsers', label: 'إدارة المستخدمين' },
+  { key: 'canCollect', label: T.canCollect },
+  { key: 'canViewFinancials', label: T.canViewFinancials },
+  { key: 'canManageSubscribers', label: T.canManageSubscribers },
+  { key: 'canReversePayments', label: T.canReversePayments },
+  { key: 'canManageExpenses', label: T.canManageExpenses },
+  { key: 'canManageUsers', label: T.canManageUsers },
 ];
 
 // Permissions are never read back, so every opening starts from these.
@@ -41,12 +45,12 @@ export function CollectorAccessScreen({ navigation, route }: ScreenProps<'Collec
   const theme = useTheme();
 
   useLayoutEffect(() => {
-    navigation.setOptions({ title: `صلاحيات: ${collectorName}` });
+    navigation.setOptions({ title: T.title(collectorName) });
   }, [navigation, collectorName]);
 
   const grant = async (g: GeneratorItem) => {
     const { button, values } = await dialog.ask<AccessPermissions, 'cancel' | 'save'>({
-      title: `صلاحيات ${collectorName}\nعلى ${g.name}`,
+      title: T.dialogTitle(collectorName, g.name),
       initial: { ...DEFAULTS },
       scroll: true,
       body: (v, set) => (
@@ -60,8 +64,8 @@ export function CollectorAccessScreen({ navigation, route }: ScreenProps<'Collec
         </View>
       ),
       buttons: [
-        { key: 'cancel', label: 'إلغاء' },
-        { key: 'save', label: 'حفظ', primary: true },
+        { key: 'cancel', label: M.cancel },
+        { key: 'save', label: M.save, primary: true },
       ],
     });
     if (button !== 'save') return;
@@ -71,18 +75,18 @@ export function CollectorAccessScreen({ navigation, route }: ScreenProps<'Collec
       notice.fail(error);
       return;
     }
-    notice.show(`حُفظت الصلاحيات على ${g.name}.`);
+    notice.show(T.saved(g.name));
   };
 
   return (
     <View style={styles.screen}>
       <Text style={[styles.help, { color: theme.colors.onSurfaceVariant }]}>
-        اختر مولدة لمنح الجابي صلاحياته عليها. الحفظ يستبدل الصلاحيات الحالية على تلك المولدة.
+        {T.help}
       </Text>
       <ListStates
         state={state}
         failed={(error) => <ServerFailure error={error} />}
-        emptyText="لا مولدات. أنشئ مولدة أولاً."
+        emptyText={T.empty}
         loaded={(items) => (
           <FlatList
             data={items}
@@ -99,7 +103,7 @@ export function CollectorAccessScreen({ navigation, route }: ScreenProps<'Collec
                     </Text>
                   </View>
                   <Button mode="contained-tonal" onPress={() => void grant(item)}>
-                    الصلاحيات
+                    {T.open}
                   </Button>
                 </View>
               </Card>

@@ -54,13 +54,13 @@ test.each([
   // Icons are hidden from accessibility, so the queries must include hidden elements.
   expect(within(card).getByTestId(icon, { includeHiddenElements: true })).toBeTruthy();
   expect(within(card).queryByTestId('chevron', { includeHiddenElements: true }) !== null).toBe(opens);
+  // A tap navigates within the press itself, so what shows right after it is where it led.
   fireEvent.press(card);
   const name = users.find((u) => u.id === id)!.fullName;
   const target = `route:CollectorAccess ${JSON.stringify({ userId: id, collectorName: name })}`;
   if (opens) {
-    expect(await screen.findByText(target, { normalizer: (s) => s })).toBeTruthy();
+    expect(screen.getByText(target, { normalizer: (s) => s })).toBeTruthy();
   } else {
-    await new Promise((r) => setTimeout(r, 100));
     expect(screen.queryByText(/^route:/)).toBeNull();
     expect(screen.getByTestId('user-u0')).toBeTruthy();
   }

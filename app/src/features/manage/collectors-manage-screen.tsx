@@ -10,8 +10,12 @@ import { ServerFailure } from '../../ui/failure-view';
 import { ListStates } from '../../ui/list-states';
 import { useNotice } from '../../ui/notice';
 import { TextField } from '../../ui/text-field';
+import { manageTexts } from '../../l10n/manage-texts';
 import { useUsers } from './manage-data';
 import { AppCard, AppFab } from '../../ui/themed';
+
+const M = manageTexts;
+const T = manageTexts.collectors;
 
 interface RoleLook {
   label: string;
@@ -23,11 +27,11 @@ interface RoleLook {
 function roleLook(role: string): RoleLook {
   switch (role) {
     case 'TenantOwner':
-      return { label: 'المالك', icon: 'star', opens: false };
+      return { label: T.owner, icon: 'star', opens: false };
     case 'Collector':
-      return { label: 'جابٍ', icon: 'account', opens: true };
+      return { label: T.collector, icon: 'account', opens: true };
     case 'GeneratorManager':
-      return { label: 'مدير مولدة', icon: 'account', opens: true };
+      return { label: T.manager, icon: 'account', opens: true };
     default:
       return { label: role, icon: 'account', opens: true };
   }
@@ -49,30 +53,30 @@ export function CollectorsManageScreen({ navigation }: ScreenProps<'CollectorsMa
   const dialog = useDialog();
 
   useLayoutEffect(() => {
-    navigation.setOptions({ title: 'الجباة والصلاحيات' });
+    navigation.setOptions({ title: T.title });
   }, [navigation]);
 
   const addCollector = async () => {
     const { button, values } = await dialog.ask<FormValues, 'cancel' | 'save'>({
-      title: 'جابٍ جديد',
+      title: T.newTitle,
       initial: EMPTY,
       body: (v, set) => (
         <View>
           <TextField
-            label="الاسم"
+            label={M.name}
             value={v.name}
             onChangeText={(t: string) => set({ ...v, name: t })}
             style={styles.field}
           />
           <TextField
-            label="الهاتف (للدخول)"
+            label={T.phone}
             keyboardType="phone-pad"
             value={v.phone}
             onChangeText={(t: string) => set({ ...v, phone: t })}
             style={styles.field}
           />
           <TextField
-            label="كلمة المرور (6 خانات فأكثر)"
+            label={T.password}
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}
@@ -83,8 +87,8 @@ export function CollectorsManageScreen({ navigation }: ScreenProps<'CollectorsMa
         </View>
       ),
       buttons: [
-        { key: 'cancel', label: 'إلغاء' },
-        { key: 'save', label: 'حفظ', primary: true },
+        { key: 'cancel', label: M.cancel },
+        { key: 'save', label: M.save, primary: true },
       ],
     });
     if (button !== 'save') return;
@@ -93,7 +97,7 @@ export function CollectorsManageScreen({ navigation }: ScreenProps<'CollectorsMa
     const phone = values.phone.trim();
     const password = values.password.trim();
     if (name === '' || phone === '' || password.length < 6) {
-      notice.show('أكمل الاسم والهاتف وكلمة مرور 6 خانات فأكثر.');
+      notice.show(T.invalid);
       return;
     }
     try {
@@ -102,13 +106,13 @@ export function CollectorsManageScreen({ navigation }: ScreenProps<'CollectorsMa
       notice.fail(error);
       return;
     }
-    notice.show('أُنشئ الجابي. اضغط عليه لمنحه صلاحيات على المولدات.');
+    notice.show(T.created);
     void reload();
   };
 
   const card = (u: UserItem) => {
     const look = roleLook(u.role);
-    const subtitle = `${u.phone} • ${look.label}${u.isActive ? '' : ' • معطّل'}`;
+    const subtitle = `${u.phone} • ${look.label}${u.isActive ? '' : T.disabled}`;
     return (
       <AppCard
         testID={`user-${u.id}`}
@@ -132,7 +136,7 @@ export function CollectorsManageScreen({ navigation }: ScreenProps<'CollectorsMa
       <ListStates
         state={state}
         failed={(error) => <ServerFailure error={error} />}
-        emptyText="لا مستخدمين بعد. أضف جابياً بالزر أدناه."
+        emptyText={T.empty}
         loaded={(items) => (
           <FlatList
             data={items}
@@ -146,7 +150,7 @@ export function CollectorsManageScreen({ navigation }: ScreenProps<'CollectorsMa
           />
         )}
       />
-      <AppFab icon="account-plus" label="جابٍ" style={styles.fab} onPress={() => void addCollector()} />
+      <AppFab icon="account-plus" label={T.add} style={styles.fab} onPress={() => void addCollector()} />
       {dialog.view}
       {notice.view}
     </View>

@@ -11,8 +11,12 @@ import { ListStates } from '../../ui/list-states';
 import { useNotice } from '../../ui/notice';
 import { TextField } from '../../ui/text-field';
 import { ServerFailure } from '../../ui/failure-view';
+import { manageTexts } from '../../l10n/manage-texts';
 import { useGeneratorsManage } from './manage-data';
 import { AppCard, AppFab } from '../../ui/themed';
+
+const M = manageTexts;
+const T = manageTexts.generators;
 
 interface FormValues {
   name: string;
@@ -22,7 +26,7 @@ interface FormValues {
 
 /** "الطاقة: 40 أمبير • العنوان"; an absent or empty address adds nothing. */
 function generatorSubtitle(g: GeneratorItem): string {
-  const capacity = `الطاقة: ${String(g.capacityAmps)} أمبير`;
+  const capacity = T.subtitle(String(g.capacityAmps));
   return g.address ? `${capacity} • ${g.address}` : capacity;
 }
 
@@ -36,12 +40,12 @@ export function GeneratorsManageScreen({ navigation }: ScreenProps<'GeneratorsMa
   const dialog = useDialog();
 
   useLayoutEffect(() => {
-    navigation.setOptions({ title: 'المولدات' });
+    navigation.setOptions({ title: T.title });
   }, [navigation]);
 
   const showForm = async ({ existing }: { existing?: GeneratorItem } = {}) => {
     const { button, values } = await dialog.ask<FormValues, 'cancel' | 'save'>({
-      title: existing ? 'تعديل مولدة' : 'مولدة جديدة',
+      title: existing ? T.editTitle : T.newTitle,
       initial: {
         name: existing?.name ?? '',
         address: existing?.address ?? '',
@@ -50,19 +54,19 @@ export function GeneratorsManageScreen({ navigation }: ScreenProps<'GeneratorsMa
       body: (v, set) => (
         <View>
           <TextField
-            label="الاسم"
+            label={M.name}
             value={v.name}
             onChangeText={(t: string) => set({ ...v, name: t })}
             style={styles.field}
           />
           <TextField
-            label="العنوان (اختياري)"
+            label={T.address}
             value={v.address}
             onChangeText={(t: string) => set({ ...v, address: t })}
             style={styles.field}
           />
           <TextField
-            label="الطاقة (أمبير)"
+            label={T.capacity}
             keyboardType="numeric"
             value={v.capacity}
             onChangeText={(t: string) => set({ ...v, capacity: t })}
@@ -71,8 +75,8 @@ export function GeneratorsManageScreen({ navigation }: ScreenProps<'GeneratorsMa
         </View>
       ),
       buttons: [
-        { key: 'cancel', label: 'إلغاء' },
-        { key: 'save', label: 'حفظ', primary: true },
+        { key: 'cancel', label: M.cancel },
+        { key: 'save', label: M.save, primary: true },
       ],
     });
     if (button !== 'save') return;
@@ -81,7 +85,7 @@ export function GeneratorsManageScreen({ navigation }: ScreenProps<'GeneratorsMa
     const address = values.address.trim() || null;
     const capacity = parseWhole(values.capacity) ?? -1;
     if (name === '' || capacity < 0) {
-      notice.show('أدخل اسماً وطاقة صحيحة.');
+      notice.show(T.invalid);
       return;
     }
     try {
@@ -98,7 +102,7 @@ export function GeneratorsManageScreen({ navigation }: ScreenProps<'GeneratorsMa
       <ListStates
         state={state}
         failed={(error) => <ServerFailure error={error} onRetry={() => void reload()} />}
-        emptyText="لا مولدات بعد. أضف واحدة بالزر أدناه."
+        emptyText={T.empty}
         loaded={(items) => (
           <FlatList
             data={items}
@@ -122,7 +126,7 @@ export function GeneratorsManageScreen({ navigation }: ScreenProps<'GeneratorsMa
                     <View style={styles.end}>
                       <IconButton
                         icon="pencil"
-                        accessibilityLabel="تعديل"
+                        accessibilityLabel={M.edit}
                         onPress={() => void showForm({ existing: item })}
                       />
                       <Icon source="chevron-left" size={24} />
@@ -134,7 +138,7 @@ export function GeneratorsManageScreen({ navigation }: ScreenProps<'GeneratorsMa
           />
         )}
       />
-      <AppFab icon="plus" label="مولدة" style={styles.fab} onPress={() => void showForm()} />
+      <AppFab icon="plus" label={T.add} style={styles.fab} onPress={() => void showForm()} />
       {dialog.view}
       {notice.view}
     </View>

@@ -4,6 +4,9 @@ import { Card, Icon } from 'react-native-paper';
 
 import type { RootStackParamList, ScreenProps } from '../../app/navigation';
 import { AppCard } from '../../ui/themed';
+import { manageTexts } from '../../l10n/manage-texts';
+
+const T = manageTexts.hub;
 
 interface Entry {
   icon: string;
@@ -15,14 +18,14 @@ interface Entry {
 const ENTRIES: Entry[] = [
   {
     icon: 'lightning-bolt',
-    title: 'المولدات والمشتركون',
-    subtitle: 'إنشاء المولدات، فتح دورات الفوترة، وإضافة المشتركين وأمبيراتهم',
+    title: T.generators,
+    subtitle: T.generatorsHint,
     opens: 'GeneratorsManage',
   },
   {
     icon: 'account-group',
-    title: 'الجباة والصلاحيات',
-    subtitle: 'إنشاء الجباة ومنحهم صلاحيات على المولدات',
+    title: T.collectors,
+    subtitle: T.collectorsHint,
     opens: 'CollectorsManage',
   },
 ];
@@ -30,7 +33,7 @@ const ENTRIES: Entry[] = [
 /** The management hub: where the owner changes the organisation. */
 export function ManageScreen({ navigation }: ScreenProps<'Manage'>) {
   useLayoutEffect(() => {
-    navigation.setOptions({ title: 'الإدارة' });
+    navigation.setOptions({ title: T.title });
   }, [navigation]);
 
   return (

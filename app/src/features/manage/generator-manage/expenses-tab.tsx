@@ -14,8 +14,12 @@ import { useNotice } from '../../../ui/notice';
 import { TextField } from '../../../ui/text-field';
 import { useMounted } from '../../../ui/use-mounted';
 import { useExpenseCategories } from '../manage-data';
+import { manageTexts } from '../../../l10n/manage-texts';
 import { DatePick, Dropdown } from './pickers';
 import { AppCard } from '../../../ui/themed';
+
+const M = manageTexts;
+const T = manageTexts.expenses;
 
 export function ExpensesTab({ generatorId }: { generatorId: string }) {
   const { state } = useExpenseCategories();
@@ -40,7 +44,7 @@ function ExpenseForm({ generatorId, cats }: { generatorId: string; cats: Expense
   const save = async () => {
     const value = parseWhole(amount) ?? -1;
     if (selected === null || value < 1) {
-      notice.show('اختر فئة وأدخل مبلغاً صحيحاً.');
+      notice.show(T.invalid);
       return;
     }
     setSaving(true);
@@ -50,7 +54,7 @@ function ExpenseForm({ generatorId, cats }: { generatorId: string; cats: Expense
         setAmount('');
         setNote('');
       }
-      notice.show('أُضيف المصروف.');
+      notice.show(T.added);
     } catch (e) {
       notice.fail(e);
     }
@@ -62,18 +66,18 @@ function ExpenseForm({ generatorId, cats }: { generatorId: string; cats: Expense
       <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
         <AppCard>
           <Card.Content style={styles.card}>
-            <Text style={styles.heading}>إضافة مصروف</Text>
-            <Dropdown label="الفئة" choices={cats.map((c) => ({ key: c.id, label: c.name }))} selected={selected} onSelect={setSelected} />
-            <TextField label="المبلغ (دينار)" value={amount} onChangeText={setAmount} keyboardType="number-pad" />
+            <Text style={styles.heading}>{T.heading}</Text>
+            <Dropdown label={T.category} choices={cats.map((c) => ({ key: c.id, label: c.name }))} selected={selected} onSelect={setSelected} />
+            <TextField label={M.amountDinar} value={amount} onChangeText={setAmount} keyboardType="number-pad" />
             <DateRow date={date} onPick={() => setPicking(true)} />
-            <TextField label="ملاحظة (اختياري)" value={note} onChangeText={setNote} />
+            <TextField label={M.noteOptional} value={note} onChangeText={setNote} />
             <Button mode="contained" disabled={saving} onPress={() => void save()}>
-              {saving ? '...' : 'حفظ المصروف'}
+              {saving ? M.saving : T.submit}
             </Button>
           </Card.Content>
         </AppCard>
         {cats.length === 0 ? (
-          <Text style={{ textAlign: 'center' }}>لا فئات مصاريف. تُنشأ فئتا الوقود والدهن تلقائياً لكل مستأجر.</Text>
+          <Text style={{ textAlign: 'center' }}>{T.noCategories}</Text>
         ) : null}
       </ScrollView>
       <DatePick

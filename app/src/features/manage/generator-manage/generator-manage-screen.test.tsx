@@ -1,6 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { setClock } from '../../../core/clock';
+import type { Reply } from '../../../test/http-server';
+import { afterSettled } from '../../../test/render';
 import { fixture, press, pressTab, renderManage, type Fixture } from './test-support';
 
 jest.mock('react-native-pager-view', () => jest.requireActual('./test-mocks').pagerViewMock);
@@ -36,8 +38,10 @@ test('opens on the subscribers tab under the generator name, and a tab coming ba
 
 test('a save that finishes after its tab has gone shows nothing, and the tab comes back fresh', async () => {
   f.cats = [{ id: 'c1', name: 'وقود' }];
-  f.writes['POST /generators/g1/expenses'] = { status: 201, delayMs: 300 };
-  renderManage(f);
+  let answer!: (r: Reply) => void;
+  f.writes['POST /generators/g1/expenses'] = new Promise<Reply>((r) => (answer = r));
+  const { client } = renderManage(f);
+  const save = jest.spyOn(client, 'createExpense');
   pressTab('المصاريف');
   expect(await screen.findByText('التاريخ: \u200E2026-05-17')).toBeTruthy();
   fireEvent.changeText(screen.getByLabelText('المبلغ (دينار)'), '5000');
@@ -45,7 +49,8 @@ test('a save that finishes after its tab has gone shows nothing, and the tab com
   await waitFor(() => expect(f.sent()).toContain('POST /generators/g1/expenses'));
   pressTab('التشغيل');
   expect(await screen.findByText('تسجيل ساعات تشغيل')).toBeTruthy();
-  await new Promise((r) => setTimeout(r, 500));
+  answer({ status: 201 });
+  await afterSettled(save.mock.results[0].value);
   expect(screen.queryByText('أُضيف المصروف.')).toBeNull();
   pressTab('المصاريف');
   expect(await screen.findByText('حفظ المصروف')).toBeTruthy();

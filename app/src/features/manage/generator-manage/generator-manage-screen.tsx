@@ -2,6 +2,7 @@ import { createMaterialTopTabNavigator } from '@react-navigation/material-top-ta
 import { useLayoutEffect } from 'react';
 
 import type { ScreenProps } from '../../../app/navigation';
+import { manageTexts } from '../../../l10n/manage-texts';
 import { WhileFocused } from '../../../ui/while-focused';
 import { ExpensesTab } from './expenses-tab';
 import { PeriodsTab } from './periods-tab';
@@ -10,6 +11,7 @@ import { SubscribersTab } from './subscribers-tab';
 import { useTabBarOptions } from '../../../ui/themed';
 
 const Tabs = createMaterialTopTabNavigator();
+const T = manageTexts.generator;
 
 export function GeneratorManageScreen({ navigation, route }: ScreenProps<'GeneratorManage'>) {
   const { generatorId, generatorName } = route.params;
@@ -23,28 +25,28 @@ export function GeneratorManageScreen({ navigation, route }: ScreenProps<'Genera
       initialRouteName="subscribers"
       screenOptions={{ ...tabBar, tabBarScrollEnabled: true, tabBarItemStyle: { width: 'auto' }, lazy: true }}
     >
-      <Tabs.Screen name="subscribers" options={{ title: 'المشتركون' }}>
+      <Tabs.Screen name="subscribers" options={{ title: T.subscribers }}>
         {() => (
           <WhileFocused>
             <SubscribersTab generatorId={generatorId} />
           </WhileFocused>
         )}
       </Tabs.Screen>
-      <Tabs.Screen name="periods" options={{ title: 'الدورات' }}>
+      <Tabs.Screen name="periods" options={{ title: T.periods }}>
         {() => (
           <WhileFocused>
             <PeriodsTab generatorId={generatorId} />
           </WhileFocused>
         )}
       </Tabs.Screen>
-      <Tabs.Screen name="expenses" options={{ title: 'المصاريف' }}>
+      <Tabs.Screen name="expenses" options={{ title: T.expenses }}>
         {() => (
           <WhileFocused>
             <ExpensesTab generatorId={generatorId} />
           </WhileFocused>
         )}
       </Tabs.Screen>
-      <Tabs.Screen name="runlogs" options={{ title: 'التشغيل' }}>
+      <Tabs.Screen name="runlogs" options={{ title: T.runLogs }}>
         {() => (
           <WhileFocused>
             <RunLogsTab generatorId={generatorId} />

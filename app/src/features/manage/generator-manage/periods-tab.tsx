@@ -16,6 +16,9 @@ import { usePeriods } from '../manage-data';
 import { DatePick } from './pickers';
 import { AppCard, AppFab } from '../../../ui/themed';
 
+const M = manageTexts;
+const T = manageTexts.periods;
+
 // Where the new period's calendars open; the owner must pick both dates.
 const START_OPENS_AT = new Date(2026, 0, 1);
 const END_OPENS_AT = new Date(2026, 0, 28);
@@ -31,18 +34,18 @@ function NewPeriodFields({ v, set }: { v: NewPeriod; set: (v: NewPeriod) => void
   const [picking, setPicking] = useState<'start' | 'end' | null>(null);
   return (
     <View style={fieldStyles.fields}>
-      <TextField label="اسم الدورة (مثل: تموز 2026)" value={v.name} onChangeText={(name) => set({ ...v, name })} />
-      <TextField label="سعر الأمبير (دينار)" value={v.price} onChangeText={(price) => set({ ...v, price })} keyboardType="number-pad" />
+      <TextField label={T.name} value={v.name} onChangeText={(name) => set({ ...v, name })} />
+      <TextField label={T.price} value={v.price} onChangeText={(price) => set({ ...v, price })} keyboardType="number-pad" />
       <View style={styles.dateRow}>
-        <Text>{v.start ? formatDate(v.start) : 'تاريخ البداية'}</Text>
-        <Button accessibilityLabel="اختر تاريخ البداية" onPress={() => setPicking('start')}>
-          اختر
+        <Text>{v.start ? formatDate(v.start) : T.startDate}</Text>
+        <Button accessibilityLabel={T.pickStart} onPress={() => setPicking('start')}>
+          {T.pick}
         </Button>
       </View>
       <View style={styles.dateRow}>
-        <Text>{v.end ? formatDate(v.end) : 'تاريخ النهاية'}</Text>
-        <Button accessibilityLabel="اختر تاريخ النهاية" onPress={() => setPicking('end')}>
-          اختر
+        <Text>{v.end ? formatDate(v.end) : T.endDate}</Text>
+        <Button accessibilityLabel={T.pickEnd} onPress={() => setPicking('end')}>
+          {T.pick}
         </Button>
       </View>
       <DatePick
@@ -56,14 +59,6 @@ function NewPeriodFields({ v, set }: { v: NewPeriod; set: (v: NewPeriod) => void
       />
     </View>
   );
-}
-
-/**
- * In right to left the arrow would point from the end back to the start: the
- * range is isolated left to right (LRI … PDI) so it reads start → end.
- */
-function ltrRange(start: string, end: string): string {
-  return `\u2066${start} → ${end}\u2069`;
 }
 
 export function PeriodsTab({ generatorId }: { generatorId: string }) {
@@ -88,57 +83,57 @@ export function PeriodsTab({ generatorId }: { generatorId: string }) {
     void reload();
   };
 
-  const open = (p: PeriodItem) => run(() => openPeriod(p.id), `فُتحت الدورة ${p.label}.`);
+  const open = (p: PeriodItem) => run(() => openPeriod(p.id), T.opened(p.label));
 
   const close = async (p: PeriodItem) => {
     const { button } = await dialog.ask({
-      title: 'إغلاق الدورة',
+      title: T.closeTitle,
       initial: null,
-      body: () => <Text>{`إغلاق الدورة ${p.label}؟ لن يمكن تعديل عملياتها بعد الإغلاق.`}</Text>,
+      body: () => <Text>{T.closeAsk(p.label)}</Text>,
       buttons: [
-        { key: 'cancel', label: 'إلغاء' },
-        { key: 'close', label: 'إغلاق', primary: true },
+        { key: 'cancel', label: M.cancel },
+        { key: 'close', label: T.close, primary: true },
       ],
     });
     if (button !== 'close') return;
-    await run(() => closePeriod(p.id), `أُغلقت الدورة ${p.label}.`);
+    await run(() => closePeriod(p.id), T.closed(p.label));
   };
 
   const reopen = async (p: PeriodItem) => {
     const { button, values } = await dialog.ask({
-      title: 'إعادة فتح الدورة',
+      title: T.reopenTitle,
       initial: { reason: '' },
-      body: (v, set) => <TextField label="سبب إعادة الفتح" value={v.reason} onChangeText={(reason) => set({ reason })} />,
+      body: (v, set) => <TextField label={T.reason} value={v.reason} onChangeText={(reason) => set({ reason })} />,
       buttons: [
-        { key: 'cancel', label: 'إلغاء' },
-        { key: 'reopen', label: 'إعادة فتح', primary: true },
+        { key: 'cancel', label: M.cancel },
+        { key: 'reopen', label: T.reopen, primary: true },
       ],
     });
     if (button !== 'reopen') return;
     const reason = values.reason.trim();
     if (reason === '') {
-      notice.show('أدخل سبب إعادة الفتح.');
+      notice.show(T.reasonMissing);
       return;
     }
-    await run(() => reopenPeriod(p.id, reason), `أُعيد فتح الدورة ${p.label}.`);
+    await run(() => reopenPeriod(p.id, reason), T.reopened(p.label));
   };
 
   const addPeriod = async () => {
     const { button, values } = await dialog.ask<NewPeriod, 'cancel' | 'save'>({
-      title: 'دورة جديدة',
+      title: T.newTitle,
       initial: { name: '', price: '', start: null, end: null },
       scroll: true,
       body: (v, set) => <NewPeriodFields v={v} set={set} />,
       buttons: [
-        { key: 'cancel', label: 'إلغاء' },
-        { key: 'save', label: 'حفظ', primary: true },
+        { key: 'cancel', label: M.cancel },
+        { key: 'save', label: M.save, primary: true },
       ],
     });
     if (button !== 'save') return;
     const label = values.name.trim();
     const price = parseWhole(values.price);
     if (label === '' || price === null || price < 0 || !values.start || !values.end) {
-      notice.show('أكمل الاسم والسعر والتاريخين.');
+      notice.show(T.invalid);
       return;
     }
     try {
@@ -154,20 +149,20 @@ export function PeriodsTab({ generatorId }: { generatorId: string }) {
     if (p.status === 'Draft') {
       return (
         <Button mode="contained" compact onPress={() => void open(p)}>
-          فتح
+          {T.open}
         </Button>
       );
     }
     if (p.status === 'Open') {
       return (
         <Button mode="outlined" compact onPress={() => void close(p)}>
-          إغلاق
+          {T.close}
         </Button>
       );
     }
     return (
       <Button mode="outlined" compact onPress={() => void reopen(p)}>
-        إعادة فتح
+        {T.reopen}
       </Button>
     );
   };
@@ -177,7 +172,7 @@ export function PeriodsTab({ generatorId }: { generatorId: string }) {
       <ListStates
         state={state}
         failed={(e) => <ServerFailure error={e} />}
-        emptyText="لا دورات بعد. أضف دورة ثم افتحها."
+        emptyText={T.empty}
         loaded={(items) => (
           <FlatList
             data={items}
@@ -187,9 +182,8 @@ export function PeriodsTab({ generatorId }: { generatorId: string }) {
             renderItem={({ item }) => (
               <AppCard>
                 <Card.Title
-                  title={`${item.label}  •  ${statusLabel(manageTexts.periodStatuses, item.status)}`}
-                  subtitle={`${ltrRange(item.startDate, item.endDate)}
-سعر الأمبير: ${String(item.pricePerAmp)} دينار`}
+                  title={T.title(item.label, statusLabel(manageTexts.periodStatuses, item.status))}
+                  subtitle={T.subtitle(item.startDate, item.endDate, String(item.pricePerAmp))}
                   subtitleNumberOfLines={2}
                   right={() => <View style={styles.action}>{action(item)}</View>}
                 />
@@ -198,7 +192,7 @@ export function PeriodsTab({ generatorId }: { generatorId: string }) {
           />
         )}
       />
-      <AppFab style={styles.fab} icon="plus" label="دورة" onPress={() => void addPeriod()} />
+      <AppFab style={styles.fab} icon="plus" label={T.add} onPress={() => void addPeriod()} />
       {dialog.view}
       {notice.view}
     </View>

@@ -10,8 +10,12 @@ import { useNotice } from '../../../ui/notice';
 import { DateRow } from '../../../ui/date-row';
 import { TextField } from '../../../ui/text-field';
 import { useMounted } from '../../../ui/use-mounted';
+import { manageTexts } from '../../../l10n/manage-texts';
 import { DatePick } from './pickers';
 import { AppCard } from '../../../ui/themed';
+
+const M = manageTexts;
+const T = manageTexts.runLogs;
 
 export function RunLogsTab({ generatorId }: { generatorId: string }) {
   const createRunLog = useCall((client, hours: NonNullable<ReturnType<typeof parseDecimal>>, note: string | null, day: string) =>
@@ -28,7 +32,7 @@ export function RunLogsTab({ generatorId }: { generatorId: string }) {
   const save = async () => {
     const parsed = parseDecimal(hours);
     if (parsed === null || parsed.value <= 0) {
-      notice.show('أدخل عدد ساعات صحيح.');
+      notice.show(T.invalid);
       return;
     }
     setSaving(true);
@@ -38,7 +42,7 @@ export function RunLogsTab({ generatorId }: { generatorId: string }) {
         setHours('');
         setNote('');
       }
-      notice.show('سُجّلت ساعات التشغيل.');
+      notice.show(T.saved);
     } catch (e) {
       notice.fail(e);
     }
@@ -50,12 +54,12 @@ export function RunLogsTab({ generatorId }: { generatorId: string }) {
       <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
         <AppCard>
           <Card.Content style={styles.card}>
-            <Text style={styles.heading}>تسجيل ساعات تشغيل</Text>
+            <Text style={styles.heading}>{T.heading}</Text>
             <DateRow date={date} onPick={() => setPicking(true)} />
-            <TextField label="عدد الساعات (مثل: 8 أو 7.5)" value={hours} onChangeText={setHours} keyboardType="decimal-pad" />
-            <TextField label="ملاحظة (اختياري)" value={note} onChangeText={setNote} />
+            <TextField label={T.hours} value={hours} onChangeText={setHours} keyboardType="decimal-pad" />
+            <TextField label={M.noteOptional} value={note} onChangeText={setNote} />
             <Button mode="contained" disabled={saving} onPress={() => void save()}>
-              {saving ? '...' : 'حفظ'}
+              {saving ? M.saving : M.save}
             </Button>
           </Card.Content>
         </AppCard>

@@ -35,6 +35,8 @@ export function nz(text: string): string | null {
   return t === '' ? null : t;
 }
 
+const M = manageTexts;
+const T = manageTexts.subscribers;
 const SUB_STATUSES = manageTexts.subscriberStatuses;
 
 interface EditValues {
@@ -56,26 +58,26 @@ export async function editSubscriber(ops: SubscriberOps, s: SubscriberItem): Pro
     status: SUB_STATUSES.some((c) => c.key === s.status) ? s.status : 'Active',
   };
   const { button, values } = await ops.ask({
-    title: `تعديل: ${s.fullName} (${s.code})`,
+    title: T.editTitle(s.fullName, s.code),
     initial,
     scroll: true,
     body: (v, set) => (
       <View style={styles.fields}>
-        <TextField label="الاسم" value={v.name} onChangeText={(name) => set({ ...v, name })} />
-        <TextField label="الهاتف" value={v.phone} onChangeText={(phone) => set({ ...v, phone })} keyboardType="phone-pad" />
+        <TextField label={M.name} value={v.name} onChangeText={(name) => set({ ...v, name })} />
+        <TextField label={T.phone} value={v.phone} onChangeText={(phone) => set({ ...v, phone })} keyboardType="phone-pad" />
         <View style={styles.row}>
-          <TextField style={styles.cell} label="الجوزة" value={v.juza} onChangeText={(juza) => set({ ...v, juza })} />
-          <TextField style={styles.cell} label="الفيز" value={v.phase} onChangeText={(phase) => set({ ...v, phase })} />
-          <TextField style={styles.cell} label="اللوحة" value={v.board} onChangeText={(board) => set({ ...v, board })} />
+          <TextField style={styles.cell} label={T.juza} value={v.juza} onChangeText={(juza) => set({ ...v, juza })} />
+          <TextField style={styles.cell} label={T.phase} value={v.phase} onChangeText={(phase) => set({ ...v, phase })} />
+          <TextField style={styles.cell} label={T.board} value={v.board} onChangeText={(board) => set({ ...v, board })} />
         </View>
-        <Dropdown label="الحالة" choices={SUB_STATUSES} selected={v.status} onSelect={(status) => set({ ...v, status })} />
+        <Dropdown label={T.status} choices={SUB_STATUSES} selected={v.status} onSelect={(status) => set({ ...v, status })} />
       </View>
     ),
     buttons: [
-      { key: 'cancel', label: 'إلغاء' },
-      { key: 'charge', label: 'رسم' },
-      { key: 'amps', label: 'الأمبيرات' },
-      { key: 'save', label: 'حفظ', primary: true },
+      { key: 'cancel', label: M.cancel },
+      { key: 'charge', label: T.charge },
+      { key: 'amps', label: T.amps },
+      { key: 'save', label: M.save, primary: true },
     ],
   });
   // Moving on to the amperes or a charge drops what was changed here.
@@ -84,7 +86,7 @@ export async function editSubscriber(ops: SubscriberOps, s: SubscriberItem): Pro
   if (button !== 'save') return;
   const name = values.name.trim();
   if (name === '') {
-    ops.show('الاسم مطلوب.');
+    ops.show(T.nameRequired);
     return;
   }
   try {
@@ -93,7 +95,7 @@ export async function editSubscriber(ops: SubscriberOps, s: SubscriberItem): Pro
     ops.fail(e);
     return;
   }
-  ops.show(`حُفظت تعديلات ${name}.`);
+  ops.show(T.edited(name));
   ops.reload();
 }
 
@@ -101,7 +103,7 @@ export async function setAmps(ops: SubscriberOps, s: SubscriberItem): Promise<vo
   if (ops.periods().length === 0) {
     await ops.loadPeriods();
     if (ops.periods().length === 0) {
-      ops.show('افتح دورة فوترة أولاً من تبويب الدورات.');
+      ops.show(T.openPeriodFirst);
       return;
     }
   }
@@ -109,27 +111,27 @@ export async function setAmps(ops: SubscriberOps, s: SubscriberItem): Promise<vo
   const periods = ops.periods();
   const open = openPeriodOf(periods);
   const chosen = open ? periods.indexOf(open) : 0;
-  const choices = periods.map((p, i) => ({ key: String(i), label: `${p.label} (${statusLabel(manageTexts.periodStatuses, p.status)})` }));
+  const choices = periods.map((p, i) => ({ key: String(i), label: T.periodChoice(p.label, statusLabel(manageTexts.periodStatuses, p.status)) }));
   const { button, values } = await ops.ask({
-    title: `أمبيرات: ${s.fullName}`,
+    title: T.ampsTitle(s.fullName),
     initial: { period: String(chosen), paid: '', free: '0' },
     scroll: true,
     body: (v, set) => (
       <View style={styles.fields}>
-        <Dropdown label="الدورة" choices={choices} selected={v.period} onSelect={(period) => set({ ...v, period })} />
-        <TextField label="الأمبيرات المدفوعة" value={v.paid} onChangeText={(paid) => set({ ...v, paid })} keyboardType="number-pad" />
-        <TextField label="الأمبيرات المجانية" value={v.free} onChangeText={(free) => set({ ...v, free })} keyboardType="number-pad" />
+        <Dropdown label={T.period} choices={choices} selected={v.period} onSelect={(period) => set({ ...v, period })} />
+        <TextField label={T.paidAmpsLong} value={v.paid} onChangeText={(paid) => set({ ...v, paid })} keyboardType="number-pad" />
+        <TextField label={T.freeAmpsLong} value={v.free} onChangeText={(free) => set({ ...v, free })} keyboardType="number-pad" />
       </View>
     ),
     buttons: [
-      { key: 'cancel', label: 'إلغاء' },
-      { key: 'save', label: 'حفظ', primary: true },
+      { key: 'cancel', label: M.cancel },
+      { key: 'save', label: M.save, primary: true },
     ],
   });
   if (button !== 'save') return;
   const paid = parseWhole(values.paid);
   if (paid === null || paid < 0) {
-    ops.show('أدخل عدد أمبيرات صحيح.');
+    ops.show(T.ampsInvalid);
     return;
   }
   const free = parseWhole(values.free) ?? 0;
@@ -139,30 +141,30 @@ export async function setAmps(ops: SubscriberOps, s: SubscriberItem): Promise<vo
     ops.fail(e);
     return;
   }
-  ops.show(`حُفظت أمبيرات ${s.fullName}.`);
+  ops.show(T.ampsSaved(s.fullName));
 }
 
-export async function addCharge(ops: SubscriberOps, s: SubscriberItem): Promise<void> {
+async function addCharge(ops: SubscriberOps, s: SubscriberItem): Promise<void> {
   const { button, values } = await ops.ask({
-    title: `إضافة رسم: ${s.fullName}`,
+    title: T.chargeTitle(s.fullName),
     initial: { description: '', amount: '' },
     scroll: true,
     body: (v, set) => (
       <View style={styles.fields}>
-        <TextField label="الوصف (مثل: غرامة، توصيل)" value={v.description} onChangeText={(description) => set({ ...v, description })} />
-        <TextField label="المبلغ (دينار)" value={v.amount} onChangeText={(amount) => set({ ...v, amount })} keyboardType="number-pad" />
+        <TextField label={T.chargeDescription} value={v.description} onChangeText={(description) => set({ ...v, description })} />
+        <TextField label={M.amountDinar} value={v.amount} onChangeText={(amount) => set({ ...v, amount })} keyboardType="number-pad" />
       </View>
     ),
     buttons: [
-      { key: 'cancel', label: 'إلغاء' },
-      { key: 'save', label: 'حفظ', primary: true },
+      { key: 'cancel', label: M.cancel },
+      { key: 'save', label: M.save, primary: true },
     ],
   });
   if (button !== 'save') return;
   const description = values.description.trim();
   const amount = parseWhole(values.amount);
   if (description === '' || amount === null || amount <= 0) {
-    ops.show('أدخل وصفاً ومبلغاً صحيحاً.');
+    ops.show(T.chargeInvalid);
     return;
   }
   try {
@@ -171,5 +173,5 @@ export async function addCharge(ops: SubscriberOps, s: SubscriberItem): Promise<
     ops.fail(e);
     return;
   }
-  ops.show(`أُضيف الرسم على ${s.fullName}.`);
+  ops.show(T.chargeAdded(s.fullName));
 }

@@ -18,15 +18,17 @@ import { useSubscribers } from '../manage-data';
 import { editSubscriber, nz, openPeriodOf, setAmps, type SubscriberOps } from './subscriber-dialogs';
 import { AppCard, AppDivider, AppFab } from '../../../ui/themed';
 
+const M = manageTexts;
+const T = manageTexts.subscribers;
 
-export function subscriberTitle(s: SubscriberItem): string {
+function subscriberTitle(s: SubscriberItem): string {
   return `${s.fullName}  (${s.code})`;
 }
 
-export function subscriberSubtitle(s: SubscriberItem): string {
+function subscriberSubtitle(s: SubscriberItem): string {
   const pieces: string[] = [];
   if (s.phone) pieces.push(s.phone);
-  if (s.juzaNumber) pieces.push(`جوزة ${s.juzaNumber}`);
+  if (s.juzaNumber) pieces.push(T.juzaLine(s.juzaNumber));
   if (s.status !== 'Active') pieces.push(statusLabel(manageTexts.subscriberStatuses, s.status));
   return pieces.join(' • ');
 }
@@ -49,30 +51,30 @@ function NewSubscriberFields({ v, set, target }: { v: NewValues; set: (v: NewVal
   return (
     <View style={fieldStyles.fields}>
       <TextField
-        label="الاسم"
+        label={M.name}
         value={v.name}
         onChangeText={(name) => set({ ...v, name })}
         returnKeyType="next"
         submitBehavior="submit"
         onSubmitEditing={() => phoneRef.current?.focus()}
       />
-      <TextField ref={phoneRef as never} label="الهاتف (اختياري)" value={v.phone} onChangeText={(phone) => set({ ...v, phone })} keyboardType="phone-pad" />
+      <TextField ref={phoneRef as never} label={T.phoneOptional} value={v.phone} onChangeText={(phone) => set({ ...v, phone })} keyboardType="phone-pad" />
       <View style={fieldStyles.row}>
-        <TextField style={fieldStyles.cell} label="الجوزة" value={v.juza} onChangeText={(juza) => set({ ...v, juza })} />
-        <TextField style={fieldStyles.cell} label="الفيز" value={v.phase} onChangeText={(phase) => set({ ...v, phase })} />
-        <TextField style={fieldStyles.cell} label="اللوحة" value={v.board} onChangeText={(board) => set({ ...v, board })} />
+        <TextField style={fieldStyles.cell} label={T.juza} value={v.juza} onChangeText={(juza) => set({ ...v, juza })} />
+        <TextField style={fieldStyles.cell} label={T.phase} value={v.phase} onChangeText={(phase) => set({ ...v, phase })} />
+        <TextField style={fieldStyles.cell} label={T.board} value={v.board} onChangeText={(board) => set({ ...v, board })} />
       </View>
       <AppDivider />
       {target ? (
-        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>{`الأمبيرات تُسنَد لدورة: ${target.label}`}</Text>
+        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>{T.ampsTo(target.label)}</Text>
       ) : (
         <Text variant="bodySmall" style={{ color: theme.lumox.warning }}>
-          لا توجد دورة مفتوحة — افتح دورة لإسناد الأمبيرات (يمكنك الحفظ الآن وإسنادها لاحقاً).
+          {T.noOpenPeriod}
         </Text>
       )}
       <View style={fieldStyles.row}>
-        <TextField style={fieldStyles.cell} label="أمبير مدفوع" value={v.paid} onChangeText={(paid) => set({ ...v, paid })} keyboardType="number-pad" />
-        <TextField style={fieldStyles.cell} label="أمبير مجاني" value={v.free} onChangeText={(free) => set({ ...v, free })} keyboardType="number-pad" />
+        <TextField style={fieldStyles.cell} label={T.paidAmps} value={v.paid} onChangeText={(paid) => set({ ...v, paid })} keyboardType="number-pad" />
+        <TextField style={fieldStyles.cell} label={T.freeAmps} value={v.free} onChangeText={(free) => set({ ...v, free })} keyboardType="number-pad" />
       </View>
     </View>
   );
@@ -88,9 +90,9 @@ const SubscriberRow = memo(function SubscriberRow({ item, ops }: { item: Subscri
         right={() => (
           <View style={styles.actions}>
             <Button mode="outlined" compact onPress={() => void setAmps(ops, item)}>
-              أمبير
+              {T.ampsButton}
             </Button>
-            <IconButton icon="pencil" accessibilityLabel="تعديل" onPress={() => void editSubscriber(ops, item)} />
+            <IconButton icon="pencil" accessibilityLabel={M.edit} onPress={() => void editSubscriber(ops, item)} />
           </View>
         )}
       />
@@ -151,20 +153,20 @@ export function SubscribersTab({ generatorId }: { generatorId: string }) {
     for (;;) {
       const target = openPeriodOf(periodsRef.current);
       const { button, values } = await dialog.ask({
-        title: 'مشترك جديد',
+        title: T.newTitle,
         initial: FRESH,
         scroll: true,
         body: (v, set) => <NewSubscriberFields v={v} set={set} target={target} />,
         buttons: [
-          { key: 'cancel', label: 'إلغاء' },
-          { key: 'again', label: 'حفظ وإضافة آخر' },
-          { key: 'save', label: 'حفظ', primary: true },
+          { key: 'cancel', label: M.cancel },
+          { key: 'again', label: T.saveAndAnother },
+          { key: 'save', label: M.save, primary: true },
         ],
       });
       if (button !== 'save' && button !== 'again') return;
       const name = values.name.trim();
       if (name === '') {
-        notice.show('أدخل اسم المشترك.');
+        notice.show(T.nameMissing);
         return;
       }
       try {
@@ -173,7 +175,7 @@ export function SubscribersTab({ generatorId }: { generatorId: string }) {
         if (paid !== null && paid >= 0 && target) {
           await changeAmps(created.id, paid, parseWhole(values.free) ?? 0, target.id);
         } else if (paid !== null && paid > 0) {
-          notice.show('حُفظ المشترك، لكن لم تُسنَد الأمبيرات — افتح دورة أولاً.');
+          notice.show(T.ampsNotSet);
         }
       } catch (e) {
         notice.fail(e);
@@ -197,7 +199,7 @@ export function SubscribersTab({ generatorId }: { generatorId: string }) {
       <ListStates
         state={state}
         failed={(e) => <ServerFailure error={e} />}
-        emptyText="لا مشتركين بعد. أضف بالزر أدناه."
+        emptyText={T.empty}
         loaded={(items) => (
           <FlatList
             data={items}
@@ -212,7 +214,7 @@ export function SubscribersTab({ generatorId }: { generatorId: string }) {
           />
         )}
       />
-      <AppFab style={styles.fab} icon="account-plus" label="مشترك" onPress={() => void addSubscriber()} />
+      <AppFab style={styles.fab} icon="account-plus" label={T.add} onPress={() => void addSubscriber()} />
       {dialog.view}
       {notice.view}
     </View>

@@ -1,7 +1,7 @@
 // Fixtures and small helpers for the generator management tests.
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
-import { startTestServer, type SeenRequest, type TestServer } from '../../../test/http-server';
+import { startTestServer, type Reply, type SeenRequest, type TestServer } from '../../../test/http-server';
 import { renderScreen } from '../../../test/render';
 import { GeneratorManageScreen } from './generator-manage-screen';
 
@@ -14,7 +14,7 @@ export interface Fixture {
   periods: unknown;
   cats: unknown;
   /** Answers for writes by "METHOD /path"; default 200 with the created subscriber or nothing. */
-  writes: Record<string, { status?: number; json?: unknown; delayMs?: number }>;
+  writes: Record<string, Reply | Promise<Reply>>;
   /** The requests that were sent, as "METHOD /path". */
   sent(): string[];
   /** The decoded body of the only request to "METHOD /path". */
@@ -60,10 +60,5 @@ export function pressTab(name: string) {
 
 export function press(text: string) {
   fireEvent.press(screen.getByText(text));
-}
-
-/** Waits until the server has seen `n` requests in all, then a little for the screen to settle. */
-export async function waitForRequests(f: Fixture, n: number) {
-  await waitFor(() => expect(f.server.requests.length).toBeGreaterThanOrEqual(n));
 }
 
