@@ -1,13 +1,12 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useAtomValue } from 'jotai';
-import { lazy, Suspense, useEffect, useMemo } from 'react';
+import { lazy, Suspense, useEffect, useMemo, type ComponentProps } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LumoxTheme } from '../core/theme';
-import { QueryProvider } from '../data/query';
 import { LoginScreen } from '../features/auth/login-screen';
 import { L10nContext, lookupL10n } from '../l10n/app-localizations';
 import { useFocusRing } from '../ui/focus-ring';
@@ -18,8 +17,24 @@ import { useCairo } from './use-cairo';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const loadSignedIn = () => import('./signed-in-stack');
-const SignedInStack = lazy(loadSignedIn);
+type SignedInModule = typeof import('./signed-in-stack');
+let signedInModule: SignedInModule | null = null;
+const loadSignedIn = () =>
+  import('./signed-in-stack').then((m) => {
+    signedInModule = m;
+    return m;
+  });
+const LazySignedInStack = lazy(loadSignedIn);
+
+/**
+ * Once its chunk is in (fetched while the owner typed), the stack is drawn straight away:
+ * a lazy component suspends at its first draw even then, and React holds back what follows
+ * a fallback for a moment.
+ */
+function SignedInStack(props: ComponentProps<SignedInModule['default']>) {
+  const Loaded = signedInModule?.default;
+  return Loaded ? <Loaded {...props} /> : <LazySignedInStack {...props} />;
+}
 
 /**
  * The signed-in screens are fetched once the owner starts to type on the sign-in page, so the
@@ -64,7 +79,6 @@ export function OwnerApp({ locale = 'ar' }: OwnerAppProps) {
   return (
     <View style={styles.root} {...WEB_RTL}>
     <SafeAreaProvider>
-      <QueryProvider>
       <L10nContext.Provider value={l10n}>
         <PaperProvider theme={theme.paper} settings={PAPER_SETTINGS}>
           <NavigationContainer theme={theme.navigation} documentTitle={{ formatter: () => title }}>
@@ -80,7 +94,6 @@ export function OwnerApp({ locale = 'ar' }: OwnerAppProps) {
           </NavigationContainer>
         </PaperProvider>
       </L10nContext.Provider>
-      </QueryProvider>
     </SafeAreaProvider>
     </View>
   );

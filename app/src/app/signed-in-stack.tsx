@@ -1,5 +1,5 @@
 // The screens of a signed-in owner, in their own chunk on the web: the sign-in page is drawn
-// without waiting for them.
+// without waiting for them, nor for the query layer, which only these screens use.
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
 import { DashboardScreen } from '../features/dashboard/dashboard-screen';
@@ -9,12 +9,14 @@ import { CollectorsManageScreen } from '../features/manage/collectors-manage-scr
 import { GeneratorManageScreen } from '../features/manage/generator-manage/generator-manage-screen';
 import { GeneratorsManageScreen } from '../features/manage/generators-manage-screen';
 import { ManageScreen } from '../features/manage/manage-screen';
+import { QueryProvider } from '../data/query';
 import type { RootStackParamList } from './navigation';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export default function SignedInStack({ screenOptions }: { screenOptions: NativeStackNavigationOptions }) {
   return (
+    <QueryProvider>
     <Stack.Navigator key="in" screenOptions={screenOptions}>
       <Stack.Screen name="Dashboard" component={DashboardScreen} />
       <Stack.Screen name="GeneratorDetail" component={GeneratorDetailScreen} />
@@ -24,5 +26,6 @@ export default function SignedInStack({ screenOptions }: { screenOptions: Native
       <Stack.Screen name="CollectorsManage" component={CollectorsManageScreen} />
       <Stack.Screen name="CollectorAccess" component={CollectorAccessScreen} />
     </Stack.Navigator>
+    </QueryProvider>
   );
 }

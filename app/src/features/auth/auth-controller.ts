@@ -23,14 +23,16 @@ export class AuthController {
 
   /**
    * Signs in at `baseUrl` (stored first, so the next start uses it) and keeps the
-   * tokens and the phone as the owner's name. Never throws.
+   * tokens and the phone as the owner's name. Never throws. `tokensHeld` runs once the
+   * client holds the new tokens, before they are written to the device.
    */
-  async signIn(baseUrl: string, phone: string, password: string): Promise<SignInOutcome> {
+  async signIn(baseUrl: string, phone: string, password: string, tokensHeld?: () => void): Promise<SignInOutcome> {
     try {
       await this.session.setBaseUrl(baseUrl);
       this.client.setBaseUrl(baseUrl);
       const owner = phone.trim();
       const auth = await this.client.login(owner, password, `owner-${owner}`);
+      tokensHeld?.();
       await this.session.saveTokens(auth.accessToken, auth.refreshToken);
       await this.session.setOwnerName(owner);
       return 'signedIn';

@@ -4,11 +4,12 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
 import type { ScreenProps } from '../../app/navigation';
-import { authControllerProvider, defaultBaseUrlProvider, loggedInProvider } from '../../app/providers';
+import { apiClientProvider, authControllerProvider, defaultBaseUrlProvider, loggedInProvider } from '../../app/providers';
 import { useAppTheme } from '../../core/theme';
 import { useL10n, type L10n } from '../../l10n/app-localizations';
 import { TextField } from '../../ui/text-field';
 import { useMounted } from '../../ui/use-mounted';
+import { dropEarlyDashboard, fetchDashboardEarly } from '../dashboard/early-dashboard';
 import type { SignInOutcome } from './auth-controller';
 
 function failureText(l10n: L10n, outcome: Exclude<SignInOutcome, 'signedIn'>): string {
@@ -19,6 +20,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   const l10n = useL10n();
   const theme = useAppTheme();
   const auth = useAtomValue(authControllerProvider);
+  const client = useAtomValue(apiClientProvider);
   const baseUrl = useAtomValue(defaultBaseUrlProvider);
   const setLoggedIn = useSetAtom(loggedInProvider);
   const isMounted = useMounted();
@@ -35,7 +37,8 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
     const texts = l10n; // the outcome speaks the language the attempt started in
     setBusy(true);
     setError(null);
-    const outcome = await auth.signIn(baseUrl, phone, password);
+    const outcome = await auth.signIn(baseUrl, phone, password, () => fetchDashboardEarly(client));
+    if (outcome !== 'signedIn') dropEarlyDashboard();
     if (!isMounted()) return;
     setBusy(false);
     if (outcome === 'signedIn') setLoggedIn(true);

@@ -3,7 +3,7 @@ import { Provider } from 'jotai';
 import { StyleSheet } from 'react-native';
 
 import { OwnerApp } from '../../app/owner-app';
-import { createAppStore, loggedInProvider, themeModeProvider } from '../../app/providers';
+import { createAppStore, defaultBaseUrlProvider, loggedInProvider, themeModeProvider } from '../../app/providers';
 import { ApiClient } from '../../data/api-client';
 import { LumoxTheme } from '../../core/theme';
 import { Session } from '../../data/session';
@@ -230,4 +230,39 @@ test('sign-out clears the tokens and signs out; a failed delete keeps the owner 
   await waitFor(() => expect(store.get(loggedInProvider)).toBe(false));
   expect(kv.data.has('access_token')).toBe(false);
   expect(client.accessToken).toBeNull();
+});
+
+test('a sign-in asks for the dashboard while the tokens are still being written, and the dashboard draws that answer', async () => {
+  server.setHandler(
+    routes({
+      'POST /auth/login': { json: { accessToken: 'acc', refreshToken: 'ref', role: 'Owner' } },
+      'GET /reports/dashboard': { json: dashboard() },
+    }),
+  );
+  const kv = memoryStore();
+  let releaseWrite: () => void = () => undefined;
+  const written = kv.set;
+  kv.set = async (k, v) => {
+    if (k === 'refresh_token') await new Promise<void>((done) => (releaseWrite = done));
+    await written(k, v);
+  };
+  const store = createAppStore({ session: new Session(kv), client: new ApiClient('http://127.0.0.1:9'), loggedIn: false, themeMode: 'dark' });
+  store.set(defaultBaseUrlProvider, server.url);
+  render(
+    <Provider store={store}>
+      <OwnerApp />
+    </Provider>,
+  );
+  fireEvent.press(await screen.findByTestId('login-submit'));
+  await waitFor(() => expect(server.requests.map((r) => r.path)).toEqual(['/auth/login', '/reports/dashboard']));
+  expect(server.requests[1].headers.authorization).toBe('Bearer acc');
+  expect(store.get(loggedInProvider)).toBe(false); // the described order: stored first, then signed in
+  await act(async () => releaseWrite());
+  expect(await screen.findByText('مولدة الحي')).toBeTruthy();
+  expect(kv.data.get('owner_name')).toBe('');
+  expect(server.requests).toHaveLength(2);
+
+  // Taken once: the refresh action asks the server again.
+  fireEvent.press(screen.getByLabelText('تحديث'));
+  await waitFor(() => expect(server.requests).toHaveLength(3));
 });
