@@ -1,10 +1,13 @@
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import cors from '@fastify/cors';
+import swagger from '@fastify/swagger';
 import type { Kysely } from 'kysely';
 import { checkingIntervalMs, type Config } from './config.js';
 import type { DB } from './db/types.js';
 import './http/deps.js';
-import { ROUTE_NOT_FOUND, installErrorHandling } from './http/errors.js';
+import { ROUTE_NOT_FOUND, badText, frameworkErrors, installErrorHandling } from './http/errors.js';
+import { hasBadText } from './http/rules.js';
 import { registerWebApp } from './http/web-app.js';
 import { makeGuard } from './auth/guard.js';
 import { HashQueue } from './auth/hash-queue.js';
@@ -54,7 +57,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       headersTimeout: deps.config.requestTimeoutMs,
       connectionsCheckingInterval: checkingIntervalMs(deps.config.requestTimeoutMs),
     },
-  });
+    frameworkErrors,
+  }).withTypeProvider<TypeBoxTypeProvider>();
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
   app.decorate('db', deps.db);
   app.decorate('settings', deps.config);
@@ -74,6 +78,21 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined);
     jsonParser(req, body as string, done);
   });
+
+  // Before the schemas look at it: no text with a NUL or half a surrogate pair gets further.
+  app.addHook('preValidation', async (request) => {
+    if (hasBadText(request.params) || hasBadText(request.body) || hasBadText(request.query)) throw badText();
+  });
+
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: { title: 'Generator owner server', version: '1.0.0' },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } } },
+      security: [{ bearer: [] }],
+    },
+  });
+  app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
   if (deps.config.corsOrigins.length > 0) {
     await app.register(cors, { origin: deps.config.corsOrigins, methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] });

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
 import { newId } from '../db/ids.js';
-import { forbidden, type ApiError } from '../http/errors.js';
+import { forbidden } from '../http/errors.js';
+import type { DomainError } from '../domain/errors.js';
 import { hashRefreshToken, newRefreshToken, successorToken } from './tokens.js';
 import { signInRefusal } from './sign-in-rule.js';
 
@@ -43,7 +44,7 @@ export type RotateResult =
   | { ok: true; userId: string; orgId: string; refreshToken: string }
   | { ok: false; reason: 'unknown' | 'expired' | 'revoked' | 'reused' | 'wrong-user' }
   /** The account may no longer hold a session (disabled, gone, or without the right to sign in). */
-  | { ok: false; reason: 'refused'; refusal: ApiError };
+  | { ok: false; reason: 'refused'; refusal: DomainError };
 
 /**
  * Consumes `raw` and gives its successor. Exactly one caller consumes a token; an overlapping

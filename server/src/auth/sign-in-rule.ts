@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
-import { forbidden, type ApiError } from '../http/errors.js';
+import { forbidden, type DomainError } from '../domain/errors.js';
 import { ROLE_OWNER } from './guard.js';
 
 /**
@@ -10,7 +10,7 @@ import { ROLE_OWNER } from './guard.js';
 export async function signInRefusal(
   db: Kysely<DB>,
   user: { id: string; orgId: string; role: number; isActive: number },
-): Promise<ApiError | null> {
+): Promise<DomainError | null> {
   if (user.isActive !== 1) return forbidden('هذا الحساب معطّل. راجع مالك المولدات.');
   if (user.role === ROLE_OWNER) return null;
   const financial = await db

@@ -1,5 +1,5 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { SignJWT } from 'jose';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { createSigner, createVerifier } from 'fast-jwt';
 
 export interface AccessClaims {
   userId: string;
@@ -7,57 +7,53 @@ export interface AccessClaims {
   role: number;
 }
 
-export async function signAccessToken(
-  claims: AccessClaims,
-  secret: Uint8Array,
-  now: Date,
-  ttlMs: number,
-): Promise<string> {
-  const iat = Math.floor(now.getTime() / 1000);
-  return new SignJWT({ org: claims.orgId, role: claims.role })
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setSubject(claims.userId)
-    .setIssuedAt(iat)
-    .setExpirationTime(iat + Math.max(1, Math.round(ttlMs / 1000)))
-    .sign(secret);
+// One signer and one verifier per key. The verifier keeps the tokens it has checked, so a
+// signed-in request costs a lookup rather than an HMAC; expiry is read against the server's
+// clock here, not the library's.
+const byKey = new WeakMap<Uint8Array, { sign: (p: object) => string; verify: (t: string) => Record<string, unknown> }>();
+
+function jwt(secret: Uint8Array) {
+  let j = byKey.get(secret);
+  if (!j) {
+    const key = Buffer.from(secret);
+    j = {
+      sign: createSigner({ key, algorithm: 'HS256' }),
+      verify: createVerifier({ key, algorithms: ['HS256'], ignoreExpiration: true, ignoreNotBefore: true, cache: 10_000 }),
+    };
+    byKey.set(secret, j);
+  }
+  return j;
 }
 
-/**
- * The claims of a token signed with `secret`; null when it is forged, malformed or (unless ignored) expired.
- * Checked with node:crypto's HMAC: every signed-in request passes here, and the WebCrypto
- * path of the JWT library costs more than the rest of a small request.
- */
-export async function verifyAccessToken(
+export function signAccessToken(claims: AccessClaims, secret: Uint8Array, now: Date, ttlMs: number): string {
+  const iat = Math.floor(now.getTime() / 1000);
+  return jwt(secret).sign({
+    org: claims.orgId,
+    role: claims.role,
+    sub: claims.userId,
+    iat,
+    exp: iat + Math.max(1, Math.round(ttlMs / 1000)),
+  });
+}
+
+/** The claims of a token signed with `secret`; null when it is forged, malformed or (unless ignored) expired. */
+export function verifyAccessToken(
   token: string,
   secret: Uint8Array,
   now: Date,
   opts: { ignoreExpiry?: boolean } = {},
-): Promise<AccessClaims | null> {
-  const parts = token.split('.');
-  if (parts.length !== 3) return null;
-  const [head, body, sig] = parts as [string, string, string];
-  const header = decodeSegment(head);
-  if (!header || header.alg !== 'HS256' || header.crit !== undefined) return null;
-  const expected = createHmac('sha256', secret).update(`${head}.${body}`).digest();
-  const given = Buffer.from(sig, 'base64url');
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-  const payload = decodeSegment(body);
-  if (!payload) return null;
+): AccessClaims | null {
+  let payload: Record<string, unknown>;
+  try {
+    payload = jwt(secret).verify(token);
+  } catch {
+    return null;
+  }
   const { sub, org, role, exp } = payload;
   if (typeof sub !== 'string' || typeof org !== 'string' || typeof role !== 'number') return null;
   if (typeof exp !== 'number') return null;
   if (!opts.ignoreExpiry && Math.floor(now.getTime() / 1000) >= exp) return null;
   return { userId: sub, orgId: org, role };
-}
-
-function decodeSegment(segment: string): Record<string, unknown> | null {
-  if (!/^[A-Za-z0-9_-]+$/.test(segment)) return null;
-  try {
-    const v: unknown = JSON.parse(Buffer.from(segment, 'base64url').toString('utf8'));
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
 }
 
 export function newRefreshToken(): string {

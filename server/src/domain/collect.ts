@@ -8,7 +8,7 @@ import { forbidden, invalid, notFound } from '../http/errors.js';
 import { daysSince } from '../routes/reports.js';
 import { ensureAmpsCurrent, isPostgres } from './ledger.js';
 import { subscriberJson, type SubscriberRow } from './subscribers.js';
-import { paymentJson } from '../routes/payments.js';
+import { paymentJson } from './payments.js';
 
 export const MAX_PAGE = 200;
 export const DEFAULT_PAGE = 50;

@@ -277,13 +277,13 @@ async function loadPeriod(trx: Q, orgId: string, periodId: string) {
 // Hooks called by the write routes inside their transaction
 
 /** A period has just moved to "Open" (firstTime: it was a Draft). */
-export async function onPeriodOpened(trx: Trx, a: { orgId: string; periodId: string; firstTime: boolean; now?: Date }): Promise<void> {
+export async function onPeriodOpened(trx: Trx, a: { orgId: string; periodId: string; firstTime: boolean; now: Date }): Promise<void> {
   const period = await loadPeriod(trx, a.orgId, a.periodId);
   await lockSubscribers(trx, period.generatorId);
   await refreshAmps(trx, period.generatorId);
   // Reopening lets the invoices change again (through ampere changes) but issues nothing.
   if (!a.firstTime) return;
-  const now = (a.now ?? new Date()).toISOString();
+  const now = a.now.toISOString();
   const subs = await trx
     .selectFrom('subscribers')
     .select('id')
@@ -333,7 +333,7 @@ export async function onPeriodOpened(trx: Trx, a: { orgId: string; periodId: str
 /** An ampere assignment was just inserted. */
 export async function onAmpsChanged(
   trx: Trx,
-  a: { orgId: string; subscriberId: string; effectiveFromPeriodId: string; now?: Date },
+  a: { orgId: string; subscriberId: string; effectiveFromPeriodId: string; now: Date },
 ): Promise<void> {
   const sub = await trx
     .selectFrom('subscribers')
@@ -351,7 +351,7 @@ export async function onAmpsChanged(
     .executeTakeFirst();
   // Only the open period's invoice moves; closed periods keep theirs, drafts are billed at opening.
   if (open && from.startDate <= open.startDate) {
-    await reissueInvoice(trx, sub, open, (a.now ?? new Date()).toISOString());
+    await reissueInvoice(trx, sub, open, a.now.toISOString());
   }
 }
 

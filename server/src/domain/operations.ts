@@ -3,6 +3,7 @@ import type { DB } from '../db/types.js';
 import { newId } from '../db/ids.js';
 import { onExpenseAdded } from './ledger.js';
 import type { Actor } from './actor.js';
+import { notFound } from './errors.js';
 
 export async function addExpense(
   db: Kysely<DB>,
@@ -29,4 +30,20 @@ export async function addRunLog(
   const row = { id: newId(), orgId: actor.orgId, generatorId, ...r, createdBy: actor.userId, createdAt: now.toISOString() };
   await db.insertInto('runLogs').values(row).execute();
   return row;
+}
+
+export function listExpenseCategories(db: Kysely<DB>, orgId: string) {
+  return db.selectFrom('expenseCategories').select(['id', 'name', 'isSystem']).where('orgId', '=', orgId).orderBy('id').execute();
+}
+
+/** An expense category of the caller's organisation, or 404. */
+export async function requireCategory(db: Kysely<DB>, orgId: string, id: string) {
+  const cat = await db
+    .selectFrom('expenseCategories')
+    .select('id')
+    .where('id', '=', id)
+    .where('orgId', '=', orgId)
+    .executeTakeFirst();
+  if (!cat) throw notFound('فئة المصروف غير موجودة.');
+  return cat;
 }

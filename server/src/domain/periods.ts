@@ -2,22 +2,22 @@ import type { Kysely, Selectable } from 'kysely';
 import type { BillingPeriodsTable, DB } from '../db/types.js';
 import { isUniqueViolation } from '../db/index.js';
 import { newId } from '../db/ids.js';
-import { conflict } from '../http/errors.js';
+import { conflict } from './errors.js';
 import { isPostgres, onPeriodOpened } from './ledger.js';
 import type { Actor } from './actor.js';
 
 export type PeriodRow = Selectable<BillingPeriodsTable>;
 
-export function periodJson(p: PeriodRow) {
-  return {
-    id: p.id,
-    generatorId: p.generatorId,
-    label: p.label,
-    startDate: p.startDate,
-    endDate: p.endDate,
-    pricePerAmp: p.pricePerAmp,
-    status: p.status,
-  };
+export const PERIOD_COLUMNS = ['id', 'generatorId', 'label', 'startDate', 'endDate', 'pricePerAmp', 'status'] as const;
+
+export function listPeriods(db: Kysely<DB>, orgId: string, generatorId: string) {
+  return db
+    .selectFrom('billingPeriods')
+    .select(PERIOD_COLUMNS)
+    .where('generatorId', '=', generatorId)
+    .where('orgId', '=', orgId)
+    .orderBy('id', 'desc')
+    .execute();
 }
 
 const anotherOpen = () => conflict('للمولدة دورة مفتوحة أخرى. أغلقها قبل فتح هذه الدورة.');
@@ -91,7 +91,7 @@ async function transition(
         .values({ id: newId(), orgId: actor.orgId, periodId: period.id, action, reason, userId: actor.userId, createdAt: now.toISOString() })
         .execute();
       if (to === 'Open') {
-        await onPeriodOpened(trx, { orgId: actor.orgId, periodId: period.id, firstTime: current.everOpened !== 1 });
+        await onPeriodOpened(trx, { orgId: actor.orgId, periodId: period.id, firstTime: current.everOpened !== 1, now });
       }
       return { ...period, status: to, everOpened: to === 'Open' ? 1 : current.everOpened };
     });

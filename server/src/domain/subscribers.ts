@@ -1,23 +1,35 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { DB, SubscribersTable } from '../db/types.js';
 import { newId } from '../db/ids.js';
 import { onAmpsChanged, onChargeAdded } from './ledger.js';
 import type { Actor } from './actor.js';
+import type { Auth } from './access.js';
+import { invalid, notFound } from './errors.js';
 import { subscriberSearchText } from 'common';
 
 export const SUBSCRIBER_STATUSES = ['Active', 'Suspended', 'Disconnected'] as const;
 export type SubscriberRow = Selectable<SubscribersTable>;
 
-export interface SubscriberFields {
-  fullName: string;
-  phone: string | null;
-  juzaNumber: string | null;
-  phaseNumber: string | null;
-  boardNumber: string | null;
-  notes: string | null;
-}
+export type SubscriberFields = Required<
+  Pick<Insertable<SubscribersTable>, 'fullName' | 'phone' | 'juzaNumber' | 'phaseNumber' | 'boardNumber' | 'notes'>
+>;
 
-export function subscriberJson(s: SubscriberRow) {
+/** The columns a subscriber is answered with. */
+export const SUBSCRIBER_COLUMNS = [
+  'id',
+  'generatorId',
+  'code',
+  'fullName',
+  'phone',
+  'juzaNumber',
+  'phaseNumber',
+  'boardNumber',
+  'notes',
+  'status',
+] as const;
+
+/** A subscriber as it is answered (the collection answers build on it). */
+export function subscriberJson(s: Pick<SubscriberRow, (typeof SUBSCRIBER_COLUMNS)[number]>) {
   return {
     id: s.id,
     generatorId: s.generatorId,
@@ -30,6 +42,29 @@ export function subscriberJson(s: SubscriberRow) {
     notes: s.notes,
     status: s.status,
   };
+}
+
+export function listSubscribers(db: Kysely<DB>, auth: Auth, generatorId: string) {
+  return db
+    .selectFrom('subscribers')
+    .select(SUBSCRIBER_COLUMNS)
+    .where('generatorId', '=', generatorId)
+    .where('orgId', '=', auth.orgId)
+    .orderBy('id')
+    .execute();
+}
+
+/** A period of the organisation that must belong to `generatorId`. */
+export async function periodOfGenerator(db: Kysely<DB>, auth: Auth, periodId: string, generatorId: string, fieldAr: string) {
+  const p = await db
+    .selectFrom('billingPeriods')
+    .select(['id', 'generatorId'])
+    .where('id', '=', periodId)
+    .where('orgId', '=', auth.orgId)
+    .executeTakeFirst();
+  if (!p) throw notFound('دورة الفوترة غير موجودة.');
+  if (p.generatorId !== generatorId) throw invalid(`دورة الفوترة (الحقل «${fieldAr}») ليست من دورات مولدة هذا المشترك.`);
+  return p;
 }
 
 /** A new subscriber with the generator's next code (1, 2, 3…), taken atomically. */
@@ -120,7 +155,7 @@ export async function setAmps(
   };
   await db.transaction().execute(async (trx) => {
     await trx.insertInto('ampAssignments').values(row).execute();
-    await onAmpsChanged(trx, { orgId: actor.orgId, subscriberId: sub.id, effectiveFromPeriodId: a.effectiveFromPeriodId });
+    await onAmpsChanged(trx, { orgId: actor.orgId, subscriberId: sub.id, effectiveFromPeriodId: a.effectiveFromPeriodId, now });
   });
   return row;
 }

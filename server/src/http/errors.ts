@@ -1,6 +1,12 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DomainError, type DomainErrorKind } from '../domain/errors.js';
+import { fieldName } from './fields.js';
 import { isDatabaseUnavailable } from '../db/index.js';
 
+// The domain's errors are raised from domain/; routes that once made them here keep their imports.
+export { conflict, forbidden, invalid, notFound } from '../domain/errors.js';
+
+/** An answer that only HTTP knows about (the token, the login limit). */
 export class ApiError extends Error {
   constructor(
     public readonly status: number,
@@ -15,13 +21,18 @@ export const unauthorized = (message = 'انتهت الجلسة أو أنها غ
   new ApiError(401, 'UNAUTHORIZED', message);
 export const invalidCredentials = () =>
   new ApiError(401, 'INVALID_CREDENTIALS', 'رقم الهاتف أو كلمة المرور غير صحيحة.');
-export const forbidden = (message = 'لا تملك صلاحية تنفيذ هذه العملية.') => new ApiError(403, 'FORBIDDEN', message);
-export const notFound = (message = 'العنصر المطلوب غير موجود.') => new ApiError(404, 'NOT_FOUND', message);
-export const conflict = (message: string) => new ApiError(409, 'CONFLICT', message);
-/** A well-formed request that breaks a rule (422). */
-export const invalid = (message: string) => new ApiError(422, 'VALIDATION_ERROR', message);
 export const rateLimited = (message = 'محاولات دخول فاشلة كثيرة. انتظر خمس دقائق ثم حاول مجدداً.') =>
   new ApiError(429, 'RATE_LIMITED', message);
+/** A text no database may store (NUL, half of a surrogate pair). */
+export const badText = () =>
+  new ApiError(400, 'VALIDATION_ERROR', 'في الطلب نص يحوي محارف غير مقبولة (محرف فارغ أو محرف غير مكتمل).');
+
+const DOMAIN_ANSWERS: Record<DomainErrorKind, { status: number; code: string }> = {
+  NOT_FOUND: { status: 404, code: 'NOT_FOUND' },
+  FORBIDDEN: { status: 403, code: 'FORBIDDEN' },
+  CONFLICT: { status: 409, code: 'CONFLICT' },
+  INVALID: { status: 422, code: 'VALIDATION_ERROR' },
+};
 
 export const hashingBusy = () =>
   new ApiError(429, 'RATE_LIMITED', 'الخادم مشغول بطلبات دخول كثيرة. حاول مجدداً بعد لحظات.');
@@ -34,7 +45,7 @@ interface AjvIssue {
   params: Record<string, unknown>;
 }
 
-function fieldOf(issue: AjvIssue): string {
+function pathOf(issue: AjvIssue): string {
   const path = issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
   if (issue.keyword === 'required') {
     const missing = String(issue.params.missingProperty ?? '');
@@ -43,27 +54,29 @@ function fieldOf(issue: AjvIssue): string {
   return path;
 }
 
-/** Arabic text that names the field to fix. */
+/** Arabic text that names the field to fix, by its Arabic name. */
 export function validationMessage(issue: AjvIssue | undefined): string {
   if (!issue) return 'بيانات الطلب غير صالحة.';
-  const field = fieldOf(issue);
-  if (!field) return 'يجب أن يكون جسم الطلب كائن JSON.';
+  const path = pathOf(issue);
+  if (!path) return 'يجب أن يكون جسم الطلب كائن JSON.';
+  const name = fieldName(path);
+  if (!name) return 'أحد حقول الطلب غير صالح.';
   switch (issue.keyword) {
     case 'required':
-      return `الحقل «${field}» مطلوب.`;
+      return `الحقل «${name}» مطلوب.`;
     case 'type':
-      return `الحقل «${field}» من نوع غير صحيح: المطلوب ${typeAr(String(issue.params.type ?? ''))}.`;
+      return `الحقل «${name}» من نوع غير صحيح: المطلوب ${typeAr(String(issue.params.type ?? ''))}.`;
     case 'enum':
-      return `قيمة الحقل «${field}» غير مقبولة. القيم المقبولة: ${(issue.params.allowedValues as unknown[] | undefined)?.join('، ') ?? ''}.`;
+      return `قيمة الحقل «${name}» غير مقبولة. القيم المقبولة: ${(issue.params.allowedValues as unknown[] | undefined)?.join('، ') ?? ''}.`;
     case 'pattern':
     case 'format':
-      return `صيغة الحقل «${field}» غير صحيحة.`;
+      return `صيغة الحقل «${name}» غير صحيحة.`;
     case 'minLength':
-      return `الحقل «${field}» لا يجوز أن يكون فارغاً.`;
+      return `الحقل «${name}» لا يجوز أن يكون فارغاً.`;
     case 'maxLength':
-      return `الحقل «${field}» أطول من المسموح.`;
+      return `الحقل «${name}» أطول من المسموح.`;
     default:
-      return `قيمة الحقل «${field}» غير صحيحة.`;
+      return `قيمة الحقل «${name}» غير صحيحة.`;
   }
 }
 
@@ -83,8 +96,15 @@ function typeAr(t: string): string {
     .join(' أو ');
 }
 
+export const ROUTE_NOT_FOUND = { code: 'NOT_FOUND', message: 'المسار المطلوب غير موجود.' } as const;
+const BAD_URL = { code: 'BAD_REQUEST', message: 'عنوان الطلب غير صالح.' } as const;
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError & { validation?: AjvIssue[] }, request, reply) => {
+    if (err instanceof DomainError) {
+      const a = DOMAIN_ANSWERS[err.kind];
+      return reply.status(a.status).send({ code: a.code, message: err.message });
+    }
     if (err instanceof ApiError) {
       return reply.status(err.status).send({ code: err.code, message: err.message });
     }
@@ -100,6 +120,9 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (status === 413) {
       return reply.status(413).send({ code: 'VALIDATION_ERROR', message: 'جسم الطلب أكبر من المسموح.' });
     }
+    if (status === 414) {
+      return reply.status(414).send({ code: 'BAD_REQUEST', message: 'عنوان الطلب أطول من المسموح.' });
+    }
     if (status === 415) {
       return reply.status(415).send({ code: 'VALIDATION_ERROR', message: 'يجب إرسال الطلب بصيغة JSON.' });
     }
@@ -111,4 +134,13 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
 }
 
-export const ROUTE_NOT_FOUND = { code: 'NOT_FOUND', message: 'المسار المطلوب غير موجود.' } as const;
+/** Fastify's own refusals (a URL it cannot decode) in the usual shape, without echoing the path. */
+export function frameworkErrors(err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    void reply.status(414).send({ code: 'BAD_REQUEST', message: 'عنوان الطلب أطول من المسموح.' });
+  } else if (err.code === 'FST_ERR_BAD_URL') {
+    void reply.status(400).send(BAD_URL);
+  } else {
+    void reply.status(err.statusCode ?? 400).send({ code: 'BAD_REQUEST', message: 'تعذّر قراءة الطلب.' });
+  }
+}

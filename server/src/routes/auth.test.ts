@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SignJWT } from 'jose';
-import { hashRefreshToken } from '../auth/tokens.js';
+import { hashRefreshToken, signAccessToken } from '../auth/tokens.js';
 import { call, dialects, login, newMember, newOrg, startServer, type TestOrg, type TestServer } from '../test/harness.js';
 
 const refresh = (s: TestServer, refreshToken: string, bearer?: string) =>
@@ -86,11 +85,8 @@ describe.each(dialects)('sign-in and tokens (%s)', (dialect) => {
   });
 
   it('needs a valid access token on every other route', async () => {
-    const forged = await new SignJWT({ org: org.orgId, role: 1 })
-      .setProtectedHeader({ alg: 'HS256' })
-      .setSubject(org.ownerId)
-      .setExpirationTime('1h')
-      .sign(new Uint8Array(32));
+    // Well formed, signed with another key.
+    const forged = signAccessToken({ userId: org.ownerId, orgId: org.orgId, role: 1 }, new Uint8Array(32), s.clock(), 3_600_000);
     for (const token of [undefined, 'garbage', forged]) {
       const r = await call(s.url, 'GET', '/generators', { token });
       expect(r.status).toBe(401);

@@ -1,36 +1,29 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ROLE_NAMES } from '../auth/guard.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { bearerToken } from '../auth/guard.js';
+import { ROLE_NAMES } from '../domain/access.js';
 import { dummyHash, verifyPassword } from '../auth/passwords.js';
 import { clearPhone, release, reserveAttempt } from '../auth/rate-limit.js';
 import { issueRefreshToken, revokeByToken, rotateRefreshToken } from '../auth/refresh.js';
 import { signInRefusal } from '../auth/sign-in-rule.js';
 import { signAccessToken, verifyAccessToken } from '../auth/tokens.js';
 import { hashingBusy, invalidCredentials, rateLimited, unauthorized } from '../http/errors.js';
-import { body, nullableStr } from '../http/schema.js';
+import { body, nullableStr, text, Type } from '../http/schema.js';
 
-const loginSchema = body(
-  {
-    phone: { type: 'string', minLength: 1, maxLength: 50 },
-    password: { type: 'string', minLength: 1, maxLength: 200 },
-    deviceFingerprint: nullableStr,
-    platform: nullableStr,
-    model: nullableStr,
-  },
-  ['phone', 'password'],
-);
+const loginBody = body({
+  phone: Type.String({ minLength: 1, maxLength: 50 }),
+  password: Type.String({ minLength: 1, maxLength: 200 }),
+  deviceFingerprint: Type.Optional(nullableStr),
+  platform: Type.Optional(nullableStr),
+  model: Type.Optional(nullableStr),
+});
+const refreshBody = body({ refreshToken: Type.String({ minLength: 1, maxLength: 200 }) });
+const tokensAnswer = Type.Object({ accessToken: text, refreshToken: text, role: text });
 
-const refreshSchema = body({ refreshToken: { type: 'string', minLength: 1, maxLength: 200 } });
-
-function bearerOf(request: FastifyRequest): string | null {
-  const m = /^Bearer ([^\s]+)$/.exec(request.headers.authorization ?? '');
-  return m ? m[1]! : null;
-}
-
-export async function authRoutes(app: FastifyInstance): Promise<void> {
+export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app;
 
-  async function pair(user: { id: string; orgId: string; role: number }, refreshToken: string) {
-    const accessToken = await signAccessToken(
+  function pair(user: { id: string; orgId: string; role: number }, refreshToken: string) {
+    const accessToken = signAccessToken(
       { userId: user.id, orgId: user.orgId, role: user.role },
       settings.jwtSecret,
       app.clock(),
@@ -39,7 +32,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return { accessToken, refreshToken, role: ROLE_NAMES[user.role] ?? String(user.role) };
   }
 
-  app.post<{ Body: { phone: string; password: string } }>('/auth/login', { schema: { body: loginSchema } }, async (request) => {
+  app.post('/auth/login', { schema: { body: loginBody, response: { 200: tokensAnswer } } }, async (request) => {
     const now = app.clock();
     const phone = request.body.phone.trim();
     const password = request.body.password;
@@ -65,10 +58,10 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return pair(user, refreshToken);
   });
 
-  app.post<{ Body: { refreshToken: string } }>('/auth/refresh', { schema: { body: refreshSchema } }, async (request) => {
+  app.post('/auth/refresh', { schema: { body: refreshBody, response: { 200: tokensAnswer } } }, async (request) => {
     const now = app.clock();
-    const bearer = bearerOf(request);
-    const bearerClaims = bearer ? await verifyAccessToken(bearer, settings.jwtSecret, now, { ignoreExpiry: true }) : null;
+    const bearer = bearerToken(request.headers.authorization);
+    const bearerClaims = bearer ? verifyAccessToken(bearer, settings.jwtSecret, now, { ignoreExpiry: true }) : null;
     const r = await rotateRefreshToken(db, request.body.refreshToken, {
       now,
       ttlMs: settings.refreshTokenTtlMs,
@@ -85,8 +78,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Sign-out: answers the same whether or not the token was known, so it tells nothing.
-  app.post<{ Body: { refreshToken: string } }>('/auth/logout', { schema: { body: refreshSchema } }, async (request, reply) => {
+  app.post('/auth/logout', { schema: { body: refreshBody, response: { 204: Type.Null() } } }, async (request, reply) => {
     await revokeByToken(db, request.body.refreshToken, app.clock().getTime());
-    return reply.status(204).send();
+    return reply.status(204).send(null);
   });
-}
+};

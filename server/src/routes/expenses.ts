@@ -1,39 +1,41 @@
-import type { FastifyInstance } from 'fastify';
-import { requireGenerator } from '../auth/guard.js';
-import { notFound } from '../http/errors.js';
-import { body, date, idParams, idStr, int } from '../http/schema.js';
-import { atLeast, calendarDate, optionalText } from '../http/rules.js';
-import { addExpense } from '../domain/operations.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { body, date, flag, idParams, idStr, int, nullable, text, textOrNull, Type, whole } from '../http/schema.js';
+import { calendarDate, money, optionalText } from '../http/rules.js';
+import { requireGenerator } from '../domain/access.js';
+import { addExpense, listExpenseCategories, requireCategory } from '../domain/operations.js';
 
-const expenseBody = body({ categoryId: idStr, amount: int, expenseDate: date, note: { type: ['string', 'null'], maxLength: 1000 } });
+const expenseBody = body({
+  categoryId: idStr,
+  amount: int,
+  expenseDate: date,
+  note: nullable(Type.String({ maxLength: 1000 })),
+});
+const categoryAnswer = Type.Object({ id: text, name: text, isSystem: flag });
+const expenseAnswer = Type.Object({
+  id: text,
+  generatorId: text,
+  categoryId: text,
+  amount: whole,
+  expenseDate: text,
+  note: textOrNull,
+  createdAt: text,
+});
 
-export async function expensesRoutes(app: FastifyInstance): Promise<void> {
+export const expensesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
-  app.get('/expense-categories', async (request) => {
-    const rows = await db
-      .selectFrom('expenseCategories')
-      .select(['id', 'name', 'isSystem'])
-      .where('orgId', '=', request.auth.orgId)
-      .orderBy('id')
-      .execute();
-    return rows.map((c) => ({ id: c.id, name: c.name, isSystem: c.isSystem === 1 }));
-  });
+  app.get('/expense-categories', { schema: { response: { 200: Type.Array(categoryAnswer) } } }, async (request) =>
+    listExpenseCategories(db, request.auth.orgId),
+  );
 
-  app.post<{ Params: { id: string }; Body: { categoryId: string; amount: number; expenseDate: string; note?: string | null } }>(
+  app.post(
     '/generators/:id/expenses',
-    { schema: { params: idParams, body: expenseBody } },
+    { schema: { params: idParams, body: expenseBody, response: { 201: expenseAnswer } } },
     async (request, reply) => {
       const auth = request.auth;
       const gen = await requireGenerator(db, auth, request.params.id, 'canManageExpenses');
-      const cat = await db
-        .selectFrom('expenseCategories')
-        .select('id')
-        .where('id', '=', request.body.categoryId)
-        .where('orgId', '=', auth.orgId)
-        .executeTakeFirst();
-      if (!cat) throw notFound('فئة المصروف غير موجودة.');
-      const amount = atLeast(request.body.amount, 1, 'amount');
+      const cat = await requireCategory(db, auth.orgId, request.body.categoryId);
+      const amount = money(request.body.amount, 1, 'amount');
       const expenseDate = calendarDate(request.body.expenseDate, 'expenseDate');
       const e = await addExpense(
         db,
@@ -42,16 +44,7 @@ export async function expensesRoutes(app: FastifyInstance): Promise<void> {
         { categoryId: cat.id, amount, expenseDate, note: optionalText(request.body.note) },
         app.clock(),
       );
-      reply.status(201);
-      return {
-        id: e.id,
-        generatorId: e.generatorId,
-        categoryId: e.categoryId,
-        amount: e.amount,
-        expenseDate: e.expenseDate,
-        note: e.note,
-        createdAt: e.createdAt,
-      };
+      return reply.status(201).send(e);
     },
   );
-}
+};

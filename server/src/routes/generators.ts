@@ -1,66 +1,34 @@
-import type { FastifyInstance } from 'fastify';
-import type { Selectable } from 'kysely';
-import type { GeneratorsTable } from '../db/types.js';
-import { newId } from '../db/ids.js';
-import { requireGenerator, requireOwner, visibleGeneratorIds } from '../auth/guard.js';
-import { body, idParams, int, nullableStr, str } from '../http/schema.js';
-import { atLeast, optionalText, requiredText } from '../http/rules.js';
-
-export function generatorJson(g: Pick<Selectable<GeneratorsTable>, 'id' | 'name' | 'address' | 'capacityAmps' | 'status'>) {
-  return { id: g.id, name: g.name, address: g.address, capacityAmps: g.capacityAmps, status: g.status };
-}
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { body, idParams, int, nullableStr, str, text, textOrNull, Type, whole, type Static } from '../http/schema.js';
+import { amps, optionalText, requiredText } from '../http/rules.js';
+import { createGenerator, listGenerators, updateGenerator } from '../domain/generators.js';
 
 const generatorBody = body({ name: str, address: nullableStr, capacityAmps: int });
-type GeneratorBody = { name: string; address: string | null; capacityAmps: number };
+export const generatorAnswer = Type.Object({ id: text, name: text, address: textOrNull, capacityAmps: whole, status: text });
 
-function readBody(b: GeneratorBody) {
+function readBody(b: Static<typeof generatorBody>) {
   return {
     name: requiredText(b.name, 'name'),
     address: optionalText(b.address),
-    capacityAmps: atLeast(b.capacityAmps, 0, 'capacityAmps'),
+    capacityAmps: amps(b.capacityAmps, 'capacityAmps'),
   };
 }
 
-export async function generatorsRoutes(app: FastifyInstance): Promise<void> {
+export const generatorsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
-  app.get('/generators', async (request) => {
-    const ids = await visibleGeneratorIds(db, request.auth);
-    if (ids.length === 0) return [];
-    const rows = await db
-      .selectFrom('generators')
-      .selectAll()
-      .where('orgId', '=', request.auth.orgId)
-      .where('id', 'in', ids)
-      .orderBy('id')
-      .execute();
-    return rows.map(generatorJson);
-  });
-
-  app.post<{ Body: GeneratorBody }>('/generators', { schema: { body: generatorBody } }, async (request, reply) => {
-    requireOwner(request.auth);
-    const v = readBody(request.body);
-    const row = {
-      id: newId(),
-      orgId: request.auth.orgId,
-      ...v,
-      status: 'Active',
-      createdAt: app.clock().toISOString(),
-    };
-    await db.insertInto('generators').values(row).execute();
-    reply.status(201);
-    return generatorJson(row);
-  });
-
-  app.put<{ Params: { id: string }; Body: GeneratorBody }>(
-    '/generators/:id',
-    { schema: { params: idParams, body: generatorBody } },
-    async (request) => {
-      const gen = await requireGenerator(db, request.auth, request.params.id);
-      requireOwner(request.auth);
-      const v = readBody(request.body);
-      await db.updateTable('generators').set(v).where('id', '=', gen.id).where('orgId', '=', request.auth.orgId).execute();
-      return generatorJson({ ...gen, ...v });
-    },
+  app.get('/generators', { schema: { response: { 200: Type.Array(generatorAnswer) } } }, async (request) =>
+    listGenerators(db, request.auth),
   );
-}
+
+  app.post('/generators', { schema: { body: generatorBody, response: { 201: generatorAnswer } } }, async (request, reply) => {
+    const g = await createGenerator(db, request.auth, () => readBody(request.body), app.clock());
+    return reply.status(201).send(g);
+  });
+
+  app.put(
+    '/generators/:id',
+    { schema: { params: idParams, body: generatorBody, response: { 200: generatorAnswer } } },
+    async (request) => updateGenerator(db, request.auth, request.params.id, () => readBody(request.body)),
+  );
+};

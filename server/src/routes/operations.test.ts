@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PERMISSIONS } from '../auth/guard.js';
 import { call, dialects, newOrg, startServer, type TestOrg, type TestServer } from '../test/harness.js';
+import { fieldName } from '../http/fields.js';
 
 const none = { phone: null, juzaNumber: null, phaseNumber: null, boardNumber: null, notes: null };
 const month = (m: number) => ({ label: `شهر ${m}`, startDate: `2026-${String(m).padStart(2, '0')}-01`, endDate: `2026-${String(m).padStart(2, '0')}-28`, pricePerAmp: 10000 });
@@ -145,7 +146,7 @@ describe.each(dialects)('writes of the app (%s)', (dialect) => {
     expect(users).toContainEqual({ id: r.body.userId, fullName: 'جابٍ جديد', phone, role: 'Collector', isActive: true });
   });
 
-  it('answers bad bodies with a message that names the field', async () => {
+  it('answers bad bodies with a message that names the field in Arabic', async () => {
     const sub = (await org.api.post('/subscribers', { generatorId: gen, fullName: 'عمر', ...none })).body.id;
     const period = (await org.api.post(`/generators/${gen}/periods`, month(6))).body.id;
     const otherPeriod = (await org.api.post(`/generators/${gen2}/periods`, month(6))).body.id;
@@ -188,7 +189,8 @@ describe.each(dialects)('writes of the app (%s)', (dialect) => {
     const wrong: string[] = [];
     for (const [method, path, body, status, field] of cases) {
       const r = await call(s.url, method, path, { token: org.token, body });
-      const ok = r.status === status && r.body.code === 'VALIDATION_ERROR' && r.body.message.includes(field) && /[\u0600-\u06FF]/.test(r.body.message);
+      // The field is named as the owner knows it, never by its JSON key.
+      const ok = r.status === status && r.body.code === 'VALIDATION_ERROR' && r.body.message.includes(`«${fieldName(field)}»`) && !r.body.message.includes(field);
       if (!ok) wrong.push(`${method} ${path} ${JSON.stringify(body)} → ${r.status} ${JSON.stringify(r.body)}`);
     }
     expect(wrong).toEqual([]);

@@ -1,76 +1,66 @@
-import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { DB } from '../db/types.js';
-import { requireGenerator, type Auth } from '../auth/guard.js';
-import { invalid, notFound } from '../http/errors.js';
-import { body, date, idParams, int, str } from '../http/schema.js';
-import { atLeast, calendarDate, requiredText } from '../http/rules.js';
-import { closePeriod, createPeriod, openPeriod, periodJson, reopenPeriod } from '../domain/periods.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { invalid } from '../http/errors.js';
+import { body, date, idParams, int, str, text, Type, whole } from '../http/schema.js';
+import { calendarDate, money, requiredText } from '../http/rules.js';
+import { requireGenerator, requireRow, type Auth } from '../domain/access.js';
+import { closePeriod, createPeriod, listPeriods, openPeriod, reopenPeriod } from '../domain/periods.js';
 
 const createBody = body({ label: str, startDate: date, endDate: date, pricePerAmp: int });
-const reopenBody = body({ reason: { type: 'string', maxLength: 1000 } });
+const reopenBody = body({ reason: Type.String({ maxLength: 1000 }) });
+export const periodAnswer = Type.Object({
+  id: text,
+  generatorId: text,
+  label: text,
+  startDate: text,
+  endDate: text,
+  pricePerAmp: whole,
+  status: text,
+});
+const byId = { params: idParams, response: { 200: periodAnswer } };
 
-async function requirePeriod(db: Kysely<DB>, auth: Auth, id: string) {
-  const p = await db
-    .selectFrom('billingPeriods')
-    .selectAll()
-    .where('id', '=', id)
-    .where('orgId', '=', auth.orgId)
-    .executeTakeFirst();
-  if (!p) throw notFound('دورة الفوترة غير موجودة.');
-  await requireGenerator(db, auth, p.generatorId, 'canManageSubscribers');
-  return p;
-}
+const actor = (auth: Auth) => ({ orgId: auth.orgId, userId: auth.userId });
 
-export async function periodsRoutes(app: FastifyInstance): Promise<void> {
+export const periodsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
-  const actor = (auth: Auth) => ({ orgId: auth.orgId, userId: auth.userId });
+  const requirePeriod = (auth: Auth, id: string) => requireRow(db, auth, 'billingPeriods', id, 'canManageSubscribers');
 
-  app.get<{ Params: { id: string } }>('/generators/:id/periods', { schema: { params: idParams } }, async (request) => {
-    const gen = await requireGenerator(db, request.auth, request.params.id);
-    const rows = await db
-      .selectFrom('billingPeriods')
-      .selectAll()
-      .where('generatorId', '=', gen.id)
-      .where('orgId', '=', request.auth.orgId)
-      .orderBy('id', 'desc')
-      .execute();
-    return rows.map(periodJson);
-  });
-
-  app.post<{ Params: { id: string }; Body: { label: string; startDate: string; endDate: string; pricePerAmp: number } }>(
+  app.get(
     '/generators/:id/periods',
-    { schema: { params: idParams, body: createBody } },
+    { schema: { params: idParams, response: { 200: Type.Array(periodAnswer) } } },
+    async (request) => {
+      const gen = await requireGenerator(db, request.auth, request.params.id);
+      return listPeriods(db, request.auth.orgId, gen.id);
+    },
+  );
+
+  app.post(
+    '/generators/:id/periods',
+    { schema: { params: idParams, body: createBody, response: { 201: periodAnswer } } },
     async (request, reply) => {
       const gen = await requireGenerator(db, request.auth, request.params.id, 'canManageSubscribers');
       const label = requiredText(request.body.label, 'label');
       const startDate = calendarDate(request.body.startDate, 'startDate');
       const endDate = calendarDate(request.body.endDate, 'endDate');
-      if (endDate < startDate) throw invalid('تاريخ النهاية (الحقل «endDate») يجب ألا يسبق تاريخ البداية.');
-      const pricePerAmp = atLeast(request.body.pricePerAmp, 0, 'pricePerAmp');
+      if (endDate < startDate) throw invalid('الحقل «تاريخ النهاية» يجب ألا يسبق تاريخ البداية.');
+      const pricePerAmp = money(request.body.pricePerAmp, 0, 'pricePerAmp');
       const p = await createPeriod(db, actor(request.auth), gen.id, { label, startDate, endDate, pricePerAmp }, app.clock());
-      reply.status(201);
-      return periodJson(p);
+      return reply.status(201).send(p);
     },
   );
 
-  app.post<{ Params: { id: string } }>('/periods/:id/open', { schema: { params: idParams } }, async (request) => {
-    const p = await requirePeriod(db, request.auth, request.params.id);
-    return periodJson(await openPeriod(db, actor(request.auth), p, app.clock()));
+  app.post('/periods/:id/open', { schema: byId }, async (request) => {
+    const p = await requirePeriod(request.auth, request.params.id);
+    return openPeriod(db, actor(request.auth), p, app.clock());
   });
 
-  app.post<{ Params: { id: string } }>('/periods/:id/close', { schema: { params: idParams } }, async (request) => {
-    const p = await requirePeriod(db, request.auth, request.params.id);
-    return periodJson(await closePeriod(db, actor(request.auth), p, app.clock()));
+  app.post('/periods/:id/close', { schema: byId }, async (request) => {
+    const p = await requirePeriod(request.auth, request.params.id);
+    return closePeriod(db, actor(request.auth), p, app.clock());
   });
 
-  app.post<{ Params: { id: string }; Body: { reason: string } }>(
-    '/periods/:id/reopen',
-    { schema: { params: idParams, body: reopenBody } },
-    async (request) => {
-      const p = await requirePeriod(db, request.auth, request.params.id);
-      const reason = requiredText(request.body.reason, 'reason');
-      return periodJson(await reopenPeriod(db, actor(request.auth), p, reason, app.clock()));
-    },
-  );
-}
+  app.post('/periods/:id/reopen', { schema: { ...byId, body: reopenBody } }, async (request) => {
+    const p = await requirePeriod(request.auth, request.params.id);
+    const reason = requiredText(request.body.reason, 'reason');
+    return reopenPeriod(db, actor(request.auth), p, reason, app.clock());
+  });
+};

@@ -1,24 +1,25 @@
-import type { FastifyInstance } from 'fastify';
-import { requireGenerator } from '../auth/guard.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { invalid } from '../http/errors.js';
-import { body, date, idParams } from '../http/schema.js';
+import { body, date, idParams, nullable, num, text, textOrNull, Type } from '../http/schema.js';
 import { calendarDate, optionalText } from '../http/rules.js';
+import { requireGenerator } from '../domain/access.js';
 import { addRunLog } from '../domain/operations.js';
 
-const runLogBody = body({ runDate: date, hours: { type: 'number' }, note: { type: ['string', 'null'], maxLength: 1000 } });
+const runLogBody = body({ runDate: date, hours: Type.Number(), note: nullable(Type.String({ maxLength: 1000 })) });
+const runLogAnswer = Type.Object({ id: text, generatorId: text, runDate: text, hours: num, note: textOrNull, createdAt: text });
 
-export async function runlogsRoutes(app: FastifyInstance): Promise<void> {
+export const runlogsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
-  app.post<{ Params: { id: string }; Body: { runDate: string; hours: number; note?: string | null } }>(
+  app.post(
     '/generators/:id/runlogs',
-    { schema: { params: idParams, body: runLogBody } },
+    { schema: { params: idParams, body: runLogBody, response: { 201: runLogAnswer } } },
     async (request, reply) => {
       const auth = request.auth;
       const gen = await requireGenerator(db, auth, request.params.id, 'canManageSubscribers');
       const runDate = calendarDate(request.body.runDate, 'runDate');
       const hours = request.body.hours;
-      if (!(hours > 0 && hours <= 24)) throw invalid('عدد الساعات (الحقل «hours») يجب أن يكون أكبر من 0 وألا يزيد على 24.');
+      if (!(hours > 0 && hours <= 24)) throw invalid('الحقل «الساعات» يجب أن يكون أكبر من 0 وألا يزيد على 24.');
       const r = await addRunLog(
         db,
         { orgId: auth.orgId, userId: auth.userId },
@@ -26,8 +27,7 @@ export async function runlogsRoutes(app: FastifyInstance): Promise<void> {
         { runDate, hours, note: optionalText(request.body.note) },
         app.clock(),
       );
-      reply.status(201);
-      return { id: r.id, generatorId: r.generatorId, runDate: r.runDate, hours: r.hours, note: r.note, createdAt: r.createdAt };
+      return reply.status(201).send(r);
     },
   );
-}
+};

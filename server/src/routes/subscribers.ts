@@ -1,16 +1,14 @@
-import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { DB } from '../db/types.js';
-import { requireGenerator, type Auth } from '../auth/guard.js';
-import { invalid, notFound } from '../http/errors.js';
-import { body, idParams, idStr, int, nullableStr, str } from '../http/schema.js';
-import { atLeast, optionalText, requiredText } from '../http/rules.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { body, idParams, idStr, int, nullable, nullableStr, str, text, textOrNull, Type, whole, type Static } from '../http/schema.js';
+import { amps, money, optionalText, requiredText } from '../http/rules.js';
+import { fieldName } from '../http/fields.js';
+import { requireGenerator, requireRow, type Auth } from '../domain/access.js';
 import {
   SUBSCRIBER_STATUSES,
   addCharge,
   createSubscriber,
+  periodOfGenerator,
   setAmps,
-  subscriberJson,
   updateSubscriber,
   type SubscriberFields,
 } from '../domain/subscribers.js';
@@ -23,17 +21,57 @@ const fieldsSchema = {
   juzaNumber: nullableStr,
   phaseNumber: nullableStr,
   boardNumber: nullableStr,
-  notes: { type: ['string', 'null'], maxLength: 2000 },
+  notes: nullable(Type.String({ maxLength: 2000 })),
 };
 // Every key is always sent (null where the value is empty); a missing one is a client fault.
 const createBody = body({ generatorId: idStr, ...fieldsSchema });
-const updateBody = body({ ...fieldsSchema, status: { type: 'string', enum: [...SUBSCRIBER_STATUSES] } });
-const chargeBody = body({ description: str, amount: int, billingPeriodId: { type: ['string', 'null'], maxLength: 100 } });
+const updateBody = body({
+  ...fieldsSchema,
+  status: Type.Unsafe<(typeof SUBSCRIBER_STATUSES)[number]>({ type: 'string', enum: [...SUBSCRIBER_STATUSES] }),
+});
+const chargeBody = body({ description: str, amount: int, billingPeriodId: nullable(Type.String({ maxLength: 100 })) });
 const ampsBody = body({ paidAmps: int, freeAmps: int, effectiveFromPeriodId: idStr });
 
-type FieldsBody = Partial<SubscriberFields> & { fullName: string };
+export const subscriberAnswer = Type.Object({
+  id: text,
+  generatorId: text,
+  code: text,
+  fullName: text,
+  phone: textOrNull,
+  juzaNumber: textOrNull,
+  phaseNumber: textOrNull,
+  boardNumber: textOrNull,
+  notes: textOrNull,
+  status: text,
+});
+// The list carries what the collection screens need beside the subscriber itself.
+const listedSubscriber = Type.Object({
+  ...subscriberAnswer.properties,
+  generatorName: text,
+  paidAmps: whole,
+  freeAmps: whole,
+  balance: whole,
+  debtSince: textOrNull,
+  debtAgeDays: whole,
+});
+const chargeAnswer = Type.Object({
+  id: text,
+  subscriberId: text,
+  description: text,
+  amount: whole,
+  billingPeriodId: textOrNull,
+  createdAt: text,
+});
+const ampsAnswer = Type.Object({
+  id: text,
+  subscriberId: text,
+  paidAmps: whole,
+  freeAmps: whole,
+  effectiveFromPeriodId: text,
+  createdAt: text,
+});
 
-function readFields(b: FieldsBody): SubscriberFields {
+function readFields(b: Static<typeof createBody> | Static<typeof updateBody>): SubscriberFields {
   return {
     fullName: requiredText(b.fullName, 'fullName'),
     phone: optionalText(b.phone),
@@ -44,108 +82,65 @@ function readFields(b: FieldsBody): SubscriberFields {
   };
 }
 
-/** The subscriber, when the caller may see its generator (404 otherwise, 403 without `canManageSubscribers`). */
-export async function requireSubscriber(db: Kysely<DB>, auth: Auth, id: string) {
-  const sub = await db
-    .selectFrom('subscribers')
-    .selectAll()
-    .where('id', '=', id)
-    .where('orgId', '=', auth.orgId)
-    .executeTakeFirst();
-  if (!sub) throw notFound('المشترك غير موجود.');
-  await requireGenerator(db, auth, sub.generatorId, 'canManageSubscribers');
-  return sub;
-}
+const actor = (auth: Auth) => ({ orgId: auth.orgId, userId: auth.userId });
 
-/** A period of the organisation that must belong to `generatorId`. */
-async function periodOfGenerator(db: Kysely<DB>, auth: Auth, periodId: string, generatorId: string, field: string) {
-  const p = await db
-    .selectFrom('billingPeriods')
-    .select(['id', 'generatorId'])
-    .where('id', '=', periodId)
-    .where('orgId', '=', auth.orgId)
-    .executeTakeFirst();
-  if (!p) throw notFound('دورة الفوترة غير موجودة.');
-  if (p.generatorId !== generatorId) throw invalid(`دورة الفوترة (الحقل «${field}») ليست من دورات مولدة هذا المشترك.`);
-  return p;
-}
-
-export async function subscribersRoutes(app: FastifyInstance): Promise<void> {
+export const subscribersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
-  const actor = (auth: Auth) => ({ orgId: auth.orgId, userId: auth.userId });
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/generators/:id/subscribers',
-    { schema: { params: idParams }, config: { csv: csvSubscribers } },
+    { schema: { params: idParams, response: { 200: Type.Array(listedSubscriber) } }, config: { csv: csvSubscribers } },
     async (request) => {
       const gen = await requireGenerator(db, request.auth, request.params.id);
       return generatorSubscribers(db, request.auth.orgId, gen.id, app.clock());
     },
   );
 
-  app.post<{ Body: FieldsBody & { generatorId: string } }>(
-    '/subscribers',
-    { schema: { body: createBody } },
-    async (request, reply) => {
-      const gen = await requireGenerator(db, request.auth, request.body.generatorId, 'canManageSubscribers');
-      const f = readFields(request.body);
-      const sub = await createSubscriber(db, actor(request.auth), gen.id, f, app.clock());
-      reply.status(201);
-      return subscriberJson(sub);
-    },
-  );
+  app.post('/subscribers', { schema: { body: createBody, response: { 201: subscriberAnswer } } }, async (request, reply) => {
+    const gen = await requireGenerator(db, request.auth, request.body.generatorId, 'canManageSubscribers');
+    const sub = await createSubscriber(db, actor(request.auth), gen.id, readFields(request.body), app.clock());
+    return reply.status(201).send(sub);
+  });
 
-  app.put<{ Params: { id: string }; Body: FieldsBody & { status: string } }>(
+  app.put(
     '/subscribers/:id',
-    { schema: { params: idParams, body: updateBody } },
+    { schema: { params: idParams, body: updateBody, response: { 200: subscriberAnswer } } },
     async (request) => {
-      const sub = await requireSubscriber(db, request.auth, request.params.id);
-      const f = readFields(request.body);
-      const updated = await updateSubscriber(db, sub, { ...f, status: request.body.status });
-      return subscriberJson(updated);
+      const sub = await requireRow(db, request.auth, 'subscribers', request.params.id, 'canManageSubscribers');
+      return updateSubscriber(db, sub, { ...readFields(request.body), status: request.body.status });
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { description: string; amount: number; billingPeriodId?: string | null } }>(
+  app.post(
     '/subscribers/:id/charges',
-    { schema: { params: idParams, body: chargeBody } },
+    { schema: { params: idParams, body: chargeBody, response: { 201: chargeAnswer } } },
     async (request, reply) => {
-      const sub = await requireSubscriber(db, request.auth, request.params.id);
+      const sub = await requireRow(db, request.auth, 'subscribers', request.params.id, 'canManageSubscribers');
       const description = requiredText(request.body.description, 'description');
-      const amount = atLeast(request.body.amount, 1, 'amount');
+      const amount = money(request.body.amount, 1, 'amount');
       const periodId = request.body.billingPeriodId ?? null;
-      if (periodId !== null) await periodOfGenerator(db, request.auth, periodId, sub.generatorId, 'billingPeriodId');
+      if (periodId !== null) await periodOfGenerator(db, request.auth, periodId, sub.generatorId, fieldName('billingPeriodId')!);
       const c = await addCharge(db, actor(request.auth), sub, { description, amount, billingPeriodId: periodId }, app.clock());
-      reply.status(201);
-      return {
-        id: c.id,
-        subscriberId: c.subscriberId,
-        description: c.description,
-        amount: c.amount,
-        billingPeriodId: c.billingPeriodId,
-        createdAt: c.createdAt,
-      };
+      return reply.status(201).send(c);
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { paidAmps: number; freeAmps: number; effectiveFromPeriodId: string } }>(
+  app.post(
     '/subscribers/:id/amps',
-    { schema: { params: idParams, body: ampsBody } },
+    { schema: { params: idParams, body: ampsBody, response: { 201: ampsAnswer } } },
     async (request, reply) => {
-      const sub = await requireSubscriber(db, request.auth, request.params.id);
-      const paidAmps = atLeast(request.body.paidAmps, 0, 'paidAmps');
-      const freeAmps = atLeast(request.body.freeAmps, 0, 'freeAmps');
-      const p = await periodOfGenerator(db, request.auth, request.body.effectiveFromPeriodId, sub.generatorId, 'effectiveFromPeriodId');
+      const sub = await requireRow(db, request.auth, 'subscribers', request.params.id, 'canManageSubscribers');
+      const paidAmps = amps(request.body.paidAmps, 'paidAmps');
+      const freeAmps = amps(request.body.freeAmps, 'freeAmps');
+      const p = await periodOfGenerator(
+        db,
+        request.auth,
+        request.body.effectiveFromPeriodId,
+        sub.generatorId,
+        fieldName('effectiveFromPeriodId')!,
+      );
       const a = await setAmps(db, actor(request.auth), sub, { paidAmps, freeAmps, effectiveFromPeriodId: p.id }, app.clock());
-      reply.status(201);
-      return {
-        id: a.id,
-        subscriberId: a.subscriberId,
-        paidAmps: a.paidAmps,
-        freeAmps: a.freeAmps,
-        effectiveFromPeriodId: a.effectiveFromPeriodId,
-        createdAt: a.createdAt,
-      };
+      return reply.status(201).send(a);
     },
   );
-}
+};

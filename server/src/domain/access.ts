@@ -1,0 +1,142 @@
+// Who may see and change what. Every lookup is scoped by the caller's organisation, and a row of
+// another organisation (or one the caller holds no right on) answers as missing.
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/types.js';
+import { forbidden, invalid, notFound } from './errors.js';
+
+export const ROLE_OWNER = 1;
+export const ROLE_NAMES: Record<number, string> = {
+  1: 'TenantOwner',
+  2: 'GeneratorManager',
+  3: 'Collector',
+};
+
+export interface Auth {
+  userId: string;
+  orgId: string;
+  /** 1 TenantOwner, 2 GeneratorManager, 3 Collector */
+  role: number;
+}
+
+export type Permission =
+  | 'canCollect'
+  | 'canViewFinancials'
+  | 'canManageSubscribers'
+  | 'canManageUsers'
+  | 'canReversePayments'
+  | 'canManageExpenses';
+
+export const PERMISSIONS: readonly Permission[] = [
+  'canCollect',
+  'canViewFinancials',
+  'canManageSubscribers',
+  'canManageUsers',
+  'canReversePayments',
+  'canManageExpenses',
+];
+
+export function isOwner(auth: Auth): boolean {
+  return auth.role === ROLE_OWNER;
+}
+
+export function requireOwner(auth: Auth): void {
+  if (!isOwner(auth)) throw forbidden('هذه العملية للمالك فقط.');
+}
+
+// Rows that hang off a generator, with the text of their 404.
+const OWNED = {
+  generators: 'المولدة غير موجودة.',
+  subscribers: 'المشترك غير موجود.',
+  billingPeriods: 'دورة الفوترة غير موجودة.',
+  payments: 'الوصل غير موجود.',
+} as const;
+type Owned = keyof typeof OWNED;
+
+/**
+ * The row with this id, when the caller may see its generator: 404 when it is not of the
+ * caller's organisation or a non-owner holds no permission on the generator; 403 when a
+ * non-owner lacks `perm`.
+ */
+export async function requireRow<T extends Owned>(
+  db: Kysely<DB>,
+  auth: Auth,
+  table: T,
+  id: string,
+  perm?: Permission,
+  missing: string = OWNED[table],
+) {
+  // One query shape for every table; Kysely cannot type a select over a union of tables.
+  const row = (await (db as unknown as Kysely<{ t: { id: string; orgId: string } }>)
+    .selectFrom(table as 't')
+    .selectAll()
+    .where('id', '=', id)
+    .where('orgId', '=', auth.orgId)
+    .executeTakeFirst()) as import('kysely').Selectable<DB[T]> | undefined;
+  if (!row) throw notFound(missing);
+  const generatorId = table === 'generators' ? id : (row as unknown as { generatorId: string }).generatorId;
+  await requireRight(db, auth, generatorId, perm, table === 'generators' ? missing : OWNED.generators);
+  return row;
+}
+
+async function requireRight(db: Kysely<DB>, auth: Auth, generatorId: string, perm: Permission | undefined, missing: string) {
+  if (isOwner(auth)) return;
+  const row = await db
+    .selectFrom('access')
+    .selectAll()
+    .where('userId', '=', auth.userId)
+    .where('generatorId', '=', generatorId)
+    .where('orgId', '=', auth.orgId)
+    .executeTakeFirst();
+  if (!row || !PERMISSIONS.some((p) => row[p] === 1)) throw notFound(missing);
+  if (perm && row[perm] !== 1) throw forbidden();
+}
+
+export function requireGenerator(db: Kysely<DB>, auth: Auth, generatorId: string, perm?: Permission) {
+  return requireRow(db, auth, 'generators', generatorId, perm);
+}
+
+/** Ids of the generators the caller may see (with `perm`, when given), in creation order. */
+export async function visibleGeneratorIds(db: Kysely<DB>, auth: Auth, perm?: Permission): Promise<string[]> {
+  if (isOwner(auth)) {
+    const rows = await db.selectFrom('generators').select('id').where('orgId', '=', auth.orgId).orderBy('id').execute();
+    return rows.map((r) => r.id);
+  }
+  let q = db
+    .selectFrom('access')
+    .select('generatorId')
+    .where('userId', '=', auth.userId)
+    .where('orgId', '=', auth.orgId);
+  if (perm) {
+    q = q.where(perm, '=', 1);
+  } else {
+    q = q.where((eb) => eb.or(PERMISSIONS.map((p) => eb(p, '=', 1))));
+  }
+  const rows = await q.orderBy('generatorId').execute();
+  return rows.map((r) => r.generatorId);
+}
+
+/** Replaces an account's whole set of rights on one generator; an empty set removes the row. */
+export async function grantAccess(
+  db: Kysely<DB>,
+  auth: Auth,
+  a: { userId: string; generatorId: string } & Record<Permission, boolean>,
+): Promise<void> {
+  requireOwner(auth);
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'role'])
+    .where('id', '=', a.userId)
+    .where('orgId', '=', auth.orgId)
+    .executeTakeFirst();
+  if (!user) throw notFound('الحساب غير موجود.');
+  const gen = await requireGenerator(db, auth, a.generatorId);
+  if (user.role === ROLE_OWNER) throw invalid('للمالك كل الصلاحيات؛ لا تُمنح صلاحيات لحسابه.');
+  const flags = Object.fromEntries(PERMISSIONS.map((p) => [p, a[p] ? 1 : 0])) as Record<Permission, number>;
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('access').where('userId', '=', user.id).where('generatorId', '=', gen.id).execute();
+    if (PERMISSIONS.some((p) => flags[p] === 1)) {
+      await trx.insertInto('access').values({ userId: user.id, generatorId: gen.id, orgId: auth.orgId, ...flags }).execute();
+    }
+  });
+}
+
