@@ -18,6 +18,15 @@ export function newId(): string {
     seq = 0;
   }
   lastMs = ms;
+  return format(ms, seq);
+}
+
+/** A UUIDv7 for a row dated `ms` (back-filled history), ordered by that time. */
+export function idAt(ms: number): string {
+  return format(ms, randomBytes(2).readUInt16BE() & 0xfff);
+}
+
+function format(ms: number, seq: number): string {
   const rnd = randomBytes(8);
   const hex =
     ms.toString(16).padStart(12, '0') +

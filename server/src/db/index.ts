@@ -2,7 +2,10 @@ import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { CamelCasePlugin, Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { CamelCasePlugin, Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { isPostgres } from './dialect.js';
+
+export { isPostgres };
 import type { DB } from './types.js';
 import { migrationProvider } from './migrations/index.js';
 
@@ -134,7 +137,7 @@ export async function migrateToLatest(db: Kysely<DB>): Promise<void> {
   // On PostgreSQL the bookkeeping tables go to the working schema; left unnamed, the migrator
   // would take another schema's tables for its own.
   let migrationTableSchema: string | undefined;
-  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+  if (isPostgres(db)) {
     const r = await sql<{ s: string }>`select current_schema() as s`.execute(db);
     migrationTableSchema = r.rows[0]?.s;
   }
@@ -150,8 +153,4 @@ export async function migrateToLatest(db: Kysely<DB>): Promise<void> {
 export function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string };
   return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
-
-export function nowIso(clock: () => Date): string {
-  return clock().toISOString();
 }

@@ -5,9 +5,10 @@
 //
 // Lock order, to keep PostgreSQL free of deadlocks: subscriber rows (in id order when several)
 // before the generator row (which the subscriber triggers update), then the ledger's own tables.
-import { PostgresAdapter, sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
 import type { DB } from '../db/types.js';
 import { newId } from '../db/ids.js';
+import { isPostgres } from '../db/index.js';
 import { moveDaily } from './daily.js';
 import { takeReceiptNo } from './receipts.js';
 import { moveCash } from './cash.js';
@@ -21,10 +22,6 @@ function chunks<T>(xs: T[], n = CHUNK): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < xs.length; i += n) out.push(xs.slice(i, i + n));
   return out;
-}
-
-export function isPostgres(db: Q): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
 /** PostgreSQL: takes the rows of a generator's subscribers, in id order, before a write that spans them. */

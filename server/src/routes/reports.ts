@@ -1,312 +1,129 @@
-import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
-import { isOwner, requireGenerator, type Auth } from '../auth/guard.js';
-import { notFound } from '../http/errors.js';
-import { idParams } from '../http/schema.js';
-import { ensureAmpsCurrent, referencePeriodId } from '../domain/ledger.js';
+import type { FastifyReply } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { flag, idParams, num, text, textOrNull, Type, whole, wholeOrNull } from '../http/schema.js';
+import { isOwner } from '../domain/access.js';
 import type { CsvExport } from '../http/csv.js';
 import * as csv from './csv-columns.js';
-import { cashWithCollectors, handedOverMark } from '../domain/cash.js';
+import {
+  collectors,
+  credits,
+  dashboard,
+  dashboardFingerprint,
+  debts,
+  expensesByCategory,
+  generatorLoad,
+  periodReport,
+  profitability,
+  runHoursFuel,
+} from '../domain/reports.js';
 
-type IdReq = { Params: { id: string } };
-const byId = { schema: { params: idParams } };
-const csvById = (spec: CsvExport) => ({ ...byId, config: { csv: spec } });
+const dashboardAnswer = Type.Object({
+  totalDebt: whole,
+  totalCredit: whole,
+  collectedAllTime: whole,
+  expensesAllTime: whole,
+  netAllTime: whole,
+  generators: Type.Array(
+    Type.Object({
+      generatorId: text,
+      generatorName: text,
+      activeSubscribers: whole,
+      totalDebt: whole,
+      totalCredit: whole,
+      collectedAllTime: whole,
+      expensesAllTime: whole,
+      netAllTime: whole,
+      capacityAmps: whole,
+      soldAmps: whole,
+      freeAmps: whole,
+      overCapacity: flag,
+    }),
+  ),
+  cashWithCollectors: whole,
+});
+const profitabilityAnswer = Type.Array(
+  Type.Object({ billingPeriodId: text, label: text, status: text, collected: whole, expenses: whole, net: whole }),
+);
+const runHoursAnswer = Type.Object({ totalHours: num, fuelExpenses: whole, costPerHour: wholeOrNull });
+const loadAnswer = Type.Object({
+  capacityAmps: whole,
+  soldAmps: whole,
+  freeAmps: whole,
+  totalAmps: whole,
+  availableAmps: whole,
+  overCapacity: flag,
+});
+const periodAnswer = Type.Object({
+  billingPeriodId: text,
+  label: text,
+  status: text,
+  billed: whole,
+  collected: whole,
+  remaining: whole,
+  invoiceCount: whole,
+  subscriberCount: whole,
+  collectionRate: num,
+});
+const debtsAnswer = Type.Array(
+  Type.Object({ subscriberId: text, code: text, fullName: text, debt: whole, debtAgeDays: whole, debtSince: textOrNull }),
+);
+const creditsAnswer = Type.Array(Type.Object({ subscriberId: text, code: text, fullName: text, credit: whole }));
+const collectorsAnswer = Type.Array(
+  Type.Object({
+    collectorUserId: text,
+    collectorName: text,
+    collectedActive: whole,
+    receiptCountActive: whole,
+    reversedAmount: whole,
+    reversedCount: whole,
+  }),
+);
+const expensesAnswer = Type.Object({
+  total: whole,
+  byCategory: Type.Array(Type.Object({ categoryId: text, categoryName: text, total: whole, count: whole })),
+});
 
-const DAY_MS = 86_400_000;
+const byId = <T>(answer: T, csv: CsvExport) => ({ schema: { params: idParams, response: { 200: answer } }, config: { csv } });
 
-/** Whole days from the calendar date `since` to the UTC day of `now` (never below 0). */
-export function daysSince(since: string, now: Date): number {
-  const [y, m, d] = since.split('-').map(Number) as [number, number, number];
-  const today = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate());
-  return Math.max(0, Math.round((today - Date.UTC(y, m - 1, d)) / DAY_MS));
-}
-
-/** Half away from zero, as the figures are shown. */
-function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
-
-function loadJson(g: { capacityAmps: number; soldAmps: number; freeAmps: number }) {
-  const capacityAmps = Number(g.capacityAmps);
-  const soldAmps = Number(g.soldAmps);
-  const freeAmps = Number(g.freeAmps);
-  const totalAmps = soldAmps + freeAmps;
-  return { capacityAmps, soldAmps, freeAmps, totalAmps, availableAmps: capacityAmps - totalAmps, overCapacity: totalAmps > capacityAmps };
-}
-
-export async function reportsRoutes(app: FastifyInstance): Promise<void> {
+export const reportsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
-  // The owner's dashboard, kept per organisation with the fingerprint it was read at. Its figures
-  // all live on generator rows, and whether the amperes are current depends on the periods: a
-  // revision moves on every generator update and on every period change (per generator), so the
-  // counts and revision sums change with any write that matters. The fingerprint is read before
-  // the figures, so an entry never holds figures older than its fingerprint.
+  // The owner's dashboard, kept serialized per organisation with the fingerprint it was read at.
+  // The fingerprint is read before the figures, so an entry never holds figures older than it.
   const cache = new Map<string, { fp: string; body: string }>();
   const CACHE_MAX = 500;
-  const fingerprint = async (orgId: string) => {
-    const r = await sql<{ gc: number; gr: number | null; pc: number; pr: number | null; ho: number }>`
-      SELECT g.c AS gc, g.s AS gr, p.c AS pc, p.s AS pr, ${handedOverMark(orgId)} AS ho
-      FROM (SELECT COUNT(*) AS c, SUM(rev) AS s FROM generators WHERE org_id = ${orgId}) g,
-           (SELECT COUNT(*) AS c, SUM(rev) AS s FROM period_marks WHERE org_id = ${orgId}) p`.execute(db);
-    const row = r.rows[0]!;
-    return `${row.gc}:${row.gr ?? 0}/${row.pc}:${row.pr ?? 0}/${row.ho}`;
-  };
 
-  app.get('/reports/dashboard', async (request, reply) => {
+  app.get('/reports/dashboard', { schema: { response: { 200: dashboardAnswer } } }, async (request, typedReply) => {
     const { auth } = request;
-    if (!isOwner(auth)) return dashboard(auth);
-    const fp = await fingerprint(auth.orgId);
+    if (!isOwner(auth)) return dashboard(db, auth);
+    // A text sent with the JSON type goes out as it is, without the serializer.
+    const reply = typedReply as unknown as FastifyReply;
+    const fp = await dashboardFingerprint(db, auth.orgId);
     const hit = cache.get(auth.orgId);
     if (hit?.fp === fp) return reply.type('application/json; charset=utf-8').send(hit.body);
-    const body = JSON.stringify(await dashboard(auth));
+    const body = reply.serialize(await dashboard(db, auth)) as string;
     cache.delete(auth.orgId);
     if (cache.size >= CACHE_MAX) cache.delete(cache.keys().next().value!);
     cache.set(auth.orgId, { fp, body });
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
-  async function dashboard(auth: Auth) {
-    // One query: the generators the caller may read figures of, with their stored figures and
-    // the period those figures should describe (to catch a close or a new period since).
-    const read = () => {
-      let q = db
-        .selectFrom('generators as g')
-        .select((eb) => [
-          'g.id',
-          'g.name',
-          'g.activeSubscribers',
-          'g.debtTotal',
-          'g.creditTotal',
-          'g.collectedTotal',
-          'g.expensesTotal',
-          'g.capacityAmps',
-          'g.soldAmps',
-          'g.freeAmps',
-          'g.ampsPeriodId',
-          referencePeriodId(eb).as('refId'),
-        ])
-        .where('g.orgId', '=', auth.orgId);
-      if (!isOwner(auth)) {
-        q = q.where('g.id', 'in', (eb) =>
-          eb
-            .selectFrom('access')
-            .select('access.generatorId')
-            .where('access.userId', '=', auth.userId)
-            .where('access.orgId', '=', auth.orgId)
-            .where('access.canViewFinancials', '=', 1),
-        );
-      }
-      return q.orderBy('g.id').execute();
-    };
-    let rows = await read();
-    const stale = rows.filter((r) => (r.ampsPeriodId ?? null) !== (r.refId ?? null)).map((r) => r.id);
-    if (stale.length > 0) {
-      await ensureAmpsCurrent(db, stale);
-      rows = await read();
-    }
-    const generators = rows.map((g) => {
-      const load = loadJson(g);
-      const collected = Number(g.collectedTotal);
-      const expenses = Number(g.expensesTotal);
-      return {
-        generatorId: g.id,
-        generatorName: g.name,
-        activeSubscribers: Number(g.activeSubscribers),
-        totalDebt: Number(g.debtTotal),
-        totalCredit: Number(g.creditTotal),
-        collectedAllTime: collected,
-        expensesAllTime: expenses,
-        netAllTime: collected - expenses,
-        capacityAmps: load.capacityAmps,
-        soldAmps: load.soldAmps,
-        freeAmps: load.freeAmps,
-        overCapacity: load.overCapacity,
-      };
-    });
-    const sum = (k: 'totalDebt' | 'totalCredit' | 'collectedAllTime' | 'expensesAllTime') =>
-      generators.reduce((acc, g) => acc + g[k], 0);
-    const collectedAllTime = sum('collectedAllTime');
-    const expensesAllTime = sum('expensesAllTime');
-    return {
-      totalDebt: sum('totalDebt'),
-      totalCredit: sum('totalCredit'),
-      collectedAllTime,
-      expensesAllTime,
-      netAllTime: collectedAllTime - expensesAllTime,
-      generators,
-      cashWithCollectors: await cashWithCollectors(db, auth),
-    };
-  }
-
-  app.get<IdReq>('/reports/generators/:id/profitability', csvById(csv.csvProfitability), async (request) => {
-    const gen = await requireGenerator(db, request.auth, request.params.id, 'canViewFinancials');
-    const periods = await db
-      .selectFrom('billingPeriods as p')
-      .leftJoin('periodTotals as t', 't.periodId', 'p.id')
-      .select(['p.id', 'p.label', 'p.status', 't.collected'])
-      .where('p.generatorId', '=', gen.id)
-      .orderBy('p.startDate', 'desc')
-      .orderBy('p.id', 'desc')
-      .execute();
-    const spent = await db
-      .selectFrom('billingPeriods as p')
-      .innerJoin('expenses as e', (j) =>
-        j
-          .onRef('e.generatorId', '=', 'p.generatorId')
-          .onRef('e.expenseDate', '>=', 'p.startDate')
-          .onRef('e.expenseDate', '<=', 'p.endDate'),
-      )
-      .select(['p.id', (eb) => eb.fn.sum<number>('e.amount').as('total')])
-      .where('p.generatorId', '=', gen.id)
-      .groupBy('p.id')
-      .execute();
-    const expensesOf = new Map(spent.map((r) => [r.id, Number(r.total)]));
-    return periods.map((p) => {
-      const collected = Number(p.collected ?? 0);
-      const expenses = expensesOf.get(p.id) ?? 0;
-      return { billingPeriodId: p.id, label: p.label, status: p.status, collected, expenses, net: collected - expenses };
-    });
-  });
-
-  app.get<IdReq>('/reports/generators/:id/runhours-fuel', csvById(csv.csvRunHoursFuel), async (request) => {
-    const gen = await requireGenerator(db, request.auth, request.params.id, 'canViewFinancials');
-    const hours = await db
-      .selectFrom('runLogs')
-      .select((eb) => eb.fn.sum<number>('hours').as('h'))
-      .where('generatorId', '=', gen.id)
-      .executeTakeFirst();
-    const fuel = await db
-      .selectFrom('expenses as e')
-      .innerJoin('expenseCategories as c', 'c.id', 'e.categoryId')
-      .select((eb) => eb.fn.sum<number>('e.amount').as('total'))
-      .where('e.generatorId', '=', gen.id)
-      .where('c.systemKey', '=', 'fuel')
-      .where('c.isSystem', '=', 1)
-      .executeTakeFirst();
-    // Float sums carry noise (0.1 + 0.2); hours are entered with a few decimals at most.
-    const totalHours = Math.round(Number(hours?.h ?? 0) * 1e6) / 1e6;
-    const fuelExpenses = Number(fuel?.total ?? 0);
-    return { totalHours, fuelExpenses, costPerHour: totalHours > 0 ? roundHalfAway(fuelExpenses / totalHours) : null };
-  });
-
-  app.get<IdReq>('/reports/generators/:id/load', csvById(csv.csvLoad), async (request) => {
-    const gen = await requireGenerator(db, request.auth, request.params.id, 'canViewFinancials');
-    await ensureAmpsCurrent(db, [gen.id]);
-    const g = await db
-      .selectFrom('generators')
-      .select(['capacityAmps', 'soldAmps', 'freeAmps'])
-      .where('id', '=', gen.id)
-      .executeTakeFirstOrThrow();
-    return loadJson(g);
-  });
-
-  app.get<IdReq>('/reports/periods/:id', csvById(csv.csvPeriod), async (request) => {
-    const p = await db
-      .selectFrom('billingPeriods')
-      .select(['id', 'generatorId', 'label', 'status'])
-      .where('id', '=', request.params.id)
-      .where('orgId', '=', request.auth.orgId)
-      .executeTakeFirst();
-    if (!p) throw notFound('الدورة غير موجودة.');
-    await requireGenerator(db, request.auth, p.generatorId, 'canViewFinancials');
-    const inv = await db
-      .selectFrom('invoices')
-      .select((eb) => [
-        eb.fn.coalesce(eb.fn.sum<number>('amount'), sql<number>`0`).as('total'),
-        eb.fn.countAll<number>().as('n'),
-        eb.fn.count<number>('subscriberId').distinct().as('subs'),
-      ])
-      .where('billingPeriodId', '=', p.id)
-      .where('supersededAt', 'is', null)
-      .executeTakeFirstOrThrow();
-    const charged = await db
-      .selectFrom('charges')
-      .select((eb) => eb.fn.sum<number>('amount').as('total'))
-      .where('billingPeriodId', '=', p.id)
-      .executeTakeFirst();
-    const t = await db.selectFrom('periodTotals').select('collected').where('periodId', '=', p.id).executeTakeFirst();
-    const billed = Number(inv.total ?? 0) + Number(charged?.total ?? 0);
-    const collected = Number(t?.collected ?? 0);
-    return {
-      billingPeriodId: p.id,
-      label: p.label,
-      status: p.status,
-      billed,
-      collected,
-      remaining: Math.max(0, billed - collected),
-      invoiceCount: Number(inv.n),
-      subscriberCount: Number(inv.subs),
-      collectionRate: billed > 0 ? collected / billed : 0,
-    };
-  });
-
-  app.get<IdReq>('/reports/generators/:id/debts', csvById(csv.csvDebts), async (request) => {
-    const gen = await requireGenerator(db, request.auth, request.params.id, 'canViewFinancials');
-    const now = app.clock();
-    const rows = await db
-      .selectFrom('subscribers')
-      .select(['id', 'code', 'fullName', 'balance', 'debtSince'])
-      .where('generatorId', '=', gen.id)
-      .where('balance', '>', 0)
-      .orderBy('balance', 'desc')
-      .orderBy('id')
-      .execute();
-    return rows.map((s) => ({
-      subscriberId: s.id,
-      code: s.code,
-      fullName: s.fullName,
-      debt: Number(s.balance),
-      debtAgeDays: s.debtSince ? daysSince(s.debtSince, now) : 0,
-      debtSince: s.debtSince,
-    }));
-  });
-
-  app.get<IdReq>('/reports/generators/:id/credits', csvById(csv.csvCredits), async (request) => {
-    const gen = await requireGenerator(db, request.auth, request.params.id, 'canViewFinancials');
-    const rows = await db
-      .selectFrom('subscribers')
-      .select(['id', 'code', 'fullName', 'balance'])
-      .where('generatorId', '=', gen.id)
-      .where('balance', '<', 0)
-      .orderBy('balance', 'asc')
-      .orderBy('id')
-      .execute();
-    return rows.map((s) => ({ subscriberId: s.id, code: s.code, fullName: s.fullName, credit: -Number(s.balance) }));
-  });
-
-  app.get<IdReq>('/reports/generators/:id/collectors', csvById(csv.csvCollectors), async (request) => {
-    const gen = await requireGenerator(db, request.auth, request.params.id, 'canViewFinancials');
-    const rows = await db
-      .selectFrom('collectorTotals as t')
-      .innerJoin('users as u', 'u.id', 't.userId')
-      .select(['t.userId', 'u.fullName', 't.collectedActive', 't.countActive', 't.reversedAmount', 't.reversedCount'])
-      .where('t.generatorId', '=', gen.id)
-      .orderBy('t.collectedActive', 'desc')
-      .orderBy('t.userId')
-      .execute();
-    return rows.map((r) => ({
-      collectorUserId: r.userId,
-      collectorName: r.fullName,
-      collectedActive: Number(r.collectedActive),
-      receiptCountActive: Number(r.countActive),
-      reversedAmount: Number(r.reversedAmount),
-      reversedCount: Number(r.reversedCount),
-    }));
-  });
-
-  app.get<IdReq>('/reports/generators/:id/expenses', csvById(csv.csvExpenses), async (request) => {
-    const gen = await requireGenerator(db, request.auth, request.params.id, 'canViewFinancials');
-    const rows = await db
-      .selectFrom('expenses as e')
-      .innerJoin('expenseCategories as c', 'c.id', 'e.categoryId')
-      .select((eb) => ['c.id', 'c.name', eb.fn.sum<number>('e.amount').as('total'), eb.fn.countAll<number>().as('n')])
-      .where('e.generatorId', '=', gen.id)
-      .groupBy(['c.id', 'c.name'])
-      .execute();
-    const byCategory = rows
-      .map((r) => ({ categoryId: r.id, categoryName: r.name, total: Number(r.total), count: Number(r.n) }))
-      .sort((a, b) => b.total - a.total || (a.categoryName < b.categoryName ? -1 : a.categoryName > b.categoryName ? 1 : 0));
-    return { total: byCategory.reduce((acc, c) => acc + c.total, 0), byCategory };
-  });
-}
+  app.get('/reports/generators/:id/profitability', byId(profitabilityAnswer, csv.csvProfitability), async (request) =>
+    profitability(db, request.auth, request.params.id),
+  );
+  app.get('/reports/generators/:id/runhours-fuel', byId(runHoursAnswer, csv.csvRunHoursFuel), async (request) =>
+    runHoursFuel(db, request.auth, request.params.id),
+  );
+  app.get('/reports/generators/:id/load', byId(loadAnswer, csv.csvLoad), async (request) => generatorLoad(db, request.auth, request.params.id));
+  app.get('/reports/periods/:id', byId(periodAnswer, csv.csvPeriod), async (request) => periodReport(db, request.auth, request.params.id));
+  app.get('/reports/generators/:id/debts', byId(debtsAnswer, csv.csvDebts), async (request) =>
+    debts(db, request.auth, request.params.id, app.clock()),
+  );
+  app.get('/reports/generators/:id/credits', byId(creditsAnswer, csv.csvCredits), async (request) => credits(db, request.auth, request.params.id));
+  app.get('/reports/generators/:id/collectors', byId(collectorsAnswer, csv.csvCollectors), async (request) =>
+    collectors(db, request.auth, request.params.id),
+  );
+  app.get('/reports/generators/:id/expenses', byId(expensesAnswer, csv.csvExpenses), async (request) =>
+    expensesByCategory(db, request.auth, request.params.id),
+  );
+};

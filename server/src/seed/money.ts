@@ -3,10 +3,9 @@
 // maintenance expenses, daily run logs, one generator over capacity, subscribers in credit and
 // some long in debt. Everything goes through the ledger's own bookings, so every stored figure
 // agrees with the rows. Deterministic: the same organisation every time.
-import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
-import { newId } from '../db/ids.js';
+import { idAt, newId } from '../db/ids.js';
 import { bookPayment, bookReversal, onAmpsChanged, onChargeAdded, onExpenseAdded, refreshDebtSince, type Trx } from '../domain/ledger.js';
 
 export interface DemoRefs {
@@ -22,14 +21,6 @@ const MONTHS = [
 ];
 const DAY = 86_400_000;
 const OLDER_MONTHS = 4;
-
-/** A time-ordered id for a row made at `ms` in the past (ids sort by creation). */
-function idAt(ms: number): string {
-  const hex = ms.toString(16).padStart(12, '0') + '7' + randomBytes(10).toString('hex').slice(0, 19);
-  const v = ((parseInt(hex[16]!, 16) & 0x3) | 0x8).toString(16);
-  const h = hex.slice(0, 16) + v + hex.slice(17, 32);
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20, 32)}`;
-}
 
 /** Small seeded generator, so the demo is the same on every machine. */
 function prng(seed: number) {

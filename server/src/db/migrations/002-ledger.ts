@@ -1,4 +1,5 @@
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../dialect.js';
 
 // The books: invoices and payments, plus running figures kept beside the rows they sum so
 // that no read has to add up years of history.
@@ -26,7 +27,7 @@ const CHANGED =
   ' OR OLD.generator_id IS DISTINCT FROM NEW.generator_id';
 
 export async function up(db: Kysely<any>): Promise<void> {
-  const pg = db.getExecutor().adapter instanceof PostgresAdapter;
+  const pg = isPostgres(db);
 
   await db.schema
     .createTable('invoices')
@@ -185,7 +186,7 @@ END $$`,
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  const pg = db.getExecutor().adapter instanceof PostgresAdapter;
+  const pg = isPostgres(db);
   if (pg) {
     await sql.raw('DROP TRIGGER IF EXISTS generators_rev ON generators').execute(db);
     await sql.raw('DROP TRIGGER IF EXISTS billing_periods_mark ON billing_periods').execute(db);
