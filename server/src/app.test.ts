@@ -109,3 +109,39 @@ describe('requests that stall', () => {
     expect(afterMs).toBeLessThan(TIMEOUT + checkingIntervalMs(TIMEOUT) + 1_000);
   });
 });
+
+describe('the published interface', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer();
+  });
+  afterAll(() => s.close());
+
+  it('lists every route with its body and its answer', async () => {
+    const r = await fetch(`${s.url}/openapi.json`);
+    expect(r.status).toBe(200);
+    const doc = (await r.json()) as {
+      openapi: string;
+      paths: Record<string, Record<string, { requestBody?: unknown; responses?: Record<string, { content?: unknown }> }>>;
+    };
+    expect(doc.openapi).toBe('3.1.0');
+    const missing: string[] = [];
+    const own = new Set(['/openapi.json', '/health', '*', '/*']);
+    for (const { method, url } of s.routes) {
+      if (own.has(url)) continue;
+      const path = url.replace(/:(\w+)/g, '{$1}');
+      const op = doc.paths[path]?.[method.toLowerCase()];
+      if (!op) {
+        missing.push(`${method} ${url}: not listed`);
+        continue;
+      }
+      const ok = Object.entries(op.responses ?? {}).some(([code, a]) => code.startsWith('2') && a.content);
+      if (!ok) missing.push(`${method} ${url}: no answer schema`);
+      if (['POST', 'PUT', 'PATCH'].includes(method) && !op.requestBody && !/\/(open|close)$/.test(url)) {
+        missing.push(`${method} ${url}: no body schema`);
+      }
+    }
+    expect(s.routes).toContainEqual({ method: 'GET', url: '/reports/dashboard' });
+    expect(missing).toEqual([]);
+  });
+});

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_AMPS, MAX_MONEY } from '../http/rules.js';
 import fc from 'fast-check';
 import { dialects, startServer, type TestServer } from '../test/harness.js';
 import { must, rebuild, world } from './ledger.testkit.js';
@@ -21,6 +22,7 @@ describe.each(dialects)('invoices on %s', (dialect) => {
 
   it('opening bills the active subscribers, changes while open re-bill, closed periods never change', async () => {
     const w = await world(s);
+    await w.at('2026-01-05T08:00:00.000Z');
     const g = await w.generator('مولدة', 100);
     const p1 = await w.period(g, 'كانون الثاني', '2026-01-01', '2026-01-31', 1000);
     const p2 = await w.period(g, 'شباط', '2026-02-01', '2026-02-28', 100);
@@ -55,6 +57,12 @@ describe.each(dialects)('invoices on %s', (dialect) => {
       [7000, true],
     ]);
     expect(rows[0]!.supersededBy).toBe(rows[1]!.id);
+    // Stamped by the server's clock (set to January here), never the machine's.
+    expect(rows.map((r) => [r.createdAt.slice(0, 10), r.supersededAt?.slice(0, 10) ?? null])).toEqual([
+      ['2026-01-05', '2026-01-05'],
+      ['2026-01-05', '2026-01-05'],
+      ['2026-01-05', null],
+    ]);
     expect(rows[1]!.supersededBy).toBeNull();
 
     await w.close(p1);
@@ -97,24 +105,27 @@ type Op =
   | { t: 'days'; n: number }
   | { t: 'handover'; amount: number };
 
+// Everyday sums, and now and then the largest a write may carry.
+const capped = (max: number) => fc.oneof({ weight: 4, arbitrary: fc.integer({ min: 1, max }) }, fc.constant(MAX_MONEY));
+
 const opArb: fc.Arbitrary<Op> = fc.oneof(
   fc.record({ t: fc.constant('sub' as const), g: fc.nat(1) }),
-  { weight: 2, arbitrary: fc.record({ t: fc.constant('amps' as const), s: fc.nat(), paid: fc.nat(12), free: fc.nat(3), p: fc.nat() }) },
+  { weight: 2, arbitrary: fc.record({ t: fc.constant('amps' as const), s: fc.nat(), paid: fc.oneof(fc.nat(12), fc.constant(MAX_AMPS)), free: fc.oneof(fc.nat(3), fc.constant(MAX_AMPS)), p: fc.nat() }) },
   fc.record({ t: fc.constant('period' as const), g: fc.nat(1) }),
   { weight: 2, arbitrary: fc.record({ t: fc.constantFrom('open' as const, 'close' as const, 'reopen' as const), p: fc.nat() }) },
-  fc.record({ t: fc.constant('charge' as const), s: fc.nat(), amount: fc.integer({ min: 1, max: 5000 }), bound: fc.boolean() }),
+  fc.record({ t: fc.constant('charge' as const), s: fc.nat(), amount: capped(5000), bound: fc.boolean() }),
   {
     weight: 3,
     arbitrary: fc.record({
       t: fc.constant('pay' as const),
       s: fc.nat(),
-      amount: fc.integer({ min: 1, max: 20000 }),
+      amount: capped(20000),
       who: fc.constantFrom('owner' as const, 'collector' as const),
     }),
   },
   { weight: 2, arbitrary: fc.record({ t: fc.constant('reverse' as const), k: fc.nat() }) },
   fc.record({ t: fc.constant('status' as const), s: fc.nat(), status: fc.constantFrom('Active' as const, 'Suspended' as const, 'Disconnected' as const) }),
-  fc.record({ t: fc.constant('expense' as const), g: fc.nat(1), amount: fc.integer({ min: 1, max: 9000 }), day: fc.nat(90), fuel: fc.boolean() }),
+  fc.record({ t: fc.constant('expense' as const), g: fc.nat(1), amount: capped(9000), day: fc.nat(90), fuel: fc.boolean() }),
   fc.record({ t: fc.constant('days' as const), n: fc.integer({ min: 1, max: 40 }) }),
   fc.record({ t: fc.constant('handover' as const), amount: fc.integer({ min: 1, max: 30000 }) }),
 );

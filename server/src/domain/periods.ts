@@ -3,7 +3,8 @@ import type { BillingPeriodsTable, DB } from '../db/types.js';
 import { isUniqueViolation } from '../db/index.js';
 import { newId } from '../db/ids.js';
 import { conflict } from './errors.js';
-import { isPostgres, onPeriodOpened } from './ledger.js';
+import { isPostgres } from '../db/index.js';
+import { onPeriodOpened } from './ledger.js';
 import type { Actor } from './actor.js';
 
 export type PeriodRow = Selectable<BillingPeriodsTable>;
