@@ -116,14 +116,14 @@ function seed(file: string, shape: Shape, now: Date) {
           if (amount > 0) {
             payments.push([id(), k, amount, c, false]);
             paid += amount;
-            periodCollected[k]! += amount;
-            coll[c]!.amount += amount;
-            coll[c]!.count++;
+            periodCollected[k] += amount;
+            coll[c].amount += amount;
+            coll[c].count++;
           }
           if (i % 400 === 1 && k === 10) {
             payments.push([id(), k, due, c, true]); // a receipt written twice, reversed
-            coll[c]!.revAmount += due;
-            coll[c]!.revCount++;
+            coll[c].revAmount += due;
+            coll[c].revCount++;
           }
         });
         collectedTotal += paid;
@@ -134,15 +134,15 @@ function seed(file: string, shape: Shape, now: Date) {
         sub.run(subId, orgId, genId, String(i + 1), name, phone, 'Active', billed - paid, paidAmps, freeAmps, debtSinceOf(debits, paid), at, text, ++subSeq);
         amp.run(id(), orgId, subId, paidAmps, freeAmps, periodIds[0], ownerId, at);
         for (const [iid, k, amount] of invoices) {
-          inv.run(iid, orgId, genId, subId, periodIds[k], paidAmps, months[k]!.price, amount, months[k]!.startDate, at);
+          inv.run(iid, orgId, genId, subId, periodIds[k], paidAmps, months[k].price, amount, months[k].startDate, at);
         }
         for (const [pid, k, amount, c, reversed] of payments) {
-          const created = new Date(months[k]!.startMs + 5 * 86_400_000).toISOString();
+          const created = new Date(months[k].startMs + 5 * 86_400_000).toISOString();
           pay.run(pid, orgId, genId, subId, periodIds[k], amount, collectors[c], pid, reversed ? 1 : 0, reversed ? created : null, reversed ? ownerId : null, reversed ? 'وصل مكرر' : null, created);
         }
       }
       periodIds.forEach((pid, k) => ptot.run(pid, orgId, genId, periodCollected[k]));
-      collectors.forEach((c, k) => ctot.run(genId, c, orgId, coll[k]!.amount, coll[k]!.count, coll[k]!.revAmount, coll[k]!.revCount));
+      collectors.forEach((c, k) => ctot.run(genId, c, orgId, coll[k].amount, coll[k].count, coll[k].revAmount, coll[k].revCount));
 
       let expensesTotal = 0;
       months.forEach((m, k) => {
@@ -288,7 +288,7 @@ async function main() {
 }
 
 if (process.argv[2] === '--serve') {
-  await serve(process.argv[3]!, process.argv[4]!);
+  await serve(process.argv[3], process.argv[4]);
 } else {
   await main();
 }

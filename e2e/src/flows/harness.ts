@@ -187,7 +187,7 @@ export function hours(h: number): string {
 export async function backgroundAt(page: Page, x = 206, y = 880): Promise<string> {
   return page.evaluate(
     ([px, py]) => {
-      let el: Element | null = document.elementFromPoint(px!, py!);
+      let el: Element | null = document.elementFromPoint(px, py);
       while (el) {
         const c = getComputedStyle(el).backgroundColor;
         if (c && c !== 'rgba(0, 0, 0, 0)' && c !== 'transparent') return c;
@@ -204,7 +204,7 @@ export function luminance(rgb: string): number {
   const m = /rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(rgb);
   if (!m) return NaN;
   const [r, g, b] = [m[1], m[2], m[3]].map((v) => Number(v) / 255);
-  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
 }
 
 /**

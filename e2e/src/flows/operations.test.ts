@@ -214,13 +214,13 @@ describe('expenses and run hours', () => {
     const [first] = await api().get<{ id: string; name: string }[]>('/expense-categories');
     await tab(page, 'المصاريف').click();
     await visible(page, 'إضافة مصروف').waitFor();
-    await page.getByRole('button', { name: new RegExp(`^الفئة: ${first!.name}$`) }).filter({ visible: true }).waitFor();
+    await page.getByRole('button', { name: new RegExp(`^الفئة: ${first.name}$`) }).filter({ visible: true }).waitFor();
     const date = await shownDate();
     await field(page, 'المبلغ (دينار)').fill('25000');
     await field(page, 'ملاحظة (اختياري)').fill('  ');
     const sent = page.waitForRequest((r) => r.url().endsWith(`/generators/${gen.id}/expenses`) && r.method() === 'POST');
     await button(page, 'حفظ المصروف').click();
-    expect((await sent).postDataJSON()).toEqual({ categoryId: first!.id, amount: 25000, expenseDate: date, note: null });
+    expect((await sent).postDataJSON()).toEqual({ categoryId: first.id, amount: 25000, expenseDate: date, note: null });
     await notice(page, 'أُضيف المصروف.');
     expect(await field(page, 'المبلغ (دينار)').inputValue()).toBe('');
     expect((await report<{ total: number }>('expenses')).total - before.expenses).toBe(25000);

@@ -85,7 +85,7 @@ describe('generator reports', () => {
 
   it('a profitability line opens the period report with the server figures, and Close closes it', async () => {
     const profit = await report<{ billingPeriodId: string; label: string; collected: number }[]>('profitability');
-    const line = profit.find((p) => p.collected > 0) ?? profit[0]!;
+    const line = profit.find((p) => p.collected > 0) ?? profit[0];
     const r = await flow.server.api.get<{
       label: string;
       billed: number;
@@ -126,7 +126,7 @@ describe('generator reports', () => {
     // The list builds its entries as they scroll into view: compare what it has built.
     const built = await rows.count();
     for (let i = 0; i < Math.min(built, debts.length); i++) {
-      const d = debts[i]!;
+      const d = debts[i];
       expect(await lines(rows.nth(i))).toEqual([d.code, d.fullName, `عمر الدين: ${d.debtAgeDays} يوم`, dinars(d.debt)]);
     }
   });
@@ -141,7 +141,7 @@ describe('generator reports', () => {
     }
     await expect.poll(() => rows.count()).toBe(credits.length);
     for (let i = 0; i < credits.length; i++) {
-      const c = credits[i]!;
+      const c = credits[i];
       expect(await lines(rows.nth(i))).toEqual([c.code, c.fullName, dinars(c.credit)]);
     }
   });
@@ -155,7 +155,7 @@ describe('generator reports', () => {
     const cards = flow.page.getByTestId('collector-row');
     await expect.poll(() => cards.count()).toBe(rows.length);
     for (let i = 0; i < rows.length; i++) {
-      const r = rows[i]!;
+      const r = rows[i];
       const second =
         `الإيصالات: ${r.receiptCountActive}` + (r.reversedCount > 0 ? ` • ملغاة: ${r.reversedCount} (${dinars(r.reversedAmount)})` : '');
       expect(await lines(cards.nth(i))).toEqual([r.collectorName, second, dinars(r.collectedActive)]);
@@ -171,7 +171,7 @@ describe('generator reports', () => {
     const rows = flow.page.getByTestId('expense-row');
     await expect.poll(() => rows.count()).toBe(r.byCategory.length);
     for (let i = 0; i < r.byCategory.length; i++) {
-      const c = r.byCategory[i]!;
+      const c = r.byCategory[i];
       expect(await lines(rows.nth(i))).toEqual([c.categoryName, `${c.count} قيد`, dinars(c.total)]);
     }
   });

@@ -51,7 +51,7 @@ async function storedValues(): Promise<string> {
               }),
           ),
         );
-        out.push(`${info.name}/${name}`, ...keys!.map((k) => show(k)), ...values!.map((v) => show(v)));
+        out.push(`${info.name}/${name}`, ...keys.map((k) => show(k)), ...values.map((v) => show(v)));
       }
       db.close();
     }

@@ -51,7 +51,7 @@ function start(): Promise<Started> {
       if (m && /Demo owner password/.test(out)) {
         clearInterval(timer);
         resolve({
-          url: m[1]!,
+          url: m[1],
           output: () => out,
           stop: async () => {
             child.kill('SIGTERM');

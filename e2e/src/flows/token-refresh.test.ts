@@ -47,7 +47,7 @@ describe('an expired access token', () => {
     const before = refreshes;
     answers.length = 0;
     const d = await flow.server.api.get<{ generators: { generatorId: string }[] }>('/reports/dashboard');
-    await flow.page.getByTestId(`generator-${d.generators[0]!.generatorId}`).click();
+    await flow.page.getByTestId(`generator-${d.generators[0].generatorId}`).click();
     await visible(flow.page, 'الربحية لكل دورة').waitFor();
     expect(refreshes - before).toBe(1);
     for (const name of ['load', 'runhours-fuel', 'profitability']) {

@@ -165,7 +165,7 @@ function listening(child: ChildProcess): Promise<string> {
       const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
       if (m) {
         clearTimeout(timer);
-        resolvePromise(m[1]!);
+        resolvePromise(m[1]);
       }
     });
     child.stderr!.on('data', (chunk: Buffer) => {

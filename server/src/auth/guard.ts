@@ -26,7 +26,7 @@ declare module 'fastify' {
 /** The token of an `Authorization: Bearer …` header, or null. */
 export function bearerToken(header: string | undefined): string | null {
   const m = header ? /^Bearer ([^\s]+)$/.exec(header) : null;
-  return m ? m[1]! : null;
+  return m ? m[1] : null;
 }
 
 /** onRequest hook: a valid bearer access token of an account that is still active, or 401. */

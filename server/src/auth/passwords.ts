@@ -29,8 +29,8 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const r = Number(parts[2]);
   const p = Number(parts[3]);
   if (!Number.isInteger(logN) || logN < 10 || logN > 20 || r !== R || p !== P) return false;
-  const salt = Buffer.from(parts[4]!, 'base64url');
-  const expected = Buffer.from(parts[5]!, 'base64url');
+  const salt = Buffer.from(parts[4], 'base64url');
+  const expected = Buffer.from(parts[5], 'base64url');
   const key = await scrypt(password, salt, expected.length, options(logN));
   return key.length === expected.length && timingSafeEqual(key, expected);
 }

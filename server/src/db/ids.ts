@@ -31,7 +31,7 @@ function format(ms: number, seq: number): string {
   const hex =
     ms.toString(16).padStart(12, '0') +
     (0x7000 | seq).toString(16).padStart(4, '0') +
-    ((rnd[0]! & 0x3f) | 0x80).toString(16).padStart(2, '0') +
+    ((rnd[0] & 0x3f) | 0x80).toString(16).padStart(2, '0') +
     rnd.subarray(1).toString('hex');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
 }

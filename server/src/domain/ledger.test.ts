@@ -56,14 +56,14 @@ describe.each(dialects)('invoices on %s', (dialect) => {
       [7000, false],
       [7000, true],
     ]);
-    expect(rows[0]!.supersededBy).toBe(rows[1]!.id);
+    expect(rows[0].supersededBy).toBe(rows[1].id);
     // Stamped by the server's clock (set to January here), never the machine's.
     expect(rows.map((r) => [r.createdAt.slice(0, 10), r.supersededAt?.slice(0, 10) ?? null])).toEqual([
       ['2026-01-05', '2026-01-05'],
       ['2026-01-05', '2026-01-05'],
       ['2026-01-05', null],
     ]);
-    expect(rows[1]!.supersededBy).toBeNull();
+    expect(rows[1].supersededBy).toBeNull();
 
     await w.close(p1);
     await w.amps(a, 1, 0, p1); // nothing is open: nothing is re-billed
@@ -152,14 +152,14 @@ describe.each(dialects)('stored figures on %s', (dialect) => {
         const periods: string[] = [];
         const months = [0, 0];
         const newPeriod = async (g: number) => {
-          const m = months[g]!++;
+          const m = months[g]++;
           const start = `2026-${String(m + 1).padStart(2, '0')}-01`;
           const end = `2026-${String(m + 1).padStart(2, '0')}-28`;
-          periods.push(await w.period(gens[g]!, `دورة ${m + 1}`, start, end, 100 * (m + 2)));
+          periods.push(await w.period(gens[g], `دورة ${m + 1}`, start, end, 100 * (m + 2)));
         };
         await newPeriod(0);
         await newPeriod(1);
-        const subs = [await w.subscriber(gens[0]!, 'مشترك 1'), await w.subscriber(gens[1]!, 'مشترك 2')];
+        const subs = [await w.subscriber(gens[0], 'مشترك 1'), await w.subscriber(gens[1], 'مشترك 2')];
         const pays: string[] = [];
         const pick = <T>(xs: T[], i: number) => xs[i % xs.length]!;
         const genOfPeriod = async (p: string) =>
@@ -170,7 +170,7 @@ describe.each(dialects)('stored figures on %s', (dialect) => {
         for (const op of ops) {
           switch (op.t) {
             case 'sub':
-              subs.push(await w.subscriber(gens[op.g]!, `مشترك ${subs.length + 1}`));
+              subs.push(await w.subscriber(gens[op.g], `مشترك ${subs.length + 1}`));
               break;
             case 'amps': {
               const sub = pick(subs, op.s);
@@ -181,7 +181,7 @@ describe.each(dialects)('stored figures on %s', (dialect) => {
               break;
             }
             case 'period':
-              if (months[op.g]! < 12) await newPeriod(op.g);
+              if (months[op.g] < 12) await newPeriod(op.g);
               break;
             case 'open':
             case 'close':
@@ -215,7 +215,7 @@ describe.each(dialects)('stored figures on %s', (dialect) => {
               break;
             case 'expense': {
               const day = new Date(Date.UTC(2026, 0, 1 + op.day)).toISOString().slice(0, 10);
-              await w.expense(gens[op.g]!, op.fuel ? w.org.categoryIds.fuel : w.org.categoryIds.oil, op.amount, day);
+              await w.expense(gens[op.g], op.fuel ? w.org.categoryIds.fuel : w.org.categoryIds.oil, op.amount, day);
               break;
             }
             case 'days':
@@ -250,8 +250,8 @@ describe.each(dialects)('stored figures on %s', (dialect) => {
           })),
         ).toEqual(r.genFigures);
         for (const g of r.gens) {
-          const debts = must(await w.owner.get(`/reports/generators/${g.id}/debts`), 200) as any[];
-          const credits = must(await w.owner.get(`/reports/generators/${g.id}/credits`), 200) as any[];
+          const debts = must<any[]>(await w.owner.get(`/reports/generators/${g.id}/debts`), 200);
+          const credits = must<any[]>(await w.owner.get(`/reports/generators/${g.id}/credits`), 200);
           const mine = r.subs.filter((x) => x.generatorId === g.id).map((x) => [x.id, r.subFigures.get(x.id)!] as const);
           expect(new Map(debts.map((d) => [d.subscriberId, [d.debt, d.debtSince]]))).toEqual(
             new Map(mine.filter(([, f]) => f.balance > 0).map(([id, f]) => [id, [f.balance, f.debtSince]])),
@@ -259,9 +259,9 @@ describe.each(dialects)('stored figures on %s', (dialect) => {
           expect(new Map(credits.map((c) => [c.subscriberId, c.credit]))).toEqual(
             new Map(mine.filter(([, f]) => f.balance < 0).map(([id, f]) => [id, -f.balance])),
           );
-          const prof = must(await w.owner.get(`/reports/generators/${g.id}/profitability`), 200) as any[];
+          const prof = must<any[]>(await w.owner.get(`/reports/generators/${g.id}/profitability`), 200);
           for (const row of prof) expect([row.billingPeriodId, row.collected]).toEqual([row.billingPeriodId, r.periodCollected.get(row.billingPeriodId) ?? 0]);
-          const coll = must(await w.owner.get(`/reports/generators/${g.id}/collectors`), 200) as any[];
+          const coll = must<any[]>(await w.owner.get(`/reports/generators/${g.id}/collectors`), 200);
           expect(
             new Map(coll.map((c) => [`${g.id}/${c.collectorUserId}`, [c.collectedActive, c.receiptCountActive, c.reversedAmount, c.reversedCount]])),
           ).toEqual(new Map([...r.collectors].filter(([k]) => k.startsWith(`${g.id}/`))));
@@ -296,7 +296,7 @@ describe.each(dialects)('concurrent writes on %s', (dialect) => {
     for (let k = 1; k <= 3; k++) periods.push(await w.period(g, `دورة ${k}`, `2026-0${k}-01`, `2026-0${k}-28`, 100 * k));
     const subs: string[] = [];
     for (let i = 0; i < 20; i++) subs.push(await w.subscriber(g, `مشترك ${i}`));
-    for (const x of subs) await w.amps(x, 3, 0, periods[0]!);
+    for (const x of subs) await w.amps(x, 3, 0, periods[0]);
     const fields = { phone: null, juzaNumber: null, phaseNumber: null, boardNumber: null, notes: null };
     const pays: string[] = [];
     for (const [round, p] of periods.entries()) {

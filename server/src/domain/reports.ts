@@ -39,7 +39,7 @@ export async function dashboardFingerprint(db: Kysely<DB>, orgId: string): Promi
     SELECT g.c AS gc, g.s AS gr, p.c AS pc, p.s AS pr, ${handedOverMark(orgId)} AS ho
     FROM (SELECT COUNT(*) AS c, SUM(rev) AS s FROM generators WHERE org_id = ${orgId}) g,
          (SELECT COUNT(*) AS c, SUM(rev) AS s FROM period_marks WHERE org_id = ${orgId}) p`.execute(db);
-  const row = r.rows[0]!;
+  const row = r.rows[0];
   return `${row.gc}:${row.gr ?? 0}/${row.pc}:${row.pr ?? 0}/${row.ho}`;
 }
 

@@ -50,5 +50,5 @@ const FIELD_NAMES: Record<string, string> = {
 /** The Arabic name of a field (the last key of a path), or null for a key no schema has. */
 export function fieldName(path: string): string | null {
   const key = path.split(/[./]/).pop() ?? '';
-  return Object.hasOwn(FIELD_NAMES, key) ? FIELD_NAMES[key]! : null;
+  return Object.hasOwn(FIELD_NAMES, key) ? FIELD_NAMES[key] : null;
 }

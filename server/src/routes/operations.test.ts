@@ -45,7 +45,7 @@ describe.each(dialects)('writes of the app (%s)', (dialect) => {
     const other = await org.api.post('/subscribers', { generatorId: gen2, fullName: 'أول', ...none });
     expect(other.body.code).toBe('1');
 
-    const sub = made[0]!.body;
+    const sub = made[0].body;
     expect(sub).toEqual({ id: expect.any(String), generatorId: g, code: expect.any(String), fullName: 'م 0', ...none, status: 'Active' });
     const upd = await org.api.put(`/subscribers/${sub.id}`, { fullName: ' علي ', ...none, phone: ' 0770 ', status: 'Suspended' });
     expect(upd.status).toBe(200);

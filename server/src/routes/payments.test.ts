@@ -134,7 +134,7 @@ describe.each(dialects)('payments on %s', (dialect) => {
     expect(new Set(retries.map((r) => r.body.id)).size).toBe(1);
     expect(retries.filter((r) => r.status === 201)).toHaveLength(1);
     expect(retries.every((r) => r.status === 201 || r.status === 200)).toBe(true);
-    const victim = pays[0]!.body.id;
+    const victim = pays[0].body.id;
     const reversals = await Promise.all(
       Array.from({ length: 6 }, () => w.owner.post(`/payments/${victim}/reverse`, { reason: 'خطأ' })),
     );

@@ -201,7 +201,7 @@ describe.each(dialects)('reports on %s', (dialect) => {
     }
     expect((await other.owner.get(`/reports/periods/${id.p1}`)).status).toBe(404);
     expect((await w.as('viewer').get(`/reports/periods/${id.p1}`)).status).toBe(404);
-    expect((await w.owner.get(paths(g)[0]!)).status).toBe(404);
+    expect((await w.owner.get(paths(g)[0])).status).toBe(404);
     // The dashboard shows only the generators the account may read figures of.
     const dash = await must(await w.as('viewer').get('/reports/dashboard'), 200);
     expect(dash.generators.map((r: any) => r.generatorId)).toEqual([id.g2]);
@@ -222,7 +222,7 @@ describe.each(dialects)('dashboard after each write on %s', (dialect) => {
     const g = await w.generator('مولدة', 20);
     const p1 = await w.period(g, 'الأولى', '2026-01-01', '2026-01-31', 100);
     const a = await w.subscriber(g, 'أ');
-    const row = async () => (must(await w.owner.get('/reports/dashboard'), 200) as any).generators[0];
+    const row = async () => must<any>(await w.owner.get('/reports/dashboard'), 200).generators[0];
     await row();
 
     const steps: Array<[string, () => Promise<unknown>, Record<string, unknown>]> = [

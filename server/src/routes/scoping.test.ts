@@ -80,7 +80,7 @@ function fillPath(url: string, ids: Ids): string {
     .map((seg, i) => {
       if (!seg.startsWith(':')) return seg;
       const name = seg.slice(1);
-      const table = PARAM_TABLES[name] ?? (name === 'id' ? PARAM_TABLES[parts[i - 1]!] : undefined);
+      const table = PARAM_TABLES[name] ?? (name === 'id' ? PARAM_TABLES[parts[i - 1]] : undefined);
       if (!table) throw new Error(`${url}: add the parameter "${seg}" to PARAM_TABLES`);
       // A table the demo leaves empty: an id that exists nowhere must answer the same.
       return encodeURIComponent(ids[table] ?? newId());

@@ -100,20 +100,20 @@ export async function seedDemo(db: Kysely<DB>, s: DemoSettings, now: Date): Prom
       })
       .execute();
   // The first collects on the first two generators and sees their figures; the second only collects on the third.
-  await grant(collectorIds[0]!, generatorIds[0]!, { canCollect: 1, canViewFinancials: 1, canReversePayments: 1 });
-  await grant(collectorIds[0]!, generatorIds[1]!, { canCollect: 1, canViewFinancials: 1 });
-  await grant(collectorIds[1]!, generatorIds[2]!, { canCollect: 1, canManageSubscribers: 1 });
+  await grant(collectorIds[0], generatorIds[0], { canCollect: 1, canViewFinancials: 1, canReversePayments: 1 });
+  await grant(collectorIds[0], generatorIds[1], { canCollect: 1, canViewFinancials: 1 });
+  await grant(collectorIds[1], generatorIds[2], { canCollect: 1, canManageSubscribers: 1 });
 
   let nameSeq = 0;
   for (let gi = 0; gi < GENERATORS.length; gi++) {
-    const generatorId = generatorIds[gi]!;
-    const price = [10_000, 12_000, 9_000][gi]!;
+    const generatorId = generatorIds[gi];
+    const price = [10_000, 12_000, 9_000][gi];
     const previous = await createPeriod(db, owner, generatorId, { ...month(now, -1), pricePerAmp: price }, now);
 
     const subs = [];
-    for (let i = 0; i < GENERATORS[gi]!.subscribers; i++) {
-      const first = FIRST_NAMES[nameSeq % FIRST_NAMES.length]!;
-      const family = FAMILY_NAMES[(nameSeq * 7 + gi) % FAMILY_NAMES.length]!;
+    for (let i = 0; i < GENERATORS[gi].subscribers; i++) {
+      const first = FIRST_NAMES[nameSeq % FIRST_NAMES.length];
+      const family = FAMILY_NAMES[(nameSeq * 7 + gi) % FAMILY_NAMES.length];
       nameSeq++;
       const sub = await createSubscriber(
         db,
@@ -130,7 +130,7 @@ export async function seedDemo(db: Kysely<DB>, s: DemoSettings, now: Date): Prom
         now,
       );
       subs.push(sub);
-      await setAmps(db, owner, sub, { paidAmps: [5, 10, 15, 20, 3][i % 5]!, freeAmps: i === 0 ? 5 : 0, effectiveFromPeriodId: previous.id }, now);
+      await setAmps(db, owner, sub, { paidAmps: [5, 10, 15, 20, 3][i % 5], freeAmps: i === 0 ? 5 : 0, effectiveFromPeriodId: previous.id }, now);
     }
 
     // Last month: opened and closed; on the second generator it was reopened for a correction and closed again.
@@ -143,7 +143,7 @@ export async function seedDemo(db: Kysely<DB>, s: DemoSettings, now: Date): Prom
     // This month is open; next month is still a draft.
     const current = await createPeriod(db, owner, generatorId, { ...month(now, 0), pricePerAmp: price }, now);
     await openPeriod(db, owner, current, now);
-    await setAmps(db, owner, subs[1]!, { paidAmps: 12, freeAmps: 0, effectiveFromPeriodId: current.id }, now);
+    await setAmps(db, owner, subs[1], { paidAmps: 12, freeAmps: 0, effectiveFromPeriodId: current.id }, now);
     await createPeriod(db, owner, generatorId, { ...month(now, 1), pricePerAmp: price + 1000 }, now);
   }
 
@@ -156,6 +156,6 @@ export async function seedDemo(db: Kysely<DB>, s: DemoSettings, now: Date): Prom
 function nextPhone(phone: string, k: number): string {
   const m = /^(.*?)(\d{1,6})$/.exec(phone);
   if (!m) return `${phone}-${k}`;
-  const n = String(Number(m[2]) + k).padStart(m[2]!.length, '0');
+  const n = String(Number(m[2]) + k).padStart(m[2].length, '0');
   return m[1] + n;
 }

@@ -6,7 +6,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
 import { idAt, newId } from '../db/ids.js';
-import { bookPayment, bookReversal, onAmpsChanged, onChargeAdded, onExpenseAdded, refreshDebtSince, type Trx } from '../domain/ledger.js';
+import { bookPayment, bookReversal, onAmpsChanged, onChargeAdded, onExpenseAdded, refreshDebtSince } from '../domain/ledger.js';
 
 export interface DemoRefs {
   orgId: string;
@@ -72,10 +72,10 @@ export async function seedMoney(db: Kysely<DB>, refs: DemoRefs, now: Date): Prom
 
     let reversals = 0;
     for (let gi = 0; gi < refs.generatorIds.length; gi++) {
-      const generatorId = refs.generatorIds[gi]!;
+      const generatorId = refs.generatorIds[gi];
       const gen = await trx.selectFrom('generators').select(['capacityAmps']).where('id', '=', generatorId).executeTakeFirstOrThrow();
       // Collector 1 works the first two generators, collector 2 the third (as their access says).
-      const collector = gi < 2 ? refs.collectorIds[0]! : (refs.collectorIds[1] ?? refs.collectorIds[0]!);
+      const collector = gi < 2 ? refs.collectorIds[0] : (refs.collectorIds[1] ?? refs.collectorIds[0]);
       const reverser = gi === 0 ? collector : refs.ownerId;
       const existing = await trx
         .selectFrom('billingPeriods')
@@ -116,7 +116,7 @@ export async function seedMoney(db: Kysely<DB>, refs: DemoRefs, now: Date): Prom
           .execute();
         older.push({ id, price: p, ...m });
       }
-      const firstOlder = older[0]!;
+      const firstOlder = older[0];
       for (const s of subs) {
         const a = firstAmps.get(s.id)!;
         await trx
@@ -158,17 +158,17 @@ export async function seedMoney(db: Kysely<DB>, refs: DemoRefs, now: Date): Prom
             .insertInto('ampAssignments')
             .values({ id, orgId: refs.orgId, subscriberId: s.id, paidAmps: 30, freeAmps: 0, effectiveFromPeriodId: open.id, createdBy: refs.ownerId, createdAt: now.toISOString() })
             .execute();
-          await onAmpsChanged(trx as Trx, { orgId: refs.orgId, subscriberId: s.id, effectiveFromPeriodId: open.id, now });
+          await onAmpsChanged(trx, { orgId: refs.orgId, subscriberId: s.id, effectiveFromPeriodId: open.id, now });
         }
       }
 
       // Payments, month by month, up to today.
       const billed = periods.filter((p) => p.everOpened === 1 || p.status !== 'Draft');
       for (let si = 0; si < subs.length; si++) {
-        const s = subs[si]!;
+        const s = subs[si];
         const habit = habitOf(si + gi);
         for (let pi = 0; pi < billed.length; pi++) {
-          const p = billed[pi]!;
+          const p = billed[pi];
           const inv = await trx
             .selectFrom('invoices')
             .select('amount')
@@ -219,19 +219,19 @@ export async function seedMoney(db: Kysely<DB>, refs: DemoRefs, now: Date): Prom
           .insertInto('charges')
           .values({ id, orgId: refs.orgId, generatorId, subscriberId: s.id, description, amount, billingPeriodId: null, createdBy: refs.ownerId, createdAt: at(nowMs - daysAgo * DAY) })
           .execute();
-        await onChargeAdded(trx as Trx, { orgId: refs.orgId, chargeId: id });
+        await onChargeAdded(trx, { orgId: refs.orgId, chargeId: id });
       }
 
       // Expenses: fuel every week, oil every month, maintenance now and then.
       const capacity = Number(gen.capacityAmps);
-      const firstDay = older[0]!.startMs;
+      const firstDay = older[0].startMs;
       const addExpense = async (categoryId: string, amount: number, ms: number, note: string | null) => {
         const id = idAt(ms);
         await trx
           .insertInto('expenses')
           .values({ id, orgId: refs.orgId, generatorId, categoryId, amount, expenseDate: ymd(ms), note, createdBy: refs.ownerId, createdAt: at(ms) })
           .execute();
-        await onExpenseAdded(trx as Trx, { orgId: refs.orgId, expenseId: id });
+        await onExpenseAdded(trx, { orgId: refs.orgId, expenseId: id });
       };
       for (let ms = firstDay + 2 * DAY; ms < nowMs; ms += 7 * DAY) {
         await addExpense(fuel, Math.round((capacity * 450 + rnd() * 60_000) / 1000) * 1000, ms, null);
