@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, startServer, type TestServer } from '../test/harness.js';
 import { must, world } from '../domain/ledger.testkit.js';
@@ -248,5 +249,34 @@ describe.each(dialects)('dashboard after each write on %s', (dialect) => {
     expect(await row(), 'after closing').toMatchObject({ soldAmps: 9 });
     const load = must(await w.owner.get(`/reports/generators/${g}/load`), 200);
     expect(load).toMatchObject({ soldAmps: 9, freeAmps: 0 });
+  });
+});
+
+describe.each(dialects)('report plans (%s)', (dialect) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({ dialect });
+  });
+  afterAll(async () => s?.close());
+
+  it('read the debts and credits in answer order from an index, without sorting', async () => {
+    const q = (sign: '>' | '<') =>
+      `SELECT id FROM subscribers WHERE generator_id = 'g' AND balance ${sign} 0 ORDER BY balance ${sign === '>' ? 'DESC' : 'ASC'}, id`;
+    for (const sign of ['>', '<'] as const) {
+      let plan: string;
+      if (dialect === 'sqlite') {
+        const r = await sql<{ detail: string }>`${sql.raw(`EXPLAIN QUERY PLAN ${q(sign)}`)}`.execute(s.db);
+        plan = r.rows.map((x) => x.detail).join('\n');
+      } else {
+        // A tiny table would be scanned whatever the indexes; ask what the plan is when scans cost more.
+        plan = await s.db.transaction().execute(async (trx) => {
+          await sql`SET LOCAL enable_seqscan = off`.execute(trx);
+          const r = await sql<{ 'QUERY PLAN': string }>`${sql.raw(`EXPLAIN ${q(sign)}`)}`.execute(trx);
+          return r.rows.map((x) => x['QUERY PLAN']).join('\n');
+        });
+      }
+      expect(plan).toMatch(sign === '>' ? /subscribers_debts_idx/ : /subscribers_credits_idx/);
+      expect(plan).not.toMatch(/TEMP B-TREE|Sort/);
+    }
   });
 });

@@ -4,10 +4,18 @@ import * as m002 from './002-ledger.js';
 import * as m003 from './003-daily-totals.js';
 import * as m004 from './004-collect.js';
 import * as m005 from './005-collector-cash.js';
+import * as m006 from './006-report-indexes.js';
 
 // Listed statically so the migrations travel with the code (no folder scanning at run time).
 export const migrationProvider: MigrationProvider = {
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '001-base': m001, '002-ledger': m002, '003-daily-totals': m003, '004-collect': m004, '005-collector-cash': m005 };
+    return {
+      '001-base': m001,
+      '002-ledger': m002,
+      '003-daily-totals': m003,
+      '004-collect': m004,
+      '005-collector-cash': m005,
+      '006-report-indexes': m006,
+    };
   },
 };
