@@ -173,7 +173,7 @@ async function main() {
 }
 
 if (process.argv[2] === '--serve') {
-  await serve(process.argv[3]!, process.argv[4]!);
+  await serve(process.argv[3], process.argv[4]);
 } else {
   await main();
 }

@@ -90,7 +90,7 @@ async function business(s: TestServer) {
 describe.each(dialects)('backups on %s', (dialect) => {
   let s: TestServer;
   let b: Awaited<ReturnType<typeof business>>;
-  let closed = false;
+  const closed = false;
 
   beforeAll(async () => {
     s = await startServer({ dialect, backups: (store) => settingsFor(store) });
@@ -101,7 +101,7 @@ describe.each(dialects)('backups on %s', (dialect) => {
   });
 
   it('refuses to restore while the server holds the database, and changes nothing', async () => {
-    await b.w.pay('collector', b.subs[0]!, 1500);
+    await b.w.pay('collector', b.subs[0], 1500);
     const settings = settingsFor(s.store);
     const snap = await takeBackup(settings);
     const release = await holdDatabase(settings);
@@ -141,7 +141,7 @@ describe.each(dialects)('backups on %s', (dialect) => {
       return p;
     };
     const flipped = Buffer.from(bytes);
-    flipped[Math.floor(flipped.length / 2)]! ^= 0x01;
+    flipped[Math.floor(flipped.length / 2)] ^= 0x01;
     const cases: Array<[string, string, Partial<BackupSettings>, RegExp]> = [
       ['a flipped byte', variant('flipped', flipped), {}, /damaged or was sealed with another key/],
       ['a cut-short file', variant('short', bytes.subarray(0, bytes.length - 40)), {}, /damaged/],
@@ -171,7 +171,7 @@ describe.each(dialects)('backups on %s', (dialect) => {
 
   it('does not count a copy whose books disagree', async () => {
     const settings = settingsFor(s.store);
-    const sub = b.subs[2]!;
+    const sub = b.subs[2];
     await s.db.updateTable('subscribers').set((eb) => ({ balance: eb('balance', '+', 7) })).where('id', '=', sub).execute();
     try {
       await expect(takeBackup(settings)).rejects.toThrow(/ledger does not agree with its rows: subscriber balances/);
@@ -232,7 +232,7 @@ describe.each(dialects)('backups on %s', (dialect) => {
     const enough = new Promise<void>((r) => (reached = r));
     const writer = (async () => {
       for (let i = 0; !stop; i++) {
-        acked.push(await b.w.pay('collector', b.subs[i % 3]!, 250, randomUUID()));
+        acked.push(await b.w.pay('collector', b.subs[i % 3], 250, randomUUID()));
         if (acked.length === 5) reached();
       }
     })();
@@ -250,7 +250,7 @@ describe.each(dialects)('backups on %s', (dialect) => {
       const { aside } = await restoreBackup(settings, snap);
       // The database that was replaced is kept, whole.
       expect(aside).toEqual([expect.stringMatching(/\/test\.db\.before-restore-\d{4}-\d\d-\d\dT\d{6}Z$/)]);
-      expect(existsSync(aside[0]!)).toBe(true);
+      expect(existsSync(aside[0])).toBe(true);
     } else {
       await expect(restoreBackup(settings, snap)).rejects.toThrow(/not empty.*--replace/);
       await restoreBackup(settings, snap, { replace: true });
@@ -316,7 +316,7 @@ describe('automatic backups on SQLite', () => {
     expect(r.ok).toBe(true);
     const files = readdirSync(settings.dir!);
     expect(files).toEqual([expect.stringMatching(/^test-\d{4}-\d\d-\d\dT\d{6}Z\.db\.gz$/)]);
-    expect(r.logged).toEqual([`backup written: ${join(settings.dir!, files[0]!)}`]);
+    expect(r.logged).toEqual([`backup written: ${join(settings.dir!, files[0])}`]);
   });
 
   it('logs a failure with its reason and stays armed', async () => {

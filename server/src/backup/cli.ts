@@ -18,7 +18,7 @@ async function main(argv: string[]): Promise<number> {
       return 2;
     }
     // npm runs the script in the server's folder; the file is named from where the owner typed it.
-    const file = resolve(process.env.INIT_CWD ?? process.cwd(), files[0]!);
+    const file = resolve(process.env.INIT_CWD ?? process.cwd(), files[0]);
     const { aside } = await restoreBackup(settings, file, { replace });
     for (const p of aside) console.log(`kept the previous database as ${p}`);
     console.log(`restored ${file}`);

@@ -46,7 +46,7 @@ export function listSnapshots(dir: string, base: string): Snapshot[] {
     } catch {
       continue; // removed meanwhile
     }
-    found.push({ name, path, at: stampToDate(m[2]!), bytes, seq: Number(m[3] ?? 1) });
+    found.push({ name, path, at: stampToDate(m[2]), bytes, seq: Number(m[3] ?? 1) });
   }
   found.sort((a, b) => b.at.getTime() - a.at.getTime() || b.seq - a.seq);
   return found.map(({ seq: _seq, ...s }) => s);

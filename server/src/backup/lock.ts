@@ -98,5 +98,5 @@ export async function takePgLock(url: string, schema: string | undefined, mode: 
 
 async function currentSchema(client: pg.Client): Promise<string> {
   const { rows } = await client.query<{ s: string }>('SELECT current_schema() AS s');
-  return rows[0]!.s;
+  return rows[0].s;
 }

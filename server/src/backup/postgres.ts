@@ -84,9 +84,9 @@ export async function backupPostgres(src: PgSource, dir: string, keep: number, k
     const { rows } = await client.query<{ id: string }>('SELECT pg_export_snapshot() AS id');
     for (const c of LEDGER_CHECKS) {
       const r = await client.query<{ n: string | number }>(c.sql);
-      if (Number(r.rows[0]!.n) !== 0) throw new SnapshotError(`the ledger does not agree with its rows: ${c.name}`);
+      if (Number(r.rows[0].n) !== 0) throw new SnapshotError(`the ledger does not agree with its rows: ${c.name}`);
     }
-    const args = ['--format=custom', `--file=${raw}`, `--snapshot=${rows[0]!.id}`, '--no-password'];
+    const args = ['--format=custom', `--file=${raw}`, `--snapshot=${rows[0].id}`, '--no-password'];
     if (src.schema) args.push(`--schema=${src.schema}`);
     const r = await runTool('pg_dump', args, env);
     if (r.code !== 0) throw new Error(`pg_dump failed: ${r.stderr}`);
@@ -116,7 +116,7 @@ async function tableCount(src: PgSource): Promise<number> {
           `SELECT COUNT(*) AS n FROM information_schema.tables
            WHERE table_schema NOT IN ('pg_catalog', 'information_schema') AND table_schema NOT LIKE 'pg\\_%'`,
         );
-    return Number(rows[0]!.n);
+    return Number(rows[0].n);
   } finally {
     await client.end();
   }

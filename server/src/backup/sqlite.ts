@@ -43,7 +43,7 @@ export function verifySqliteCopy(path: string): void {
   try {
     db.pragma('journal_mode = DELETE');
     const integrity = db.pragma('integrity_check') as Array<{ integrity_check: string }>;
-    if (integrity.length !== 1 || integrity[0]!.integrity_check !== 'ok') {
+    if (integrity.length !== 1 || integrity[0].integrity_check !== 'ok') {
       throw new SnapshotError(`integrity check failed: ${integrity.map((r) => r.integrity_check).slice(0, 3).join('; ')}`);
     }
     const known = db.prepare(`SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN ('kysely_migration', 'payments', 'subscribers')`).get() as { n: number };

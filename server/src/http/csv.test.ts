@@ -75,7 +75,8 @@ describe.each(dialects)('CSV answers on %s', (dialect) => {
   const csvOf = async (path: string) => {
     const { res, bytes } = await fetchAs(path, 'text/csv');
     expect(res.status, path).toBe(200);
-    return { res, bytes, lines: parse(bytes, { bom: true, relax_column_count: false }) as string[][] };
+    const lines: string[][] = parse(bytes, { bom: true, relax_column_count: false });
+    return { res, bytes, lines };
   };
   const jsonOf = async (path: string) => {
     const { res, bytes } = await fetchAs(path);
@@ -107,7 +108,7 @@ describe.each(dialects)('CSV answers on %s', (dialect) => {
         expect(header, c.name).toEqual(c.columns.map(([h]) => h));
         expect(body.length, `${c.name}: one line per record`).toBe(json.length);
         body.forEach((line, i) => {
-          const back = Object.fromEntries(c.columns.map(([, key, kind], k) => [key, readBack(line[k]!, kind)]));
+          const back = Object.fromEntries(c.columns.map(([, key, kind], k) => [key, readBack(line[k], kind)]));
           const want = Object.fromEntries(c.columns.map(([, key]) => [key, json[i][key] ?? null]));
           expect(back, `${c.name} line ${i + 1}`).toEqual(want);
         });
@@ -124,9 +125,9 @@ describe.each(dialects)('CSV answers on %s', (dialect) => {
     const { res } = await csvOf(`/reports/generators/${gens[1]}/debts`);
     const cd = res.headers.get('content-disposition')!;
     expect(cd).toMatch(/^attachment; filename="debts-generator-2026-12-19\.csv"; filename\*=UTF-8''/);
-    expect(decodeURIComponent(cd.split("UTF-8''")[1]!)).toBe('debts-مولدة-السوق-2026-12-19.csv');
+    expect(decodeURIComponent(cd.split("UTF-8''")[1])).toBe('debts-مولدة-السوق-2026-12-19.csv');
     const org = (await csvOf('/reports/daily?from=2026-12-01&to=2026-12-19')).res.headers.get('content-disposition')!;
-    expect(decodeURIComponent(org.split("UTF-8''")[1]!)).toBe('daily-مولدات-الحي-2026-12-19.csv');
+    expect(decodeURIComponent(org.split("UTF-8''")[1])).toBe('daily-مولدات-الحي-2026-12-19.csv');
     // 21:30 in UTC is already the next day in Baghdad.
     s.clock.set(new Date('2026-12-19T21:30:00.000Z'));
     token = (await login(s.url, ownerPhone, 'demo-pass-1')).accessToken;
@@ -134,7 +135,7 @@ describe.each(dialects)('CSV answers on %s', (dialect) => {
   });
 
   it('keeps cells that a spreadsheet would run as text, and plain negative numbers as numbers', async () => {
-    const g = gens[0]!;
+    const g = gens[0];
     const subs = await jsonOf(`/generators/${g}/subscribers`);
     const names: Array<[name: string, cell: string]> = [
       ['=HYPERLINK("http://evil.example","اضغط")', `'=HYPERLINK("http://evil.example","اضغط")`],
@@ -163,7 +164,7 @@ describe.each(dialects)('CSV answers on %s', (dialect) => {
     for (const l of debts.lines.slice(1)) expect(l[1]).not.toMatch(/^[=+\-@\t\r]/);
 
     // The over-capacity generator's available amperes and a losing period's net stay numbers.
-    const loads = await Promise.all(gens.map(async (id) => (await csvOf(`/reports/generators/${id}/load`)).lines[1]!));
+    const loads = await Promise.all(gens.map(async (id) => (await csvOf(`/reports/generators/${id}/load`)).lines[1]));
     const over = loads.find((l) => l[5] === 'نعم')!;
     expect(over[4]).toMatch(/^-[0-9]+$/);
   });
@@ -182,8 +183,8 @@ describe.each(dialects)('CSV answers on %s', (dialect) => {
     const bad = await fetchAs(`/reports/generators/${gens[0]}/daily?from=2026-12-19&to=2026-12-01`, 'text/csv');
     expect(bad.res.status).toBe(422);
     // A demo collector without financial rights on the third generator.
-    const collector = await s.db.selectFrom('access').select('userId').where('generatorId', '=', gens[2]!).executeTakeFirstOrThrow();
-    const orgId = (await s.db.selectFrom('generators').select('orgId').where('id', '=', gens[2]!).executeTakeFirstOrThrow()).orgId;
+    const collector = await s.db.selectFrom('access').select('userId').where('generatorId', '=', gens[2]).executeTakeFirstOrThrow();
+    const orgId = (await s.db.selectFrom('generators').select('orgId').where('id', '=', gens[2]).executeTakeFirstOrThrow()).orgId;
     const t = await tokenFor(s, { userId: collector.userId, orgId, role: 3 });
     expect((await fetchAs(`/reports/generators/${gens[2]}/debts`, 'text/csv', t)).res.status).toBe(403);
   });

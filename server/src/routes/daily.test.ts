@@ -27,7 +27,7 @@ describe.each(dialects)('daily report on %s', (dialect) => {
     await w.member('c1', { [id.g1]: { canCollect: true, canReversePayments: true }, [id.g2]: { canCollect: true } });
     await w.member('viewer', { [id.g2]: { canViewFinancials: true } });
     for (const [g, p] of [['g1', 'p1'], ['g2', 'p2']] as const) {
-      id[p] = await w.period(id[g]!, 'آذار', '2026-03-01', '2026-03-31', 1000);
+      id[p] = await w.period(id[g], 'آذار', '2026-03-01', '2026-03-31', 1000);
     }
     id.A = await w.subscriber(id.g1, 'A');
     id.B = await w.subscriber(id.g1, 'B');
@@ -70,15 +70,15 @@ describe.each(dialects)('daily report on %s', (dialect) => {
   it('keeps the stored days equal to the payments, as the ledger checks see it', async () => {
     const failed = async () => {
       const out: string[] = [];
-      for (const c of LEDGER_CHECKS) if (Number((await sql.raw<{ n: number }>(c.sql).execute(s.db)).rows[0]!.n) !== 0) out.push(c.name);
+      for (const c of LEDGER_CHECKS) if (Number((await sql.raw<{ n: number }>(c.sql).execute(s.db)).rows[0].n) !== 0) out.push(c.name);
       return out;
     };
     expect(await failed()).toEqual([]);
-    await s.db.updateTable('dailyTotals').set((eb) => ({ reversed: eb('reversed', '+', 1) })).where('generatorId', '=', id.g1!).where('day', '=', '2026-03-02').execute();
+    await s.db.updateTable('dailyTotals').set((eb) => ({ reversed: eb('reversed', '+', 1) })).where('generatorId', '=', id.g1).where('day', '=', '2026-03-02').execute();
     try {
       expect(await failed()).toEqual(['daily totals']);
     } finally {
-      await s.db.updateTable('dailyTotals').set((eb) => ({ reversed: eb('reversed', '-', 1) })).where('generatorId', '=', id.g1!).where('day', '=', '2026-03-02').execute();
+      await s.db.updateTable('dailyTotals').set((eb) => ({ reversed: eb('reversed', '-', 1) })).where('generatorId', '=', id.g1).where('day', '=', '2026-03-02').execute();
     }
   });
 
