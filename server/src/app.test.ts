@@ -135,7 +135,8 @@ describe('the published interface', () => {
         missing.push(`${method} ${url}: not listed`);
         continue;
       }
-      const ok = Object.entries(op.responses ?? {}).some(([code, a]) => code.startsWith('2') && a.content);
+      // A 204 has no body to describe.
+      const ok = Object.entries(op.responses ?? {}).some(([code, a]) => code === '204' || (code.startsWith('2') && a.content));
       if (!ok) missing.push(`${method} ${url}: no answer schema`);
       if (['POST', 'PUT', 'PATCH'].includes(method) && !op.requestBody && !/\/(open|close)$/.test(url)) {
         missing.push(`${method} ${url}: no body schema`);
