@@ -5,8 +5,9 @@ import { searchTerms } from 'common';
 import type { DB, PaymentsTable } from '../db/types.js';
 import { PERMISSIONS, isOwner, requireGenerator, type Auth } from '../auth/guard.js';
 import { forbidden, invalid, notFound } from '../http/errors.js';
-import { daysSince } from '../routes/reports.js';
-import { ensureAmpsCurrent, isPostgres } from './ledger.js';
+import { daysSince } from './reports.js';
+import { isPostgres } from '../db/index.js';
+import { ensureAmpsCurrent } from './ledger.js';
 import { subscriberJson, type SubscriberRow } from './subscribers.js';
 import { paymentJson } from './payments.js';
 
@@ -181,7 +182,7 @@ export async function searchSubscribers(db: Kysely<DB>, auth: Auth, p: SearchPar
   const page = rows.slice(0, p.limit);
   return {
     items: page.map((r) => collectItemJson(r, now)),
-    next: rows.length > p.limit ? encodeCursor(Number(page[page.length - 1]!.seq)) : null,
+    next: rows.length > p.limit ? encodeCursor(Number(page[page.length - 1].seq)) : null,
   };
 }
 

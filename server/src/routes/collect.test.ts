@@ -212,7 +212,7 @@ describe.each(dialects)('receipt numbers on %s', (dialect) => {
     const urls = [s.url];
     if (dialect === 'postgres') {
       // A second instance on the same database, as behind a load balancer.
-      const schema = (await sql<{ s: string }>`select current_schema() as s`.execute(s.db)).rows[0]!.s;
+      const schema = (await sql<{ s: string }>`select current_schema() as s`.execute(s.db)).rows[0].s;
       const database = openDatabase(process.env.TEST_DATABASE_URL!, { pgSchema: schema });
       const app = await buildApp({ db: database.db, config: s.config, clock: s.clock });
       await app.listen({ port: 0, host: '127.0.0.1' });
@@ -235,14 +235,14 @@ describe.each(dialects)('receipt numbers on %s', (dialect) => {
     const N = 30;
     const answers = await Promise.all(
       Array.from({ length: N }, (_, i) =>
-        client(urls[i % urls.length]!, a.org.token).post('/payments', { subscriberId: subsA[i % 3], amount: 100 + i, clientRef: `c-${i}` }),
+        client(urls[i % urls.length], a.org.token).post('/payments', { subscriberId: subsA[i % 3], amount: 100 + i, clientRef: `c-${i}` }),
       ).concat([b.owner.post('/payments', { subscriberId: subB, amount: 5, clientRef: 'c-0' })]),
     );
     for (const r of answers) expect(r.status).toBe(201);
     const nos = answers.slice(0, N).map((r) => r.body.receiptNo).sort((x, y) => x - y);
     expect(nos).toEqual(Array.from({ length: N }, (_, i) => i + 1));
     // Another organisation counts on its own.
-    expect(answers[N]!.body.receiptNo).toBe(1);
+    expect(answers[N].body.receiptNo).toBe(1);
   });
 });
 
@@ -259,9 +259,9 @@ describe.each(dialects)('accounts of the demo organisation on %s', (dialect) => 
     await seedDemo(s.db, settings, s.clock());
     const api = client(s.url, (await login(s.url, settings.ownerPhone, settings.ownerPassword)).accessToken);
     const gens = must(await api.get('/me'), 200).generators as { id: string }[];
-    const g = gens[0]!.id;
-    const list = must(await api.get(`/generators/${g}/subscribers`), 200) as any[];
-    const open = (must(await api.get(`/generators/${g}/periods`), 200) as any[]).find((p) => p.status === 'Open');
+    const g = gens[0].id;
+    const list = must<any[]>(await api.get(`/generators/${g}/subscribers`), 200);
+    const open = (must<any[]>(await api.get(`/generators/${g}/periods`), 200)).find((p) => p.status === 'Open');
     // Mixed writes: payments (one overpaying), a reversal, a charge and an ampere change.
     const p = must(await api.post('/payments', { subscriberId: list[0].id, amount: 7000, clientRef: 'm-1' }), 201);
     must(await api.post('/payments', { subscriberId: list[1].id, amount: 900_000, clientRef: 'm-2' }), 201);
@@ -270,9 +270,9 @@ describe.each(dialects)('accounts of the demo organisation on %s', (dialect) => 
     if (open) must(await api.post(`/subscribers/${list[3].id}/amps`, { paidAmps: 3, freeAmps: 0, effectiveFromPeriodId: open.id }), 201);
 
     for (const { id: gen } of gens) {
-      const debts = new Map((must(await api.get(`/reports/generators/${gen}/debts`), 200) as any[]).map((d) => [d.subscriberId, d]));
-      const credits = new Map((must(await api.get(`/reports/generators/${gen}/credits`), 200) as any[]).map((c) => [c.subscriberId, c.credit]));
-      for (const sub of must(await api.get(`/generators/${gen}/subscribers`), 200) as any[]) {
+      const debts = new Map((must<any[]>(await api.get(`/reports/generators/${gen}/debts`), 200)).map((d) => [d.subscriberId, d]));
+      const credits = new Map((must<any[]>(await api.get(`/reports/generators/${gen}/credits`), 200)).map((c) => [c.subscriberId, c.credit]));
+      for (const sub of must<any[]>(await api.get(`/generators/${gen}/subscribers`), 200)) {
         const acc = must(await api.get(`/subscribers/${sub.id}/account`), 200);
         const sum = acc.entries.reduce((t: number, e: any) => t + e.amount, 0);
         const report = debts.get(sub.id)?.debt ?? (credits.has(sub.id) ? -credits.get(sub.id) : 0);
