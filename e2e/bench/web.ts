@@ -1,7 +1,7 @@
 // The web build's start-up weight and speed against a blank Expo app made from the same packages,
 // side by side in one run, each served by the project's own server (compressed files, caching).
 // Prints figures, ratios and Lighthouse scores; asserts nothing. Run: npm run bench:web
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +16,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CPU_SLOWDOWN = 4;
 const GOALS = { js: 320_000, transfer: 1_000_000, load: 2.5, signIn: 1.3, performance: 90, bestPractices: 100 };
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 const kb = (n: number) => `${(n / 1000).toFixed(1)} KB`;
 
 /** A blank Expo app (one text) exported with the app's settings, from the repository's node_modules: no network. */
@@ -77,7 +77,7 @@ const WATCH = `(() => {
 
 async function seen(page: Page, id: string): Promise<number> {
   await page.waitForFunction((key) => key in ((window as unknown as { __seen: object }).__seen ?? {}), id, { timeout: 60_000 });
-  return page.evaluate((key) => (window as unknown as { __seen: Record<string, number> }).__seen[key]!, id);
+  return page.evaluate((key) => (window as unknown as { __seen: Record<string, number> }).__seen[key], id);
 }
 
 /** One visit with an empty cache and the CPU slowed: when the first screen shows, and what came until the network was quiet. */
@@ -209,8 +209,8 @@ async function main() {
       ['Lighthouse FCP / LCP / TBT', `${lhApp.fcp} / ${lhApp.lcp} / ${lhApp.tbt}`, `${lhBlank.fcp} / ${lhBlank.lcp} / ${lhBlank.tbt}`, '', '', ''],
     ];
     const head = [`median of ${RUNS} cold visits`, 'app (login screen)', 'blank app', 'ratio', 'goal', ''];
-    const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-    const fmt = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
+    const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+    const fmt = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
     console.log(`\n${fmt(head)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}\n${rows.map(fmt).join('\n')}`);
     console.log(`\nrequests of a cold visit: app ${m(appLoads, 'requests')}, blank ${m(blankLoads, 'requests')}`);
   } finally {
