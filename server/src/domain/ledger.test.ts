@@ -148,7 +148,7 @@ describe.each(dialects)('stored figures on %s', (dialect) => {
         const w = await world(s);
         await w.at(now);
         const gens = [await w.generator('أ', 40), await w.generator('ب', 25)];
-        const collector = await w.member('collector', { [gens[0]!]: { canCollect: true }, [gens[1]!]: { canCollect: true } });
+        const collector = await w.member('collector', { [gens[0]]: { canCollect: true }, [gens[1]]: { canCollect: true } });
         const periods: string[] = [];
         const months = [0, 0];
         const newPeriod = async (g: number) => {
@@ -271,7 +271,7 @@ describe.each(dialects)('stored figures on %s', (dialect) => {
           expect([p.id, pr.billed]).toEqual([p.id, r.periodBilled.get(p.id) ?? 0]);
         }
         const zero = { collected: 0, reversed: 0, handedOver: 0, inHand: 0 };
-        const cash = must(await w.owner.get('/reports/cash'), 200) as any[];
+        const cash = must<any[]>(await w.owner.get('/reports/cash'), 200);
         expect(cash.map(({ fullName: _, ...c }) => c)).toEqual([{ userId: collector, ...(r.cash.get(collector) ?? zero) }]);
         expect(dash.cashWithCollectors).toBe(r.cash.get(collector)?.inHand ?? 0);
       }),

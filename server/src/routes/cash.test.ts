@@ -11,7 +11,7 @@ type World = Awaited<ReturnType<typeof world>>;
 
 async function failedChecks(s: TestServer): Promise<string[]> {
   const out: string[] = [];
-  for (const c of LEDGER_CHECKS) if (Number((await sql.raw<{ n: number }>(c.sql).execute(s.db)).rows[0]!.n) !== 0) out.push(c.name);
+  for (const c of LEDGER_CHECKS) if (Number((await sql.raw<{ n: number }>(c.sql).execute(s.db)).rows[0].n) !== 0) out.push(c.name);
   return out;
 }
 
@@ -50,7 +50,7 @@ describe.each(dialects)('cash with collectors on %s', (dialect) => {
     expect(Object.keys(dash0)).toEqual(['totalDebt', 'totalCredit', 'collectedAllTime', 'expensesAllTime', 'netAllTime', 'generators', 'cashWithCollectors']);
     expect(dash0.cashWithCollectors).toBe(3000 + 1000);
 
-    const h = await handover(w, ids.a!, 1000);
+    const h = await handover(w, ids.a, 1000);
     expect(h.status).toBe(201);
     expect(h.body).toEqual({ id: expect.any(String), collectorUserId: ids.a, amount: 1000, receivedBy: w.org.ownerId, createdAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/) });
 
@@ -64,8 +64,8 @@ describe.each(dialects)('cash with collectors on %s', (dialect) => {
     expect(must(await w.as('a').get('/me/cash'), 200)).toEqual({ inHand: 2000, todayCollected: 3000 });
     expect(must(await w.as('idle').get('/me/cash'), 200)).toEqual({ inHand: 0, todayCollected: 0 });
     // Handing over all that is held leaves nothing; not a dinar more.
-    must(await handover(w, ids.b!, 1000), 201);
-    expect((await handover(w, ids.b!, 1)).status).toBe(422);
+    must(await handover(w, ids.b, 1000), 201);
+    expect((await handover(w, ids.b, 1)).status).toBe(422);
     expect(await failedChecks(s)).toEqual([]);
   });
 
@@ -101,15 +101,15 @@ describe.each(dialects)('cash with collectors on %s', (dialect) => {
     const { w, sub, ids } = await setup(s, ['a', 'b']);
     await w.pay('a', sub, 4000);
     await w.pay('b', sub, 4000);
-    const first = await handover(w, ids.a!, 1500, 'hand-1');
+    const first = await handover(w, ids.a, 1500, 'hand-1');
     expect(first.status).toBe(201);
     // Even once the rest is gone, the replay answers the first handover rather than "too much".
-    must(await handover(w, ids.a!, 2500), 201);
-    expect(await handover(w, ids.a!, 1500, 'hand-1')).toEqual({ status: 200, body: first.body });
-    expect((await handover(w, ids.a!, 1600, 'hand-1')).status).toBe(409);
-    expect((await handover(w, ids.b!, 1500, 'hand-1')).status).toBe(409);
+    must(await handover(w, ids.a, 2500), 201);
+    expect(await handover(w, ids.a, 1500, 'hand-1')).toEqual({ status: 200, body: first.body });
+    expect((await handover(w, ids.a, 1600, 'hand-1')).status).toBe(409);
+    expect((await handover(w, ids.b, 1500, 'hand-1')).status).toBe(409);
     // The same key sent many times at once books one handover.
-    const burst = await Promise.all(Array.from({ length: 6 }, () => handover(w, ids.b!, 700, 'hand-2')));
+    const burst = await Promise.all(Array.from({ length: 6 }, () => handover(w, ids.b, 700, 'hand-2')));
     expect(burst.map((r) => r.status).sort()).toEqual([200, 200, 200, 200, 200, 201]);
     expect(new Set(burst.map((r) => r.body.id)).size).toBe(1);
     const cash = must(await w.owner.get('/reports/cash'), 200);
@@ -123,15 +123,15 @@ describe.each(dialects)('cash with collectors on %s', (dialect) => {
     const { w, sub, ids } = await setup(s, ['a', 'b']);
     await w.pay('a', sub, 1000);
     // Ten handovers of 300 racing for 1,000: exactly three fit.
-    const race = await Promise.all(Array.from({ length: 10 }, () => handover(w, ids.a!, 300)));
+    const race = await Promise.all(Array.from({ length: 10 }, () => handover(w, ids.a, 300)));
     expect(race.map((r) => r.status).sort()).toEqual([201, 201, 201, 422, 422, 422, 422, 422, 422, 422]);
 
     const early = [await w.pay('b', sub, 400), await w.pay('b', sub, 400)];
     const jobs: Array<Promise<{ status: number; body: any }>> = [];
     for (let i = 0; i < 20; i++) {
       jobs.push(w.as(i % 2 ? 'a' : 'b').post('/payments', { subscriberId: sub, amount: 100 + i, clientRef: `pay-${i}` }));
-      if (i % 2 === 0) jobs.push(handover(w, ids.a!, 150));
-      if (i % 3 === 0) jobs.push(handover(w, ids.b!, 250));
+      if (i % 2 === 0) jobs.push(handover(w, ids.a, 150));
+      if (i % 3 === 0) jobs.push(handover(w, ids.b, 250));
       if (i < early.length) jobs.push(w.as('b').post(`/payments/${early[i]}/reverse`, { reason: 'خطأ' }));
       if (i % 5 === 0) jobs.push(w.owner.get('/reports/dashboard'));
     }
@@ -141,7 +141,7 @@ describe.each(dialects)('cash with collectors on %s', (dialect) => {
     // The figures answered are the rows summed, and no collector is left holding less than nothing.
     const payments = await s.db.selectFrom('payments').selectAll().where('orgId', '=', w.org.orgId).execute();
     const handovers = await s.db.selectFrom('handovers').selectAll().where('orgId', '=', w.org.orgId).execute();
-    const expected = [ids.a!, ids.b!].map((userId) => {
+    const expected = [ids.a, ids.b].map((userId) => {
       const mine = payments.filter((p) => p.collectorUserId === userId);
       const collected = mine.reduce((x, p) => x + p.amount, 0);
       const reversed = mine.filter((p) => p.reversed).reduce((x, p) => x + p.amount, 0);
@@ -177,10 +177,10 @@ describe.each(dialects)('cash with collectors on %s', (dialect) => {
     await w.pay('a', sub, 700);
     await w.reverse('a', await w.pay('a', sub, 200));
     // Back to the books without them, then forward again: the figures are counted from the rows.
-    const schema = dialect === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(s.db)).rows[0]!.s : undefined;
-    const down = await new Migrator({ db: s.db, provider: migrationProvider, migrationTableSchema: schema }).migrateDown();
+    const schema = dialect === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(s.db)).rows[0].s : undefined;
+    const down = await new Migrator({ db: s.db, provider: migrationProvider, migrationTableSchema: schema }).migrateTo('004-collect');
     expect(down.error).toBeUndefined();
-    expect(down.results?.map((r) => r.migrationName)).toEqual(['005-collector-cash']);
+    expect(down.results?.map((r) => r.migrationName)).toContain('005-collector-cash');
     await migrateToLatest(s.db);
     expect(must(await w.owner.get('/reports/cash'), 200)).toEqual([
       { userId: ids.a, fullName: 'جابي الاختبار', collected: 900, reversed: 200, handedOver: 0, inHand: 700 },
