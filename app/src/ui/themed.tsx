@@ -1,7 +1,7 @@
 // Paper's components with the app's own component settings, which its theme has no slot for.
 import type { MaterialTopTabNavigationOptions } from '@react-navigation/material-top-tabs';
 import type { ComponentProps } from 'react';
-import { StyleSheet, Text as NativeText, View } from 'react-native';
+import { Platform, StyleSheet, Text as NativeText, View, type ViewStyle } from 'react-native';
 import { Card, Chip, Divider, FAB } from 'react-native-paper';
 
 import { useAppTheme } from '../core/theme';
@@ -60,6 +60,14 @@ export function useTabBarOptions(): MaterialTopTabNavigationOptions {
     ),
   };
 }
+
+/**
+ * The tab pages' frame. The pages sit side by side and move by transform only, but a
+ * browser scrolls an `overflow: hidden` box to bring a focused or popped-over element into
+ * view, which slides the pages sideways and leaves them cut off; `clip` cannot be scrolled.
+ */
+export const tabPagesStyle: ViewStyle | undefined =
+  Platform.OS === 'web' ? ({ overflow: 'clip' } as unknown as ViewStyle) : undefined;
 
 const styles = StyleSheet.create({
   label: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 2 },

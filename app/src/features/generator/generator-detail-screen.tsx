@@ -3,7 +3,7 @@ import { useLayoutEffect } from 'react';
 
 import type { ScreenProps } from '../../app/navigation';
 import { useTexts } from '../../l10n/app-localizations';
-import { useTabBarOptions } from '../../ui/themed';
+import { tabPagesStyle, useTabBarOptions } from '../../ui/themed';
 import { WhileFocused } from '../../ui/while-focused';
 import { OverviewTab } from './overview-tab';
 import { CollectorsTab, CreditsTab, DebtsTab, ExpensesTab } from './report-tabs';
@@ -24,6 +24,7 @@ export function GeneratorDetailScreen({ navigation, route }: ScreenProps<'Genera
   const props = { generatorId };
   return (
     <Tab.Navigator
+      style={tabPagesStyle}
       initialRouteName="overview"
       screenOptions={{
         ...tabBar,

@@ -1,7 +1,9 @@
 // Loaded on first use by DatePick (pickers.tsx): the calendar and its Arabic texts.
 import { ar, DatePickerModal, registerTranslation } from 'react-native-paper-dates';
 
-registerTranslation('ar', ar);
+import { monthNamesAr } from '../../../l10n/month-names';
+
+registerTranslation('ar', { ...ar, monthNames: [...monthNamesAr] });
 
 const RANGE = { startDate: new Date(2020, 0, 1), endDate: new Date(2100, 0, 1) };
 

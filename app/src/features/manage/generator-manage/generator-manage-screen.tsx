@@ -8,7 +8,7 @@ import { ExpensesTab } from './expenses-tab';
 import { PeriodsTab } from './periods-tab';
 import { RunLogsTab } from './runlogs-tab';
 import { SubscribersTab } from './subscribers-tab';
-import { useTabBarOptions } from '../../../ui/themed';
+import { tabPagesStyle, useTabBarOptions } from '../../../ui/themed';
 
 const Tabs = createMaterialTopTabNavigator();
 const T = manageTexts.generator;
@@ -22,6 +22,7 @@ export function GeneratorManageScreen({ navigation, route }: ScreenProps<'Genera
 
   return (
     <Tabs.Navigator
+      style={tabPagesStyle}
       initialRouteName="subscribers"
       screenOptions={{ ...tabBar, tabBarScrollEnabled: true, tabBarItemStyle: { width: 'auto' }, lazy: true }}
     >
