@@ -1,6 +1,7 @@
 // The screens of a signed-in owner, in their own chunk on the web: the sign-in page is drawn
 // without waiting for them, nor for the query layer, which only these screens use.
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { Portal } from 'react-native-paper';
 
 import { DashboardScreen } from '../features/dashboard/dashboard-screen';
 import { GeneratorDetailScreen } from '../features/generator/generator-detail-screen';
@@ -17,6 +18,8 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export default function SignedInStack({ screenOptions }: { screenOptions: NativeStackNavigationOptions }) {
   return (
     <QueryProvider>
+      {/* Dialogs and notices of these screens read queries: their portals must open inside the provider. */}
+      <Portal.Host>
     <Stack.Navigator key="in" screenOptions={screenOptions}>
       <Stack.Screen name="Dashboard" component={DashboardScreen} />
       <Stack.Screen name="GeneratorDetail" component={GeneratorDetailScreen} />
@@ -26,6 +29,7 @@ export default function SignedInStack({ screenOptions }: { screenOptions: Native
       <Stack.Screen name="CollectorsManage" component={CollectorsManageScreen} />
       <Stack.Screen name="CollectorAccess" component={CollectorAccessScreen} />
     </Stack.Navigator>
+      </Portal.Host>
     </QueryProvider>
   );
 }
