@@ -9,6 +9,7 @@ export type RootStackParamList = {
   GeneratorManage: { generatorId: string; generatorName: string };
   CollectorsManage: undefined;
   CollectorAccess: { userId: string; collectorName: string };
+  CollectorsCash: undefined;
 };
 
 export type ScreenProps<R extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, R>;
