@@ -10,6 +10,7 @@ export type RootStackParamList = {
   CollectorsManage: undefined;
   CollectorAccess: { userId: string; collectorName: string };
   CollectorsCash: undefined;
+  PendingPayments: undefined;
 };
 
 export type ScreenProps<R extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, R>;

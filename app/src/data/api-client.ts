@@ -443,6 +443,16 @@ export class ApiClient {
     return `${sign === '-' ? '-' : ''}${intPart}${fracPart}${expPart}`;
   }
 
+  /** Sent again with the same `clientRef`, the server answers the first payment instead of taking a second. */
+  async takePayment(subscriberId: string, amount: number, clientRef: string): Promise<unknown> {
+    return this.postJson('/payments', { subscriberId, amount, clientRef });
+  }
+
+  /** The signed-in account's role ("TenantOwner" for the owner). */
+  async myRole(): Promise<string> {
+    return reqString(asObject(await this.getJson('/me')), 'role');
+  }
+
   // ── cash held by collectors ──
 
   async cashReport(): Promise<CashRow[]> {

@@ -3,7 +3,9 @@ import { routes, startTestServer, type Reply, type SeenRequest, type TestServer 
 import { ApiClient } from '../api-client';
 import type { KeyValueStore } from '../session-store';
 import { PaymentQueue, pendingBySubscriber, type QueuedPayment } from './payment-queue';
+import { OfflineDesk } from './offline';
 import { Synchroniser, type Timers } from './synchroniser';
+import { takePayment } from './take-payment';
 
 class Client extends ApiClient {
   pay(p: QueuedPayment) {
@@ -214,5 +216,34 @@ describe('the queue', () => {
     await expect(queueOf([1000], store)).rejects.toThrow('disk full');
     await queue.load();
     expect(queue.waiting).toEqual([]);
+  });
+});
+
+describe('taking a payment', () => {
+  const intent = (ref: string) => ({ clientRef: ref, subscriberId: 's1', amount: 5000, madeAt: '2026-03-01T08:00:00Z', fullName: 'م', code: 'C1', generatorName: 'الحي' });
+
+  test('with a network the receipt is the server answer; without, a local number and the payment stays stored', async () => {
+    const srv = paymentsServer();
+    server.setHandler(srv.handler);
+    const store = memoryStore();
+    const desk = new OfflineDesk(store, (p) => client.pay(p), manualTimers().timers);
+    const online = await takePayment(desk, intent('ref-a'));
+    expect(online).toMatchObject({ kind: 'recorded', answer: { receiptNo: 1, amount: 5000 } });
+
+    await server.close();
+    const offline = await takePayment(desk, intent('ref-b'));
+    expect(offline).toMatchObject({ kind: 'pending', payment: { localNo: 2, clientRef: 'ref-b' } });
+    const later = new PaymentQueue(store);
+    await later.load();
+    expect(later.waiting.map((p) => p.clientRef)).toEqual(['ref-b']);
+    desk.sync.stop();
+  });
+
+  test('a refusal is told at once and kept nowhere', async () => {
+    server.setHandler(() => ({ status: 403, json: { code: 'FORBIDDEN', message: 'لا صلاحية.' } }));
+    const desk = new OfflineDesk(memoryStore(), (p) => client.pay(p), manualTimers().timers);
+    expect(await takePayment(desk, intent('ref-c'))).toMatchObject({ kind: 'refused', message: 'لا صلاحية.' });
+    expect(desk.queue.waiting).toEqual([]);
+    expect(desk.queue.failed).toEqual([]);
   });
 });
