@@ -1,4 +1,5 @@
-import { matchesSearch, subscriberSearchText, type Searchable } from 'common';
+import { AxiosError } from 'axios';
+import { localDateTime, matchesSearch, subscriberSearchText, type Searchable } from 'common';
 
 import type { KeyValueStore } from '../session-store';
 
@@ -64,4 +65,39 @@ export class RoundStore<T> {
 export function searchRound<T extends Searchable>(items: readonly T[], q: string): T[] {
   if (q.trim() === '') return [...items];
   return items.filter((s) => matchesSearch(subscriberSearchText(s), q));
+}
+
+/** The list as the screen shows it: fresh from the server, or the device's copy without a network. */
+export interface ShownRound<T> extends Round<T> {
+  readonly offline: boolean;
+}
+
+/** No answer came (as opposed to an answer that refused): the case for the device's copy. */
+export function isNetworkFailure(error: unknown): boolean {
+  return error instanceof AxiosError && !error.response;
+}
+
+/**
+ * Takes the list afresh and keeps it on the device; without a network, the last copy kept.
+ * A refusal from the server is not a network failure: it is thrown, as is a failure with
+ * no copy to fall back on. A copy that cannot be written still shows the fresh list.
+ */
+export async function freshOrKept<T>(rounds: RoundStore<T>, download: () => Promise<T[]>, now: () => Date): Promise<ShownRound<T>> {
+  let items: T[];
+  try {
+    items = await download();
+  } catch (e) {
+    if (!isNetworkFailure(e)) throw e;
+    const kept = await rounds.load().catch(() => null);
+    if (!kept) throw e;
+    return { ...kept, offline: true };
+  }
+  const takenAt = now();
+  await rounds.save(items, takenAt).catch(() => {});
+  return { takenAt: takenAt.toISOString(), items, offline: false };
+}
+
+/** "غير متصل — بيانات 2026-03-01 10:30": the mark over a list shown from the device's copy. */
+export function offlineMark(takenAt: string): string {
+  return `غير متصل — بيانات ${localDateTime(takenAt)}`;
 }
