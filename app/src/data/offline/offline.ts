@@ -1,5 +1,6 @@
 import type { KeyValueStore } from '../session-store';
 import { onNetworkBack } from './network';
+import { ROUND_KEY } from './round';
 import { PaymentQueue, type QueuedPayment } from './payment-queue';
 import { Synchroniser, type Timers } from './synchroniser';
 
@@ -29,7 +30,7 @@ export class OfflineDesk {
   readonly sync: Synchroniser;
   private readonly syncedListeners = new Set<() => void>();
 
-  constructor(store: KeyValueStore, send: (p: QueuedPayment) => Promise<unknown>, timers?: Timers) {
+  constructor(private readonly store: KeyValueStore, send: (p: QueuedPayment) => Promise<unknown>, timers?: Timers) {
     this.queue = new PaymentQueue(store);
     this.sync = new Synchroniser(this.queue, send, {
       timers,
@@ -43,6 +44,11 @@ export class OfflineDesk {
   onSynced(listener: () => void): () => void {
     this.syncedListeners.add(listener);
     return () => this.syncedListeners.delete(listener);
+  }
+
+  /** The downloaded list belongs to the account that took it: gone at sign-out. */
+  forgetRound(): Promise<void> {
+    return this.store.delete(ROUND_KEY);
   }
 
   /** Loads what an earlier run left and starts sending it. */

@@ -7,25 +7,28 @@ import { deviceStore } from '../session-store';
 import { createSealedFiles, type Files } from './sealed-files';
 
 const file = (name: string) => new File(Paths.document, `${name}.sealed`);
+const spare = (name: string) => new File(Paths.document, `${name}.sealed.tmp`);
 
 const files: Files = {
   async read(name) {
     const f = file(name);
-    return f.exists ? f.bytes() : null;
+    if (f.exists) return f.bytes();
+    // Stopped between dropping the old copy and moving the new one in: the new one is whole.
+    const t = spare(name);
+    return t.exists ? t.bytes() : null;
   },
   async write(name, data) {
     // Written beside and moved over, so a stop half-way leaves the old copy whole.
-    const tmp = new File(Paths.document, `${name}.sealed.tmp`);
+    const tmp = spare(name);
     if (tmp.exists) tmp.delete();
     tmp.create();
     tmp.write(data);
     const f = file(name);
     if (f.exists) f.delete();
-    tmp.move(f);
+    await tmp.move(f);
   },
   async remove(name) {
-    const f = file(name);
-    if (f.exists) f.delete();
+    for (const f of [file(name), spare(name)]) if (f.exists) f.delete();
   },
 };
 

@@ -43,6 +43,7 @@ test('each collector with what they hold; a handover of all of it, prefilled, th
   await screen.findByText('سُجّل استلام 75,000 د.ع من سعد.');
   expect(posts()).toEqual([{ collectorUserId: 'u1', amount: 75000, clientRef: expect.stringMatching(/^handover-/) }]);
   await waitFor(() => expect(server.requests.filter((r) => r.method === 'GET')).toHaveLength(2));
+  await screen.findByTestId('cash-u1');
 });
 
 test.each([['0'], ['75001'], ['12.5'], ['']])('an amount of %j is refused before anything is sent', async (amount) => {
@@ -65,4 +66,5 @@ test('a handover whose answer was lost is sent again with the same key; a refusa
   await receive('1000');
   await waitFor(() => expect(posts()).toHaveLength(3));
   expect(posts()[2]!.clientRef).not.toBe(first!.clientRef);
+  await screen.findByText('المبلغ أكبر مما بذمة الجابي.');
 });

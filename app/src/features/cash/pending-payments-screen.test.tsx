@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 
 import { loggedInProvider } from '../../app/providers';
 import { QUEUE_KEY, type QueuedPayment } from '../../data/offline/payment-queue';
+import { ROUND_KEY } from '../../data/offline/round';
 import { Session } from '../../data/session';
 import { routes, startTestServer, type Reply, type TestServer } from '../../test/http-server';
 import { memoryStore, renderScreen } from '../../test/render';
@@ -92,4 +93,13 @@ test('the title bar counts what waits, and sign-out is refused with how many unt
   expect(store.get(loggedInProvider)).toBe(true);
   fireEvent.press(await screen.findByText('٢ بانتظار المزامنة'));
   expect(await screen.findByText('route:PendingPayments {}')).toBeTruthy();
+});
+
+test('with nothing waiting sign-out goes ahead, and the downloaded round goes with it', async () => {
+  const kv = memoryStore({ [ROUND_KEY]: '{"takenAt":"2026-03-01T07:00:00Z","items":[]}' });
+  const session = new Session(memoryStore({ access_token: 'a', refresh_token: 'r' }));
+  const { store } = renderScreen('Dashboard', DashboardScreen, undefined, { baseUrl: server.url, offlineStore: kv, session });
+  fireEvent.press(await screen.findByLabelText('خروج'));
+  await waitFor(() => expect(store.get(loggedInProvider)).toBe(false));
+  await waitFor(() => expect(kv.data.has(ROUND_KEY)).toBe(false));
 });

@@ -55,6 +55,7 @@ function HeaderActions({ l10n, onManage, onRefresh, onSignOutFailed, onPending }
       onSignOutFailed(); // the tokens are still stored and held: stay signed in
       return;
     }
+    store.get(offlineDeskProvider).forgetRound().catch(() => {});
     setLoggedIn(false);
   };
 
