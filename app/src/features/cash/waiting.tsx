@@ -5,7 +5,7 @@ import { Chip } from 'react-native-paper';
 
 import { offlineDeskProvider } from '../../app/providers';
 import type { FailedPayment, QueuedPayment } from '../../data/offline/payment-queue';
-import { waitingLabel } from '../../data/offline/offline';
+import { arabicDigits, waitingLabel } from '../../data/offline/offline';
 
 /** The payments waiting and those refused, redrawn whenever the queue changes. */
 export function useQueue(): { waiting: readonly QueuedPayment[]; failed: readonly FailedPayment[] } {
@@ -23,7 +23,7 @@ export function WaitingChip({ onPress }: { onPress: () => void }) {
   if (label === null && failed.length === 0) return null;
   return (
     <Chip compact icon="cloud-sync-outline" testID="waiting-count" onPress={onPress} style={styles.chip}>
-      {label ?? `${failed.length} مرفوضة`}
+      {label ?? `${arabicDigits(failed.length)} مرفوضة`}
     </Chip>
   );
 }
