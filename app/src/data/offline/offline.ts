@@ -1,6 +1,6 @@
 import type { KeyValueStore } from '../session-store';
 import { onNetworkBack } from './network';
-import { ROUND_KEY } from './round';
+import { ROUND_KEY } from './keys';
 import { PaymentQueue, type QueuedPayment } from './payment-queue';
 import { Synchroniser, type Timers } from './synchroniser';
 

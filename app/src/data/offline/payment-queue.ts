@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../session-store';
+import { QUEUE_KEY } from './keys';
 
 /** A payment taken on the device that the server has not yet answered. */
 export interface QueuedPayment {
@@ -52,7 +53,7 @@ function readSaved(text: string | null): Saved {
   };
 }
 
-export const QUEUE_KEY = 'offline_payments';
+export { QUEUE_KEY };
 
 /**
  * The payments waiting for the server, and those it refused, sealed on the device.

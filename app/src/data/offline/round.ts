@@ -2,8 +2,9 @@ import { AxiosError } from 'axios';
 import { localDateTime, matchesSearch, subscriberSearchText, type Searchable } from 'common';
 
 import type { KeyValueStore } from '../session-store';
+import { ROUND_KEY } from './keys';
 
-export const ROUND_KEY = 'offline_round';
+export { ROUND_KEY };
 
 /** The last list of the account's subscribers taken with a network, and when. */
 export interface Round<T> {

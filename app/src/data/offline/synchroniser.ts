@@ -1,6 +1,7 @@
 import { AxiosError } from 'axios';
 
-import { FormatError, serverMessage } from '../api-client';
+import { serverMessage } from '../api-client';
+import { FormatError } from '../json';
 import type { PaymentQueue, QueuedPayment } from './payment-queue';
 
 export interface Timers {
