@@ -3,7 +3,7 @@ import { Provider } from 'jotai';
 import { I18nManager, Platform } from 'react-native';
 
 import { OwnerApp } from './app/owner-app';
-import { createAppStore, type ThemeMode } from './app/providers';
+import { createAppStore, loggedInProvider, offlineDeskProvider, type ThemeMode } from './app/providers';
 import { registerServiceWorker } from './app/service-worker';
 import { ApiClient, defaultBaseUrl } from './data/api-client';
 import { Session } from './data/session';
@@ -65,4 +65,10 @@ export async function main(): Promise<void> {
   }
   registerRootComponent(Root);
   registerServiceWorker();
+  // Payments left waiting by an earlier run go as soon as they can, and again after each sign-in.
+  const desk = store.get(offlineDeskProvider);
+  desk.start();
+  store.sub(loggedInProvider, () => {
+    if (store.get(loggedInProvider)) void desk.sync.syncNow();
+  });
 }

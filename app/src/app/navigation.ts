@@ -9,6 +9,8 @@ export type RootStackParamList = {
   GeneratorManage: { generatorId: string; generatorName: string };
   CollectorsManage: undefined;
   CollectorAccess: { userId: string; collectorName: string };
+  CollectorsCash: undefined;
+  PendingPayments: undefined;
 };
 
 export type ScreenProps<R extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, R>;

@@ -3,6 +3,9 @@ import { atom, createStore } from 'jotai';
 import { defaultBaseUrl, type ApiClient } from '../data/api-client';
 import type { Session } from '../data/session';
 import { AuthController } from '../features/auth/auth-controller';
+import { OfflineDesk } from '../data/offline/offline';
+import { offlineStore } from '../data/offline/sealed-store';
+import type { KeyValueStore } from '../data/session-store';
 
 export type ThemeMode = 'light' | 'dark';
 
@@ -26,6 +29,21 @@ export const themeModeProvider = atom<ThemeMode>('dark');
 /** The server address every sign-in writes and uses (the build's setting; tests point it at their server). */
 export const defaultBaseUrlProvider = atom(defaultBaseUrl);
 export const authControllerProvider = atom((get) => new AuthController(get(sessionProvider), get(apiClientProvider)));
+
+/** Where the offline copies are sealed (tests give a memory store). */
+export const offlineStoreProvider = atom<KeyValueStore>(offlineStore);
+// One desk per client, so a value recomputed by the store never makes a second queue.
+const desks = new WeakMap<ApiClient, OfflineDesk>();
+/** The queue of payments waiting and its synchroniser, made on first use and kept for the run. */
+export const offlineDeskProvider = atom((get) => {
+  const client = get(apiClientProvider);
+  let desk = desks.get(client);
+  if (!desk) {
+    desk = new OfflineDesk(get(offlineStoreProvider), (p) => client.takePayment(p.subscriberId, p.amount, p.clientRef));
+    desks.set(client, desk);
+  }
+  return desk;
+});
 
 export interface StartUpValues {
   session: Session;

@@ -7,6 +7,8 @@ import { DashboardScreen } from '../features/dashboard/dashboard-screen';
 import { GeneratorDetailScreen } from '../features/generator/generator-detail-screen';
 import { CollectorAccessScreen } from '../features/manage/collector-access-screen';
 import { CollectorsManageScreen } from '../features/manage/collectors-manage-screen';
+import { CollectorsCashScreen } from '../features/cash/collectors-cash-screen';
+import { PendingPaymentsScreen } from '../features/cash/pending-payments-screen';
 import { GeneratorManageScreen } from '../features/manage/generator-manage/generator-manage-screen';
 import { GeneratorsManageScreen } from '../features/manage/generators-manage-screen';
 import { ManageScreen } from '../features/manage/manage-screen';
@@ -27,6 +29,8 @@ export default function SignedInStack({ screenOptions }: { screenOptions: Native
       <Stack.Screen name="GeneratorsManage" component={GeneratorsManageScreen} />
       <Stack.Screen name="GeneratorManage" component={GeneratorManageScreen} />
       <Stack.Screen name="CollectorsManage" component={CollectorsManageScreen} />
+      <Stack.Screen name="CollectorsCash" component={CollectorsCashScreen} />
+      <Stack.Screen name="PendingPayments" component={PendingPaymentsScreen} />
       <Stack.Screen name="CollectorAccess" component={CollectorAccessScreen} />
     </Stack.Navigator>
       </Portal.Host>

@@ -7,6 +7,7 @@ import { ExpenseCategoryItem, PeriodItem, SubscriberItem } from './manage-dtos';
 import { GeneratorItem, UserItem, type AccessPermissions } from './manage-dtos';
 import type { ParsedDecimal } from '../core/parse';
 import { manageTexts } from '../l10n/manage-texts';
+import { CashRow, MyCash } from './cash-dtos';
 import {
   CollectorRow,
   CreditRow,
@@ -440,6 +441,31 @@ export class ApiClient {
     const fracPart = frac === undefined ? '' : `.${frac === '' ? '0' : frac}`;
     const expPart = exp === undefined ? '' : `e${exp}`;
     return `${sign === '-' ? '-' : ''}${intPart}${fracPart}${expPart}`;
+  }
+
+  /** Sent again with the same `clientRef`, the server answers the first payment instead of taking a second. */
+  async takePayment(subscriberId: string, amount: number, clientRef: string): Promise<unknown> {
+    return this.postJson('/payments', { subscriberId, amount, clientRef });
+  }
+
+  /** The signed-in account's role ("TenantOwner" for the owner). */
+  async myRole(): Promise<string> {
+    return reqString(asObject(await this.getJson('/me')), 'role');
+  }
+
+  // ── cash held by collectors ──
+
+  async cashReport(): Promise<CashRow[]> {
+    return CashRow.listFromJson(await this.getJson('/reports/cash'));
+  }
+
+  /** Sent again with the same `clientRef`, the server answers the first handover instead of recording a second. */
+  async recordHandover(collectorUserId: string, amount: number, clientRef: string): Promise<void> {
+    await this.postJson('/handovers', { collectorUserId, amount, clientRef });
+  }
+
+  async myCash(): Promise<MyCash> {
+    return MyCash.fromJson(await this.getJson('/me/cash'));
   }
 }
 

@@ -20,6 +20,8 @@ export interface Reply {
   delayMs?: number;
   /** Never answer. */
   hang?: boolean;
+  /** Cut the connection instead of answering (the handler has run: a write may be stored). */
+  drop?: boolean;
 }
 
 export type Handler = (req: SeenRequest) => Reply | Promise<Reply>;
@@ -81,6 +83,10 @@ export async function startTestServer(handler: Handler = () => ({ status: 404 })
         wake();
       });
       const reply = await current(seen);
+      if (reply.drop) {
+        res.socket?.destroy();
+        return;
+      }
       if (reply.hang) {
         open.add(res);
         return;

@@ -8,7 +8,7 @@ import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../app/navigation';
-import { createAppStore, type ThemeMode } from '../app/providers';
+import { createAppStore, offlineStoreProvider, type ThemeMode } from '../app/providers';
 import { LumoxTheme } from '../core/theme';
 import { ApiClient } from '../data/api-client';
 import { QueryProvider } from '../data/query';
@@ -49,11 +49,13 @@ export interface RenderOptions {
   locale?: string;
   loggedIn?: boolean;
   themeMode?: ThemeMode;
+  /** Where the offline queue and round are sealed (a fresh memory store by default). */
+  offlineStore?: KeyValueStore;
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const ALL_ROUTES: (keyof RootStackParamList)[] = [
-  'Login', 'Dashboard', 'GeneratorDetail', 'Manage', 'GeneratorsManage', 'GeneratorManage', 'CollectorsManage', 'CollectorAccess',
+  'Login', 'Dashboard', 'GeneratorDetail', 'Manage', 'GeneratorsManage', 'GeneratorManage', 'CollectorsManage', 'CollectorAccess', 'CollectorsCash', 'PendingPayments',
 ];
 
 /** Any other route shows "route:<Name> <params as JSON>", so tests can see where a tap led. */
@@ -70,6 +72,7 @@ export function renderScreen<R extends keyof RootStackParamList>(
   const client = opts.client ?? new ApiClient(opts.baseUrl ?? 'http://127.0.0.1:9');
   const session = opts.session ?? new Session(memoryStore());
   const store = createAppStore({ session, client, loggedIn: opts.loggedIn ?? true, themeMode: opts.themeMode ?? 'dark' });
+  store.set(offlineStoreProvider, opts.offlineStore ?? memoryStore());
   const l10n = lookupL10n(opts.locale ?? 'ar');
   const t = (opts.themeMode ?? 'dark') === 'light' ? LumoxTheme.light : LumoxTheme.dark;
   const utils = render(

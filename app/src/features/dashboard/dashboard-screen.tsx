@@ -4,7 +4,9 @@ import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Card, Icon, IconButton, Text, useTheme } from 'react-native-paper';
 
 import type { ScreenProps } from '../../app/navigation';
-import { authControllerProvider, loggedInProvider, sessionProvider, themeModeProvider } from '../../app/providers';
+import { authControllerProvider, loggedInProvider, offlineDeskProvider, sessionProvider, themeModeProvider } from '../../app/providers';
+import { signOutRefusal } from '../../data/offline/offline';
+import { WaitingChip } from '../cash/waiting';
 import { Money } from '../../core/formatting';
 import { useAppTheme } from '../../core/theme';
 import type { Dashboard, DashboardRow } from '../../data/dtos';
@@ -21,10 +23,12 @@ interface HeaderProps {
   l10n: L10n;
   onManage: () => void;
   onRefresh: () => void;
-  onSignOutFailed: () => void;
+  /** With a text when sign-out was refused for a reason of its own. */
+  onSignOutFailed: (text?: string) => void;
+  onPending: () => void;
 }
 
-function HeaderActions({ l10n, onManage, onRefresh, onSignOutFailed }: HeaderProps) {
+function HeaderActions({ l10n, onManage, onRefresh, onSignOutFailed, onPending }: HeaderProps) {
   const t = l10n.texts.dashboard;
   const store = useStore();
   const [mode, setMode] = useAtom(themeModeProvider);
@@ -37,12 +41,21 @@ function HeaderActions({ l10n, onManage, onRefresh, onSignOutFailed }: HeaderPro
     store.get(sessionProvider).setThemeMode(next).catch(() => {});
   };
   const signOut = async () => {
+    // Signing out would leave payments on a device nobody is signed in to.
+    const queue = store.get(offlineDeskProvider).queue;
+    await queue.load().catch(() => {});
+    const refused = signOutRefusal(queue.waiting.length);
+    if (refused) {
+      onSignOutFailed(refused);
+      return;
+    }
     try {
       await store.get(authControllerProvider).logout();
     } catch {
       onSignOutFailed(); // the tokens are still stored and held: stay signed in
       return;
     }
+    store.get(offlineDeskProvider).forgetRound().catch(() => {});
     setLoggedIn(false);
   };
 
@@ -55,6 +68,7 @@ function HeaderActions({ l10n, onManage, onRefresh, onSignOutFailed }: HeaderPro
   ];
   return (
     <View style={styles.actions}>
+      <WaitingChip onPress={onPending} />
       {actions.map((a) => (
         <HeaderAction key={a.key} icon={a.icon} tip={a.tip} testID={`action-${a.key}`} onPress={a.onPress} />
       ))}
@@ -184,7 +198,8 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
           l10n={l10n}
           onManage={() => navigation.navigate('Manage')}
           onRefresh={() => void refresh()}
-          onSignOutFailed={() => showSignOutFailed(signOutFailed)}
+          onSignOutFailed={(text) => showSignOutFailed(text ?? signOutFailed)}
+          onPending={() => navigation.navigate('PendingPayments')}
         />
       ),
     });
@@ -244,7 +259,7 @@ function DashboardBody({ state, l10n, onRefresh, navigation }: {
 }
 
 const styles = StyleSheet.create({
-  actions: { flexDirection: 'row' },
+  actions: { flexDirection: 'row', alignItems: 'center' },
   action: { alignItems: 'center' },
   // As wide as the bar, centred under the icon, so a long tip is not cut by the icon's width.
   tipRow: { position: 'absolute', top: '100%', width: 240, alignItems: 'center', zIndex: 10 },

@@ -12,7 +12,7 @@ interface Entry {
   icon: string;
   title: string;
   subtitle: string;
-  opens: 'GeneratorsManage' | 'CollectorsManage';
+  opens: 'GeneratorsManage' | 'CollectorsManage' | 'CollectorsCash';
 }
 
 const ENTRIES: Entry[] = [
@@ -27,6 +27,12 @@ const ENTRIES: Entry[] = [
     title: T.collectors,
     subtitle: T.collectorsHint,
     opens: 'CollectorsManage',
+  },
+  {
+    icon: 'cash-multiple',
+    title: 'نقد الجباة',
+    subtitle: 'ما بيد كل جابٍ من نقد، واستلامه منه',
+    opens: 'CollectorsCash',
   },
 ];
 

@@ -1,0 +1,104 @@
+import { AxiosError } from 'axios';
+import { localDateTime, matchesSearch, subscriberSearchText, type Searchable } from 'common';
+
+import type { KeyValueStore } from '../session-store';
+import { ROUND_KEY } from './keys';
+
+export { ROUND_KEY };
+
+/** The last list of the account's subscribers taken with a network, and when. */
+export interface Round<T> {
+  readonly takenAt: string;
+  readonly items: readonly T[];
+}
+
+/** Every page of a paged list, in the server's order. */
+export async function downloadAll<T>(page: (after: string | null) => Promise<{ items: readonly T[]; next: string | null }>): Promise<T[]> {
+  const out: T[] = [];
+  const seen = new Set<string>();
+  let after: string | null = null;
+  for (;;) {
+    const p = await page(after);
+    out.push(...p.items);
+    // A cursor met twice would page forever.
+    if (p.next === null || seen.has(p.next)) return out;
+    seen.add(p.next);
+    after = p.next;
+  }
+}
+
+/**
+ * The downloaded round, sealed on the device. Stored as the records' own JSON and read
+ * back through `read`, so a copy from an older build that no longer reads is ignored.
+ */
+export class RoundStore<T> {
+  constructor(
+    private readonly store: KeyValueStore,
+    private readonly read: (json: unknown) => T,
+    private readonly key: string = ROUND_KEY,
+  ) {}
+
+  async save(items: readonly T[], takenAt: Date): Promise<Round<T>> {
+    const round = { takenAt: takenAt.toISOString(), items };
+    await this.store.set(this.key, JSON.stringify(round));
+    return round;
+  }
+
+  async load(): Promise<Round<T> | null> {
+    const text = await this.store.get(this.key);
+    if (text === null) return null;
+    try {
+      const o = JSON.parse(text) as { takenAt?: unknown; items?: unknown };
+      if (typeof o.takenAt !== 'string' || !Array.isArray(o.items)) return null;
+      return { takenAt: o.takenAt, items: o.items.map(this.read) };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Forgotten at sign-out: the next account must not see this one's subscribers. */
+  clear(): Promise<void> {
+    return this.store.delete(this.key);
+  }
+}
+
+/** The on-device search, word for word the server's. */
+export function searchRound<T extends Searchable>(items: readonly T[], q: string): T[] {
+  if (q.trim() === '') return [...items];
+  return items.filter((s) => matchesSearch(subscriberSearchText(s), q));
+}
+
+/** The list as the screen shows it: fresh from the server, or the device's copy without a network. */
+export interface ShownRound<T> extends Round<T> {
+  readonly offline: boolean;
+}
+
+/** No answer came (as opposed to an answer that refused): the case for the device's copy. */
+export function isNetworkFailure(error: unknown): boolean {
+  return error instanceof AxiosError && !error.response;
+}
+
+/**
+ * Takes the list afresh and keeps it on the device; without a network, the last copy kept.
+ * A refusal from the server is not a network failure: it is thrown, as is a failure with
+ * no copy to fall back on. A copy that cannot be written still shows the fresh list.
+ */
+export async function freshOrKept<T>(rounds: RoundStore<T>, download: () => Promise<T[]>, now: () => Date): Promise<ShownRound<T>> {
+  let items: T[];
+  try {
+    items = await download();
+  } catch (e) {
+    if (!isNetworkFailure(e)) throw e;
+    const kept = await rounds.load().catch(() => null);
+    if (!kept) throw e;
+    return { ...kept, offline: true };
+  }
+  const takenAt = now();
+  await rounds.save(items, takenAt).catch(() => {});
+  return { takenAt: takenAt.toISOString(), items, offline: false };
+}
+
+/** "غير متصل — بيانات 2026-03-01 10:30": the mark over a list shown from the device's copy. */
+export function offlineMark(takenAt: string): string {
+  return `غير متصل — بيانات ${localDateTime(takenAt)}`;
+}

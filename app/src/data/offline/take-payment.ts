@@ -1,0 +1,27 @@
+import type { OfflineDesk } from './offline';
+import type { QueuedPayment } from './payment-queue';
+
+export type TakeOutcome =
+  /** The server answered: its receipt. */
+  | { kind: 'recorded'; answer: unknown; payment: QueuedPayment }
+  /** Stored on the device; it goes when the network lets it. */
+  | { kind: 'pending'; payment: QueuedPayment }
+  /** The server refused it: the collector sees why at once, so it is not kept. */
+  | { kind: 'refused'; message: string; payment: QueuedPayment };
+
+/**
+ * Every payment goes through the queue: stored on the device first, then sent with the
+ * rest in order. So a payment is never only in memory, whatever happens to the network
+ * or the app while it is being sent. Throws only when the device cannot store it.
+ */
+export async function takePayment(desk: OfflineDesk, p: Omit<QueuedPayment, 'localNo'>): Promise<TakeOutcome> {
+  const payment = await desk.queue.add(p);
+  const run = await desk.sync.syncNow();
+  if (run.delivered.has(payment.clientRef)) return { kind: 'recorded', answer: run.delivered.get(payment.clientRef), payment };
+  const message = run.refused.get(payment.clientRef);
+  if (message !== undefined) {
+    await desk.queue.discard(payment.clientRef).catch(() => {});
+    return { kind: 'refused', message, payment };
+  }
+  return { kind: 'pending', payment };
+}

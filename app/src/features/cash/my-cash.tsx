@@ -1,0 +1,29 @@
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { useAtomValue } from 'jotai';
+
+import { offlineDeskProvider } from '../../app/providers';
+import { Money } from '../../core/formatting';
+import { useScreenQuery } from '../../data/query';
+
+/**
+ * The collector's own figures at the head of the collection screen: the cash they hold
+ * and what they took today. Fetched again after each sync; without a network it is not shown.
+ */
+export function MyCashLine() {
+  const { state, refresh } = useScreenQuery(['myCash'], (c) => c.myCash());
+  const desk = useAtomValue(offlineDeskProvider);
+  useEffect(() => desk.onSynced(() => void refresh()), [desk, refresh]);
+  if (state.kind !== 'loaded') return null;
+  return (
+    <View style={styles.row} testID="my-cash">
+      <Text variant="labelLarge">{`بيدك: ${Money.format(state.value.inHand)}`}</Text>
+      <Text variant="labelLarge">{`جباية اليوم: ${Money.format(state.value.todayCollected)}`}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 16, paddingVertical: 6 },
+});

@@ -1,0 +1,112 @@
+import { useAtomValue } from 'jotai';
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, Text } from 'react-native-paper';
+import { localDateTime } from 'common';
+
+import { offlineDeskProvider } from '../../app/providers';
+import type { ScreenProps } from '../../app/navigation';
+import { Money } from '../../core/formatting';
+import type { QueuedPayment } from '../../data/offline/payment-queue';
+import { useScreenQuery } from '../../data/query';
+import { useDialog } from '../../ui/dialog';
+import { useNotice } from '../../ui/notice';
+import { AppCard } from '../../ui/themed';
+import { useQueue } from './waiting';
+
+/**
+ * What this device still owes the server: payments waiting for the network, and those the
+ * server refused, with its reason, for the collector to show the owner. Only the owner
+ * may drop one, one at a time.
+ */
+export function PendingPaymentsScreen({ navigation }: ScreenProps<'PendingPayments'>) {
+  const desk = useAtomValue(offlineDeskProvider);
+  const { waiting, failed } = useQueue();
+  const role = useScreenQuery(['myRole'], (c) => c.myRole());
+  const isOwner = role.state.kind === 'loaded' && role.state.value === 'TenantOwner';
+  const dialog = useDialog();
+  const notice = useNotice();
+  const [sending, setSending] = useState(false);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: 'بانتظار المزامنة' });
+  }, [navigation]);
+  useEffect(() => {
+    desk.queue.load().catch(() => {});
+  }, [desk]);
+
+  const sendNow = async () => {
+    setSending(true);
+    const r = await desk.sync.syncNow();
+    setSending(false);
+    if (r.stalled) notice.show('تعذّر الإرسال الآن؛ ستُعاد المحاولة تلقائياً.');
+  };
+
+  const discard = async (p: QueuedPayment) => {
+    const { button } = await dialog.ask<null, 'cancel' | 'discard'>({
+      title: `تجاهل دفعة ${p.fullName} (${Money.format(p.amount)})؟`,
+      initial: null,
+      body: () => <Text>لن تُرسل هذه الدفعة إلى الخادم أبداً.</Text>,
+      buttons: [
+        { key: 'cancel', label: 'إلغاء' },
+        { key: 'discard', label: 'تجاهل', primary: true },
+      ],
+    });
+    if (button !== 'discard') return;
+    try {
+      await desk.queue.discard(p.clientRef);
+    } catch {
+      notice.show('تعذّر حذف الدفعة من الجهاز.');
+    }
+  };
+
+  const card = (p: QueuedPayment, reason?: string) => (
+    <AppCard key={p.clientRef} testID={`pending-${p.localNo}`} style={styles.card}>
+      <Card.Title
+        title={`${p.fullName} — ${Money.format(p.amount)}`}
+        titleStyle={styles.title}
+        subtitle={`رقم محلي ${p.localNo} • ${p.code} • ${localDateTime(p.madeAt)}`}
+      />
+      {reason !== undefined && (
+        <Card.Content>
+          <Text variant="bodyMedium" testID={`reason-${p.localNo}`}>
+            {reason}
+          </Text>
+        </Card.Content>
+      )}
+      {isOwner && (
+        <Card.Actions>
+          <Button onPress={() => void discard(p)}>تجاهل</Button>
+        </Card.Actions>
+      )}
+    </AppCard>
+  );
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.list}>
+        <Button mode="contained-tonal" icon="cloud-sync-outline" loading={sending} disabled={sending || waiting.length === 0} onPress={() => void sendNow()}>
+          إرسال الآن
+        </Button>
+        <Text variant="titleSmall" style={styles.heading}>{`بانتظار المزامنة (${waiting.length})`}</Text>
+        {waiting.length === 0 ? <Text>لا دفعات بانتظار المزامنة.</Text> : waiting.map((p) => card(p))}
+        {failed.length > 0 && (
+          <>
+            <Text variant="titleSmall" style={styles.heading}>{`رفضها الخادم (${failed.length})`}</Text>
+            {failed.map((p) => card(p, p.message))}
+          </>
+        )}
+      </ScrollView>
+      {dialog.view}
+      {notice.view}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  list: { padding: 12 },
+  heading: { marginTop: 16, marginBottom: 8 },
+  card: { marginBottom: 10 },
+  title: { fontWeight: '600' },
+});

@@ -1,0 +1,119 @@
+// Collecting without a network: payments taken offline wait on the device (through a reload
+// served by the worker) and reach the server exactly once each when the network is back.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { Api, DEMO_PLAIN_COLLECTOR, repoRoot } from '../support/server.js';
+import { back, button, field, fillLogin, openFlow, visible, type Flow } from './harness.js';
+
+interface Item {
+  id: string;
+  code: string;
+  balance: number;
+}
+
+// Runs once the collection screens are in the app.
+const collectScreens = existsSync(join(repoRoot, 'app/src/features/collect/collect-screen.tsx'));
+
+let flow: Flow;
+let collector: Api;
+const balanceOf = async (id: string) => (await collector.get<{ balance: number }>(`/subscribers/${encodeURIComponent(id)}/account`)).balance;
+
+beforeAll(async () => {
+  flow = await openFlow();
+  collector = new Api(flow.server.url, DEMO_PLAIN_COLLECTOR.phone, DEMO_PLAIN_COLLECTOR.password);
+});
+afterAll(async () => {
+  await flow?.close();
+});
+
+async function owing(n: number, skip = 0): Promise<Item[]> {
+  const { items } = await collector.get<{ items: Item[] }>('/subscribers?owing=true&limit=200');
+  return items.filter((i) => i.balance > 5000).slice(skip, skip + n);
+}
+
+/** Takes a payment from the collection screen and closes the receipt; `pending` when it waits. */
+async function takePayment(page: Page, s: Item, amount: number, pending: boolean) {
+  await field(page, 'بحث').fill(s.code);
+  await page.getByTestId(`subscriber-${s.id}`).filter({ visible: true }).click();
+  await page.getByTestId('take-payment').filter({ visible: true }).click();
+  await field(page, 'المبلغ').filter({ visible: true }).fill(String(amount));
+  await button(page, 'تسجيل').filter({ visible: true }).click();
+  if (pending) await visible(page, 'بانتظار المزامنة').waitFor();
+  await button(page, 'إغلاق').filter({ visible: true }).click();
+  await back(page);
+}
+
+async function signInOnce(page: Page) {
+  await page.goto(flow.server.url);
+  await fillLogin(page, DEMO_PLAIN_COLLECTOR.phone, DEMO_PLAIN_COLLECTOR.password);
+  await field(page, 'بحث').waitFor();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+describe.skipIf(!collectScreens)('offline collection', () => {
+  it('three payments offline survive a reload and reach the server once each', async () => {
+    const { page, context } = flow;
+    const subs = await owing(3);
+    const before = await Promise.all(subs.map((s) => balanceOf(s.id)));
+    await signInOnce(page);
+
+    await context.setOffline(true);
+    const amounts = [1000, 2000, 3000];
+    for (const [i, s] of subs.entries()) await takePayment(page, s, amounts[i]!, true);
+    await visible(page, '٣ بانتظار المزامنة').waitFor();
+
+    await page.reload();
+    await field(page, 'بحث').waitFor();
+    await visible(page, '٣ بانتظار المزامنة').waitFor();
+    await page.getByText(/^غير متصل — بيانات /).first().waitFor();
+
+    await context.setOffline(false);
+    await visible(page, '٣ بانتظار المزامنة').waitFor({ state: 'hidden' });
+    const after = await Promise.all(subs.map((s) => balanceOf(s.id)));
+    expect(after).toEqual(before.map((b, i) => b - amounts[i]!));
+  });
+
+  it('a payment stored by the server whose answer was lost is a replay on the retry', async () => {
+    const { page, context } = flow;
+    const [s] = await owing(1, 3);
+    const before = await balanceOf(s!.id);
+    let cut = false;
+    // The request reaches the server, which stores the payment; the answer never reaches the page.
+    await context.route('**/payments', async (route: Route) => {
+      if (cut || route.request().method() !== 'POST') return route.fallback();
+      cut = true;
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await takePayment(page, s!, 1500, true);
+    await expect.poll(() => balanceOf(s!.id)).toBe(before - 1500);
+    // The synchroniser retries on its own within 10 s.
+    await visible(page, '١ بانتظار المزامنة').waitFor({ state: 'hidden', timeout: 20_000 });
+    await context.unroute('**/payments');
+    expect(await balanceOf(s!.id)).toBe(before - 1500);
+  });
+
+  it('a key the server knows for another payment lands in the failed list with its message', async () => {
+    const { page, context } = flow;
+    const [s, other] = await owing(2, 4);
+    let ref = '';
+    await context.route('**/payments', async (route: Route) => {
+      if (ref || route.request().method() !== 'POST') return route.fallback();
+      ref = (route.request().postDataJSON() as { clientRef: string }).clientRef;
+      await route.abort('internetdisconnected');
+    });
+    await takePayment(page, s!, 900, true);
+    // Someone else's payment already carries that key.
+    await collector.post('/payments', { subscriberId: other!.id, amount: 700, clientRef: ref });
+    await context.unroute('**/payments');
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await visible(page, '١ مرفوضة').click();
+    await visible(page, 'رمز العملية مستعمل لوصل آخر. أنشئ رمزاً جديداً لهذا الوصل.').waitFor();
+  });
+});
