@@ -37,6 +37,11 @@ async function serve(dir: string, dbUrl: string, schema: string): Promise<void> 
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   process.stdout.write(`${JSON.stringify({ port: typeof addr === 'object' && addr ? addr.port : 0 })}\n`);
+  // The server's own CPU time, asked for around the load: a busy machine slows the load, not it.
+  process.on('SIGUSR2', () => {
+    const u = process.cpuUsage();
+    process.stdout.write(`${JSON.stringify({ cpuUs: u.user + u.system })}\n`);
+  });
   process.on('SIGTERM', async () => {
     await app.close();
     await database.close();
@@ -45,19 +50,31 @@ async function serve(dir: string, dbUrl: string, schema: string): Promise<void> 
 }
 
 function startServerProcess(dir: string, dbUrl: string, schema: string) {
-  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--serve', dir, dbUrl, schema], {
+  const child = spawn(process.execPath, [...process.execArgv, ...(process.env.BENCH_PROF ? [`--cpu-prof`, `--cpu-prof-dir=${process.env.BENCH_PROF}`] : []), fileURLToPath(import.meta.url), '--serve', dir, dbUrl, schema], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  const lines: Array<(l: Record<string, number>) => void> = [];
+  let buf = '';
+  child.stdout.on('data', (d: Buffer) => {
+    buf += d.toString();
+    let nl;
+    while ((nl = buf.indexOf('\n')) >= 0) {
+      const line = buf.slice(0, nl);
+      buf = buf.slice(nl + 1);
+      if (line.startsWith('{')) lines.shift()?.(JSON.parse(line));
+    }
+  });
+  const next = () => new Promise<Record<string, number>>((resolve) => lines.push(resolve));
   const port = new Promise<number>((resolve, reject) => {
-    let buf = '';
-    child.stdout.on('data', (d: Buffer) => {
-      buf += d.toString();
-      const line = buf.split('\n').find((l) => l.startsWith('{'));
-      if (line) resolve(JSON.parse(line).port);
-    });
+    void next().then((l) => resolve(l.port!));
     child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
   });
-  return { child, port };
+  const cpuUs = async () => {
+    const l = next();
+    child.kill('SIGUSR2');
+    return (await l).cpuUs!;
+  };
+  return { child, port, cpuUs };
 }
 
 async function run(name: string, dbUrl: string, schema = '') {
@@ -75,7 +92,7 @@ async function run(name: string, dbUrl: string, schema = '') {
     const { signAccessToken } = await import('../src/auth/tokens.js');
     const token = await signAccessToken({ userId: refs.ownerId, orgId: refs.orgId, role: 1 }, secret, new Date(), 3_600_000);
 
-    const { child, port } = startServerProcess(dir, dbUrl, schema);
+    const { child, port, cpuUs } = startServerProcess(dir, dbUrl, schema);
     try {
       const url = `http://127.0.0.1:${await port}`;
       const load = (duration: number) =>
@@ -100,7 +117,11 @@ async function run(name: string, dbUrl: string, schema = '') {
           ],
         });
       const warm = await load(1);
+      const cpu0 = await cpuUs();
       const r = await load(SECONDS);
+      const cpuPerPayment = (await cpuUs()) - cpu0;
+      // The same server's trivial route, to read the figure against what the machine gives now.
+      const trivial = await autocannon({ url: `${url}/health`, connections: CONNECTIONS, duration: 2 });
       for (const x of [warm, r]) {
         if (x.non2xx || x.errors || x.timeouts) throw new Error(`${name}: ${x.non2xx} non-2xx answers, ${x.errors} errors, ${x.timeouts} timeouts`);
       }
@@ -123,7 +144,7 @@ async function run(name: string, dbUrl: string, schema = '') {
       }
       if (faults.length) throw new Error(`${name}: ${faults.join('; ')}`);
       console.log(
-        `  ${name.padEnd(11)} ${Math.round(r.requests.average).toString().padStart(6)} req/s   median ${r.latency.p50.toFixed(1).padStart(5)} ms   p99 ${r.latency.p99.toFixed(1).padStart(5)} ms   (${taken} payments, books checked)`,
+        `  ${name.padEnd(11)} ${Math.round(r.requests.average).toString().padStart(6)} req/s   median ${r.latency.p50.toFixed(1).padStart(5)} ms   p99 ${r.latency.p99.toFixed(1).padStart(5)} ms   server CPU ${(cpuPerPayment / 1000 / r['2xx']).toFixed(2)} ms a payment   (${taken} payments, books checked; /health ${Math.round(trivial.requests.average)} req/s)`,
       );
     } finally {
       child.kill('SIGTERM');
