@@ -405,10 +405,8 @@ export async function bookPayment(trx: Q, p: NewPayment): Promise<string> {
  * Books payments in the caller's transaction, in their order, and moves the figures they touch
  * once per row rather than once per payment. A payment whose key the organisation already used
  * (before, or earlier in the list) is left out and answers null.
- *
- * The subscriber's debt age moves from what is stored: a payment only ever moves the oldest
- * uncovered debit forward, so only the debits from the stored age on are read, never the
- * subscriber's payments.
+ * The subscriber's debt age moves from what is stored (see `debtSinceAfterPayment`): the
+ * subscriber's payments are never read again.
  */
 export async function bookPayments(trx: Q, ps: NewPayment[]): Promise<Array<PaymentRow | null>> {
   const pg = isPostgres(trx);
@@ -438,7 +436,7 @@ export async function bookPayments(trx: Q, ps: NewPayment[]): Promise<Array<Paym
     .where('id', 'in', distinct(live.map((x) => x.p.subscriberId)))
     .orderBy('id');
   if (pg) sq = sq.forNoKeyUpdate();
-  const subs = new Map((await sq.execute()).map((s) => [s.id, { balance: Number(s.balance), since: s.debtSince, was: Number(s.balance) }]));
+  const subs = new Map((await sq.execute()).map((s) => [s.id, { balance: Number(s.balance), since: s.debtSince }]));
   const genIds = distinct(live.map((x) => x.p.generatorId));
   if (pg) await trx.selectFrom('generators').select('id').where('id', 'in', genIds).orderBy('id').forNoKeyUpdate().execute();
 
@@ -450,8 +448,11 @@ export async function bookPayments(trx: Q, ps: NewPayment[]): Promise<Array<Paym
     balanceAfter.set(x.id, s.balance);
   }
   for (const [id, s] of [...subs].sort(byKey)) {
-    const since = await debtSinceAfterPayment(trx, id, s.since, s.balance);
-    await trx.updateTable('subscribers').set({ balance: s.balance, debtSince: since }).where('id', '=', id).execute();
+    await trx
+      .updateTable('subscribers')
+      .set({ balance: s.balance, debtSince: s.balance > 0 ? debtSinceAfterPayment(id, s.since, s.balance) : null })
+      .where('id', '=', id)
+      .execute();
   }
 
   const sum = <K>(key: (p: NewPayment) => K | null) => {
@@ -528,14 +529,13 @@ function byKey(a: [string, unknown], b: [string, unknown]): number {
 }
 
 /**
- * The debt age once a payment has brought the balance to `balance`: walking the debits from the
- * newest back, the first one at which they add up to the balance. Only debits from the stored
- * age on can be involved, since a payment never makes an older debit uncovered.
+ * SQL for the debt age once a payment has brought the balance to `balance` (above 0): walking the
+ * debits from the newest back, the first one at which they add up to the balance. Only debits
+ * from the stored age on can be involved, since a payment never uncovers an older debit.
  */
-async function debtSinceAfterPayment(trx: Q, subscriberId: string, stored: string | null, balance: number): Promise<string | null> {
-  if (balance <= 0) return null;
+function debtSinceAfterPayment(subscriberId: string, stored: string | null, balance: number) {
   const from = stored ?? '';
-  const r = await sql<{ d: string }>`
+  return sql<string | null>`(
     SELECT d FROM (
       SELECT d, id, SUM(amount) OVER (ORDER BY d DESC, id DESC ROWS UNBOUNDED PRECEDING) AS acc FROM (
         SELECT debit_date AS d, id, amount FROM invoices
@@ -544,12 +544,7 @@ async function debtSinceAfterPayment(trx: Q, subscriberId: string, stored: strin
         SELECT substr(created_at, 1, 10) AS d, id, amount FROM charges
           WHERE subscriber_id = ${subscriberId} AND created_at >= ${from}
       ) x
-    ) y WHERE acc >= ${balance} ORDER BY d DESC, id DESC LIMIT 1`.execute(trx);
-  if (r.rows[0]) return r.rows[0].d;
-  // Unreachable while the stored figures agree with the rows; if not, count from the rows.
-  await refreshDebtSince(trx, [subscriberId]);
-  const s = await trx.selectFrom('subscribers').select('debtSince').where('id', '=', subscriberId).executeTakeFirstOrThrow();
-  return s.debtSince;
+    ) y WHERE acc >= ${balance} ORDER BY d DESC, id DESC LIMIT 1)`;
 }
 
 /** A payment taken now: it goes to the generator's open period, when one is open. */
