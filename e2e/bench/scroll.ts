@@ -149,6 +149,6 @@ export function scrollLines(r: { subscribers: ScrollFigures; debts: ScrollFigure
   ];
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1]!).href) {
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
   console.log(scrollLines(await measureScrolling()).join('\n'));
 }

@@ -66,13 +66,13 @@ function startServerProcess(dir: string, dbUrl: string, schema: string) {
   });
   const next = () => new Promise<Record<string, number>>((resolve) => lines.push(resolve));
   const port = new Promise<number>((resolve, reject) => {
-    void next().then((l) => resolve(l.port!));
+    void next().then((l) => resolve(l.port));
     child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
   });
   const cpuUs = async () => {
     const l = next();
     child.kill('SIGUSR2');
-    return (await l).cpuUs!;
+    return (await l).cpuUs;
   };
   return { child, port, cpuUs };
 }
@@ -108,7 +108,7 @@ async function run(name: string, dbUrl: string, schema = '') {
               setupRequest: (req) => ({
                 ...req,
                 body: JSON.stringify({
-                  subscriberId: subs[Math.floor(Math.random() * subs.length)]!.id,
+                  subscriberId: subs[Math.floor(Math.random() * subs.length)].id,
                   amount: 1000 + Math.floor(Math.random() * 20) * 500,
                   clientRef: randomUUID(),
                 }),
@@ -181,7 +181,7 @@ async function main() {
 }
 
 if (process.argv[2] === '--serve') {
-  await serve(process.argv[3]!, process.argv[4]!, process.argv[5] ?? '');
+  await serve(process.argv[3], process.argv[4], process.argv[5] ?? '');
 } else {
   await main();
 }

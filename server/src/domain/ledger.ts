@@ -580,15 +580,15 @@ class PaymentQueue {
       const batch = this.waiting.splice(0, MAX_BATCH);
       try {
         const rows = await this.book(batch.map((w) => w.p));
-        batch.forEach((w, i) => w.resolve(rows[i]!));
+        batch.forEach((w, i) => w.resolve(rows[i]));
       } catch (err) {
         if (batch.length === 1) {
-          batch[0]!.reject(err);
+          batch[0].reject(err);
           continue;
         }
         for (const w of batch) {
           try {
-            w.resolve((await this.book([w.p]))[0]!);
+            w.resolve((await this.book([w.p]))[0]);
           } catch (e) {
             w.reject(e);
           }
