@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { EXPORT_ENV, precompress } from '../../scripts/web-build.mjs';
 import { findChromium, launchChromium } from '../src/support/chromium.js';
 import { DEMO_OWNER, repoRoot, startServer, type TestServer } from '../src/support/server.js';
+import { measureScrolling, scrollLines } from './scroll.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CPU_SLOWDOWN = 4;
@@ -213,6 +214,7 @@ async function main() {
     const fmt = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
     console.log(`\n${fmt(head)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}\n${rows.map(fmt).join('\n')}`);
     console.log(`\nrequests of a cold visit: app ${m(appLoads, 'requests')}, blank ${m(blankLoads, 'requests')}`);
+    console.log(`\n${scrollLines(await measureScrolling()).join('\n')}`);
   } finally {
     for (const s of servers) await s.stop();
     rmSync(work, { recursive: true, force: true });

@@ -5,6 +5,13 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     headers?: Record<string, string>;
+    requests?: Array<{ method?: string; path?: string; body?: string; setupRequest?: (req: Request) => Request }>;
+  }
+  interface Request {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string;
   }
   interface Histogram {
     average: number;
@@ -16,6 +23,7 @@ declare module 'autocannon' {
     latency: Histogram;
     requests: Histogram & { total: number };
     non2xx: number;
+    '2xx': number;
     errors: number;
     timeouts: number;
   }

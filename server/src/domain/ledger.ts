@@ -5,15 +5,16 @@
 //
 // Lock order, to keep PostgreSQL free of deadlocks: subscriber rows (in id order when several)
 // before the generator row (which the subscriber triggers update), then the ledger's own tables.
-import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
-import type { DB } from '../db/types.js';
+import { sql, type ExpressionBuilder, type Kysely, type Selectable, type Transaction } from 'kysely';
+import type { DB, PaymentsTable } from '../db/types.js';
 import { newId } from '../db/ids.js';
 import { isPostgres } from '../db/index.js';
-import { moveDaily } from './daily.js';
-import { takeReceiptNo } from './receipts.js';
+import { businessDay, moveDaily } from './daily.js';
+import { takeReceiptNos } from './receipts.js';
 import { moveCash } from './cash.js';
 
 export type Trx = Transaction<DB>;
+type PaymentRow = Selectable<PaymentsTable>;
 type Q = Kysely<DB> | Transaction<DB>;
 
 const CHUNK = 400;
@@ -393,18 +394,237 @@ export interface NewPayment {
   createdAt: string;
 }
 
-/** Books a payment row and moves every figure it touches. */
+/** Books one payment (in the caller's transaction) and moves every figure it touches. */
 export async function bookPayment(trx: Q, p: NewPayment): Promise<string> {
-  const id = newId();
-  await trx.insertInto('payments').values({ id, ...p, reversedAt: null, reversedBy: null, reverseReason: null }).execute();
-  await addToBalance(trx, p.subscriberId, -p.amount);
-  await moveCollected(trx, p, p.amount, { countActive: 1 });
-  await refreshDebtSince(trx, [p.subscriberId]);
+  const [row] = await bookPayments(trx, [p]);
+  if (!row) throw new Error(`clientRef already used: ${p.clientRef}`);
+  return row.id;
+}
+
+/**
+ * Books payments in the caller's transaction, in their order, and moves the figures they touch
+ * once per row rather than once per payment. A payment whose key the organisation already used
+ * (before, or earlier in the list) is left out and answers null.
+ * The subscriber's debt age moves from what is stored (see `debtSinceAfterPayment`): the
+ * subscriber's payments are never read again.
+ */
+export async function bookPayments(trx: Q, ps: NewPayment[]): Promise<Array<PaymentRow | null>> {
+  const pg = isPostgres(trx);
+  const out: Array<PaymentRow | null> = ps.map(() => null);
+  const used = new Set<string>();
+  for (const r of await trx
+    .selectFrom('payments')
+    .select(['orgId', 'clientRef'])
+    .where('orgId', 'in', distinct(ps.map((p) => p.orgId)))
+    .where('clientRef', 'in', distinct(ps.map((p) => p.clientRef)))
+    .execute()) {
+    used.add(`${r.orgId} ${r.clientRef}`);
+  }
+  const live: Array<{ i: number; p: NewPayment; id: string }> = [];
+  ps.forEach((p, i) => {
+    const key = `${p.orgId} ${p.clientRef}`;
+    if (used.has(key)) return;
+    used.add(key);
+    live.push({ i, p, id: newId() });
+  });
+  if (live.length === 0) return out;
+
+  // Lock order: subscribers, then generators (in id order), then the ledger's own rows.
+  let sq = trx
+    .selectFrom('subscribers')
+    .select(['id', 'balance', 'debtSince'])
+    .where('id', 'in', distinct(live.map((x) => x.p.subscriberId)))
+    .orderBy('id');
+  if (pg) sq = sq.forNoKeyUpdate();
+  const subs = new Map((await sq.execute()).map((s) => [s.id, { balance: Number(s.balance), since: s.debtSince }]));
+  const genIds = distinct(live.map((x) => x.p.generatorId));
+  if (pg) await trx.selectFrom('generators').select('id').where('id', 'in', genIds).orderBy('id').forNoKeyUpdate().execute();
+
+  const balanceAfter = new Map<string, number>();
+  for (const x of live) {
+    const s = subs.get(x.p.subscriberId);
+    if (!s) throw new Error(`no such subscriber: ${x.p.subscriberId}`);
+    s.balance -= x.p.amount;
+    balanceAfter.set(x.id, s.balance);
+  }
+  for (const [id, s] of [...subs].sort(byKey)) {
+    await trx
+      .updateTable('subscribers')
+      .set({ balance: s.balance, debtSince: s.balance > 0 ? debtSinceAfterPayment(id, s.since, s.balance) : null })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  const sum = <K>(key: (p: NewPayment) => K | null) => {
+    const m = new Map<string, { k: K; amount: number; count: number }>();
+    for (const { p } of live) {
+      const k = key(p);
+      if (k === null) continue;
+      const ks = JSON.stringify(k);
+      const t = m.get(ks) ?? { k, amount: 0, count: 0 };
+      t.amount += p.amount;
+      t.count += 1;
+      m.set(ks, t);
+    }
+    return [...m].sort(byKey).map(([, t]) => t);
+  };
+  for (const { k, amount } of sum((p) => p.generatorId)) {
+    await trx
+      .updateTable('generators')
+      .set((eb) => ({ collectedTotal: eb('collectedTotal', '+', amount) }))
+      .where('id', '=', k)
+      .execute();
+  }
+  for (const { k, amount } of sum((p) => (p.billingPeriodId ? [p.billingPeriodId, p.orgId, p.generatorId] : null))) {
+    const [periodId, orgId, generatorId] = k;
+    await trx
+      .insertInto('periodTotals')
+      .values({ periodId, orgId, generatorId, collected: amount })
+      .onConflict((oc) => oc.column('periodId').doUpdateSet({ collected: sql`period_totals.collected + ${amount}` }))
+      .execute();
+  }
+  for (const { k, amount, count } of sum((p) => [p.generatorId, p.collectorUserId, p.orgId])) {
+    const [generatorId, userId, orgId] = k;
+    await trx
+      .insertInto('collectorTotals')
+      .values({ generatorId, userId, orgId, collectedActive: amount, countActive: count, reversedAmount: 0, reversedCount: 0 })
+      .onConflict((oc) =>
+        oc.columns(['generatorId', 'userId']).doUpdateSet({
+          collectedActive: sql`collector_totals.collected_active + ${amount}`,
+          countActive: sql`collector_totals.count_active + ${count}`,
+        }),
+      )
+      .execute();
+  }
+  const zone = (await trx.selectFrom('dailyTotalsZone').select('zone').where('id', '=', 1).executeTakeFirst())?.zone;
+  if (zone) {
+    for (const { k, amount, count } of sum((p) => [p.generatorId, businessDay(p.createdAt, zone), p.orgId, p.createdAt])) {
+      const [generatorId, , orgId, createdAt] = k;
+      await moveDaily(trx, { orgId, generatorId, createdAt }, { collected: amount, reversed: 0, payments: count });
+    }
+  }
+  for (const { k, amount } of sum((p) => [p.collectorUserId, p.orgId])) {
+    await moveCash(trx, { userId: k[0], orgId: k[1] }, { collected: amount, reversed: 0 });
+  }
+
   // Last, so the organisation-wide counter row is held for the shortest time.
-  const receiptNo = await takeReceiptNo(trx, p.orgId);
-  const after = await trx.selectFrom('subscribers').select('balance').where('id', '=', p.subscriberId).executeTakeFirstOrThrow();
-  await trx.updateTable('payments').set({ receiptNo, balanceAfter: Number(after.balance) }).where('id', '=', id).execute();
-  return id;
+  const firstNo = new Map<string, number>();
+  for (const { k: orgId, count } of sum((p) => p.orgId)) firstNo.set(orgId, await takeReceiptNos(trx, orgId, count));
+  const rows = live.map(({ p, id }): PaymentRow => {
+    const receiptNo = firstNo.get(p.orgId)!;
+    firstNo.set(p.orgId, receiptNo + 1);
+    return { id, ...p, reversed: 0, reversedAt: null, reversedBy: null, reverseReason: null, receiptNo, balanceAfter: balanceAfter.get(id)! };
+  });
+  for (const part of chunks(rows, 50)) await trx.insertInto('payments').values(part).execute();
+  live.forEach((x, k) => (out[x.i] = rows[k]!));
+  return out;
+}
+
+function distinct<T>(xs: T[]): T[] {
+  return [...new Set(xs)];
+}
+
+function byKey(a: [string, unknown], b: [string, unknown]): number {
+  return a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0;
+}
+
+/**
+ * SQL for the debt age once a payment has brought the balance to `balance` (above 0): walking the
+ * debits from the newest back, the first one at which they add up to the balance. Only debits
+ * from the stored age on can be involved, since a payment never uncovers an older debit.
+ */
+function debtSinceAfterPayment(subscriberId: string, stored: string | null, balance: number) {
+  const from = stored ?? '';
+  return sql<string | null>`(
+    SELECT d FROM (
+      SELECT d, id, SUM(amount) OVER (ORDER BY d DESC, id DESC ROWS UNBOUNDED PRECEDING) AS acc FROM (
+        SELECT debit_date AS d, id, amount FROM invoices
+          WHERE subscriber_id = ${subscriberId} AND superseded_at IS NULL AND debit_date >= ${from}
+        UNION ALL
+        SELECT substr(created_at, 1, 10) AS d, id, amount FROM charges
+          WHERE subscriber_id = ${subscriberId} AND created_at >= ${from}
+      ) x
+    ) y WHERE acc >= ${balance} ORDER BY d DESC, id DESC LIMIT 1)`;
+}
+
+/** A payment taken now: it goes to the generator's open period, when one is open. */
+export type PaymentToTake = Omit<NewPayment, 'billingPeriodId'>;
+
+const MAX_BATCH = 64;
+
+/**
+ * Payments that arrive together share one transaction, so one commit (one disk flush on SQLite
+ * with synchronous=FULL, one WAL flush and one hold of the receipt counter on PostgreSQL) serves
+ * them all. Each caller is answered only after the commit that holds its payment. When a shared
+ * transaction fails, its payments are tried again one by one, so one bad payment fails alone.
+ */
+class PaymentQueue {
+  private waiting: Array<{ p: PaymentToTake; resolve: (row: PaymentRow | null) => void; reject: (err: unknown) => void }> = [];
+  private running = false;
+
+  constructor(private readonly db: Kysely<DB>) {}
+
+  take(p: PaymentToTake): Promise<PaymentRow | null> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ p, resolve, reject });
+      if (!this.running) {
+        this.running = true;
+        // Lets the requests that arrived together join the first transaction.
+        setImmediate(() => void this.drain());
+      }
+    });
+  }
+
+  private async drain(): Promise<void> {
+    while (this.waiting.length > 0) {
+      const batch = this.waiting.splice(0, MAX_BATCH);
+      try {
+        const rows = await this.book(batch.map((w) => w.p));
+        batch.forEach((w, i) => w.resolve(rows[i]));
+      } catch (err) {
+        if (batch.length === 1) {
+          batch[0].reject(err);
+          continue;
+        }
+        for (const w of batch) {
+          try {
+            w.resolve((await this.book([w.p]))[0]);
+          } catch (e) {
+            w.reject(e);
+          }
+        }
+      }
+    }
+    this.running = false;
+  }
+
+  private book(ps: PaymentToTake[]): Promise<Array<PaymentRow | null>> {
+    return this.db.transaction().execute(async (trx) => {
+      const open = await trx
+        .selectFrom('billingPeriods')
+        .select(['id', 'generatorId'])
+        .where('generatorId', 'in', distinct(ps.map((p) => p.generatorId)))
+        .where('status', '=', 'Open')
+        .execute();
+      const openOf = new Map(open.map((o) => [o.generatorId, o.id]));
+      return bookPayments(
+        trx,
+        ps.map((p) => ({ ...p, billingPeriodId: openOf.get(p.generatorId) ?? null })),
+      );
+    });
+  }
+}
+
+const queues = new WeakMap<Kysely<DB>, PaymentQueue>();
+
+/**
+ * Books a payment into its generator's open period and answers once it is committed: its row, or
+ * null when the organisation had already used its key (the caller answers the first payment).
+ */
+export function commitPayment(db: Kysely<DB>, p: PaymentToTake): Promise<PaymentRow | null> {
+  let q = queues.get(db);
+  if (!q) queues.set(db, (q = new PaymentQueue(db)));
+  return q.take(p);
 }
 
 /** Marks a payment reversed; false when it already was. */

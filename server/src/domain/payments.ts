@@ -3,7 +3,7 @@ import type { DB, PaymentsTable } from '../db/types.js';
 import { isUniqueViolation } from '../db/index.js';
 import { requireGenerator, requireRow, type Auth } from './access.js';
 import { conflict } from './errors.js';
-import { bookPayment, bookReversal } from './ledger.js';
+import { bookReversal, commitPayment } from './ledger.js';
 import { assertMayReverse } from './reversal-rule.js';
 import { receiptAnswer } from './collect.js';
 
@@ -52,34 +52,28 @@ export async function takePayment(
   const b = read();
   const earlier = await findByRef(db, auth.orgId, b.clientRef);
   if (earlier) return replay(db, auth, earlier, { subscriberId, amount: b.amount });
-  let id: string;
+  let row: PaymentRow | null;
   try {
-    id = await db.transaction().execute(async (trx) => {
-      const open = await trx
-        .selectFrom('billingPeriods')
-        .select('id')
-        .where('generatorId', '=', sub.generatorId)
-        .where('status', '=', 'Open')
-        .executeTakeFirst();
-      return bookPayment(trx, {
-        orgId: auth.orgId,
-        generatorId: sub.generatorId,
-        subscriberId: sub.id,
-        billingPeriodId: open?.id ?? null,
-        amount: b.amount,
-        collectorUserId: auth.userId,
-        clientRef: b.clientRef,
-        createdAt: now.toISOString(),
-      });
+    row = await commitPayment(db, {
+      orgId: auth.orgId,
+      generatorId: sub.generatorId,
+      subscriberId: sub.id,
+      amount: b.amount,
+      collectorUserId: auth.userId,
+      clientRef: b.clientRef,
+      createdAt: now.toISOString(),
     });
   } catch (err) {
-    // The same key sent twice at once: the first one in wins, the other answers it.
+    // Another instance stored the same key between the check and the insert.
     if (!isUniqueViolation(err)) throw err;
+    row = null;
+  }
+  // The same key sent twice at once: the first one in wins, the other answers it.
+  if (row === null) {
     const first = await findByRef(db, auth.orgId, b.clientRef);
-    if (!first) throw err;
+    if (!first) throw new Error('payment key taken but not found');
     return replay(db, auth, first, { subscriberId, amount: b.amount });
   }
-  const row = await db.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
   return { created: true, payment: await receiptAnswer(db, row) };
 }
 

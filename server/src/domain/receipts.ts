@@ -4,17 +4,16 @@ import type { DB } from '../db/types.js';
 type Q = Kysely<DB> | Transaction<DB>;
 
 /**
- * The organisation's next receipt number, taken inside the payment's transaction: the counter
- * row's lock orders concurrent payments (also across instances on PostgreSQL), and a payment
- * that rolls back takes its number back with it.
+ * The first of the organisation's next `count` receipt numbers, taken inside the payments'
+ * transaction: the counter row's lock orders concurrent payments (also across instances on
+ * PostgreSQL), and payments that roll back take their numbers back with them.
  */
-export async function takeReceiptNo(trx: Q, orgId: string): Promise<number> {
-  await trx.insertInto('receiptCounters').values({ orgId, nextReceipt: 1 }).onConflict((oc) => oc.column('orgId').doNothing()).execute();
+export async function takeReceiptNos(trx: Q, orgId: string, count: number): Promise<number> {
   const row = await trx
-    .updateTable('receiptCounters')
-    .set({ nextReceipt: sql`next_receipt + 1` })
-    .where('orgId', '=', orgId)
-    .returning(sql<number>`next_receipt - 1`.as('no'))
+    .insertInto('receiptCounters')
+    .values({ orgId, nextReceipt: 1 + count })
+    .onConflict((oc) => oc.column('orgId').doUpdateSet({ nextReceipt: sql`receipt_counters.next_receipt + ${count}` }))
+    .returning(sql<number>`next_receipt - ${count}`.as('no'))
     .executeTakeFirstOrThrow();
   return Number(row.no);
 }

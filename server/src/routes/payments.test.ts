@@ -128,6 +128,11 @@ describe.each(dialects)('payments on %s', (dialect) => {
       Array.from({ length: 24 }, (_, i) => w.as(i % 2 ? 'collector' : 'owner').post('/payments', { subscriberId: target, amount: 100 + i, clientRef: `burst-${i}` })),
     );
     expect(pays.every((r) => r.status === 201)).toBe(true);
+    // Booked together or not, each receipt states the balance right after it, in receipt order.
+    let left = 50000;
+    const byNo = pays.map((r) => r.body).sort((x, y) => x.receiptNo - y.receiptNo);
+    expect(byNo.map((p) => p.balanceAfter)).toEqual(byNo.map((p) => (left -= p.amount)));
+    expect(byNo.map((p) => p.receiptNo - byNo[0].receiptNo)).toEqual(byNo.map((_, k) => k));
     const retries = await Promise.all(
       Array.from({ length: 8 }, () => w.as('collector').post('/payments', { subscriberId: target, amount: 999, clientRef: 'retry-once' })),
     );

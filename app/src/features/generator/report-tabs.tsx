@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { FlatList, ScrollView, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Avatar, Card, Text, useTheme } from 'react-native-paper';
 
@@ -12,34 +12,40 @@ import { CenteredText, ListStates, Loading } from '../../ui/list-states';
 import { useCollectorTakings, useCredits, useDebts, useExpensesReport } from './report-data';
 import { AppCard } from '../../ui/themed';
 
-// Long lists build only the rows near the screen.
-const WINDOW = { initialNumToRender: 12, maxToRenderPerBatch: 12, windowSize: 7 } as const;
+// Long lists build only the rows near the screen, and their lines are of one fixed height (one
+// line of each text), so the list places them without measuring.
+const WINDOW = { initialNumToRender: 12, maxToRenderPerBatch: 10, windowSize: 5 } as const;
+const LINE_HEIGHT = 64;
+const LIST_PAD = 12;
+const lineLayout = (_: unknown, index: number) => ({ length: LINE_HEIGHT, offset: LIST_PAD + LINE_HEIGHT * index, index });
 
-function Badge({ code }: { code: string }) {
+const Badge = memo(function Badge({ code }: { code: string }) {
   const theme = useTheme();
   // Paper writes white on the primary colour, which does not read on the dark theme's gold.
   return <Avatar.Text size={40} label={code} color={theme.colors.onPrimary} labelStyle={styles.badgeLabel} />;
-}
+});
 
 /** One list line: an optional piece at the start, one or two lines of text, the figure at the end. */
-function Line({ start, title, subtitle, end, testID }: { start?: ReactNode; title: string; subtitle?: string; end: ReactNode; testID: string }) {
+function Line({ start, title, subtitle, end, testID, fixed }: { start?: ReactNode; title: string; subtitle?: string; end: ReactNode; testID: string; fixed?: boolean }) {
+  const lines = fixed ? 1 : undefined;
   return (
-    <View style={styles.item} testID={testID}>
+    <View style={[styles.item, fixed && styles.fixed]} testID={testID}>
       {start}
       <View style={styles.texts}>
-        <Text variant="bodyLarge">{title}</Text>
-        {subtitle !== undefined ? <Text variant="bodySmall">{subtitle}</Text> : null}
+        <Text variant="bodyLarge" numberOfLines={lines}>{title}</Text>
+        {subtitle !== undefined ? <Text variant="bodySmall" numberOfLines={lines}>{subtitle}</Text> : null}
       </View>
       {end}
     </View>
   );
 }
 
-function DebtItem({ row }: { row: DebtRow }) {
+const DebtItem = memo(function DebtItem({ row }: { row: DebtRow }) {
   const t = useTexts();
   const theme = useTheme();
   return (
     <Line
+      fixed
       testID="debt-row"
       start={<Badge code={row.code} />}
       title={row.fullName}
@@ -47,18 +53,19 @@ function DebtItem({ row }: { row: DebtRow }) {
       end={<Text style={[styles.amount, { color: theme.colors.error }]}>{Money.format(row.debt)}</Text>}
     />
   );
-}
+});
 
-function CreditItem({ row }: { row: CreditRow }) {
+const CreditItem = memo(function CreditItem({ row }: { row: CreditRow }) {
   return (
     <Line
+      fixed
       testID="credit-row"
       start={<Badge code={row.code} />}
       title={row.fullName}
       end={<Text style={styles.amount}>{Money.format(row.credit)}</Text>}
     />
   );
-}
+});
 
 function CollectorItem({ row }: { row: CollectorRow }) {
   const t = useTexts();
@@ -77,7 +84,17 @@ function CollectorItem({ row }: { row: CollectorRow }) {
   );
 }
 
-function ReportList<T>({ query, emptyText, renderItem }: { query: ScreenQuery<T[]>; emptyText: string; renderItem: ListRenderItem<T> }) {
+function ReportList<T>({
+  query,
+  emptyText,
+  renderItem,
+  fixedLines,
+}: {
+  query: ScreenQuery<T[]>;
+  emptyText: string;
+  renderItem: ListRenderItem<T>;
+  fixedLines?: boolean;
+}) {
   const t = useTexts();
   return (
     <ListStates
@@ -85,22 +102,30 @@ function ReportList<T>({ query, emptyText, renderItem }: { query: ScreenQuery<T[
       failed={() => <FailureView text={t.failedToLoad} />}
       emptyText={emptyText}
       loaded={(rows) => (
-        <FlatList data={rows} renderItem={renderItem} keyExtractor={(_, i) => String(i)} contentContainerStyle={styles.list} {...WINDOW} />
+        <FlatList
+          data={rows}
+          renderItem={renderItem}
+          keyExtractor={indexKey}
+          getItemLayout={fixedLines ? lineLayout : undefined}
+          contentContainerStyle={styles.list}
+          {...WINDOW}
+        />
       )}
     />
   );
 }
 
+const indexKey = (_: unknown, i: number) => String(i);
 const renderDebt: ListRenderItem<DebtRow> = ({ item }) => <DebtItem row={item} />;
 const renderCredit: ListRenderItem<CreditRow> = ({ item }) => <CreditItem row={item} />;
 const renderCollector: ListRenderItem<CollectorRow> = ({ item }) => <CollectorItem row={item} />;
 
 export function DebtsTab({ generatorId }: { generatorId: string }) {
-  return <ReportList query={useDebts(generatorId)} emptyText={useTexts().reports.noDebts} renderItem={renderDebt} />;
+  return <ReportList query={useDebts(generatorId)} emptyText={useTexts().reports.noDebts} renderItem={renderDebt} fixedLines />;
 }
 
 export function CreditsTab({ generatorId }: { generatorId: string }) {
-  return <ReportList query={useCredits(generatorId)} emptyText={useTexts().reports.noCredits} renderItem={renderCredit} />;
+  return <ReportList query={useCredits(generatorId)} emptyText={useTexts().reports.noCredits} renderItem={renderCredit} fixedLines />;
 }
 
 export function CollectorsTab({ generatorId }: { generatorId: string }) {
@@ -140,13 +165,14 @@ export function ExpensesTab({ generatorId }: { generatorId: string }) {
 }
 
 const styles = StyleSheet.create({
-  list: { padding: 12 },
+  list: { padding: LIST_PAD },
   card: { marginBottom: 12 },
   line: { flexDirection: 'row', alignItems: 'center' },
   grow: { flex: 1, alignItems: 'flex-start' },
   bold: { fontWeight: '700' },
   amount: { fontWeight: '700' },
   item: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingHorizontal: 4 },
+  fixed: { height: LINE_HEIGHT, paddingVertical: 0 },
   texts: { flex: 1, alignItems: 'flex-start', marginHorizontal: 12 },
   badgeLabel: { fontSize: 13 },
 });

@@ -80,10 +80,17 @@ function NewSubscriberFields({ v, set, target }: { v: NewValues; set: (v: NewVal
   );
 }
 
-// Rows are memoised: a generator can have thousands of subscribers.
+// Rows are memoised and of one fixed height (one line of title and of subtitle), so the list
+// places them without measuring: a generator can have thousands of subscribers.
+const ROW_HEIGHT = 72;
+const ROW_GAP = 8;
+const LIST_PAD = 12;
+const rowLayout = (_: unknown, index: number) => ({ length: ROW_HEIGHT + ROW_GAP, offset: LIST_PAD + (ROW_HEIGHT + ROW_GAP) * index, index });
+const rowKey = (s: SubscriberItem, i: number) => `${i}:${s.id}`;
+
 const SubscriberRow = memo(function SubscriberRow({ item, ops }: { item: SubscriberItem; ops: SubscriberOps }) {
   return (
-    <AppCard onPress={() => void editSubscriber(ops, item)}>
+    <AppCard style={styles.row} onPress={() => void editSubscriber(ops, item)}>
       <Card.Title
         title={subscriberTitle(item)}
         subtitle={subscriberSubtitle(item)}
@@ -149,6 +156,8 @@ export function SubscribersTab({ generatorId }: { generatorId: string }) {
     [dialog.ask, notice.show, notice.fail, isMounted, loadPeriods, reload],
   );
 
+  const renderRow = useCallback(({ item }: { item: SubscriberItem }) => <SubscriberRow item={item} ops={ops} />, [ops]);
+
   const addSubscriber = async () => {
     for (;;) {
       const target = openPeriodOf(periodsRef.current);
@@ -203,14 +212,15 @@ export function SubscribersTab({ generatorId }: { generatorId: string }) {
         loaded={(items) => (
           <FlatList
             data={items}
-            keyExtractor={(s, i) => `${i}:${s.id}`}
+            keyExtractor={rowKey}
+            getItemLayout={rowLayout}
             initialNumToRender={12}
-            maxToRenderPerBatch={20}
-            windowSize={7}
+            maxToRenderPerBatch={10}
+            windowSize={5}
             removeClippedSubviews
             contentContainerStyle={styles.list}
             refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void onPull()} />}
-            renderItem={({ item }) => <SubscriberRow item={item} ops={ops} />}
+            renderItem={renderRow}
           />
         )}
       />
@@ -223,7 +233,8 @@ export function SubscribersTab({ generatorId }: { generatorId: string }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  list: { padding: 12, paddingBottom: 96, gap: 8 },
+  list: { padding: LIST_PAD, paddingBottom: 96 },
+  row: { height: ROW_HEIGHT, marginBottom: ROW_GAP, justifyContent: 'center' },
   actions: { flexDirection: 'row', alignItems: 'center', marginEnd: 4 },
   fab: { position: 'absolute', bottom: 16, end: 16 },
 });
