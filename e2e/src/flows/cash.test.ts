@@ -18,7 +18,7 @@ beforeAll(async () => {
   // The collector takes a payment, so there is cash to hand over.
   const collector = new Api(flow.server.url, DEMO_FINANCIAL_COLLECTOR.phone, DEMO_FINANCIAL_COLLECTOR.password);
   const page = await collector.get<{ items: { id: string }[] }>('/subscribers?q=&limit=1');
-  await collector.post('/payments', { subscriberId: page.items[0]!.id, amount: 12000, clientRef: 'e2e-cash-1' });
+  await collector.post('/payments', { subscriberId: page.items[0].id, amount: 12000, clientRef: 'e2e-cash-1' });
 });
 afterAll(async () => {
   await flow?.close();

@@ -64,7 +64,7 @@ describe.skipIf(!collectScreens)('offline collection', () => {
 
     await context.setOffline(true);
     const amounts = [1000, 2000, 3000];
-    for (const [i, s] of subs.entries()) await takePayment(page, s, amounts[i]!, true);
+    for (const [i, s] of subs.entries()) await takePayment(page, s, amounts[i], true);
     await visible(page, '٣ بانتظار المزامنة').waitFor();
 
     await page.reload();
@@ -75,13 +75,13 @@ describe.skipIf(!collectScreens)('offline collection', () => {
     await context.setOffline(false);
     await visible(page, '٣ بانتظار المزامنة').waitFor({ state: 'hidden' });
     const after = await Promise.all(subs.map((s) => balanceOf(s.id)));
-    expect(after).toEqual(before.map((b, i) => b - amounts[i]!));
+    expect(after).toEqual(before.map((b, i) => b - amounts[i]));
   });
 
   it('a payment stored by the server whose answer was lost is a replay on the retry', async () => {
     const { page, context } = flow;
     const [s] = await owing(1, 3);
-    const before = await balanceOf(s!.id);
+    const before = await balanceOf(s.id);
     let cut = false;
     // The request reaches the server, which stores the payment; the answer never reaches the page.
     await context.route('**/payments', async (route: Route) => {
@@ -90,12 +90,12 @@ describe.skipIf(!collectScreens)('offline collection', () => {
       await route.fetch();
       await route.abort('connectionreset');
     });
-    await takePayment(page, s!, 1500, true);
-    await expect.poll(() => balanceOf(s!.id)).toBe(before - 1500);
+    await takePayment(page, s, 1500, true);
+    await expect.poll(() => balanceOf(s.id)).toBe(before - 1500);
     // The synchroniser retries on its own within 10 s.
     await visible(page, '١ بانتظار المزامنة').waitFor({ state: 'hidden', timeout: 20_000 });
     await context.unroute('**/payments');
-    expect(await balanceOf(s!.id)).toBe(before - 1500);
+    expect(await balanceOf(s.id)).toBe(before - 1500);
   });
 
   it('a key the server knows for another payment lands in the failed list with its message', async () => {
@@ -107,9 +107,9 @@ describe.skipIf(!collectScreens)('offline collection', () => {
       ref = (route.request().postDataJSON() as { clientRef: string }).clientRef;
       await route.abort('internetdisconnected');
     });
-    await takePayment(page, s!, 900, true);
+    await takePayment(page, s, 900, true);
     // Someone else's payment already carries that key.
-    await collector.post('/payments', { subscriberId: other!.id, amount: 700, clientRef: ref });
+    await collector.post('/payments', { subscriberId: other.id, amount: 700, clientRef: ref });
     await context.unroute('**/payments');
     await context.setOffline(true);
     await context.setOffline(false);

@@ -65,7 +65,7 @@ function monthHeader(page: Page) {
 async function shownDate(page: Page): Promise<Date> {
   const line = await page.getByText(/^التاريخ: \u200E?\d{4}-\d{2}-\d{2}$/).filter({ visible: true }).first().innerText();
   const [y, m, d] = line.replace(/^التاريخ: \u200E?/, '').trim().split('-').map(Number);
-  return new Date(y!, m! - 1, d!);
+  return new Date(y, m - 1, d);
 }
 
 describe('a generator’s tab pages', () => {
