@@ -10,6 +10,6 @@ module.exports = {
   // react-native build would use an XMLHttpRequest that jest does not have.
   moduleNameMapper: { '^axios$': '<rootDir>/../node_modules/axios/dist/node/axios.cjs' },
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|@material/material-color-utilities|color|color-string|color-convert|color-name|date-fns|jotai))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|@material/material-color-utilities|color|color-string|color-convert|color-name|date-fns|jotai|d3-.*|internmap))',
   ],
 };

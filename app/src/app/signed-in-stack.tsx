@@ -1,6 +1,7 @@
 // The screens of a signed-in owner, in their own chunk on the web: the sign-in page is drawn
 // without waiting for them, nor for the query layer, which only these screens use.
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { lazy, Suspense } from 'react';
 
 import { DashboardScreen } from '../features/dashboard/dashboard-screen';
 import { GeneratorDetailScreen } from '../features/generator/generator-detail-screen';
@@ -10,7 +11,18 @@ import { GeneratorManageScreen } from '../features/manage/generator-manage/gener
 import { GeneratorsManageScreen } from '../features/manage/generators-manage-screen';
 import { ManageScreen } from '../features/manage/manage-screen';
 import { QueryProvider } from '../data/query';
-import type { RootStackParamList } from './navigation';
+import { Loading } from '../ui/list-states';
+import type { RootStackParamList, ScreenProps } from './navigation';
+
+// The charts bring SVG and d3: fetched when a charts screen first opens.
+const ChartsScreen = lazy(() => import('../features/charts/charts-screen'));
+function LazyCharts(props: ScreenProps<'Charts'>) {
+  return (
+    <Suspense fallback={<Loading />}>
+      <ChartsScreen {...props} />
+    </Suspense>
+  );
+}
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -20,6 +32,7 @@ export default function SignedInStack({ screenOptions }: { screenOptions: Native
     <Stack.Navigator key="in" screenOptions={screenOptions}>
       <Stack.Screen name="Dashboard" component={DashboardScreen} />
       <Stack.Screen name="GeneratorDetail" component={GeneratorDetailScreen} />
+      <Stack.Screen name="Charts" component={LazyCharts} />
       <Stack.Screen name="Manage" component={ManageScreen} />
       <Stack.Screen name="GeneratorsManage" component={GeneratorsManageScreen} />
       <Stack.Screen name="GeneratorManage" component={GeneratorManageScreen} />
