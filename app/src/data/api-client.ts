@@ -18,7 +18,7 @@ import {
   ProfitabilityRow,
   RunHoursFuel,
 } from './dtos';
-import { DailyRow, DebtAgeGroup } from './chart-dtos';
+import { DailyRow, DebtAgeGroup, OrgInfo } from './chart-dtos';
 
 /** The reports the server also answers as CSV, each under the id it is read for. */
 export type CsvReport =
@@ -362,6 +362,10 @@ export class ApiClient {
     const base = generatorId === null ? '/reports/daily' : `${path`/reports/generators/${generatorId}`}/daily`;
     const query = `?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`;
     return DailyRow.listFromJson(await this.getJson(base + query));
+  }
+
+  async orgInfo(): Promise<OrgInfo> {
+    return OrgInfo.fromJson(await this.getJson('/me'));
   }
 
   async debtAges(generatorId: string | null): Promise<DebtAgeGroup[]> {

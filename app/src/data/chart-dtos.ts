@@ -1,6 +1,6 @@
 // Records of the charts: the daily takings and the debtors by age, as the server gives them.
 
-import { FormatError, intOrNullOf, intOrZeroOf, listOf, reqStringOf, type JsonObject } from './json';
+import { asObject, FormatError, intOrNullOf, intOrZeroOf, listOf, reqStringOf, type JsonObject } from './json';
 
 export class DailyRow {
   constructor(
@@ -48,5 +48,20 @@ export class DebtAgeGroup {
 
   static listFromJson(json: unknown): DebtAgeGroup[] {
     return listOf(json, DebtAgeGroup.read);
+  }
+}
+
+/** Who the caller is, as far as a printed statement names it: the organisation and its generators' names. */
+export class OrgInfo {
+  constructor(
+    readonly orgName: string,
+    readonly generatorNames: ReadonlyMap<string, string>,
+  ) {}
+
+  static fromJson(json: unknown): OrgInfo {
+    const o = asObject(json);
+    const names = new Map<string, string>();
+    for (const g of listOf(o.generators, (x) => x, '"generators"')) names.set(reqStringOf(g.id, 'id'), reqStringOf(g.name, 'name'));
+    return new OrgInfo(reqStringOf(o.orgName, 'orgName'), names);
   }
 }

@@ -1,9 +1,10 @@
+import { useStore } from 'jotai';
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, ProgressBar } from 'react-native-paper';
 
 import type { CsvReport } from '../../data/api-client';
-import { useCall } from '../../data/query';
+import { apiClientProvider } from '../../app/providers';
 import { useTexts } from '../../l10n/app-localizations';
 import { ServerFailure } from '../failure-view';
 import { useMounted } from '../use-mounted';
@@ -19,30 +20,37 @@ export function useExporter() {
   const t = useTexts();
   const isMounted = useMounted();
   const [state, setState] = useState<ExportState>({ kind: 'idle' });
-  const download = useCall((client, report: CsvReport, id: string, onProgress: (share: number | null) => void) =>
-    client.exportCsv(report, id, onProgress),
-  );
+  const store = useStore();
 
-  // Stable, so that a title bar holding it is not set again on every progress step.
-  const downloadRef = useRef(download);
-  downloadRef.current = download;
   const running = useRef(false);
-  const run = useCallback(async (report: CsvReport, id: string) => {
-    if (running.current) return;
-    running.current = true;
-    setState({ kind: 'busy', share: null });
-    try {
-      const file = await downloadRef.current(report, id, (share) => {
-        if (isMounted()) setState({ kind: 'busy', share });
-      });
-      await saveCsv(file, t.exports.export);
-      if (isMounted()) setState({ kind: 'idle' });
-    } catch (error) {
-      if (isMounted()) setState({ kind: 'failed', error });
-    } finally {
-      running.current = false;
-    }
-  }, [isMounted, t]);
+  /** Runs one task at a time with the progress bar shown; a failure shows the failure view. */
+  const attempt = useCallback(
+    async (task: (onProgress: (share: number | null) => void) => Promise<void>) => {
+      if (running.current) return;
+      running.current = true;
+      setState({ kind: 'busy', share: null });
+      try {
+        await task((share) => {
+          if (isMounted()) setState({ kind: 'busy', share });
+        });
+        if (isMounted()) setState({ kind: 'idle' });
+      } catch (error) {
+        if (isMounted()) setState({ kind: 'failed', error });
+      } finally {
+        running.current = false;
+      }
+    },
+    [isMounted],
+  );
+  // Stable, so that a title bar holding it is not set again on every progress step.
+  const run = useCallback(
+    (report: CsvReport, id: string) =>
+      attempt(async (onProgress) => {
+        const file = await store.get(apiClientProvider).exportCsv(report, id, onProgress);
+        await saveCsv(file, t.exports.export);
+      }),
+    [attempt, store, t],
+  );
 
   const view = (
     <>
@@ -69,7 +77,7 @@ export function useExporter() {
       </Portal>
     </>
   );
-  return { run, busy: state.kind === 'busy', view };
+  return { run, attempt, busy: state.kind === 'busy', view };
 }
 
 const styles = StyleSheet.create({
