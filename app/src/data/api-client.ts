@@ -377,7 +377,6 @@ export class ApiClient {
   async exportCsv(report: CsvReport, id: string, onProgress?: (share: number | null) => void): Promise<CsvFile> {
     const res = await this.http.get(csvPath(report, id), {
       headers: { Accept: 'text/csv' },
-      transformResponse: [(d: unknown) => d],
       onDownloadProgress: onProgress ? (e) => onProgress(e.total ? e.loaded / e.total : null) : undefined,
     });
     const type = (res.headers as { get?: (n: string) => unknown }).get?.('content-type');

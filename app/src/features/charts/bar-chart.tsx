@@ -92,7 +92,7 @@ export function BarChart({ groups, series, lineName, summary, testID }: {
         {picked !== null && groups[picked] ? groups[picked].readOut : ' '}
       </Text>
       {/* The plot keeps the left-to-right direction of its numbers and dates. */}
-      <View style={styles.plot} onLayout={onLayout}>
+      <View style={styles.plot} onLayout={onLayout} testID="chart-plot">
         {width > 0 ? (
           <Svg width={width} height={HEIGHT}>
             {y.ticks(4).map((v) => (
