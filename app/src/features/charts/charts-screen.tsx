@@ -67,8 +67,10 @@ export default function ChartsScreen({ navigation, route }: ScreenProps<'Charts'
             line: r.net,
             readOut: t.charts.periodSummary(r.label, Money.format(r.collected), Money.format(r.expenses), Money.signed(r.net)),
           }));
+          // The server lists a generator's periods newest first; the time axis runs left to right, oldest first.
+          const drawn = generatorId === null ? bars : [...bars].reverse();
           return (
-            <BarChart testID="chart-periods" groups={bars} series={[collected, expenses]} lineName={t.net} summary={bars.map((b) => b.readOut).join('؛ ')} />
+            <BarChart testID="chart-periods" groups={drawn} series={[collected, expenses]} lineName={t.net} summary={bars.map((b) => b.readOut).join('؛ ')} />
           );
         }}
       </ChartCard>
