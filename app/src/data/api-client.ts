@@ -2,7 +2,7 @@ import axios, { AxiosError, type AxiosInstance, type AxiosResponse, type Interna
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
-import { asObject, isJsonObject, optString, reqString, type JsonObject } from './json';
+import { asObject, FormatError, isJsonObject, optString, reqString, type JsonObject } from './json';
 import { ExpenseCategoryItem, PeriodItem, SubscriberItem } from './manage-dtos';
 import { GeneratorItem, UserItem, type AccessPermissions } from './manage-dtos';
 import type { ParsedDecimal } from '../core/parse';
