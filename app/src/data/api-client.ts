@@ -50,7 +50,7 @@ export interface CsvFile {
 }
 
 /** The file name of a Content-Disposition header: the RFC 5987 form first, else the plain one. */
-export function dispositionName(header: unknown): string | null {
+function dispositionName(header: unknown): string | null {
   if (typeof header !== 'string') return null;
   const star = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(header);
   if (star) {

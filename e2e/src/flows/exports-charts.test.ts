@@ -40,7 +40,7 @@ describe('exports', () => {
 
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('action-export').filter({ visible: true }).click()]);
     expect(download.suggestedFilename()).toMatch(/^credits-.+-\d{4}-\d{2}-\d{2}\.csv$/);
-    const bytes = await readFile((await download.path())!);
+    const bytes = await readFile((await download.path()));
     expect([...bytes.subarray(0, 3)], 'byte-order mark').toEqual([0xef, 0xbb, 0xbf]);
     const [header, ...body] = csvLines(bytes.toString('utf8').slice(1));
     expect(header).toEqual(['الرمز', 'الاسم', 'الرصيد الدائن']);

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
-import { daysSince } from '../routes/reports.js';
+import { daysSince } from './reports.js';
 
 /** The debts report's age groups, by the same debt age it shows: 0–30, 31–60, 61–90 and over 90 days. */
 export const DEBT_AGE_GROUPS: ReadonlyArray<{ fromDays: number; toDays: number | null }> = [

@@ -111,7 +111,7 @@ describe.each(dialects)('CSV answers on %s', (dialect) => {
       // The subscriber with the longest account: invoices, payments and the demo's reversals.
       const subs: any[] = await jsonOf(`/generators/${g}/subscribers`);
       const accounts = await Promise.all(subs.map(async (x) => ({ id: x.id, n: (await jsonOf(`/subscribers/${x.id}/account`)).entries.length })));
-      const sub = accounts.sort((a, b) => b.n - a.n)[0]!.id;
+      const sub = accounts.sort((a, b) => b.n - a.n)[0].id;
       for (const c of cases(g, periodId, sub)) {
         const json = c.rows(await jsonOf(c.path));
         const { res, bytes, lines } = await csvOf(c.path);

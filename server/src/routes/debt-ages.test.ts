@@ -7,7 +7,7 @@ describe.each(dialects)('debtors by age on %s', (dialect) => {
   let token: string;
   const get = async (path: string, bearer = token) => {
     const res = await fetch(s.url + path, { headers: { authorization: `Bearer ${bearer}` } });
-    return { status: res.status, body: (await res.json()) as any };
+    return { status: res.status, body: (await res.json()) };
   };
 
   beforeAll(async () => {
@@ -32,8 +32,8 @@ describe.each(dialects)('debtors by age on %s', (dialect) => {
         const inGroup = debts.filter((d) => d.debtAgeDays >= group.fromDays && (group.toDays === null || d.debtAgeDays <= group.toDays));
         expect(group.subscribers, `${g} group ${i}`).toBe(inGroup.length);
         expect(group.debt, `${g} group ${i}`).toBe(inGroup.reduce((a, d) => a + d.debt, 0));
-        org[i]!.subscribers += group.subscribers;
-        org[i]!.debt += group.debt;
+        org[i].subscribers += group.subscribers;
+        org[i].debt += group.debt;
       });
       aged += body.slice(1).reduce((a: number, x: any) => a + x.subscribers, 0);
     }
@@ -45,7 +45,7 @@ describe.each(dialects)('debtors by age on %s', (dialect) => {
   it('keeps the reports’ access rules', async () => {
     const gens: string[] = (await get('/reports/dashboard')).body.generators.map((g: any) => g.generatorId);
     expect((await get(`/reports/generators/${crypto.randomUUID()}/debt-ages`)).status).toBe(404);
-    const collector = await s.db.selectFrom('access').select(['userId', 'orgId']).where('generatorId', '=', gens[2]!).where('canViewFinancials', '=', 0).executeTakeFirstOrThrow();
+    const collector = await s.db.selectFrom('access').select(['userId', 'orgId']).where('generatorId', '=', gens[2]).where('canViewFinancials', '=', 0).executeTakeFirstOrThrow();
     const t = await tokenFor(s, { userId: collector.userId, orgId: collector.orgId, role: 3 });
     expect((await get(`/reports/generators/${gens[2]}/debt-ages`, t)).status).toBe(403);
   });

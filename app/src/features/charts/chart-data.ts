@@ -5,7 +5,7 @@ import { subDays } from 'date-fns/subDays';
 import { useScreenQuery } from '../../data/query';
 
 /** The last 90 days, today included, as calendar dates. */
-export function last90Days(today: Date): { from: string; to: string } {
+function last90Days(today: Date): { from: string; to: string } {
   return { from: format(subDays(today, 89), 'yyyy-MM-dd'), to: format(today, 'yyyy-MM-dd') };
 }
 
