@@ -2,6 +2,7 @@
 // without waiting for them, nor for the query layer, which only these screens use.
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { lazy, Suspense } from 'react';
+import { Portal } from 'react-native-paper';
 
 import { DashboardScreen } from '../features/dashboard/dashboard-screen';
 import { GeneratorDetailScreen } from '../features/generator/generator-detail-screen';
@@ -29,16 +30,19 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export default function SignedInStack({ screenOptions }: { screenOptions: NativeStackNavigationOptions }) {
   return (
     <QueryProvider>
-    <Stack.Navigator key="in" screenOptions={screenOptions}>
-      <Stack.Screen name="Dashboard" component={DashboardScreen} />
-      <Stack.Screen name="GeneratorDetail" component={GeneratorDetailScreen} />
-      <Stack.Screen name="Charts" component={LazyCharts} />
-      <Stack.Screen name="Manage" component={ManageScreen} />
-      <Stack.Screen name="GeneratorsManage" component={GeneratorsManageScreen} />
-      <Stack.Screen name="GeneratorManage" component={GeneratorManageScreen} />
-      <Stack.Screen name="CollectorsManage" component={CollectorsManageScreen} />
-      <Stack.Screen name="CollectorAccess" component={CollectorAccessScreen} />
-    </Stack.Navigator>
+      {/* Dialogs of these screens draw here, inside the query layer they read through. */}
+      <Portal.Host>
+        <Stack.Navigator key="in" screenOptions={screenOptions}>
+          <Stack.Screen name="Dashboard" component={DashboardScreen} />
+          <Stack.Screen name="GeneratorDetail" component={GeneratorDetailScreen} />
+          <Stack.Screen name="Charts" component={LazyCharts} />
+          <Stack.Screen name="Manage" component={ManageScreen} />
+          <Stack.Screen name="GeneratorsManage" component={GeneratorsManageScreen} />
+          <Stack.Screen name="GeneratorManage" component={GeneratorManageScreen} />
+          <Stack.Screen name="CollectorsManage" component={CollectorsManageScreen} />
+          <Stack.Screen name="CollectorAccess" component={CollectorAccessScreen} />
+        </Stack.Navigator>
+      </Portal.Host>
     </QueryProvider>
   );
 }
