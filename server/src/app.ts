@@ -27,6 +27,7 @@ import { reportsRoutes } from './routes/reports.js';
 import { backupsRoutes } from './backup/routes.js';
 import { loadBackupSettings, type BackupSettings } from './backup/index.js';
 import { dailyRoutes } from './routes/daily.js';
+import { debtAgesRoutes } from './routes/debt-ages.js';
 import { cashRoutes } from './routes/cash.js';
 import { installCsv } from './http/csv.js';
 import { ensureDailyZone } from './domain/daily.js';
@@ -121,6 +122,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await api.register(reportsRoutes);
     await api.register(backupsRoutes(deps.backups ?? loadBackupSettings(deps.config.databaseUrl, {})));
     await api.register(dailyRoutes);
+    await api.register(debtAgesRoutes);
     await api.register(collectRoutes);
     await api.register(cashRoutes);
   });

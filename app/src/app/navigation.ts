@@ -4,6 +4,8 @@ export type RootStackParamList = {
   Login: undefined;
   Dashboard: undefined;
   GeneratorDetail: { generatorId: string; generatorName: string };
+  /** A generator's charts, or the organisation's when `generatorId` is null. */
+  Charts: { generatorId: string | null; title: string };
   Manage: undefined;
   GeneratorsManage: undefined;
   GeneratorManage: { generatorId: string; generatorName: string };

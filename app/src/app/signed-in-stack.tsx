@@ -1,6 +1,7 @@
 // The screens of a signed-in owner, in their own chunk on the web: the sign-in page is drawn
 // without waiting for them, nor for the query layer, which only these screens use.
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { lazy, Suspense } from 'react';
 import { Portal } from 'react-native-paper';
 
 import { DashboardScreen } from '../features/dashboard/dashboard-screen';
@@ -13,26 +14,38 @@ import { GeneratorManageScreen } from '../features/manage/generator-manage/gener
 import { GeneratorsManageScreen } from '../features/manage/generators-manage-screen';
 import { ManageScreen } from '../features/manage/manage-screen';
 import { QueryProvider } from '../data/query';
-import type { RootStackParamList } from './navigation';
+import { Loading } from '../ui/list-states';
+import type { RootStackParamList, ScreenProps } from './navigation';
+
+// The charts bring SVG and d3: fetched when a charts screen first opens.
+const ChartsScreen = lazy(() => import('../features/charts/charts-screen'));
+function LazyCharts(props: ScreenProps<'Charts'>) {
+  return (
+    <Suspense fallback={<Loading />}>
+      <ChartsScreen {...props} />
+    </Suspense>
+  );
+}
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export default function SignedInStack({ screenOptions }: { screenOptions: NativeStackNavigationOptions }) {
   return (
     <QueryProvider>
-      {/* Dialogs and notices of these screens read queries: their portals must open inside the provider. */}
+      {/* Dialogs of these screens draw here, inside the query layer they read through. */}
       <Portal.Host>
-    <Stack.Navigator key="in" screenOptions={screenOptions}>
-      <Stack.Screen name="Dashboard" component={DashboardScreen} />
-      <Stack.Screen name="GeneratorDetail" component={GeneratorDetailScreen} />
-      <Stack.Screen name="Manage" component={ManageScreen} />
-      <Stack.Screen name="GeneratorsManage" component={GeneratorsManageScreen} />
-      <Stack.Screen name="GeneratorManage" component={GeneratorManageScreen} />
-      <Stack.Screen name="CollectorsManage" component={CollectorsManageScreen} />
-      <Stack.Screen name="CollectorsCash" component={CollectorsCashScreen} />
-      <Stack.Screen name="PendingPayments" component={PendingPaymentsScreen} />
-      <Stack.Screen name="CollectorAccess" component={CollectorAccessScreen} />
-    </Stack.Navigator>
+        <Stack.Navigator key="in" screenOptions={screenOptions}>
+          <Stack.Screen name="Dashboard" component={DashboardScreen} />
+          <Stack.Screen name="GeneratorDetail" component={GeneratorDetailScreen} />
+          <Stack.Screen name="Charts" component={LazyCharts} />
+          <Stack.Screen name="Manage" component={ManageScreen} />
+          <Stack.Screen name="GeneratorsManage" component={GeneratorsManageScreen} />
+          <Stack.Screen name="GeneratorManage" component={GeneratorManageScreen} />
+          <Stack.Screen name="CollectorsManage" component={CollectorsManageScreen} />
+          <Stack.Screen name="CollectorsCash" component={CollectorsCashScreen} />
+          <Stack.Screen name="PendingPayments" component={PendingPaymentsScreen} />
+          <Stack.Screen name="CollectorAccess" component={CollectorAccessScreen} />
+        </Stack.Navigator>
       </Portal.Host>
     </QueryProvider>
   );

@@ -2,7 +2,7 @@ import axios, { AxiosError, type AxiosInstance, type AxiosResponse, type Interna
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
-import { asObject, isJsonObject, optString, reqString, type JsonObject } from './json';
+import { asObject, FormatError, isJsonObject, optString, reqString, type JsonObject } from './json';
 import { ExpenseCategoryItem, PeriodItem, SubscriberItem } from './manage-dtos';
 import { GeneratorItem, UserItem, type AccessPermissions } from './manage-dtos';
 import type { ParsedDecimal } from '../core/parse';
@@ -19,6 +19,51 @@ import {
   ProfitabilityRow,
   RunHoursFuel,
 } from './dtos';
+import { DailyRow, DebtAgeGroup, OrgInfo } from './chart-dtos';
+
+/** The reports the server also answers as CSV, each under the id it is read for. */
+export type CsvReport =
+  | 'load'
+  | 'runhours-fuel'
+  | 'profitability'
+  | 'debts'
+  | 'credits'
+  | 'collectors'
+  | 'expenses'
+  | 'period'
+  | 'account';
+
+function csvPath(report: CsvReport, id: string): string {
+  switch (report) {
+    case 'period':
+      return path`/reports/periods/${id}`;
+    case 'account':
+      return path`/subscribers/${id}/account`;
+    default:
+      return `${path`/reports/generators/${id}`}/${report}`;
+  }
+}
+
+/** A downloaded CSV: its text (without the byte-order mark) and the file name the server gave. */
+export interface CsvFile {
+  name: string;
+  text: string;
+}
+
+/** The file name of a Content-Disposition header: the RFC 5987 form first, else the plain one. */
+function dispositionName(header: unknown): string | null {
+  if (typeof header !== 'string') return null;
+  const star = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(header);
+  if (star) {
+    try {
+      return decodeURIComponent(star[1].trim());
+    } catch {
+      // fall through to the plain name
+    }
+  }
+  const plain = /filename\s*=\s*"([^"]*)"/i.exec(header) ?? /filename\s*=\s*([^;]+)/i.exec(header);
+  return plain ? plain[1].trim() : null;
+}
 
 /** Answer of sign-in and refresh. */
 export class AuthResult {
@@ -312,6 +357,35 @@ export class ApiClient {
 
   async expenses(generatorId: string): Promise<ExpensesReport> {
     return ExpensesReport.fromJson(await this.getJson(path`/reports/generators/${generatorId}/expenses`));
+  }
+
+  async daily(generatorId: string | null, from: string, to: string): Promise<DailyRow[]> {
+    const base = generatorId === null ? '/reports/daily' : `${path`/reports/generators/${generatorId}`}/daily`;
+    const query = `?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`;
+    return DailyRow.listFromJson(await this.getJson(base + query));
+  }
+
+  async orgInfo(): Promise<OrgInfo> {
+    return OrgInfo.fromJson(await this.getJson('/me'));
+  }
+
+  async debtAges(generatorId: string | null): Promise<DebtAgeGroup[]> {
+    const url = generatorId === null ? '/reports/debt-ages' : `${path`/reports/generators/${generatorId}`}/debt-ages`;
+    return DebtAgeGroup.listFromJson(await this.getJson(url));
+  }
+
+  /** A report as the server writes it in CSV; `onProgress` gets the share done (0..1) when the size is known. */
+  async exportCsv(report: CsvReport, id: string, onProgress?: (share: number | null) => void): Promise<CsvFile> {
+    const res = await this.http.get(csvPath(report, id), {
+      headers: { Accept: 'text/csv' },
+      onDownloadProgress: onProgress ? (e) => onProgress(e.total ? e.loaded / e.total : null) : undefined,
+    });
+    const type = (res.headers as { get?: (n: string) => unknown }).get?.('content-type');
+    if (typeof type !== 'string' || !/^text\/csv\b/i.test(type) || typeof res.data !== 'string') {
+      throw new FormatError('answer: not CSV');
+    }
+    const name = dispositionName((res.headers as { get?: (n: string) => unknown }).get?.('content-disposition')) ?? `${report}.csv`;
+    return { name, text: res.data.replace(/^\uFEFF/, '') };
   }
 
   // ── management ──

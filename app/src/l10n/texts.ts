@@ -63,6 +63,36 @@ const ar = {
     totalExpenses: 'إجمالي المصاريف',
     entries: (count: string) => `${count} قيد`,
   },
+  exports: {
+    export: 'تصدير',
+    failed: 'تعذّر التصدير',
+    print: 'طباعة',
+    load: 'الحمل',
+    runHoursFuel: 'التشغيل والوقود',
+    profitability: 'الربحية لكل دورة',
+    progress: 'جارٍ التنزيل',
+  },
+  print: {
+    statement: 'كشف الدورة',
+    organisation: 'المؤسسة',
+    generator: 'المولدة',
+    period: 'الدورة',
+    printedOn: (day: string) => `تاريخ الطباعة: ${day}`,
+  },
+  charts: {
+    title: 'الرسوم البيانية',
+    organisationTitle: 'الرسوم البيانية للمؤسسة',
+    byPeriod: 'المحصّل والمصاريف لكل دورة',
+    byGenerator: 'المحصّل والمصاريف لكل مولدة',
+    daily: 'التحصيل اليومي لآخر 90 يوماً',
+    debtAges: 'المدينون حسب عمر الدين',
+    ageGroup: (from: string, to: string | null) => (to === null ? `أكثر من ${from} يوماً` : `${from}–${to} يوماً`),
+    debtors: (count: string) => `${count} مدين`,
+    periodSummary: (label: string, collected: string, expenses: string, net: string) =>
+      `${label}: المحصّل ${collected}، المصاريف ${expenses}، الصافي ${net}`,
+    daySummary: (day: string, collected: string) => `${day}: ${collected}`,
+    ageSummary: (group: string, count: string, debt: string) => `${group}: ${count} مدين، ${debt}`,
+  },
 };
 
 export type Texts = typeof ar;
@@ -126,6 +156,35 @@ const en: Texts = {
     reversed: (count, amount) => ` • Reversed: ${count} (${amount})`,
     totalExpenses: 'Total expenses',
     entries: (count) => `${count} entries`,
+  },
+  exports: {
+    export: 'Export',
+    failed: 'Export failed',
+    print: 'Print',
+    load: 'Load',
+    runHoursFuel: 'Run hours & fuel',
+    profitability: 'Profitability by period',
+    progress: 'Downloading',
+  },
+  print: {
+    statement: 'Period statement',
+    organisation: 'Organisation',
+    generator: 'Generator',
+    period: 'Period',
+    printedOn: (day) => `Printed on: ${day}`,
+  },
+  charts: {
+    title: 'Charts',
+    organisationTitle: 'Organisation charts',
+    byPeriod: 'Collected and expenses per period',
+    byGenerator: 'Collected and expenses per generator',
+    daily: 'Daily takings, last 90 days',
+    debtAges: 'Debtors by debt age',
+    ageGroup: (from, to) => (to === null ? `Over ${from} days` : `${from}–${to} days`),
+    debtors: (count) => `${count} debtors`,
+    periodSummary: (label, collected, expenses, net) => `${label}: collected ${collected}, expenses ${expenses}, net ${net}`,
+    daySummary: (day, collected) => `${day}: ${collected}`,
+    ageSummary: (group, count, debt) => `${group}: ${count} debtors, ${debt}`,
   },
 };
 

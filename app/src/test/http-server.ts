@@ -16,6 +16,8 @@ export interface Reply {
   json?: unknown;
   text?: string;
   contentType?: string;
+  /** More headers of the answer. */
+  headers?: Record<string, string>;
   /** Wait before sending the headers. */
   delayMs?: number;
   /** Never answer. */
@@ -94,10 +96,10 @@ export async function startTestServer(handler: Handler = () => ({ status: 404 })
       if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
       const status = reply.status ?? 200;
       if (reply.text !== undefined) {
-        res.writeHead(status, { 'Content-Type': reply.contentType ?? 'text/plain; charset=utf-8' });
+        res.writeHead(status, { 'Content-Type': reply.contentType ?? 'text/plain; charset=utf-8', ...reply.headers });
         res.end(reply.text);
       } else if (reply.json !== undefined) {
-        res.writeHead(status, { 'Content-Type': reply.contentType ?? 'application/json; charset=utf-8' });
+        res.writeHead(status, { 'Content-Type': reply.contentType ?? 'application/json; charset=utf-8', ...reply.headers });
         res.end(JSON.stringify(reply.json));
       } else {
         res.writeHead(status);

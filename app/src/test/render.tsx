@@ -55,7 +55,7 @@ export interface RenderOptions {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const ALL_ROUTES: (keyof RootStackParamList)[] = [
-  'Login', 'Dashboard', 'GeneratorDetail', 'Manage', 'GeneratorsManage', 'GeneratorManage', 'CollectorsManage', 'CollectorAccess', 'CollectorsCash', 'PendingPayments',
+  'Login', 'Dashboard', 'GeneratorDetail', 'Charts', 'Manage', 'GeneratorsManage', 'GeneratorManage', 'CollectorsManage', 'CollectorAccess', 'CollectorsCash', 'PendingPayments',
 ];
 
 /** Any other route shows "route:<Name> <params as JSON>", so tests can see where a tap led. */

@@ -3,12 +3,14 @@ import { parse } from 'csv-parse/sync';
 import { dialects, login, startServer, TEST_SCRYPT_LOG_N, tokenFor, uniquePhone, type TestServer } from '../test/harness.js';
 import { seedDemo } from '../seed/demo.js';
 import { prefersCsv } from './csv.js';
+import { businessDay } from '../domain/daily.js';
 
 const SUB_AR: Record<string, string> = { Active: 'نشط', Suspended: 'موقوف', Disconnected: 'مفصول' };
 const PERIOD_AR: Record<string, string> = { Draft: 'مسودة', Open: 'مفتوحة', Closed: 'مغلقة' };
+const ENTRY_AR: Record<string, string> = { invoice: 'فاتورة', charge: 'رسم إضافي', payment: 'دفعة', reversal: 'إلغاء دفعة' };
 
 // Per report: the path, the records of its JSON answer, and per CSV column the JSON key and how it is written.
-type Kind = 'text' | 'int' | 'number' | 'date' | 'bool' | 'sub' | 'period';
+type Kind = 'text' | 'int' | 'number' | 'date' | 'bool' | 'sub' | 'period' | 'entry';
 interface Case {
   name: string;
   path: string;
@@ -16,7 +18,7 @@ interface Case {
   columns: Array<[header: string, key: string, kind: Kind]>;
 }
 
-function cases(g: string, p: string): Case[] {
+function cases(g: string, p: string, sub: string): Case[] {
   const list = (j: any) => j;
   const one = (j: any) => [j];
   const daily = (path: string): Case => ({
@@ -37,6 +39,12 @@ function cases(g: string, p: string): Case[] {
     { name: 'subscribers', path: `/generators/${g}/subscribers`, rows: list, columns: [['الرمز', 'code', 'text'], ['الاسم', 'fullName', 'text'], ['الهاتف', 'phone', 'text'], ['الجوزة', 'juzaNumber', 'text'], ['الفيز', 'phaseNumber', 'text'], ['اللوحة', 'boardNumber', 'text'], ['ملاحظات', 'notes', 'text'], ['الحالة', 'status', 'sub']] },
     daily(`/reports/generators/${g}/daily`),
     daily('/reports/daily'),
+    {
+      name: 'account',
+      path: `/subscribers/${sub}/account`,
+      rows: (j) => j.entries,
+      columns: [['التاريخ', 'at', 'date'], ['القيد', 'kind', 'entry'], ['الدورة', 'periodName', 'text'], ['البيان', 'description', 'text'], ['المبلغ', 'amount', 'int'], ['الرصيد بعده', 'balanceAfter', 'int'], ['رقم الإيصال', 'receiptNo', 'int'], ['الجابي', 'collectorName', 'text'], ['ملغاة', 'reversed', 'bool']],
+    },
     { name: 'cash', path: '/reports/cash', rows: list, columns: [['الجابي', 'fullName', 'text'], ['المحصّل', 'collected', 'int'], ['الملغى', 'reversed', 'int'], ['المسلَّم', 'handedOver', 'int'], ['النقد في اليد', 'inHand', 'int']] },
   ];
 }
@@ -56,6 +64,8 @@ function readBack(cell: string, kind: Kind): unknown {
       return Object.keys(SUB_AR).find((k) => SUB_AR[k] === cell);
     case 'period':
       return Object.keys(PERIOD_AR).find((k) => PERIOD_AR[k] === cell);
+    case 'entry':
+      return Object.keys(ENTRY_AR).find((k) => ENTRY_AR[k] === cell);
     default:
       return cell;
   }
@@ -98,7 +108,11 @@ describe.each(dialects)('CSV answers on %s', (dialect) => {
 
   it('agrees with the JSON of the same request, line for line and sum for sum, on every generator', async () => {
     for (const g of gens) {
-      for (const c of cases(g, periodId)) {
+      // The subscriber with the longest account: invoices, payments and the demo's reversals.
+      const subs: any[] = await jsonOf(`/generators/${g}/subscribers`);
+      const accounts = await Promise.all(subs.map(async (x) => ({ id: x.id, n: (await jsonOf(`/subscribers/${x.id}/account`)).entries.length })));
+      const sub = accounts.sort((a, b) => b.n - a.n)[0].id;
+      for (const c of cases(g, periodId, sub)) {
         const json = c.rows(await jsonOf(c.path));
         const { res, bytes, lines } = await csvOf(c.path);
         expect(res.headers.get('content-type')).toBe('text/csv; charset=utf-8');
@@ -109,7 +123,13 @@ describe.each(dialects)('CSV answers on %s', (dialect) => {
         expect(body.length, `${c.name}: one line per record`).toBe(json.length);
         body.forEach((line, i) => {
           const back = Object.fromEntries(c.columns.map(([, key, kind], k) => [key, readBack(line[k], kind)]));
-          const want = Object.fromEntries(c.columns.map(([, key]) => [key, json[i][key] ?? null]));
+          // An instant is written as its day in the business time zone.
+          const want = Object.fromEntries(
+            c.columns.map(([, key, kind]) => {
+              const v = json[i][key] ?? null;
+              return [key, kind === 'date' && typeof v === 'string' && v.length > 10 ? businessDay(v, 'Asia/Baghdad') : v];
+            }),
+          );
           expect(back, `${c.name} line ${i + 1}`).toEqual(want);
         });
         for (const [, key, kind] of c.columns.filter(([, , k]) => k === 'int')) {

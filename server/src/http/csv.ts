@@ -10,7 +10,7 @@ import { businessDay } from '../domain/daily.js';
  * How a cell is written: `int` as a plain whole number, `number` with its fraction, `date` as
  * yyyy-MM-dd (an instant as its business day), `bool` as نعم / لا, `status` in Arabic, `text` as is.
  */
-export type CsvKind = 'text' | 'int' | 'number' | 'date' | 'bool' | 'subscriberStatus' | 'periodStatus';
+export type CsvKind = 'text' | 'int' | 'number' | 'date' | 'bool' | 'subscriberStatus' | 'periodStatus' | 'entryKind';
 
 export interface CsvColumn {
   key: string;
@@ -37,6 +37,7 @@ declare module 'fastify' {
 // The app shows these; there is no shared package to take them from yet.
 const SUBSCRIBER_STATUS_AR: Record<string, string> = { Active: 'نشط', Suspended: 'موقوف', Disconnected: 'مفصول' };
 const PERIOD_STATUS_AR: Record<string, string> = { Draft: 'مسودة', Open: 'مفتوحة', Closed: 'مغلقة' };
+const ENTRY_KIND_AR: Record<string, string> = { invoice: 'فاتورة', charge: 'رسم إضافي', payment: 'دفعة', reversal: 'إلغاء دفعة' };
 
 /** Whether the Accept header prefers CSV to JSON (JSON wins a tie it is named in, and is the default). */
 export function prefersCsv(accept: string | undefined): boolean {
@@ -82,6 +83,8 @@ export function csvCell(value: unknown, kind: CsvKind, zone: string): string {
       return guard(SUBSCRIBER_STATUS_AR[String(value)] ?? String(value));
     case 'periodStatus':
       return guard(PERIOD_STATUS_AR[String(value)] ?? String(value));
+    case 'entryKind':
+      return guard(ENTRY_KIND_AR[String(value)] ?? String(value));
     case 'text':
       break;
   }

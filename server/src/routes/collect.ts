@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import { invalid } from '../http/errors.js';
 import { DEFAULT_PAGE, MAX_PAGE, account, me, searchSubscribers } from '../domain/collect.js';
+import { csvAccount } from './csv-columns.js';
 
 const NullableStr = Type.Union([Type.String(), Type.Null()]);
 const NullableInt = Type.Union([Type.Integer(), Type.Null()]);
@@ -102,7 +103,7 @@ export async function collectRoutes(base: FastifyInstance): Promise<void> {
 
   app.get(
     '/subscribers/:id/account',
-    { schema: { params: IdParams, response: { 200: AccountAnswer, ...errors } } },
+    { schema: { params: IdParams, response: { 200: AccountAnswer, ...errors } }, config: { csv: csvAccount } },
     async (request) => account(db, request.auth, request.params.id, base.clock()),
   );
 }

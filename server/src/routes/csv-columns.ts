@@ -127,3 +127,21 @@ export const csvCash: CsvExport = {
     col('inHand', 'النقد في اليد', 'int'),
   ],
 };
+
+// A subscriber's account: one line per entry, newest first as the answer lists them.
+export const csvAccount: CsvExport = {
+  name: 'account',
+  subject: 'subscriber',
+  rows: (body: { entries: unknown[] }) => body.entries,
+  columns: [
+    col('at', 'التاريخ', 'date'),
+    col('kind', 'القيد', 'entryKind'),
+    col('periodName', 'الدورة'),
+    col('description', 'البيان'),
+    col('amount', 'المبلغ', 'int'),
+    col('balanceAfter', 'الرصيد بعده', 'int'),
+    col('receiptNo', 'رقم الإيصال', 'int'),
+    col('collectorName', 'الجابي'),
+    col('reversed', 'ملغاة', 'bool'),
+  ],
+};

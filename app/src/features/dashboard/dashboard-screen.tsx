@@ -22,13 +22,14 @@ import { AppCard, AppChip } from '../../ui/themed';
 interface HeaderProps {
   l10n: L10n;
   onManage: () => void;
+  onCharts: () => void;
   onRefresh: () => void;
   /** With a text when sign-out was refused for a reason of its own. */
   onSignOutFailed: (text?: string) => void;
   onPending: () => void;
 }
 
-function HeaderActions({ l10n, onManage, onRefresh, onSignOutFailed, onPending }: HeaderProps) {
+function HeaderActions({ l10n, onManage, onCharts, onRefresh, onSignOutFailed, onPending }: HeaderProps) {
   const t = l10n.texts.dashboard;
   const store = useStore();
   const [mode, setMode] = useAtom(themeModeProvider);
@@ -62,6 +63,7 @@ function HeaderActions({ l10n, onManage, onRefresh, onSignOutFailed, onPending }
   const darkMode = mode === 'dark';
   const actions: { key: string; icon: string; tip: string; onPress: () => void }[] = [
     { key: 'theme', icon: darkMode ? 'white-balance-sunny' : 'weather-night', tip: m.dashboard.themeTip, onPress: switchTheme },
+    { key: 'charts', icon: 'chart-bar', tip: l10n.texts.charts.title, onPress: onCharts },
     { key: 'manage', icon: 'cog', tip: m.dashboard.manageTip, onPress: onManage },
     { key: 'refresh', icon: 'refresh', tip: t.refresh, onPress: onRefresh },
     { key: 'logout', icon: 'logout', tip: t.signOut, onPress: () => void signOut() },
@@ -197,6 +199,7 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
         <HeaderActions
           l10n={l10n}
           onManage={() => navigation.navigate('Manage')}
+          onCharts={() => navigation.navigate('Charts', { generatorId: null, title: '' })}
           onRefresh={() => void refresh()}
           onSignOutFailed={(text) => showSignOutFailed(text ?? signOutFailed)}
           onPending={() => navigation.navigate('PendingPayments')}

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { LumoxTheme } from '../../core/theme';
 import { ApiClient } from '../../data/api-client';
-import { startTestServer, type Reply, type TestServer } from '../../test/http-server';
+import { startTestServer, type Reply, type SeenRequest, type TestServer } from '../../test/http-server';
 import { renderScreen } from '../../test/render';
 import { GeneratorDetailScreen } from './generator-detail-screen';
 
@@ -22,7 +22,7 @@ const PERIOD = {
 };
 
 let server: TestServer;
-let table: Record<string, Reply | (() => Reply | Promise<Reply>)>;
+let table: Record<string, Reply | ((req: SeenRequest) => Reply | Promise<Reply>)>;
 beforeEach(async () => {
   table = {
     [`GET ${G}/load`]: { json: LOAD },
@@ -33,7 +33,7 @@ beforeEach(async () => {
   server = await startTestServer((req) => {
     const r = table[`${req.method} ${req.path}`];
     if (!r) return { status: 404, json: { code: 'NOT_FOUND', message: 'غير موجود' } };
-    return typeof r === 'function' ? r() : r;
+    return typeof r === 'function' ? r(req) : r;
   });
 });
 afterEach(() => server.close());
@@ -261,5 +261,66 @@ describe('list tabs', () => {
     const built = screen.getAllByTestId('debt-row').length;
     expect(built).toBeGreaterThan(0);
     expect(built).toBeLessThan(100);
+  });
+});
+
+jest.mock('../../ui/export/save-file', () => ({ saveCsv: jest.fn(async () => {}) }));
+jest.mock('../../ui/print/print-statement', () => ({ printStatement: jest.fn(async () => {}) }));
+
+describe('export and print', () => {
+  const CSV = '\uFEFFالرمز,الاسم,الرصيد الدائن\r\nB-2,زينب كاظم,15000\r\n';
+  const csvReply = (name: string): Reply => ({
+    text: CSV,
+    contentType: 'text/csv; charset=utf-8',
+    headers: { 'content-disposition': `attachment; filename="${name}.csv"; filename*=UTF-8''${encodeURIComponent(`${name}-مولدة.csv`)}` },
+  });
+  const saved = () => (jest.requireMock('../../ui/export/save-file') as { saveCsv: jest.Mock }).saveCsv;
+  beforeEach(() => saved().mockClear());
+
+  test('the tab in view is exported as CSV and handed to the platform under the server’s name', async () => {
+    table[`GET ${G}/credits`] = (req) =>
+      req.headers.accept === 'text/csv' ? csvReply('credits') : { json: [{ subscriberId: 's2', code: 'B-2', fullName: 'زينب كاظم', credit: 15000 }] };
+    show();
+    await screen.findByText('1200 أمبير');
+    openTab('الدائن');
+    await screen.findByText('زينب كاظم');
+    fireEvent.press(screen.getByTestId('action-export'));
+    await waitFor(() => expect(saved()).toHaveBeenCalledTimes(1));
+    expect(saved().mock.calls[0][0]).toEqual({ name: 'credits-مولدة.csv', text: CSV.slice(1) });
+  });
+
+  test('the overview offers its three reports; a refused export shows the server’s message', async () => {
+    table[`GET ${G}/load`] = (req) =>
+      req.headers.accept === 'text/csv' ? { status: 403, json: { code: 'FORBIDDEN', message: 'لا تملك صلاحية' } } : { json: LOAD };
+    show();
+    await screen.findByText('1200 أمبير');
+    fireEvent.press(screen.getByTestId('action-export'));
+    expect(await screen.findByTestId('export-runhours-fuel')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('export-load'));
+    expect(await screen.findByText('لا تملك صلاحية')).toBeTruthy();
+    expect(screen.getByText('تعذّر التصدير')).toBeTruthy();
+    expect(saved()).not.toHaveBeenCalled();
+  });
+
+  test('the period report prints a statement of its figures, named by organisation and generator', async () => {
+    table['GET /me'] = { json: { orgName: 'مولدات الحي', generators: [{ id: 'g/1', name: 'مولدة الحي', permissions: {} }] } };
+    const printed = (jest.requireMock('../../ui/print/print-statement') as { printStatement: jest.Mock }).printStatement;
+    show();
+    fireEvent.press(await screen.findByText('كانون الثاني 2026'));
+    fireEvent.press(await screen.findByTestId('period-print'));
+    await waitFor(() => expect(printed).toHaveBeenCalledTimes(1));
+    const s = printed.mock.calls[0][0] as { title: string; lines: [string, string][]; foot: string };
+    expect(s.title).toBe('كشف الدورة');
+    expect(s.lines).toEqual([
+      ['المؤسسة', 'مولدات الحي'],
+      ['المولدة', 'مولدة الحي'],
+      ['الدورة', 'كانون الثاني 2026'],
+      ['المفوتر', '2,000,000 د.ع'],
+      ['المحصّل', '1,500,000 د.ع'],
+      ['المتبقّي', '500,000 د.ع'],
+      ['نسبة التحصيل', '75\u200E%\u200E'],
+      ['الفواتير', '1450'],
+    ]);
+    expect(s.foot).toMatch(/^تاريخ الطباعة: \d{4}-\d{2}-\d{2}$/);
   });
 });

@@ -1,5 +1,6 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, Text, useTheme } from 'react-native-paper';
+import { format } from 'date-fns/format';
+import { ActivityIndicator, Button, Card, Text, useTheme } from 'react-native-paper';
 
 import { formatHours, formatPercent, Money } from '../../core/formatting';
 import { useL10n, type L10n } from '../../l10n/app-localizations';
@@ -7,10 +8,50 @@ import { useDialog } from '../../ui/dialog';
 import { Kv, KvRow, plainInt } from '../../ui/kv';
 import { Loading } from '../../ui/list-states';
 import { FailureView } from '../../ui/failure-view';
+import type { PeriodReport } from '../../data/dtos';
+import { useCall } from '../../data/query';
+import { useExporter } from '../../ui/export/use-exporter';
+import { printStatement } from '../../ui/print';
 import { useOverview, usePeriodReport } from './report-data';
 import { AppCard } from '../../ui/themed';
 
-function PeriodReportContent({ periodId, l10n }: { periodId: string; l10n: L10n }) {
+/** Export and print beside the report's heading; their progress and failure show over the dialog. */
+function PeriodActions({ report, periodId, generatorId, l10n }: { report: PeriodReport; periodId: string; generatorId: string; l10n: L10n }) {
+  const t = l10n.texts;
+  const exporter = useExporter();
+  const orgInfo = useCall((client) => client.orgInfo());
+  const print = () =>
+    exporter.attempt(async () => {
+      const org = await orgInfo();
+      await printStatement({
+        title: t.print.statement,
+        lines: [
+          [t.print.organisation, org.orgName],
+          [t.print.generator, org.generatorNames.get(generatorId) ?? ''],
+          [t.print.period, report.label],
+          [t.reports.billed, Money.format(report.billed)],
+          [t.collected, Money.format(report.collected)],
+          [t.reports.remaining, Money.format(report.remaining)],
+          [t.reports.collectionRate, formatPercent(report.collectionRate)],
+          [t.reports.invoices, plainInt(report.invoiceCount)],
+        ],
+        foot: t.print.printedOn(format(new Date(), 'yyyy-MM-dd')),
+      });
+    });
+  return (
+    <View style={styles.actions}>
+      <Button compact icon="download" disabled={exporter.busy} testID="period-export" onPress={() => void exporter.run('period', periodId)}>
+        {t.exports.export}
+      </Button>
+      <Button compact icon="printer" disabled={exporter.busy} testID="period-print" onPress={() => void print()}>
+        {t.exports.print}
+      </Button>
+      {exporter.view}
+    </View>
+  );
+}
+
+function PeriodReportContent({ periodId, generatorId, l10n }: { periodId: string; generatorId: string; l10n: L10n }) {
   const t = l10n.texts;
   const { state } = usePeriodReport(periodId);
   switch (state.kind) {
@@ -26,9 +67,12 @@ function PeriodReportContent({ periodId, l10n }: { periodId: string; l10n: L10n 
       const r = state.value;
       return (
         <View style={styles.dialogColumn}>
-          <Text variant="titleMedium" style={styles.heading}>
-            {r.label}
-          </Text>
+          <View style={styles.headingRow}>
+            <Text variant="titleMedium" style={styles.heading}>
+              {r.label}
+            </Text>
+            <PeriodActions report={r} periodId={periodId} generatorId={generatorId} l10n={l10n} />
+          </View>
           <Kv label={t.reports.billed} value={Money.format(r.billed)} />
           <Kv label={t.collected} value={Money.format(r.collected)} />
           <Kv label={t.reports.remaining} value={Money.format(r.remaining)} />
@@ -51,7 +95,7 @@ export function OverviewTab({ generatorId }: { generatorId: string }) {
     void dialog.ask({
       title: t.reports.periodReport,
       initial: null,
-      body: () => <PeriodReportContent periodId={periodId} l10n={l10n} />,
+      body: () => <PeriodReportContent periodId={periodId} generatorId={generatorId} l10n={l10n} />,
       buttons: [{ key: 'close', label: t.reports.close }],
     });
   };
@@ -131,4 +175,6 @@ const styles = StyleSheet.create({
   bold: { fontWeight: '700' },
   dialogLoading: { height: 80, alignItems: 'center', justifyContent: 'center' },
   dialogColumn: { alignItems: 'flex-start' },
+  headingRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', alignSelf: 'stretch', justifyContent: 'space-between' },
+  actions: { flexDirection: 'row' },
 });

@@ -1,0 +1,85 @@
+// Exports, and the charts in both themes (their pictures go to e2e/screenshots/ for a person to look at).
+import { readFile } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { back, dinars, lines, openFlow, shot, signIn, tab, visible, type Flow } from './harness.js';
+
+interface Row {
+  generatorId: string;
+  generatorName: string;
+}
+
+let flow: Flow;
+let gen: Row;
+
+beforeAll(async () => {
+  flow = await openFlow();
+  await flow.page.goto(flow.server.url);
+  await signIn(flow.page);
+  gen = (await flow.server.api.get<{ generators: Row[] }>('/reports/dashboard')).generators[0]!;
+});
+afterAll(async () => {
+  await flow?.close();
+});
+
+/** The lines of a CSV without quoted cells (the demo's names hold no comma or quote). */
+function csvLines(text: string): string[][] {
+  return text.split('\r\n').filter((l) => l !== '').map((l) => l.split(','));
+}
+
+describe('exports', () => {
+  it('the credits tab downloads a file whose rows are the rows on the screen', async () => {
+    const { page } = flow;
+    await page.getByTestId(`generator-${gen.generatorId}`).click();
+    await visible(page, 'الربحية لكل دورة').waitFor();
+    await tab(page, 'الدائن').click();
+    const rows = page.getByTestId('credit-row').filter({ visible: true });
+    await expect.poll(() => rows.count()).toBeGreaterThan(0);
+    const shown: string[][] = [];
+    for (let i = 0; i < (await rows.count()); i++) shown.push(await lines(rows.nth(i)));
+
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('action-export').filter({ visible: true }).click()]);
+    expect(download.suggestedFilename()).toMatch(/^credits-.+-\d{4}-\d{2}-\d{2}\.csv$/);
+    const bytes = await readFile((await download.path()));
+    expect([...bytes.subarray(0, 3)], 'byte-order mark').toEqual([0xef, 0xbb, 0xbf]);
+    const [header, ...body] = csvLines(bytes.toString('utf8').slice(1));
+    expect(header).toEqual(['الرمز', 'الاسم', 'الرصيد الدائن']);
+    expect(body.map(([code, name, credit]) => [code, name, dinars(Number(credit))])).toEqual(shown.slice(0, body.length));
+    expect(body.length).toBe(shown.length);
+    await back(page);
+  });
+});
+
+describe('charts', () => {
+  for (const theme of ['dark', 'light'] as const) {
+    it(`draws one bar group per period of the demo generator (${theme})`, async () => {
+      const { page } = flow;
+      if (theme === 'light') await page.getByTestId('action-theme').filter({ visible: true }).click();
+      const profit = await flow.server.api.get<unknown[]>(`/reports/generators/${gen.generatorId}/profitability`);
+      expect(profit.length).toBeGreaterThan(1);
+      await page.getByTestId(`generator-${gen.generatorId}`).filter({ visible: true }).click();
+      await visible(page, 'الربحية لكل دورة').waitFor();
+      await page.getByTestId('action-charts').filter({ visible: true }).click();
+      const periods = page.getByTestId('chart-periods').filter({ visible: true });
+      await periods.getByTestId('bar-group').first().waitFor();
+      expect(await periods.getByTestId('bar-group').count()).toBe(profit.length);
+      await page.getByTestId('chart-daily').filter({ visible: true }).getByTestId('bar-group').first().waitFor();
+      expect(await page.getByTestId('chart-daily').filter({ visible: true }).getByTestId('bar-group').count()).toBe(90);
+      await page.getByTestId('chart-ages').filter({ visible: true }).waitFor();
+      // A tap reads the group out in the app's money format.
+      await periods.getByTestId('bar-group').first().click();
+      await expect.poll(() => periods.getByTestId('chart-periods-readout').innerText()).toMatch(/د\.ع/);
+      await shot(page, `charts-generator-${theme}`);
+      await back(page);
+      await back(page);
+
+      await page.getByTestId('action-charts').filter({ visible: true }).click();
+      const org = page.getByTestId('chart-periods').filter({ visible: true });
+      await org.getByTestId('bar-group').first().waitFor();
+      const dash = await flow.server.api.get<{ generators: unknown[] }>('/reports/dashboard');
+      expect(await org.getByTestId('bar-group').count()).toBe(dash.generators.length);
+      await shot(page, `charts-organisation-${theme}`);
+      await back(page);
+    });
+  }
+});

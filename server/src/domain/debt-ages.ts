@@ -1,0 +1,37 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/types.js';
+import { daysSince } from './reports.js';
+
+/** The debts report's age groups, by the same debt age it shows: 0–30, 31–60, 61–90 and over 90 days. */
+export const DEBT_AGE_GROUPS: ReadonlyArray<{ fromDays: number; toDays: number | null }> = [
+  { fromDays: 0, toDays: 30 },
+  { fromDays: 31, toDays: 60 },
+  { fromDays: 61, toDays: 90 },
+  { fromDays: 91, toDays: null },
+];
+
+export interface DebtAgeGroup {
+  fromDays: number;
+  toDays: number | null;
+  subscribers: number;
+  debt: number;
+}
+
+/** Debtors of the given generators per age group, every group present (zeros too), youngest first. */
+export async function debtAges(db: Kysely<DB>, generatorIds: string[], now: Date): Promise<DebtAgeGroup[]> {
+  const groups = DEBT_AGE_GROUPS.map((g) => ({ ...g, subscribers: 0, debt: 0 }));
+  if (generatorIds.length === 0) return groups;
+  const rows = await db
+    .selectFrom('subscribers')
+    .select(['balance', 'debtSince'])
+    .where('generatorId', 'in', generatorIds)
+    .where('balance', '>', 0)
+    .execute();
+  for (const r of rows) {
+    const age = r.debtSince ? daysSince(r.debtSince, now) : 0;
+    const g = groups.find((x) => x.toDays === null || age <= x.toDays)!;
+    g.subscribers += 1;
+    g.debt += Number(r.balance);
+  }
+  return groups;
+}
