@@ -136,7 +136,9 @@ test('a new build on the server runs at the next start, with its own files only'
   await page.reload();
   await showsLogin(page);
   expect(await page.evaluate(() => document.documentElement.dataset.build)).toBeUndefined();
-  expect(await page.evaluate(() => [...document.scripts].map((s) => new URL(s.src).pathname))).toEqual([bundle]);
+  const tags = await page.evaluate(() => [...document.scripts].filter((s) => s.src).map((s) => new URL(s.src).pathname));
+  expect(tags).toContain(bundle);
+  expect(tags).not.toContain(renamed);
 
   // Watches the workers from a blank page, which outlives the app's page and is no client of it.
   const holder = await context.newPage();

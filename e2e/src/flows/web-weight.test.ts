@@ -33,8 +33,13 @@ describe('a cold visit of the sign-in page', () => {
     await page.waitForLoadState('networkidle');
 
     const scripts = named('/_expo/static/js/');
-    expect(scripts.length).toBe(1);
-    expect(scripts[0]).toMatchObject({ status: 200, encoding: expect.stringMatching(/^(br|gzip)$/), cache: expect.stringContaining('immutable') });
+    // The exporter splits the entry into its runtime, the modules it shares with later chunks and
+    // the entry itself: what a cold visit loads is exactly the page's own script tags.
+    const tags = await page.evaluate(() => [...document.scripts].filter((s) => s.src).map((s) => new URL(s.src).pathname));
+    expect(scripts.map((s) => s.url).sort()).toEqual([...tags].sort());
+    for (const s of scripts) {
+      expect(s).toMatchObject({ status: 200, encoding: expect.stringMatching(/^(br|gzip)$/), cache: expect.stringContaining('immutable') });
+    }
     expect(named('/index-')[0]).toBeDefined();
     expect(named('signed-in-stack')).toEqual([]);
     expect(named('date-pick-modal')).toEqual([]);
