@@ -74,7 +74,7 @@ export interface ShownRound<T> extends Round<T> {
 }
 
 /** No answer came (as opposed to an answer that refused): the case for the device's copy. */
-export function isNetworkFailure(error: unknown): boolean {
+function isNetworkFailure(error: unknown): boolean {
   return error instanceof AxiosError && !error.response;
 }
 

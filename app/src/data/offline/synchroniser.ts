@@ -10,16 +10,16 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
-export const realTimers: Timers = {
+const realTimers: Timers = {
   now: () => new Date(),
   setTimeout: (run, ms) => setTimeout(run, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 
 /** Waits before the 1st, 2nd, … retry: the first within 10 s, then growing to a minute at most. */
-export const BACKOFF_MS = [5_000, 10_000, 20_000, 40_000, 60_000];
+const BACKOFF_MS = [5_000, 10_000, 20_000, 40_000, 60_000];
 
-export function backoffMs(failures: number): number {
+function backoffMs(failures: number): number {
   return BACKOFF_MS[Math.min(Math.max(failures, 1), BACKOFF_MS.length) - 1]!;
 }
 

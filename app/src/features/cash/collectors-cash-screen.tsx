@@ -16,7 +16,7 @@ import { useNotice } from '../../ui/notice';
 import { TextField } from '../../ui/text-field';
 import { AppCard } from '../../ui/themed';
 
-export const useCashReport = () => useScreenQuery(['cashReport'], (c) => c.cashReport());
+const useCashReport = () => useScreenQuery(['cashReport'], (c) => c.cashReport());
 
 /** The owner's view of the cash each collector holds, where handing it over is recorded. */
 export function CollectorsCashScreen({ navigation }: ScreenProps<'CollectorsCash'>) {
