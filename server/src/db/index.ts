@@ -2,7 +2,8 @@ import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { CamelCasePlugin, Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { CamelCasePlugin, Kysely, Migrator, SqliteDialect, sql } from 'kysely';
+import { WorkingSchemaPostgresDialect } from './pg-introspector.js';
 import { isPostgres } from './dialect.js';
 
 export { isPostgres };
@@ -74,7 +75,7 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
     // (at once when idle, on release when held) and the next request opens a new one.
     pool.on('error', (err) => opts.onConnectionError?.(err));
     pool.on('connect', (client) => client.on('error', (err) => opts.onConnectionError?.(err)));
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [new CamelCasePlugin()] });
+    const db = new Kysely<DB>({ dialect: new WorkingSchemaPostgresDialect({ pool }), plugins: [new CamelCasePlugin()] });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   if (!url.startsWith('sqlite:')) throw new Error('DATABASE_URL must be sqlite:<file> or postgres://…');
