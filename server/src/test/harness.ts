@@ -58,6 +58,7 @@ export function testConfig(over: Partial<Config> = {}): Config {
     hashQueue: 8,
     requestTimeoutMs: 30_000,
     dbConnectTimeoutMs: 1500,
+    dbQueryTimeoutMs: 1500,
     ...over,
   };
 }
@@ -103,7 +104,15 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     await admin.query(`CREATE SCHEMA ${schema}`);
     await admin.end();
     const reached = opts.pgAddress ? opts.pgAddress(new URL(url)).toString() : url;
-    database = openDatabase(reached, { pgSchema: schema, connectTimeoutMs: config.dbConnectTimeoutMs });
+    // Tests also wait on locks through this pool (other files' migrations): the query timeout
+    // only when asked for, and then the migrations run before, as at a real start.
+    const queryTimeoutMs = opts.config?.dbQueryTimeoutMs;
+    if (queryTimeoutMs) {
+      const startup = openDatabase(reached, { pgSchema: schema, connectTimeoutMs: config.dbConnectTimeoutMs });
+      await migrateToLatest(startup.db);
+      await startup.close();
+    }
+    database = openDatabase(reached, { pgSchema: schema, connectTimeoutMs: config.dbConnectTimeoutMs, ...(queryTimeoutMs ? { queryTimeoutMs } : {}) });
     store = { kind: 'postgres', url, schema };
     // Dropped after the run by the global teardown (src/test/pg-schemas.ts), not here.
     cleanup = async () => {};
