@@ -93,6 +93,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
   const clock = testClock();
   const config = testConfig(opts.config);
   let cleanup: () => Promise<void>;
+  let migrated = false;
   let database;
   let store: TestServer['store'];
   if (dialect === 'postgres') {
@@ -111,6 +112,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
       const startup = openDatabase(reached, { pgSchema: schema, connectTimeoutMs: config.dbConnectTimeoutMs });
       await migrateToLatest(startup.db);
       await startup.close();
+      migrated = true;
     }
     database = openDatabase(reached, { pgSchema: schema, connectTimeoutMs: config.dbConnectTimeoutMs, ...(queryTimeoutMs ? { queryTimeoutMs } : {}) });
     store = { kind: 'postgres', url, schema };
@@ -123,7 +125,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     cleanup = async () => rmSync(dir, { recursive: true, force: true });
   }
   const db = database.db;
-  await migrateToLatest(db);
+  if (!migrated) await migrateToLatest(db);
   if (opts.beforeListen) await opts.beforeListen(db);
   const routes: { method: string; url: string }[] = [];
   const app = await buildApp({
