@@ -56,7 +56,7 @@ function seed(file: string, shape: Shape, now: Date) {
   const amp = ins('amp_assignments', ['id', 'org_id', 'subscriber_id', 'paid_amps', 'free_amps', 'effective_from_period_id', 'created_by', 'created_at']);
   const inv = ins('invoices', ['id', 'org_id', 'generator_id', 'subscriber_id', 'billing_period_id', 'paid_amps', 'price_per_amp', 'amount', 'debit_date', 'created_at']);
   const pay = ins('payments', ['id', 'org_id', 'generator_id', 'subscriber_id', 'billing_period_id', 'amount', 'collector_user_id', 'client_ref', 'reversed', 'reversed_at', 'reversed_by', 'reverse_reason', 'created_at']);
-  const ptot = ins('period_totals', ['period_id', 'org_id', 'generator_id', 'collected']);
+  const ptot = ins('period_totals', ['period_id', 'org_id', 'generator_id', 'collected', 'billed', 'invoice_count']);
   const ctot = ins('collector_totals', ['generator_id', 'user_id', 'org_id', 'collected_active', 'count_active', 'reversed_amount', 'reversed_count']);
   const exp = ins('expenses', ['id', 'org_id', 'generator_id', 'category_id', 'amount', 'expense_date', 'note', 'created_by', 'created_at']);
   const run = ins('run_logs', ['id', 'org_id', 'generator_id', 'run_date', 'hours', 'note', 'created_by', 'created_at']);
@@ -88,6 +88,7 @@ function seed(file: string, shape: Shape, now: Date) {
         return pid;
       });
       const periodCollected = new Array<number>(months.length).fill(0);
+      const periodBilled = new Array<number>(months.length).fill(0);
       const coll = collectors.map(() => ({ amount: 0, count: 0, revAmount: 0, revCount: 0 }));
       let collectedTotal = 0;
 
@@ -135,13 +136,14 @@ function seed(file: string, shape: Shape, now: Date) {
         amp.run(id(), orgId, subId, paidAmps, freeAmps, periodIds[0], ownerId, at);
         for (const [iid, k, amount] of invoices) {
           inv.run(iid, orgId, genId, subId, periodIds[k], paidAmps, months[k].price, amount, months[k].startDate, at);
+          periodBilled[k] += amount;
         }
         for (const [pid, k, amount, c, reversed] of payments) {
           const created = new Date(months[k].startMs + 5 * 86_400_000).toISOString();
           pay.run(pid, orgId, genId, subId, periodIds[k], amount, collectors[c], pid, reversed ? 1 : 0, reversed ? created : null, reversed ? ownerId : null, reversed ? 'وصل مكرر' : null, created);
         }
       }
-      periodIds.forEach((pid, k) => ptot.run(pid, orgId, genId, periodCollected[k]));
+      periodIds.forEach((pid, k) => ptot.run(pid, orgId, genId, periodCollected[k], periodBilled[k], shape.subscribers));
       collectors.forEach((c, k) => ctot.run(genId, c, orgId, coll[k].amount, coll[k].count, coll[k].revAmount, coll[k].revCount));
 
       let expensesTotal = 0;

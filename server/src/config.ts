@@ -30,6 +30,8 @@ export interface Config {
   requestTimeoutMs: number;
   /** PostgreSQL: longest wait for a connection before the request answers 503. */
   dbConnectTimeoutMs: number;
+  /** PostgreSQL: longest wait for a query's answer before the request answers 503. */
+  dbQueryTimeoutMs: number;
 }
 
 function parseTrustProxy(v: string | undefined): boolean | string[] {
@@ -111,6 +113,8 @@ export function loadOrCreateSecret(file: string): Uint8Array {
 
 /** A zone name that the platform's time-zone data knows, else a start-up error. */
 export function parseTimeZone(name: string): string {
+  // An empty value is a mistake to report, not a request for the default.
+  if (name.trim() === '') throw new Error('BUSINESS_TIME_ZONE: empty; name a zone such as Asia/Baghdad, or leave it unset');
   try {
     return new Intl.DateTimeFormat('en-US', { timeZone: name }).resolvedOptions().timeZone;
   } catch {
@@ -140,10 +144,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     scryptLogN,
     logger: env.LOG_REQUESTS !== '0',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
-    businessTimeZone: parseTimeZone(env.BUSINESS_TIME_ZONE || 'Asia/Baghdad'),
+    businessTimeZone: parseTimeZone(env.BUSINESS_TIME_ZONE ?? 'Asia/Baghdad'),
     hashConcurrency: intSetting(env, 'HASH_CONCURRENCY', 2, 1, 64),
     hashQueue: intSetting(env, 'HASH_QUEUE', 8, 0, 10_000),
     requestTimeoutMs: durationSetting(env, 'REQUEST_TIMEOUT', '30s'),
     dbConnectTimeoutMs: durationSetting(env, 'DB_CONNECT_TIMEOUT', '1500ms'),
+    dbQueryTimeoutMs: durationSetting(env, 'DB_QUERY_TIMEOUT', '1500ms'),
   };
 }

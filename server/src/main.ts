@@ -2,6 +2,7 @@ import { buildApp } from './app.js';
 import { DEFAULT_DEMO_OWNER_PASSWORD, loadConfig } from './config.js';
 import { openDatabase } from './db/index.js';
 import { prepareDatabase } from './db/startup.js';
+import { ensureDailyZone } from './domain/daily.js';
 import { verifyPassword } from './auth/passwords.js';
 import { loadBackupSettings } from './backup/index.js';
 import { startBackupSchedule } from './backup/schedule.js';
@@ -13,15 +14,21 @@ const releaseDatabase = await holdDatabase(backups).catch((err: Error) => {
   console.error(`Cannot start: ${err.message}`);
   process.exit(1);
 });
-const database = openDatabase(config.databaseUrl, {
-  connectTimeoutMs: config.dbConnectTimeoutMs,
-  onConnectionError: (err) => console.warn(`database connection lost (${err.message}); a new one opens on the next request`),
-});
+// Start-up work (migrations, the seed, a recount of the days) may take long: it runs on
+// connections of its own, without the query timeout that the requests' connections have.
+const startup = openDatabase(config.databaseUrl, { connectTimeoutMs: config.dbConnectTimeoutMs });
 const seeded = await prepareDatabase(
-  database,
+  startup,
   { ownerPhone: config.demoOwnerPhone, ownerPassword: config.demoOwnerPassword, scryptLogN: config.scryptLogN },
   new Date(),
 );
+await ensureDailyZone(startup.db, config.businessTimeZone);
+await startup.close();
+const database = openDatabase(config.databaseUrl, {
+  connectTimeoutMs: config.dbConnectTimeoutMs,
+  queryTimeoutMs: config.dbQueryTimeoutMs,
+  onConnectionError: (err) => console.warn(`database connection lost (${err.message}); a new one opens on the next request`),
+});
 if (seeded) console.log('Empty database: the demo organisation was created.');
 
 const app = await buildApp({ db: database.db, config, backups });

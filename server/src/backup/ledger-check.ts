@@ -29,7 +29,12 @@ export const LEDGER_CHECKS: ReadonlyArray<{ name: string; sql: string }> = [
     name: 'period totals',
     sql: `SELECT COUNT(*) AS n FROM billing_periods bp
       WHERE COALESCE((SELECT t.collected FROM period_totals t WHERE t.period_id = bp.id), 0)
-         <> (SELECT COALESCE(SUM(p.amount), 0) FROM payments p WHERE p.billing_period_id = bp.id AND p.reversed = 0)`,
+         <> (SELECT COALESCE(SUM(p.amount), 0) FROM payments p WHERE p.billing_period_id = bp.id AND p.reversed = 0)
+         OR COALESCE((SELECT t.billed FROM period_totals t WHERE t.period_id = bp.id), 0)
+         <> (SELECT COALESCE(SUM(i.amount), 0) FROM invoices i WHERE i.billing_period_id = bp.id AND i.superseded_at IS NULL)
+          + (SELECT COALESCE(SUM(c.amount), 0) FROM charges c WHERE c.billing_period_id = bp.id)
+         OR COALESCE((SELECT t.invoice_count FROM period_totals t WHERE t.period_id = bp.id), 0)
+         <> (SELECT COUNT(*) FROM invoices i WHERE i.billing_period_id = bp.id AND i.superseded_at IS NULL)`,
   },
   {
     name: 'collector totals',

@@ -48,12 +48,14 @@ describe.runIf(dialects.includes('postgres'))('PostgreSQL comes and goes', () =>
   it.each([
     ['refuses connections', (p: TcpProxy) => p.refuse()],
     ['stops answering', async (p: TcpProxy) => p.blackhole()],
+    ['falls silent on connections already open', async (p: TcpProxy) => p.silence()],
   ])('while the database %s the server answers 503 within 2 s, and serves again once it is back', async (_name, cut) => {
     const db = new URL(url);
     proxy = await tcpProxy(db.hostname, Number(db.port || 5432));
     const relay = proxy;
     s = await startServer({
       dialect: 'postgres',
+      config: { dbQueryTimeoutMs: 1500 },
       pgAddress: (u) => Object.assign(new URL(u), { hostname: '127.0.0.1', port: String(relay.port) }),
     });
     const org = await newOrg(s);

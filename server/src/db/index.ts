@@ -2,7 +2,8 @@ import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { CamelCasePlugin, Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { CamelCasePlugin, Kysely, Migrator, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import { WorkingSchemaPostgresDialect } from './pg-introspector.js';
 import { isPostgres } from './dialect.js';
 
 export { isPostgres };
@@ -37,6 +38,11 @@ export interface OpenOptions {
   pgSchema?: string;
   /** PostgreSQL only: longest wait for a connection (then the request fails, and answers 503). */
   connectTimeoutMs?: number;
+  /**
+   * PostgreSQL only: longest wait for a query's answer (then it fails, and the request answers
+   * 503). Unset for start-up work (migrations, the seed, recounts), which may take long.
+   */
+  queryTimeoutMs?: number;
   /** Told of a connection that broke outside a query (a restart, a terminated backend, a lost network). */
   onConnectionError?: (err: Error) => void;
 }
@@ -47,6 +53,7 @@ const PG_CONNECTION_CODES = new Set([
   '57P02', // crash shutdown
   '57P03', // cannot connect now (starting or stopping)
   '53300', // too many connections
+  '57014', // cancelled: past the statement timeout
 ]);
 
 /** The database cannot be reached right now (as opposed to a query that is wrong). */
@@ -55,7 +62,7 @@ export function isDatabaseUnavailable(err: unknown): boolean {
   const code = (err as { code?: unknown }).code;
   if (typeof code === 'string' && (PG_CONNECTION_CODES.has(code) || code.startsWith('08'))) return true;
   // pg's own connection failures carry no code.
-  return /^(timeout exceeded when trying to connect|Connection terminated|Client has encountered a connection error)/.test(
+  return /^(timeout exceeded when trying to connect|Connection terminated|Client has encountered a connection error|Query read timeout)/.test(
     err.message,
   );
 }
@@ -67,6 +74,8 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
       max: 10,
       connectionTimeoutMillis: opts.connectTimeoutMs ?? 1500,
       keepAlive: true,
+      // The same bound on both sides: the server stops working on what the client gave up on.
+      ...(opts.queryTimeoutMs ? { query_timeout: opts.queryTimeoutMs, statement_timeout: opts.queryTimeoutMs } : {}),
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}`, application_name: opts.pgSchema } : {}),
     });
     // Without a listener, a connection ended by the server (a restart, a reaper) while idle in the
@@ -74,7 +83,7 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
     // (at once when idle, on release when held) and the next request opens a new one.
     pool.on('error', (err) => opts.onConnectionError?.(err));
     pool.on('connect', (client) => client.on('error', (err) => opts.onConnectionError?.(err)));
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [new CamelCasePlugin()] });
+    const db = new Kysely<DB>({ dialect: new WorkingSchemaPostgresDialect({ pool: droppingTimedOut(pool) }), plugins: [new CamelCasePlugin()] });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   if (!url.startsWith('sqlite:')) throw new Error('DATABASE_URL must be sqlite:<file> or postgres://…');
@@ -87,6 +96,28 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }), plugins: [new CamelCasePlugin()] });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/**
+ * A connection whose query timed out may still owe that answer (a silent network): it goes
+ * back to the pool destroyed, so that the next request gets a fresh one.
+ */
+function droppingTimedOut(pool: pg.Pool): PostgresPool {
+  return {
+    async connect(): Promise<PostgresPoolClient> {
+      const client = await pool.connect();
+      let timedOut = false;
+      return {
+        query: (text: string, values: unknown[]) =>
+          client.query(text, values).catch((err: unknown) => {
+            if (err instanceof Error && err.message === 'Query read timeout') timedOut = true;
+            throw err;
+          }),
+        release: () => client.release(timedOut),
+      } as unknown as PostgresPoolClient;
+    },
+    end: () => pool.end(),
+  };
 }
 
 /**

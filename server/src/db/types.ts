@@ -250,6 +250,9 @@ export interface PeriodTotalsTable {
   orgId: string;
   generatorId: string;
   collected: Generated<number>;
+  /** Invoices in force and charges of the period. */
+  billed: Generated<number>;
+  invoiceCount: Generated<number>;
 }
 
 export interface CollectorTotalsTable {

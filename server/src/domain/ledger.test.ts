@@ -268,7 +268,8 @@ describe.each(dialects)('stored figures on %s', (dialect) => {
         }
         for (const p of r.periods) {
           const pr = must(await w.owner.get(`/reports/periods/${p.id}`), 200);
-          expect([p.id, pr.billed]).toEqual([p.id, r.periodBilled.get(p.id) ?? 0]);
+          const n = r.periodInvoices.get(p.id) ?? 0;
+          expect([p.id, pr.billed, pr.invoiceCount, pr.subscriberCount]).toEqual([p.id, r.periodBilled.get(p.id) ?? 0, n, n]);
         }
         const zero = { collected: 0, reversed: 0, handedOver: 0, inHand: 0 };
         const cash = must<any[]>(await w.owner.get('/reports/cash'), 200);

@@ -156,7 +156,11 @@ export async function rebuild(s: TestServer, orgId: string) {
   const periodCollected = new Map<string, number>();
   for (const p of live) if (p.billingPeriodId) periodCollected.set(p.billingPeriodId, (periodCollected.get(p.billingPeriodId) ?? 0) + p.amount);
   const periodBilled = new Map<string, number>();
-  for (const i of invoices) periodBilled.set(i.billingPeriodId, (periodBilled.get(i.billingPeriodId) ?? 0) + i.amount);
+  const periodInvoices = new Map<string, number>();
+  for (const i of invoices) {
+    periodBilled.set(i.billingPeriodId, (periodBilled.get(i.billingPeriodId) ?? 0) + i.amount);
+    periodInvoices.set(i.billingPeriodId, (periodInvoices.get(i.billingPeriodId) ?? 0) + 1);
+  }
   for (const c of charges) if (c.billingPeriodId) periodBilled.set(c.billingPeriodId, (periodBilled.get(c.billingPeriodId) ?? 0) + c.amount);
 
   const collectors = new Map<string, [number, number, number, number]>();
@@ -187,6 +191,6 @@ export async function rebuild(s: TestServer, orgId: string) {
   }
   for (const h of handovers) cashOf(h.collectorUserId).handedOver += h.amount;
   for (const c of cash.values()) c.inHand = c.collected - c.reversed - c.handedOver;
-  return { gens, subs, periods, subFigures, genFigures, periodCollected, periodBilled, collectors, cash };
+  return { gens, subs, periods, subFigures, genFigures, periodCollected, periodBilled, periodInvoices, collectors, cash };
 }
 

@@ -102,6 +102,26 @@ async function addToBalance(trx: Q, subscriberId: string, delta: number): Promis
     .execute();
 }
 
+/** Moves what a period billed: its invoices in force (and their count) and its charges. */
+export async function moveBilled(
+  trx: Q,
+  period: { periodId: string; orgId: string; generatorId: string },
+  billed: number,
+  invoices: number,
+): Promise<void> {
+  if (billed === 0 && invoices === 0) return;
+  await trx
+    .insertInto('periodTotals')
+    .values({ ...period, collected: 0, billed, invoiceCount: invoices })
+    .onConflict((oc) =>
+      oc.column('periodId').doUpdateSet({
+        billed: sql`period_totals.billed + ${billed}`,
+        invoiceCount: sql`period_totals.invoice_count + ${invoices}`,
+      }),
+    )
+    .execute();
+}
+
 // ---------------------------------------------------------------------------------------------
 // Amperes
 
@@ -258,7 +278,9 @@ async function reissueInvoice(trx: Q, sub: { id: string; status: string }, perio
       })
       .execute();
   }
-  await addToBalance(trx, sub.id, (newInvoiceId ? paid * price : 0) - (current ? Number(current.amount) : 0));
+  const delta = (newInvoiceId ? paid * price : 0) - (current ? Number(current.amount) : 0);
+  await addToBalance(trx, sub.id, delta);
+  await moveBilled(trx, { periodId: period.id, orgId: period.orgId, generatorId: period.generatorId }, delta, (newInvoiceId ? 1 : 0) - (current ? 1 : 0));
   await refreshDebtSince(trx, [sub.id]);
 }
 
@@ -322,6 +344,12 @@ export async function onPeriodOpened(trx: Trx, a: { orgId: string; periodId: str
     }));
   for (const part of chunks(rows, 200)) await trx.insertInto('invoices').values(part).execute();
   for (const r of rows) await addToBalance(trx, r.subscriberId, r.amount);
+  await moveBilled(
+    trx,
+    { periodId: period.id, orgId: period.orgId, generatorId: period.generatorId },
+    rows.reduce((sum, r) => sum + r.amount, 0),
+    rows.length,
+  );
   await refreshDebtSince(
     trx,
     rows.map((r) => r.subscriberId),
@@ -357,11 +385,14 @@ export async function onAmpsChanged(
 export async function onChargeAdded(trx: Trx, a: { orgId: string; chargeId: string }): Promise<void> {
   const c = await trx
     .selectFrom('charges')
-    .select(['subscriberId', 'amount'])
+    .select(['subscriberId', 'amount', 'billingPeriodId', 'generatorId'])
     .where('id', '=', a.chargeId)
     .where('orgId', '=', a.orgId)
     .executeTakeFirstOrThrow();
   await addToBalance(trx, c.subscriberId, Number(c.amount));
+  if (c.billingPeriodId) {
+    await moveBilled(trx, { periodId: c.billingPeriodId, orgId: a.orgId, generatorId: c.generatorId }, Number(c.amount), 0);
+  }
   await refreshDebtSince(trx, [c.subscriberId]);
 }
 

@@ -180,24 +180,15 @@ export async function generatorLoad(db: Kysely<DB>, auth: Auth, generatorId: str
 
 export async function periodReport(db: Kysely<DB>, auth: Auth, periodId: string) {
   const p = await requireRow(db, auth, 'billingPeriods', periodId, 'canViewFinancials', 'الدورة غير موجودة.');
-  const inv = await db
-    .selectFrom('invoices')
-    .select((eb) => [
-      eb.fn.coalesce(eb.fn.sum<number>('amount'), sql<number>`0`).as('total'),
-      eb.fn.countAll<number>().as('n'),
-      eb.fn.count<number>('subscriberId').distinct().as('subs'),
-    ])
-    .where('billingPeriodId', '=', p.id)
-    .where('supersededAt', 'is', null)
-    .executeTakeFirstOrThrow();
-  const charged = await db
-    .selectFrom('charges')
-    .select((eb) => eb.fn.sum<number>('amount').as('total'))
-    .where('billingPeriodId', '=', p.id)
+  const t = await db
+    .selectFrom('periodTotals')
+    .select(['collected', 'billed', 'invoiceCount'])
+    .where('periodId', '=', p.id)
     .executeTakeFirst();
-  const t = await db.selectFrom('periodTotals').select('collected').where('periodId', '=', p.id).executeTakeFirst();
-  const billed = Number(inv.total ?? 0) + Number(charged?.total ?? 0);
+  const billed = Number(t?.billed ?? 0);
   const collected = Number(t?.collected ?? 0);
+  // One invoice in force per subscriber and period: the invoices count the subscribers billed.
+  const invoiceCount = Number(t?.invoiceCount ?? 0);
   return {
     billingPeriodId: p.id,
     label: p.label,
@@ -205,8 +196,8 @@ export async function periodReport(db: Kysely<DB>, auth: Auth, periodId: string)
     billed,
     collected,
     remaining: Math.max(0, billed - collected),
-    invoiceCount: Number(inv.n),
-    subscriberCount: Number(inv.subs),
+    invoiceCount,
+    subscriberCount: invoiceCount,
     collectionRate: billed > 0 ? collected / billed : 0,
   };
 }

@@ -1,3 +1,6 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { call, dialects, newOrg, startServer, type TestServer } from '../test/harness.js';
 
@@ -55,5 +58,35 @@ describe.each(dialects)('sign-in floods (%s)', (dialect) => {
     // Refused attempts were never checked, so they count against nobody.
     const kept = await s.db.selectFrom('loginFailures').select('key').where('key', 'like', 'phone:%').execute();
     expect(kept).toHaveLength(checked);
+  });
+
+  it('300 parallel sign-ins leave the web build answering before their hashes are done', async () => {
+    const web = mkdtempSync(join(tmpdir(), 'owner-web-'));
+    writeFileSync(join(web, 'index.html'), '<!DOCTYPE html><html lang="ar"><head><script src="/app.js"></script></head></html>');
+    writeFileSync(join(web, 'app.js'), 'console.log("مولدة");');
+    // The default hash slots, queue and cost (128 MiB a hash).
+    s = await startServer({ dialect, config: { webDir: web, scryptLogN: 17 } });
+    const server = s;
+    const order: string[] = [];
+    let refused!: () => void;
+    const firstRefusal = new Promise<void>((r) => (refused = r));
+    const logins = Array.from({ length: 300 }, (_, i) =>
+      attempt(server, `0750000${String(i).padStart(4, '0')}`, 'whatever').then((r) => {
+        order.push(`login ${r.status}`);
+        if (r.status === 429) refused();
+        return r;
+      }),
+    );
+    // Once sign-ins are being refused, the flood has filled what it may of the hashing.
+    await firstRefusal;
+    const files = await Promise.all(['/', '/index.html', '/app.js'].map((p) => call(server.url, 'GET', p)));
+    order.push('files');
+    const answers = await Promise.all(logins);
+    expect(files.map((f) => f.status)).toEqual([200, 200, 200]);
+    expect(files[2].body).toContain('مولدة');
+    expect(answers.every((r) => r.status === 401 || r.status === 429)).toBe(true);
+    // The files did not wait behind the hashes: most of those admitted were still to finish.
+    const checkedAfter = order.slice(order.indexOf('files')).filter((x) => x === 'login 401').length;
+    expect(checkedAfter).toBeGreaterThan(answers.filter((r) => r.status === 401).length / 2);
   });
 });

@@ -1,7 +1,9 @@
-import { sql } from 'kysely';
+import { Migrator, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, startServer, type TestServer } from '../test/harness.js';
 import { must, world } from '../domain/ledger.testkit.js';
+import { migrateToLatest } from '../db/index.js';
+import { migrationProvider } from '../db/migrations/index.js';
 
 // A small organisation whose every figure is worked out by hand.
 //
@@ -181,6 +183,19 @@ describe.each(dialects)('reports on %s', (dialect) => {
     // Nothing billed: the rate is 0, not a division by zero; over-collection leaves nothing remaining.
     const empty = await w.period(id.g2, 'آذار', '2026-03-01', '2026-03-31', 500);
     expect(await get(`/reports/periods/${empty}`)).toMatchObject({ billed: 0, collected: 0, remaining: 0, collectionRate: 0 });
+  });
+
+  it('period reports of books kept before the periods stored what they billed', async () => {
+    const periods = [id.p1, id.p2, id.q1];
+    const before = await Promise.all(periods.map((p) => get(`/reports/periods/${p}`)));
+    const schema = dialect === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(s.db)).rows[0].s : undefined;
+    const down = await new Migrator({ db: s.db, provider: migrationProvider, migrationTableSchema: schema }).migrateTo('006-report-indexes');
+    expect(down.error).toBeUndefined();
+    // Back then a period had a row only once it took a payment (q1 took none).
+    await sql`DELETE FROM period_totals WHERE collected = 0`.execute(s.db);
+    await migrateToLatest(s.db);
+    expect(await Promise.all(periods.map((p) => get(`/reports/periods/${p}`)))).toEqual(before);
+    expect(before[2]).toMatchObject({ billed: 4000, invoiceCount: 1 });
   });
 
   it('the debt age follows the clock', async () => {

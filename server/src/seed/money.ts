@@ -6,7 +6,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
 import { idAt, newId } from '../db/ids.js';
-import { bookPayment, bookReversal, onAmpsChanged, onChargeAdded, onExpenseAdded, refreshDebtSince } from '../domain/ledger.js';
+import { bookPayment, bookReversal, moveBilled, onAmpsChanged, onChargeAdded, onExpenseAdded, refreshDebtSince } from '../domain/ledger.js';
 
 export interface DemoRefs {
   orgId: string;
@@ -146,6 +146,7 @@ export async function seedMoney(db: Kysely<DB>, refs: DemoRefs, now: Date): Prom
         for (const r of rows) {
           await trx.updateTable('subscribers').set((eb) => ({ balance: eb('balance', '+', r.amount) })).where('id', '=', r.subscriberId).execute();
         }
+        await moveBilled(trx, { periodId: p.id, orgId: refs.orgId, generatorId }, rows.reduce((sum, r) => sum + r.amount, 0), rows.length);
       }
 
       // The third generator took on more load this month than it can carry.

@@ -58,6 +58,7 @@ export function testConfig(over: Partial<Config> = {}): Config {
     hashQueue: 8,
     requestTimeoutMs: 30_000,
     dbConnectTimeoutMs: 1500,
+    dbQueryTimeoutMs: 1500,
     ...over,
   };
 }
@@ -92,6 +93,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
   const clock = testClock();
   const config = testConfig(opts.config);
   let cleanup: () => Promise<void>;
+  let migrated = false;
   let database;
   let store: TestServer['store'];
   if (dialect === 'postgres') {
@@ -103,7 +105,16 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     await admin.query(`CREATE SCHEMA ${schema}`);
     await admin.end();
     const reached = opts.pgAddress ? opts.pgAddress(new URL(url)).toString() : url;
-    database = openDatabase(reached, { pgSchema: schema, connectTimeoutMs: config.dbConnectTimeoutMs });
+    // Tests also wait on locks through this pool (other files' migrations): the query timeout
+    // only when asked for, and then the migrations run before, as at a real start.
+    const queryTimeoutMs = opts.config?.dbQueryTimeoutMs;
+    if (queryTimeoutMs) {
+      const startup = openDatabase(reached, { pgSchema: schema, connectTimeoutMs: config.dbConnectTimeoutMs });
+      await migrateToLatest(startup.db);
+      await startup.close();
+      migrated = true;
+    }
+    database = openDatabase(reached, { pgSchema: schema, connectTimeoutMs: config.dbConnectTimeoutMs, ...(queryTimeoutMs ? { queryTimeoutMs } : {}) });
     store = { kind: 'postgres', url, schema };
     // Dropped after the run by the global teardown (src/test/pg-schemas.ts), not here.
     cleanup = async () => {};
@@ -114,7 +125,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     cleanup = async () => rmSync(dir, { recursive: true, force: true });
   }
   const db = database.db;
-  await migrateToLatest(db);
+  if (!migrated) await migrateToLatest(db);
   if (opts.beforeListen) await opts.beforeListen(db);
   const routes: { method: string; url: string }[] = [];
   const app = await buildApp({

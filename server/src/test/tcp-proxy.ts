@@ -7,14 +7,16 @@ export interface TcpProxy {
   refuse(): Promise<void>;
   /** Connections are taken but nothing ever answers, and the open ones cut (a lost network). */
   blackhole(): void;
-  /** Relays again. */
+  /** The open connections stay up but carry nothing more either way, nor do new ones (a silent network). */
+  silence(): void;
+  /** Relays again (connections that fell silent are cut: what they carried is lost). */
   relay(): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function tcpProxy(host: string, targetPort: number): Promise<TcpProxy> {
   const sockets = new Set<Socket>();
-  let mode: 'relay' | 'blackhole' = 'relay';
+  let mode: 'relay' | 'blackhole' | 'silent' = 'relay';
   let server: Server | null = null;
   let port = 0;
 
@@ -29,11 +31,11 @@ export async function tcpProxy(host: string, targetPort: number): Promise<TcpPro
   const listen = async () => {
     server = createServer((client) => {
       track(client);
-      if (mode === 'blackhole') return;
+      if (mode !== 'relay') return;
       const up = connect(targetPort, host);
       track(up);
-      client.pipe(up).on('close', () => client.destroy());
-      up.pipe(client);
+      client.on('data', (d: Buffer) => mode === 'relay' && up.write(d));
+      up.on('data', (d: Buffer) => mode === 'relay' && client.write(d));
       up.on('close', () => client.destroy());
       client.on('close', () => up.destroy());
     });
@@ -59,7 +61,11 @@ export async function tcpProxy(host: string, targetPort: number): Promise<TcpPro
       mode = 'blackhole';
       cut();
     },
+    silence() {
+      mode = 'silent';
+    },
     async relay() {
+      if (mode === 'silent') cut();
       mode = 'relay';
       if (!server) await listen();
     },

@@ -5,6 +5,7 @@ import * as m003 from './003-daily-totals.js';
 import * as m004 from './004-collect.js';
 import * as m005 from './005-collector-cash.js';
 import * as m006 from './006-report-indexes.js';
+import * as m007 from './007-period-billed.js';
 
 // Listed statically so the migrations travel with the code (no folder scanning at run time).
 export const migrationProvider: MigrationProvider = {
@@ -16,6 +17,7 @@ export const migrationProvider: MigrationProvider = {
       '004-collect': m004,
       '005-collector-cash': m005,
       '006-report-indexes': m006,
+      '007-period-billed': m007,
     };
   },
 };
