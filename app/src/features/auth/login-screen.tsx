@@ -1,7 +1,7 @@
 import { useAtomValue, useSetAtom } from 'jotai';
 import { useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, Text } from '../../ui/paper';
 
 import type { ScreenProps } from '../../app/navigation';
 import { apiClientProvider, authControllerProvider, defaultBaseUrlProvider, loggedInProvider } from '../../app/providers';
