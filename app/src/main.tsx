@@ -1,5 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { Provider } from 'jotai';
+import { startTransition } from 'react';
 import { I18nManager, Platform } from 'react-native';
 
 import { OwnerApp } from './app/owner-app';
@@ -63,7 +64,9 @@ export async function main(): Promise<void> {
       </Provider>
     );
   }
-  registerRootComponent(Root);
+  // The first draw as a transition: React then yields to the browser every few milliseconds
+  // instead of holding the page for the whole tree at once.
+  startTransition(() => registerRootComponent(Root));
   registerServiceWorker();
   // Payments left waiting by an earlier run go as soon as they can, and again after each sign-in.
   const desk = store.get(offlineDeskProvider);

@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 
 import { launchChromium } from './support/chromium.js';
+import { cairoSettled } from './support/fonts.js';
 import { serveFolder, type ServedFolder } from './support/static-server.js';
 import { ensureWebBuild } from './support/web-build.js';
 
@@ -25,6 +26,7 @@ afterAll(async () => {
 
 test('the login screen shows its Arabic texts right to left in Cairo', async () => {
   await page.getByText('دخول', { exact: true }).first().waitFor();
+  await cairoSettled(page);
 
   const seen = await page.evaluate(async () => {
     await document.fonts.ready;

@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useAtomValue } from 'jotai';
 import { lazy, Suspense, useEffect, useMemo, type ComponentProps } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider } from '../ui/paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LumoxTheme } from '../core/theme';

@@ -3,6 +3,7 @@ import { Cairo_500Medium } from '@expo-google-fonts/cairo/500Medium';
 import { Cairo_600SemiBold } from '@expo-google-fonts/cairo/600SemiBold';
 import { Cairo_700Bold } from '@expo-google-fonts/cairo/700Bold';
 import { Asset } from 'expo-asset';
+import { useEffect } from 'react';
 
 import { WEB_CAIRO } from '../core/theme';
 
@@ -31,8 +32,14 @@ function declareFaces(): void {
   }
 }
 
-/** The theme names Cairo from the first frame in the browser. */
+/**
+ * The theme names Cairo from the first frame in the browser; the files are asked for once that
+ * frame is on screen, so the first paint waits for neither their download nor their decoding.
+ */
 export function useCairo(): boolean {
-  declareFaces();
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setTimeout(declareFaces, 0));
+    return () => cancelAnimationFrame(frame);
+  }, []);
   return true;
 }

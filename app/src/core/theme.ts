@@ -1,7 +1,7 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { DarkTheme as NavDark, DefaultTheme as NavLight, type Theme as NavigationTheme } from '@react-navigation/native';
 import { Platform } from 'react-native';
-import { adaptNavigationTheme, configureFonts, MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+import { adaptNavigationTheme, configureFonts, MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from '../ui/paper';
 
 import { SEED, TONAL_SPOT } from './scheme';
 

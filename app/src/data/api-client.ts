@@ -6,7 +6,7 @@ import { asObject, FormatError, isJsonObject, optString, reqString, type JsonObj
 import { ExpenseCategoryItem, PeriodItem, SubscriberItem } from './manage-dtos';
 import { GeneratorItem, UserItem, type AccessPermissions } from './manage-dtos';
 import type { ParsedDecimal } from '../core/parse';
-import { manageTexts } from '../l10n/manage-texts';
+import { operationFailed } from '../l10n/client-texts';
 import { CashRow, MyCash } from './cash-dtos';
 import {
   CollectorRow,
@@ -543,7 +543,7 @@ export class ApiClient {
   }
 }
 
-const FALLBACK = manageTexts.operationFailed;
+const FALLBACK = operationFailed;
 
 /** The body of the server's answer carried by a failed call, if any. */
 export function answerBody(error: unknown): JsonObject | null {

@@ -2,6 +2,8 @@
 // These have no English form: the root's locale does not change them.
 // To add one, put it under its screen; a text with figures is a function of them.
 
+import { operationFailed } from './client-texts';
+
 export const manageTexts = {
   cancel: 'إلغاء',
   retry: 'إعادة المحاولة',
@@ -14,7 +16,7 @@ export const manageTexts = {
   pickDate: 'اختر التاريخ',
   saving: '...',
   // Shown when a failed call carries no message of the server's.
-  operationFailed: 'تعذّر تنفيذ العملية. تحقق من الاتصال.',
+  operationFailed,
   dashboard: {
     themeTip: 'الوضع الليلي/النهاري',
     manageTip: 'الإدارة',

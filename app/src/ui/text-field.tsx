@@ -1,6 +1,6 @@
 import { useState, type ComponentProps } from 'react';
 import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Text, TextInput } from 'react-native-paper';
+import { Text, TextInput } from './paper';
 
 import { useAppTheme } from '../core/theme';
 

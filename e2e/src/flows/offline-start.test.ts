@@ -8,6 +8,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 
 import { makeInstallable } from '../../../app/scripts/pwa.mjs';
 import { precompress } from '../../../scripts/web-build.mjs';
+import { cairoSettled } from '../support/fonts.js';
 import { ensureWebBuild } from '../support/web-build.js';
 import { openFlow, type Flow } from './harness.js';
 
@@ -93,7 +94,7 @@ test('after one visit the app is installable and opens offline from its worker, 
     const reload = await page.reload();
     expect(reload?.fromServiceWorker()).toBe(true);
     await showsLogin(page);
-    await page.evaluate(() => document.fonts.ready);
+    await cairoSettled(page);
     // Cairo came from the worker's cache too.
     expect(await page.evaluate(() => [...document.fonts].filter((f) => f.family.replace(/"/g, '').startsWith('Cairo')).map((f) => f.status))).toContain(
       'loaded',

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { cairoSettled } from '../support/fonts.js';
 import { Api, DEMO_FINANCIAL_COLLECTOR, DEMO_OWNER } from '../support/server.js';
 import { fillLogin, openFlow, text, type Flow } from './harness.js';
 
@@ -130,7 +131,7 @@ describe('sign-in', () => {
     expect(csp).toContain("script-src 'self'");
     expect(csp).toContain("frame-ancestors 'none'");
     await page.locator('#root div').first().waitFor();
-    await page.evaluate(() => document.fonts.ready);
+    await cairoSettled(page);
     expect(flow.cspViolations).toEqual([]);
     // An inline script is what an injected one would be: refused, and reported to the harness.
     await page.evaluate(() => {

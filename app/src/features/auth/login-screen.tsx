@@ -1,9 +1,8 @@
 import { useAtomValue, useSetAtom } from 'jotai';
-import { useLayoutEffect, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, Text } from '../../ui/paper';
 
-import type { ScreenProps } from '../../app/navigation';
 import { apiClientProvider, authControllerProvider, defaultBaseUrlProvider, loggedInProvider } from '../../app/providers';
 import { useAppTheme } from '../../core/theme';
 import { useL10n, type L10n } from '../../l10n/app-localizations';
@@ -16,7 +15,8 @@ function failureText(l10n: L10n, outcome: Exclude<SignInOutcome, 'signedIn'>): s
   return l10n.texts.login[outcome];
 }
 
-export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
+/** Its title comes with the root's route, so the first draw is not followed by a second one for it. */
+export function LoginScreen() {
   const l10n = useL10n();
   const theme = useAppTheme();
   const auth = useAtomValue(authControllerProvider);
@@ -30,8 +30,6 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   const [error, setError] = useState<string | null>(null);
 
   const t = l10n.texts;
-  const title = t.appTitle;
-  useLayoutEffect(() => navigation.setOptions({ title }), [navigation, title]);
 
   async function submit(): Promise<void> {
     const texts = l10n; // the outcome speaks the language the attempt started in
