@@ -140,3 +140,31 @@ export async function grantAccess(
   });
 }
 
+
+/** The rights an account of the organisation holds, one entry per generator it holds any on, in the generators' order. */
+export async function accessOf(db: Kysely<DB>, auth: Auth, userId: string) {
+  requireOwner(auth);
+  const user = await db
+    .selectFrom('users')
+    .select('id')
+    .where('id', '=', userId)
+    .where('orgId', '=', auth.orgId)
+    .executeTakeFirst();
+  if (!user) throw notFound('الحساب غير موجود.');
+  const rows = await db
+    .selectFrom('access')
+    .select(['generatorId', ...PERMISSIONS])
+    .where('userId', '=', user.id)
+    .where('orgId', '=', auth.orgId)
+    .orderBy('generatorId')
+    .execute();
+  return rows.map((r) => ({
+    generatorId: r.generatorId,
+    canCollect: r.canCollect === 1,
+    canViewFinancials: r.canViewFinancials === 1,
+    canManageSubscribers: r.canManageSubscribers === 1,
+    canReversePayments: r.canReversePayments === 1,
+    canManageExpenses: r.canManageExpenses === 1,
+    canManageUsers: r.canManageUsers === 1,
+  }));
+}
