@@ -26,3 +26,15 @@ jest.mock('expo-secure-store', () => {
 // Icon fonts count as loaded: otherwise every icon sets its state when the font
 // "arrives" after the test, outside act(), and nothing in a test depends on it.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
+// The query client tells React of settled fetches and calls from a timer; under jest
+// that update goes through act, as any change the user would see does.
+// eslint-disable-next-line import/first
+import { notifyManager } from '@tanstack/react-query';
+// eslint-disable-next-line import/first
+import { act } from 'react';
+// (Inside waitFor the testing library turns act off itself; the update then goes plainly.)
+notifyManager.setNotifyFunction((fn) => {
+  if ((globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT) act(fn);
+  else fn();
+});

@@ -15,6 +15,7 @@ import { GeneratorsManageScreen } from '../features/manage/generators-manage-scr
 import { ManageScreen } from '../features/manage/manage-screen';
 import { QueryProvider } from '../data/query';
 import { Loading } from '../ui/list-states';
+import { ScreenFrame } from '../ui/screen-frame';
 import type { RootStackParamList, ScreenProps } from './navigation';
 
 // The charts bring SVG and d3: fetched when a charts screen first opens.
@@ -34,7 +35,7 @@ export default function SignedInStack({ screenOptions }: { screenOptions: Native
     <QueryProvider>
       {/* Dialogs of these screens draw here, inside the query layer they read through. */}
       <Portal.Host>
-        <Stack.Navigator key="in" screenOptions={screenOptions}>
+        <Stack.Navigator key="in" screenOptions={screenOptions} screenLayout={({ children }) => <ScreenFrame>{children}</ScreenFrame>}>
           <Stack.Screen name="Dashboard" component={DashboardScreen} />
           <Stack.Screen name="GeneratorDetail" component={GeneratorDetailScreen} />
           <Stack.Screen name="Charts" component={LazyCharts} />

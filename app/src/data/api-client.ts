@@ -4,7 +4,7 @@ import { Platform } from 'react-native';
 
 import { asObject, FormatError, isJsonObject, optString, reqString, type JsonObject } from './json';
 import { ExpenseCategoryItem, PeriodItem, SubscriberItem } from './manage-dtos';
-import { GeneratorItem, UserItem, type AccessPermissions } from './manage-dtos';
+import { AccessGrant, BackupStatus, GeneratorItem, UserItem, type AccessPermissions } from './manage-dtos';
 import type { ParsedDecimal } from '../core/parse';
 import { operationFailed } from '../l10n/client-texts';
 import { CashRow, MyCash } from './cash-dtos';
@@ -300,6 +300,10 @@ export class ApiClient {
     return (await this.http.post(url, body)).data;
   }
 
+  protected async patchJson(url: string, body: unknown): Promise<unknown> {
+    return (await this.http.patch(url, body)).data;
+  }
+
   protected async putJson(url: string, body: unknown): Promise<unknown> {
     return (await this.http.put(url, body)).data;
   }
@@ -410,6 +414,20 @@ export class ApiClient {
   async createCollector(fullName: string, password: string, phone: string): Promise<string> {
     const answer = await this.postJson('/users', { fullName, phone, password, role: 3 });
     return reqString(asObject(answer), 'userId');
+  }
+
+  /** Disables or enables an account other than the owner's. */
+  async setUserActive(userId: string, isActive: boolean): Promise<void> {
+    await this.patchJson(path`/users/${userId}`, { isActive });
+  }
+
+  /** The account's rights, one entry per generator it holds any on. */
+  async accessOf(userId: string): Promise<AccessGrant[]> {
+    return AccessGrant.listFromJson(await this.getJson(`/access?userId=${encodeURIComponent(userId)}`));
+  }
+
+  async backupStatus(): Promise<BackupStatus> {
+    return BackupStatus.fromJson(await this.getJson('/backups'));
   }
 
   async setAccess(userId: string, generatorId: string, p: AccessPermissions): Promise<void> {

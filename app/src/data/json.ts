@@ -215,16 +215,23 @@ function scanIsoDate(s: string): boolean {
   return true;
 }
 
-/**
- * The date or date-time of an ISO 8601 text (see scanIsoDate), or null.
- * @public the reader of a held date; no record holds one yet
- */
+/** The date or date-time of an ISO 8601 text (see scanIsoDate), or null. */
 export function parseIsoDate(s: string): Date | null {
   if (!scanIsoDate(s)) return null;
   const [y, mo, d, h, mi, sec, ms, off] = scanned;
   // Without a zone the text is local time.
   if (Number.isNaN(off)) return new Date(y, mo - 1, d, h, mi, sec, ms);
   return new Date(Date.UTC(y, mo - 1, d, h, mi, sec, ms) - off * 60000);
+}
+
+/** null or missing gives null; an ISO 8601 date or date-time text gives a Date; anything else fails. */
+export function dateOrNull(o: JsonObject, key: string): Date | null {
+  const v = o[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') fail(key, 'expected a date text');
+  const d = parseIsoDate(v);
+  if (!d) fail(key, 'not an ISO 8601 date');
+  return d;
 }
 
 /** null or missing passes; anything but an ISO 8601 date or date-time text fails. No Date is made. */

@@ -1,4 +1,4 @@
-import { boolOrFalse, boolOrTrue, listReader, intOrZero, recordReader, optString, reqString, stringOrEmpty, type JsonObject } from './json';
+import { boolOrFalse, boolOrTrue, dateOrNull, listReader, intOrZero, recordReader, optString, reqString, stringOrEmpty, type JsonObject } from './json';
 
 /** One generator of the owner, as the management screens use it. */
 export class GeneratorItem {
@@ -50,6 +50,49 @@ export interface AccessPermissions {
   canReversePayments: boolean;
   canManageExpenses: boolean;
   canManageUsers: boolean;
+}
+
+/** The rights an account holds on one generator, as the server has them now. */
+export class AccessGrant {
+  constructor(
+    readonly generatorId: string,
+    readonly permissions: AccessPermissions,
+  ) {}
+
+  static readonly listFromJson = listReader(AccessGrant.read, 'access');
+
+  private static read(o: JsonObject): AccessGrant {
+    return new AccessGrant(reqString(o, 'generatorId'), {
+      canCollect: boolOrFalse(o, 'canCollect'),
+      canViewFinancials: boolOrFalse(o, 'canViewFinancials'),
+      canManageSubscribers: boolOrFalse(o, 'canManageSubscribers'),
+      canReversePayments: boolOrFalse(o, 'canReversePayments'),
+      canManageExpenses: boolOrFalse(o, 'canManageExpenses'),
+      canManageUsers: boolOrFalse(o, 'canManageUsers'),
+    });
+  }
+}
+
+/** What the server knows of its backups: the newest one (if any) and how often it takes them (0: never by itself). */
+export class BackupStatus {
+  constructor(
+    readonly lastAt: Date | null,
+    readonly intervalMs: number,
+    /** Where the server keeps them; null when backups are not its own (PostgreSQL run by an operator). */
+    readonly dir: string | undefined,
+  ) {}
+
+  static readonly fromJson = recordReader(BackupStatus.read);
+
+  private static read(o: JsonObject): BackupStatus {
+    return new BackupStatus(dateOrNull(o, 'lastAt'), intOrZero(o, 'intervalMs'), optString(o, 'dir'));
+  }
+
+  /** No backup, or the newest older than twice the interval of automatic ones. */
+  isStale(now: Date): boolean {
+    if (this.lastAt === null) return true;
+    return this.intervalMs > 0 && now.getTime() - this.lastAt.getTime() > 2 * this.intervalMs;
+  }
 }
 
 // ── generator operations ──

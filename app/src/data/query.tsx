@@ -11,7 +11,7 @@
 //   const create = useCall((client, name: string) => client.createGenerator(name, null, 0));
 //
 // Screens never hold the client; they show `state` and call `reload` after a write.
-import { QueryClient, QueryClientProvider, useQuery, useQueryClient } from '@tanstack/react-query';
+import { QueryClient, QueryClientProvider, useIsMutating, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useAtomValue } from 'jotai';
 import { useCallback, useState, type ReactNode } from 'react';
 
@@ -99,11 +99,25 @@ export function useScreenQuery<T>(key: readonly unknown[], fetch: (client: ApiCl
   return { state, reload, refresh };
 }
 
+const CALL_KEY = ['call'] as const;
+
 /**
  * A one-off call with the session's client: a write, or a read that no screen draws.
- * Kept as one seam so that the writes can later become keyed mutations that wait offline.
+ * Each runs as a mutation of the query client (without an observer, so the calling
+ * screen is not redrawn by it), which lets the frame show that a call is under way
+ * and lets the writes later become keyed mutations that wait offline.
  */
 export function useCall<A extends unknown[], R>(call: (client: ApiClient, ...args: A) => Promise<R>): (...args: A) => Promise<R> {
   const client = useAtomValue(apiClientProvider);
-  return (...args: A) => call(client, ...args);
+  const queries = useQueryClient();
+  return (...args: A) =>
+    queries
+      .getMutationCache()
+      .build<R, unknown, void, unknown>(queries, { mutationKey: CALL_KEY, mutationFn: () => call(client, ...args), gcTime: 0 })
+      .execute(undefined);
+}
+
+/** Whether a call of `useCall` is under way anywhere in the app. */
+export function useCallsRunning(): boolean {
+  return useIsMutating({ mutationKey: CALL_KEY }) > 0;
 }

@@ -17,6 +17,8 @@ export const manageTexts = {
   saving: '...',
   // Shown when a failed call carries no message of the server's.
   operationFailed,
+  callRunning: 'جارٍ التنفيذ',
+  refresh: 'تحديث',
   dashboard: {
     themeTip: 'الوضع الليلي/النهاري',
     manageTip: 'الإدارة',
@@ -27,6 +29,9 @@ export const manageTexts = {
     generatorsHint: 'إنشاء المولدات، فتح دورات الفوترة، وإضافة المشتركين وأمبيراتهم',
     collectors: 'الجباة والصلاحيات',
     collectorsHint: 'إنشاء الجباة ومنحهم صلاحيات على المولدات',
+    // The date and time stay left to right inside the Arabic line.
+    lastBackup: (at: string) => `آخر نسخة احتياطية: \u2066${at}\u2069`,
+    noRecentBackup: 'لا توجد نسخة احتياطية حديثة',
   },
   generators: {
     title: 'المولدات',
@@ -52,6 +57,16 @@ export const manageTexts = {
     collector: 'جابٍ',
     manager: 'مدير مولدة',
     disabled: ' • معطّل',
+    disableFor: (name: string) => `تعطيل حساب ${name}`,
+    enableFor: (name: string) => `تفعيل حساب ${name}`,
+    disable: 'تعطيل الحساب',
+    enable: 'تفعيل الحساب',
+    disableTitle: (name: string) => `تعطيل حساب ${name}؟`,
+    disableBody: 'لن يستطيع الدخول ولا الجباية حتى يُفعَّل من جديد، وتنتهي جلساته المفتوحة الآن.',
+    enableTitle: (name: string) => `تفعيل حساب ${name}؟`,
+    enableBody: 'سيستطيع الدخول من جديد بصلاحياته على المولدات.',
+    disabledDone: (name: string) => `عُطّل حساب ${name}.`,
+    enabledDone: (name: string) => `فُعّل حساب ${name}.`,
   },
   access: {
     title: (name: string) => `صلاحيات: ${name}`,
@@ -66,6 +81,7 @@ export const manageTexts = {
     canReversePayments: 'عكس الدفعات',
     canManageExpenses: 'إدارة المصاريف',
     canManageUsers: 'إدارة المستخدمين',
+    none: 'لا صلاحيات',
   },
   generator: {
     subscribers: 'المشتركون',

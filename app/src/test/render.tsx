@@ -15,6 +15,7 @@ import { QueryProvider } from '../data/query';
 import { Session } from '../data/session';
 import type { KeyValueStore } from '../data/session-store';
 import { L10nContext, lookupL10n } from '../l10n/app-localizations';
+import { ScreenFrame } from '../ui/screen-frame';
 
 export function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial));
@@ -82,7 +83,7 @@ export function renderScreen<R extends keyof RootStackParamList>(
         <L10nContext.Provider value={l10n}>
           <PaperProvider theme={t.paper}>
             <NavigationContainer theme={t.navigation}>
-              <Stack.Navigator initialRouteName={name}>
+              <Stack.Navigator initialRouteName={name} screenLayout={({ children }) => <ScreenFrame>{children}</ScreenFrame>}>
                 {ALL_ROUTES.map((r) => (
                   <Stack.Screen
                     key={r}

@@ -1,7 +1,8 @@
-import { useCallback, useState, type ReactNode } from 'react';
-import { ScrollView } from 'react-native';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
+import { DIALOG_MAX_WIDTH } from './screen-frame';
 import { useMounted } from './use-mounted';
 
 interface DialogButton<B extends string> {
@@ -37,13 +38,26 @@ interface Open {
  * Dialogs only collect input: every button closes the dialog at once and the
  * promise answers which one was pressed, with the values. Checks and calls
  * happen after it has closed.
+ *
+ * One dialog shows at a time. A flow that asks while another's dialog is open
+ * (say, one whose save has just come back) waits its turn, so neither loses
+ * what was typed into it.
  */
 export function useDialog() {
   const isMounted = useMounted();
   const [open, setOpen] = useState<Open | null>(null);
+  const waiting = useRef<Open[]>([]);
+  // Whether a dialog is shown, known at once (state lags until the next render).
+  const shown = useRef(false);
   // A fresh dialog per opening: reopening while the last one still fades out
   // would otherwise be hidden when that fade ends.
   const [opening, setOpening] = useState(0);
+
+  const show = useCallback((next: Open) => {
+    shown.current = true;
+    setOpening((n) => n + 1);
+    setOpen(next);
+  }, []);
 
   const ask = useCallback(
     <V, B extends string>(form: DialogForm<V, B>): Promise<DialogAnswer<V, B>> =>
@@ -52,20 +66,34 @@ export function useDialog() {
           resolve({ button: null, values: form.initial });
           return;
         }
-        setOpening((n) => n + 1);
-        setOpen({
+        const next: Open = {
           form: form as DialogForm<unknown, string>,
           values: form.initial,
           resolve: resolve as (a: DialogAnswer<unknown, string>) => void,
-        });
+        };
+        if (shown.current) waiting.current.push(next);
+        else show(next);
       }),
-    [isMounted],
+    [isMounted, show],
+  );
+
+  // Flows still waiting when the screen goes are answered as dismissed.
+  useEffect(
+    () => () => {
+      for (const w of waiting.current.splice(0)) w.resolve({ button: null, values: w.form.initial });
+    },
+    [],
   );
 
   // Handlers are bound to the drawn dialog, so they answer with the values it shows.
   const close = (button: string | null) => {
     if (!open) return;
-    setOpen(null);
+    const after = waiting.current.shift();
+    if (after) show(after);
+    else {
+      shown.current = false;
+      setOpen(null);
+    }
     open.resolve({ button, values: open.values });
   };
 
@@ -74,9 +102,18 @@ export function useDialog() {
   };
 
   const body = open ? open.form.body(open.values, setValues) : null;
+  // The toolkit's side margins on a phone; on a wide window a narrower, centred dialog.
+  const { width } = useWindowDimensions();
+  const sized = { width: Math.min(DIALOG_MAX_WIDTH, width - 2 * SIDE_MARGIN) };
   const view = (
     <Portal>
-      <Dialog key={opening} visible={open !== null} onDismiss={() => close(null)} overlayAccessibilityLabel="إغلاق النافذة">
+      <Dialog
+        key={opening}
+        visible={open !== null}
+        onDismiss={() => close(null)}
+        overlayAccessibilityLabel="إغلاق النافذة"
+        style={[styles.dialog, sized]}
+      >
         {/* Direct children: the dialog styles its first child, which a fragment would swallow. */}
         {open ? <Dialog.Title>{open.form.title}</Dialog.Title> : null}
         {open ? (
@@ -102,3 +139,9 @@ export function useDialog() {
   );
   return { ask, view };
 }
+
+const SIDE_MARGIN = 26;
+
+const styles = StyleSheet.create({
+  dialog: { alignSelf: 'center', marginHorizontal: 0 },
+});

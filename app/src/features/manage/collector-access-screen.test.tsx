@@ -11,14 +11,19 @@ const exact = { normalizer: (s: string) => s };
 let server: TestServer;
 let list: Reply;
 let save: Reply;
+let held: Reply;
 beforeEach(async () => {
   list = { json: [{ id: 'g1', name: 'مولدة الحي', capacityAmps: 10 }, { id: 'g2', name: 'الثانية' }] };
   save = { status: 204 };
-  server = await startTestServer(routes({ 'GET /generators': () => list, 'POST /access': () => save }));
+  held = { json: [] };
+  server = await startTestServer(
+    routes({ 'GET /generators': () => list, 'POST /access': () => save, 'GET /access?userId=u%2F7': () => held }),
+  );
 });
 afterEach(() => server.close());
 
 const posts = () => server.requests.filter((r) => r.method === 'POST');
+const off = { canCollect: false, canViewFinancials: false, canManageSubscribers: false, canReversePayments: false, canManageExpenses: false, canManageUsers: false };
 
 function show() {
   return renderScreen('CollectorAccess', CollectorAccessScreen, { userId: 'u/7', collectorName: NAME }, { baseUrl: server.url });
@@ -112,4 +117,28 @@ test.each([
   await screen.findByText(text);
   expect(screen.getByText(/^اختر مولدة لمنح الجابي/)).toBeTruthy();
   expect(screen.queryByText('إعادة المحاولة')).toBeNull();
+});
+
+test('each card shows what the account holds there now, read again after a save; the dialog still starts from the defaults', async () => {
+  held = { json: [{ generatorId: 'g2', ...off, canCollect: true, canReversePayments: true, canManageUsers: true }] };
+  show();
+  expect((await screen.findByTestId('rights-g2')).props.children).toBe('الجباية، عكس الدفعات، إدارة المستخدمين');
+  expect(screen.getByTestId('rights-g1').props.children).toBe('لا صلاحيات');
+
+  held = { json: [{ generatorId: 'g1', ...off, canCollect: true }] };
+  await openGrant('مولدة الحي');
+  expect(switchValues()).toEqual([true, false, false, false, false, false]);
+  await press('حفظ');
+  await waitFor(() => expect(screen.getByTestId('rights-g1').props.children).toBe('الجباية'));
+  expect(screen.getByTestId('rights-g2').props.children).toBe('لا صلاحيات');
+  expect(server.requests.map((r) => `${r.method} ${r.path}`).filter((r) => r.startsWith('GET /access'))).toHaveLength(2);
+});
+
+test('a failed read of the rights leaves the cards without a line; granting still works', async () => {
+  held = { status: 500, json: { code: 'X', message: 'خطأ' } };
+  show();
+  await openGrant();
+  expect(screen.queryByTestId('rights-g1')).toBeNull();
+  await press('حفظ');
+  await screen.findByText('حُفظت الصلاحيات على مولدة الحي.');
 });

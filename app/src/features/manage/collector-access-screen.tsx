@@ -3,14 +3,14 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Card, Switch, Text, useTheme } from 'react-native-paper';
 
 import type { ScreenProps } from '../../app/navigation';
-import type { AccessPermissions, GeneratorItem } from '../../data/manage-dtos';
+import type { AccessGrant, AccessPermissions, GeneratorItem } from '../../data/manage-dtos';
+import { manageTexts } from '../../l10n/manage-texts';
 import { useCall } from '../../data/query';
 import { useDialog } from '../../ui/dialog';
 import { ServerFailure } from '../../ui/failure-view';
 import { ListStates } from '../../ui/list-states';
 import { useNotice } from '../../ui/notice';
-import { manageTexts } from '../../l10n/manage-texts';
-import { useGeneratorsManage } from './manage-data';
+import { useAccessOf, useGeneratorsManage } from './manage-data';
 
 const M = manageTexts;
 const T = manageTexts.access;
@@ -35,10 +35,18 @@ const DEFAULTS: AccessPermissions = {
   canManageUsers: false,
 };
 
+/** "الجباية، عرض المالية" for the switched-on rights, in the dialog's order. */
+export function rightsLine(grant: AccessGrant | undefined): string {
+  const on = grant ? SWITCHES.filter((s) => grant.permissions[s.key]).map((s) => s.label) : [];
+  return on.length === 0 ? T.none : on.join('، ');
+}
+
 /** Grants one account its permissions on one generator at a time. */
 export function CollectorAccessScreen({ navigation, route }: ScreenProps<'CollectorAccess'>) {
   const { userId, collectorName } = route.params;
   const { state } = useGeneratorsManage();
+  // What the account holds now, so the owner sees what a save replaces.
+  const access = useAccessOf(userId);
   const setAccess = useCall((client, generatorId: string, p: AccessPermissions) => client.setAccess(userId, generatorId, p));
   const notice = useNotice();
   const dialog = useDialog();
@@ -76,7 +84,10 @@ export function CollectorAccessScreen({ navigation, route }: ScreenProps<'Collec
       return;
     }
     notice.show(T.saved(g.name));
+    void access.refresh();
   };
+
+  const grants = access.state.kind === 'loaded' ? access.state.value : null;
 
   return (
     <View style={styles.screen}>
@@ -101,6 +112,11 @@ export function CollectorAccessScreen({ navigation, route }: ScreenProps<'Collec
                     <Text variant="titleMedium" style={styles.title}>
                       {item.name}
                     </Text>
+                    {grants ? (
+                      <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }} testID={`rights-${item.id}`}>
+                        {rightsLine(grants.find((a) => a.generatorId === item.id))}
+                      </Text>
+                    ) : null}
                   </View>
                   <Button mode="contained-tonal" onPress={() => void grant(item)}>
                     {T.open}

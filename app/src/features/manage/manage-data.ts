@@ -6,3 +6,5 @@ export const useUsers = () => useScreenQuery(['users'], (c) => c.listUsers());
 export const useSubscribers = (generatorId: string) => useScreenQuery(['subscribers', generatorId], (c) => c.listSubscribers(generatorId));
 export const usePeriods = (generatorId: string) => useScreenQuery(['periods', generatorId], (c) => c.listPeriods(generatorId));
 export const useExpenseCategories = () => useScreenQuery(['expenseCategories'], (c) => c.listExpenseCategories());
+export const useAccessOf = (userId: string) => useScreenQuery(['access', userId], (c) => c.accessOf(userId));
+export const useBackupStatus = () => useScreenQuery(['backups'], (c) => c.backupStatus());
