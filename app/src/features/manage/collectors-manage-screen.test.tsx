@@ -17,10 +17,14 @@ const users = [
 let server: TestServer;
 let list: Reply;
 let create: Reply;
+let patch: Reply;
 beforeEach(async () => {
   list = { json: users };
   create = { status: 201, json: { userId: 'u9' } };
-  server = await startTestServer(routes({ 'GET /users': () => list, 'POST /users': () => create }));
+  patch = { json: {} };
+  server = await startTestServer(
+    routes({ 'GET /users': () => list, 'POST /users': () => create, 'PATCH /users/u1': () => patch, 'PATCH /users/u2': () => patch }),
+  );
 });
 afterEach(() => server.close());
 
@@ -130,5 +134,48 @@ describe('adding a collector', () => {
     await waitFor(() => expect(screen.queryByText('جابٍ جديد')).toBeNull());
     expect(posts()).toEqual([]);
     expect(screen.queryByText(/^أكمل/)).toBeNull();
+  });
+});
+
+describe('disabling and enabling an account', () => {
+  const tap = { nativeEvent: { pageX: 40, pageY: 200 } };
+  const patches = () => server.requests.filter((r) => r.method === 'PATCH').map((r) => `${r.path} ${r.body}`);
+
+  async function choose(id: string, name: string, item: string) {
+    show();
+    await screen.findByTestId(`user-${id}`);
+    fireEvent.press(screen.getByLabelText(`خيارات حساب ${name}`), tap);
+    fireEvent.press(await screen.findByText(item));
+  }
+
+  test.each([
+    ['u1', ' سعد  الجابي ', 'تعطيل الحساب', 'تعطيل حساب  سعد  الجابي ؟', '/users/u1 {"isActive":false}', 'عُطّل حساب  سعد  الجابي .'],
+    ['u2', 'مدير', 'تفعيل الحساب', 'تفعيل حساب مدير؟', '/users/u2 {"isActive":true}', 'فُعّل حساب مدير.'],
+  ])('account %s: the menu offers the other state, asks first, then sends it and reloads', async (id, name, item, title, sent, done) => {
+    await choose(id, name, item);
+    expect(await screen.findByText(title, { normalizer: (x) => x })).toBeTruthy();
+    fireEvent.press(screen.getAllByText(item).at(-1)!);
+    expect(await screen.findByText(done, { normalizer: (x) => x })).toBeTruthy();
+    expect(patches()).toEqual([sent]);
+    await waitFor(() => expect(listCalls()).toBe(2));
+  });
+
+  test('the owner has no menu; cancelling sends nothing; a refusal shows the server message and keeps the list', async () => {
+    show();
+    await screen.findByTestId('user-u0');
+    expect(screen.queryByLabelText('خيارات حساب أبو علي')).toBeNull();
+
+    fireEvent.press(screen.getByLabelText('خيارات حساب مدير'), tap);
+    fireEvent.press(await screen.findByText('تفعيل الحساب'));
+    fireEvent.press(await screen.findByText('إلغاء'));
+    await waitFor(() => expect(screen.queryByText('تفعيل حساب مدير؟')).toBeNull());
+
+    patch = { status: 403, json: { code: 'FORBIDDEN', message: 'لا يمكن تعطيل حساب المالك.' } };
+    fireEvent.press(screen.getByLabelText('خيارات حساب مدير'), tap);
+    fireEvent.press(await screen.findByText('تفعيل الحساب'));
+    fireEvent.press(screen.getAllByText('تفعيل الحساب').at(-1)!);
+    expect(await screen.findByText('لا يمكن تعطيل حساب المالك.')).toBeTruthy();
+    expect(patches()).toEqual(['/users/u2 {"isActive":true}']);
+    expect(listCalls()).toBe(1);
   });
 });

@@ -1,6 +1,6 @@
-import { useLayoutEffect } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Card, Icon } from 'react-native-paper';
+import { Card, Icon, IconButton, Menu, Text } from 'react-native-paper';
 
 import type { ScreenProps } from '../../app/navigation';
 import type { UserItem } from '../../data/manage-dtos';
@@ -49,12 +49,39 @@ const EMPTY: FormValues = { name: '', phone: '', password: '' };
 export function CollectorsManageScreen({ navigation }: ScreenProps<'CollectorsManage'>) {
   const { state, reload } = useUsers();
   const createCollector = useCall((client, name: string, password: string, phone: string) => client.createCollector(name, password, phone));
+  const setActive = useCall((client, id: string, isActive: boolean) => client.setUserActive(id, isActive));
   const notice = useNotice();
   const dialog = useDialog();
+  // One menu for the screen, opened where the account's menu button was pressed: a menu
+  // inside each card is redrawn with the list and closes as soon as it opens.
+  const [menu, setMenu] = useState<{ user: UserItem; x: number; y: number } | null>(null);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: T.title });
   }, [navigation]);
+
+  const toggleActive = async (u: UserItem) => {
+    setMenu(null);
+    const enable = !u.isActive;
+    const { button } = await dialog.ask<null, 'cancel' | 'confirm'>({
+      title: enable ? T.enableTitle(u.fullName) : T.disableTitle(u.fullName),
+      initial: null,
+      body: () => <Text>{enable ? T.enableBody : T.disableBody}</Text>,
+      buttons: [
+        { key: 'cancel', label: M.cancel },
+        { key: 'confirm', label: enable ? T.enable : T.disable, primary: true },
+      ],
+    });
+    if (button !== 'confirm') return;
+    try {
+      await setActive(u.id, enable);
+    } catch (error) {
+      notice.fail(error);
+      return;
+    }
+    notice.show(enable ? T.enabledDone(u.fullName) : T.disabledDone(u.fullName));
+    void reload();
+  };
 
   const addCollector = async () => {
     const { button, values } = await dialog.ask<FormValues, 'cancel' | 'save'>({
@@ -124,7 +151,20 @@ export function CollectorsManageScreen({ navigation }: ScreenProps<'CollectorsMa
           titleStyle={styles.title}
           subtitle={subtitle}
           left={() => <Icon source={look.icon} size={28} testID={`icon-${look.icon}`} />}
-          right={look.opens ? () => <Icon source="chevron-left" size={24} testID="chevron" /> : undefined}
+          right={
+            look.opens
+              ? () => (
+                  <View style={styles.actions}>
+                    <IconButton
+                      icon="dots-vertical"
+                      accessibilityLabel={T.menu(u.fullName)}
+                      onPress={(e) => setMenu({ user: u, x: e.nativeEvent.pageX, y: e.nativeEvent.pageY })}
+                    />
+                    <Icon source="chevron-left" size={24} testID="chevron" />
+                  </View>
+                )
+              : undefined
+          }
           rightStyle={styles.end}
         />
       </AppCard>
@@ -150,6 +190,15 @@ export function CollectorsManageScreen({ navigation }: ScreenProps<'CollectorsMa
           />
         )}
       />
+      <Menu visible={menu !== null} onDismiss={() => setMenu(null)} anchor={{ x: menu?.x ?? 0, y: menu?.y ?? 0 }}>
+        {menu ? (
+          <Menu.Item
+            title={menu.user.isActive ? T.disable : T.enable}
+            leadingIcon={menu.user.isActive ? 'account-off' : 'account-check'}
+            onPress={() => void toggleActive(menu.user)}
+          />
+        ) : null}
+      </Menu>
       <AppFab icon="account-plus" label={T.add} style={styles.fab} onPress={() => void addCollector()} />
       {dialog.view}
       {notice.view}
@@ -163,6 +212,7 @@ const styles = StyleSheet.create({
   card: { marginBottom: 10 },
   title: { fontWeight: '600' },
   end: { marginEnd: 12 },
+  actions: { flexDirection: 'row', alignItems: 'center' },
   field: { marginBottom: 8 },
   fab: { position: 'absolute', end: 16, bottom: 16 },
 });
