@@ -5,6 +5,11 @@ type Now = () => Date;
 const systemNow: Now = () => new Date();
 let now: Now = systemNow;
 
+/** The phone's time now. */
+export function currentTime(): Date {
+  return now();
+}
+
 /** Today's date on the phone, at local midnight. */
 export function today(): Date {
   const d = now();

@@ -1,5 +1,11 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { format } from 'date-fns/format';
+import { StyleSheet } from 'react-native';
 
+import { setClock } from '../../core/clock';
+import { LumoxTheme } from '../../core/theme';
+import { ApiClient } from '../../data/api-client';
+import { routes, startTestServer, type Reply, type TestServer } from '../../test/http-server';
 import { renderScreen } from '../../test/render';
 import { ManageScreen } from './manage-screen';
 
@@ -11,4 +17,59 @@ test.each([
   expect(screen.getByText(title)).toBeTruthy();
   fireEvent.press(screen.getByText(subtitle));
   expect(await screen.findByText(`route:${route} {}`)).toBeTruthy();
+});
+
+describe('the backup line', () => {
+  const DAY = 86_400_000;
+  const now = new Date('2026-12-20T12:00:00Z');
+  let server: TestServer;
+  let answer: Reply;
+  beforeEach(async () => {
+    setClock(now);
+    server = await startTestServer(routes({ 'GET /backups': () => answer }));
+  });
+  afterEach(async () => {
+    setClock(null);
+    await server.close();
+  });
+
+  const at = (msAgo: number) => new Date(now.getTime() - msAgo);
+  const line = (d: Date) => `آخر نسخة احتياطية: \u2066${format(d, 'yyyy-MM-dd HH:mm')}\u2069`;
+  const warning = 'لا توجد نسخة احتياطية حديثة';
+  const status = (lastAt: Date | null, intervalMs: number, dir: string | null) => ({
+    json: { lastAt: lastAt?.toISOString() ?? null, lastBytes: lastAt ? 1000 : null, count: lastAt ? 1 : 0, intervalMs, dir },
+  });
+
+  test.each<[string, Reply, string[]]>([
+    ['a fresh one', status(at(DAY), DAY, '/data/backups'), [line(at(DAY))]],
+    ['just under twice the interval', status(at(2 * DAY - 60_000), DAY, '/data/backups'), [line(at(2 * DAY - 60_000))]],
+    ['older than twice the interval', status(at(2 * DAY + 60_000), DAY, '/data/backups'), [line(at(2 * DAY + 60_000)), warning]],
+    ['old, automatic backups off', status(at(30 * DAY), 0, '/data/backups'), [line(at(30 * DAY))]],
+    ['none yet', status(null, DAY, '/data/backups'), [warning]],
+    ['PostgreSQL: none the server knows of', status(null, 0, null), []],
+    ['PostgreSQL: one the server knows of', status(at(DAY), 0, null), [line(at(DAY))]],
+    ['a refused read', { status: 403, json: { code: 'FORBIDDEN', message: 'x' } }, []],
+  ])('%s', async (_what, reply, shown) => {
+    answer = reply;
+    const client = new ApiClient(server.url);
+    const read = jest.spyOn(client, 'backupStatus');
+    renderScreen('Manage', ManageScreen, undefined, { client });
+    if (shown.length > 0) {
+      const box = await screen.findByTestId('backup-line');
+      expect(within(box).getAllByText(/./).map((t) => t.props.children)).toEqual(shown);
+    } else {
+      await waitFor(() => expect(read).toHaveBeenCalled());
+      await read.mock.results[0].value.catch(() => undefined);
+      // The query client passes a settled call on from a zero timer; let it run.
+      await act(() => new Promise((r) => setTimeout(r, 0)));
+      expect(screen.queryByTestId('backup-line')).toBeNull();
+    }
+  });
+
+  test('the warning is drawn in the error colour', async () => {
+    answer = status(null, DAY, '/data/backups');
+    renderScreen('Manage', ManageScreen, undefined, { baseUrl: server.url, themeMode: 'light' });
+    const text = await screen.findByText(warning);
+    expect(StyleSheet.flatten(text.props.style).color).toBe(LumoxTheme.light.paper.colors.error);
+  });
 });

@@ -1,10 +1,13 @@
+import { format } from 'date-fns/format';
 import { useLayoutEffect } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
-import { Card, Icon } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Card, Icon, Text, useTheme } from 'react-native-paper';
 
 import type { RootStackParamList, ScreenProps } from '../../app/navigation';
 import { AppCard } from '../../ui/themed';
+import { currentTime } from '../../core/clock';
 import { manageTexts } from '../../l10n/manage-texts';
+import { useBackupStatus } from './manage-data';
 
 const T = manageTexts.hub;
 
@@ -44,6 +47,7 @@ export function ManageScreen({ navigation }: ScreenProps<'Manage'>) {
 
   return (
     <ScrollView contentContainerStyle={styles.list}>
+      <BackupLine />
       {ENTRIES.map((e) => (
         <AppCard
           key={e.opens}
@@ -66,8 +70,35 @@ export function ManageScreen({ navigation }: ScreenProps<'Manage'>) {
   );
 }
 
+/**
+ * When the server last made a copy of the books. Where it keeps none of its own and
+ * knows of none (PostgreSQL, backed up by its operator), or cannot say, nothing shows.
+ */
+function BackupLine() {
+  const { state } = useBackupStatus();
+  const theme = useTheme();
+  if (state.kind !== 'loaded') return null;
+  const b = state.value;
+  if (b.lastAt === null && b.dir === undefined) return null;
+  return (
+    <View style={styles.backup} testID="backup-line">
+      {b.lastAt ? (
+        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+          {T.lastBackup(format(b.lastAt, 'yyyy-MM-dd HH:mm'))}
+        </Text>
+      ) : null}
+      {b.isStale(currentTime()) ? (
+        <Text variant="bodySmall" style={{ color: theme.colors.error }}>
+          {T.noRecentBackup}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   list: { padding: 12 },
+  backup: { paddingHorizontal: 4, paddingBottom: 12, alignItems: 'flex-start' },
   card: { marginBottom: 12 },
   title: { fontWeight: '600' },
   end: { marginEnd: 12 },
