@@ -110,6 +110,34 @@ describe('adding a subscriber', () => {
     expect(subsLoads()).toBe(2);
   });
 
+  test('a flow asked for while another is open waits its turn: what was typed in either is kept', async () => {
+    await open({ periods: twoOpen });
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
+    f.writes['POST /subscribers'] = held.then(() => ({ status: 201, json: subscriber({ id: 'new1' }) })) as never;
+    press('مشترك');
+    type('الاسم', 'سعد');
+    press('حفظ وإضافة آخر');
+    await f.server.waitForRequests(3);
+    // While the first save runs, the bar under the title bar shows it.
+    expect(screen.getByTestId('call-progress')).toBeTruthy();
+
+    press('مشترك');
+    type('الاسم', 'منى');
+    answer();
+    // The first flow comes back and asks for its next subscriber.
+    await waitFor(() => expect(subsLoads()).toBe(2));
+    await waitFor(() => expect(screen.queryByTestId('call-progress')).toBeNull());
+    expect(screen.getAllByText('مشترك جديد')).toHaveLength(1);
+    expect(screen.getByLabelText('الاسم').props.value).toBe('منى');
+
+    press('حفظ');
+    await waitFor(() => expect(subsLoads()).toBe(3));
+    expect(await screen.findByText('مشترك جديد')).toBeTruthy();
+    expect(screen.getByLabelText('الاسم').props.value).toBe('');
+    expect(f.server.requests.filter((r) => r.path === '/subscribers').map((r) => (r.json as { fullName: string }).fullName)).toEqual(['سعد', 'منى']);
+  });
+
   test('a failing amperes call shows the message and does not reload', async () => {
     await open({ periods: twoOpen });
     f.writes['POST /subscribers/new1/amps'] = { status: 400, json: { code: 'BAD', message: 'الأمبيرات تتجاوز السعة' } };

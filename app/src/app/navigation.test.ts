@@ -1,0 +1,26 @@
+import { getPathFromState } from '@react-navigation/native';
+
+import { linking, stackForPath } from './navigation';
+
+const opts = linking.config;
+
+test.each<[string, { name: string; params?: object }[]]>([
+  ['/', [{ name: 'Dashboard' }]],
+  ['/generators/g%2F1?generatorName=%D9%85%D9%88%D9%84%D8%AF%D8%A9', [{ name: 'Dashboard' }, { name: 'GeneratorDetail', params: { generatorId: 'g/1', generatorName: 'مولدة' } }]],
+  ['/manage', [{ name: 'Dashboard' }, { name: 'Manage' }]],
+  ['/manage/generators', [{ name: 'Dashboard' }, { name: 'Manage' }, { name: 'GeneratorsManage' }]],
+  ['/manage/generators/g1?generatorName=A', [{ name: 'Dashboard' }, { name: 'Manage' }, { name: 'GeneratorsManage' }, { name: 'GeneratorManage', params: { generatorId: 'g1', generatorName: 'A' } }]],
+  ['/manage/collectors/u1?collectorName=B', [{ name: 'Dashboard' }, { name: 'Manage' }, { name: 'CollectorsManage' }, { name: 'CollectorAccess', params: { userId: 'u1', collectorName: 'B' } }]],
+  ['/login', [{ name: 'Login' }]],
+])('%s opens the screen on top of those it is reached from', (path, stack) => {
+  const state = stackForPath(path, opts);
+  expect(state?.routes.map((r) => (r.params ? { name: r.name, params: r.params } : { name: r.name }))).toEqual(stack);
+  expect(state?.index).toBe(stack.length - 1);
+});
+
+test('a screen\'s path carries its id in the path and its title in the query, and reads back the same', () => {
+  const params = { generatorId: 'g 1/x', generatorName: 'مولدة الحي' };
+  const path = getPathFromState({ index: 1, routes: [{ name: 'Dashboard' }, { name: 'GeneratorManage', params }] }, opts);
+  expect(path.split('?')[0]).toBe('/manage/generators/g%201%2Fx');
+  expect(stackForPath(path, opts)?.routes.at(-1)?.params).toEqual(params);
+});
