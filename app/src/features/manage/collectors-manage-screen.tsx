@@ -10,6 +10,7 @@ import { ServerFailure } from '../../ui/failure-view';
 import { ListStates } from '../../ui/list-states';
 import { useNotice } from '../../ui/notice';
 import { TextField } from '../../ui/text-field';
+import { TitleBarRefresh } from '../../ui/title-bar-refresh';
 import { manageTexts } from '../../l10n/manage-texts';
 import { useUsers } from './manage-data';
 import { AppCard, AppFab } from '../../ui/themed';
@@ -178,6 +179,8 @@ export function CollectorsManageScreen({ navigation }: ScreenProps<'CollectorsMa
         failed={(error) => <ServerFailure error={error} />}
         emptyText={T.empty}
         loaded={(items) => (
+          <>
+          <TitleBarRefresh onRefresh={() => void reload()} />
           <FlatList
             data={items}
             keyExtractor={(u) => u.id}
@@ -188,6 +191,7 @@ export function CollectorsManageScreen({ navigation }: ScreenProps<'CollectorsMa
             refreshControl={<RefreshControl refreshing={false} onRefresh={() => void reload()} />}
             renderItem={({ item }) => card(item)}
           />
+          </>
         )}
       />
       <Menu visible={menu !== null} onDismiss={() => setMenu(null)} anchor={{ x: menu?.x ?? 0, y: menu?.y ?? 0 }}>

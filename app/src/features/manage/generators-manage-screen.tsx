@@ -12,6 +12,7 @@ import { useNotice } from '../../ui/notice';
 import { TextField } from '../../ui/text-field';
 import { ServerFailure } from '../../ui/failure-view';
 import { manageTexts } from '../../l10n/manage-texts';
+import { TitleBarRefresh } from '../../ui/title-bar-refresh';
 import { useGeneratorsManage } from './manage-data';
 import { AppCard, AppFab } from '../../ui/themed';
 
@@ -104,6 +105,8 @@ export function GeneratorsManageScreen({ navigation }: ScreenProps<'GeneratorsMa
         failed={(error) => <ServerFailure error={error} onRetry={() => void reload()} />}
         emptyText={T.empty}
         loaded={(items) => (
+          <>
+          <TitleBarRefresh onRefresh={() => void reload()} />
           <FlatList
             data={items}
             keyExtractor={(g) => g.id}
@@ -136,6 +139,7 @@ export function GeneratorsManageScreen({ navigation }: ScreenProps<'GeneratorsMa
               </AppCard>
             )}
           />
+          </>
         )}
       />
       <AppFab icon="plus" label={T.add} style={styles.fab} onPress={() => void showForm()} />

@@ -12,6 +12,7 @@ import { useDialog } from '../../../ui/dialog';
 import { ListStates } from '../../../ui/list-states';
 import { useNotice } from '../../../ui/notice';
 import { TextField } from '../../../ui/text-field';
+import { TitleBarRefresh } from '../../../ui/title-bar-refresh';
 import { usePeriods } from '../manage-data';
 import { DatePick } from './pickers';
 import { AppCard, AppFab } from '../../../ui/themed';
@@ -174,6 +175,8 @@ export function PeriodsTab({ generatorId }: { generatorId: string }) {
         failed={(e) => <ServerFailure error={e} />}
         emptyText={T.empty}
         loaded={(items) => (
+          <>
+          <TitleBarRefresh onRefresh={() => void reload()} />
           <FlatList
             data={items}
             keyExtractor={(p, i) => `${i}:${p.id}`}
@@ -190,6 +193,7 @@ export function PeriodsTab({ generatorId }: { generatorId: string }) {
               </AppCard>
             )}
           />
+          </>
         )}
       />
       <AppFab style={styles.fab} icon="plus" label={T.add} onPress={() => void addPeriod()} />

@@ -13,6 +13,7 @@ import { formStyles as fieldStyles } from '../../../ui/form-styles';
 import { ListStates } from '../../../ui/list-states';
 import { useNotice } from '../../../ui/notice';
 import { TextField } from '../../../ui/text-field';
+import { TitleBarRefresh } from '../../../ui/title-bar-refresh';
 import { useMounted } from '../../../ui/use-mounted';
 import { useSubscribers } from '../manage-data';
 import { editSubscriber, nz, openPeriodOf, setAmps, type SubscriberOps } from './subscriber-dialogs';
@@ -210,6 +211,8 @@ export function SubscribersTab({ generatorId }: { generatorId: string }) {
         failed={(e) => <ServerFailure error={e} />}
         emptyText={T.empty}
         loaded={(items) => (
+          <>
+          <TitleBarRefresh onRefresh={() => void onPull()} />
           <FlatList
             data={items}
             keyExtractor={rowKey}
@@ -222,6 +225,7 @@ export function SubscribersTab({ generatorId }: { generatorId: string }) {
             refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void onPull()} />}
             renderItem={renderRow}
           />
+          </>
         )}
       />
       <AppFab style={styles.fab} icon="account-plus" label={T.add} onPress={() => void addSubscriber()} />
