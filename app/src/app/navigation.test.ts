@@ -1,6 +1,4 @@
-import { getPathFromState } from '@react-navigation/native';
-
-import { linking, stackForPath } from './navigation';
+import { linking, pathForStack, stackForPath } from './navigation';
 
 const opts = linking.config;
 
@@ -10,6 +8,7 @@ test.each<[string, { name: string; params?: object }[]]>([
   ['/manage', [{ name: 'Dashboard' }, { name: 'Manage' }]],
   ['/manage/generators', [{ name: 'Dashboard' }, { name: 'Manage' }, { name: 'GeneratorsManage' }]],
   ['/manage/generators/g1?generatorName=A', [{ name: 'Dashboard' }, { name: 'Manage' }, { name: 'GeneratorsManage' }, { name: 'GeneratorManage', params: { generatorId: 'g1', generatorName: 'A' } }]],
+  ['/generators/g1/debts?generatorName=A', [{ name: 'Dashboard' }, { name: 'GeneratorDetail', params: { generatorId: 'g1', generatorName: 'A' } }]],
   ['/manage/collectors/u1?collectorName=B', [{ name: 'Dashboard' }, { name: 'Manage' }, { name: 'CollectorsManage' }, { name: 'CollectorAccess', params: { userId: 'u1', collectorName: 'B' } }]],
   ['/login', [{ name: 'Login' }]],
 ])('%s opens the screen on top of those it is reached from', (path, stack) => {
@@ -18,9 +17,19 @@ test.each<[string, { name: string; params?: object }[]]>([
   expect(state?.index).toBe(stack.length - 1);
 });
 
+test('the tab shown is part of the path, and a reload opens it again', () => {
+  const top = stackForPath('/manage/generators/g1/periods?generatorName=A', opts)?.routes.at(-1);
+  expect(top?.state?.routes.map((r) => r.name)).toEqual(['periods']);
+  const path = pathForStack(
+    { index: 1, routes: [{ name: 'Dashboard' }, { name: 'GeneratorDetail', params: { generatorId: 'g1', generatorName: 'A' }, state: { index: 0, routes: [{ name: 'overview' }] } }] },
+    opts,
+  );
+  expect(path).toBe('/generators/g1?generatorName=A');
+});
+
 test('a screen\'s path carries its id in the path and its title in the query, and reads back the same', () => {
   const params = { generatorId: 'g 1/x', generatorName: 'مولدة الحي' };
-  const path = getPathFromState({ index: 1, routes: [{ name: 'Dashboard' }, { name: 'GeneratorManage', params }] }, opts);
+  const path = pathForStack({ index: 1, routes: [{ name: 'Dashboard' }, { name: 'GeneratorManage', params }] }, opts);
   expect(path.split('?')[0]).toBe('/manage/generators/g%201%2Fx');
   expect(stackForPath(path, opts)?.routes.at(-1)?.params).toEqual(params);
 });

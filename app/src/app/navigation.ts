@@ -1,4 +1,4 @@
-import { getStateFromPath, type LinkingOptions, type PartialState, type NavigationState } from '@react-navigation/native';
+import { getPathFromState, getStateFromPath, type LinkingOptions, type NavigationState, type PartialState } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 export type RootStackParamList = {
@@ -20,18 +20,25 @@ export type ScreenProps<R extends keyof RootStackParamList> = NativeStackScreenP
 
 type Route = keyof RootStackParamList;
 
+type ScreenPath = string | { path: string; screens: Record<string, string> };
+
+/** A screen with tabs: its first tab has no path of its own, the others their names. */
+function withTabs(path: string, tabs: string[]): ScreenPath {
+  return { path, screens: Object.fromEntries(tabs.map((t, i) => [t, i === 0 ? '' : t])) };
+}
+
 /**
  * The path of each screen in the browser; params not in the path (the names shown
  * in title bars) go into the query, so a reload comes back to the same screen.
  * A new screen is one line here (and one in PARENT if it is not reached from the dashboard).
  */
-export const SCREEN_PATHS: Record<Route, string> = {
+export const SCREEN_PATHS: Record<Route, ScreenPath> = {
   Login: 'login',
   Dashboard: '',
-  GeneratorDetail: 'generators/:generatorId',
+  GeneratorDetail: withTabs('generators/:generatorId', ['overview', 'debts', 'credits', 'collectors', 'expenses']),
   Manage: 'manage',
   GeneratorsManage: 'manage/generators',
-  GeneratorManage: 'manage/generators/:generatorId',
+  GeneratorManage: withTabs('manage/generators/:generatorId', ['subscribers', 'periods', 'expenses', 'runlogs']),
   CollectorsManage: 'manage/collectors',
   CollectorAccess: 'manage/collectors/:userId',
 };
@@ -58,15 +65,40 @@ type StackState = PartialState<NavigationState>;
  */
 export function stackForPath(path: string, options?: Parameters<typeof getStateFromPath>[1]): StackState | undefined {
   const found = getStateFromPath(path, options);
-  const top = found?.routes[found.routes.length - 1];
+  let top = found?.routes[found.routes.length - 1];
   if (!top) return found;
+  // The query lands on the innermost route (a tab); the names in it belong to the screen.
+  const tab = top.state?.routes[top.state.routes.length - 1];
+  if (tab?.params) {
+    top = { ...top, params: { ...top.params, ...tab.params }, state: { ...top.state, routes: [{ ...tab, params: undefined }] } };
+  }
   const routes: StackState['routes'] = [top];
   for (let p = parentOf(top.name as Route); p; p = parentOf(p)) routes.unshift({ name: p });
   return { routes, index: routes.length - 1 } as StackState;
+}
+
+/**
+ * The path of a stack. The query is written from the innermost route only, so the
+ * screen's names that are not in its path go down to the tab shown (and come back up
+ * in stackForPath).
+ */
+export function pathForStack(state: Parameters<typeof getPathFromState>[0], options?: Parameters<typeof getPathFromState>[1]): string {
+  const index = state.index ?? state.routes.length - 1;
+  const top = state.routes[index];
+  const nested = top?.state;
+  if (!top?.params || !nested) return getPathFromState(state, options);
+  const config = SCREEN_PATHS[top.name as Route];
+  const inPath = new Set([...(typeof config === 'string' ? config : config.path).matchAll(/:(\w+)/g)].map((m) => m[1]));
+  const extra = Object.fromEntries(Object.entries(top.params).filter(([k]) => !inPath.has(k)));
+  const tabIndex = nested.index ?? nested.routes.length - 1;
+  const routes = nested.routes.map((r, i) => (i === tabIndex ? { ...r, params: { ...extra, ...r.params } } : r));
+  const moved = { ...top, state: { ...nested, routes } } as typeof top;
+  return getPathFromState({ ...state, routes: state.routes.map((r, i) => (i === index ? moved : r)) } as typeof state, options);
 }
 
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   config: { screens: SCREEN_PATHS },
   getStateFromPath: stackForPath,
+  getPathFromState: pathForStack,
 };

@@ -159,7 +159,12 @@ export function CollectorsManageScreen({ navigation }: ScreenProps<'CollectorsMa
                     <IconButton
                       icon="dots-vertical"
                       accessibilityLabel={T.menu(u.fullName)}
-                      onPress={(e) => setMenu({ user: u, x: e.nativeEvent.pageX, y: e.nativeEvent.pageY })}
+                      onPress={(e) => {
+                        const at = { user: u, x: e.nativeEvent.pageX, y: e.nativeEvent.pageY };
+                        // After the click that asked for it: drawn at once, the menu's backdrop
+                        // would receive that same click on the web and close it again.
+                        requestAnimationFrame(() => setMenu(at));
+                      }}
                     />
                     <Icon source="chevron-left" size={24} testID="chevron" />
                   </View>

@@ -1,0 +1,159 @@
+// What only a browser shows: screens as history entries with readable paths, a reload
+// that comes back to the same screen, the readable column on a laptop's window, and the
+// bar under the title bar while a save runs.
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { back, button, dialogBox, field, openFlow, shot, signIn, tab, visible, type Flow } from './harness.js';
+
+const LAPTOP = { width: 1366, height: 768 };
+
+let flow: Flow;
+let gen: { id: string; name: string };
+
+beforeAll(async () => {
+  flow = await openFlow();
+  gen = (await flow.server.api.get<{ id: string; name: string }[]>('/generators'))[0]!;
+  await flow.page.goto(flow.server.url);
+  await signIn(flow.page);
+});
+afterAll(async () => {
+  await flow?.close();
+});
+
+const pathOf = (page: Page) => decodeURIComponent(new URL(page.url()).pathname);
+
+async function box(loc: Locator) {
+  const b = await loc.boundingBox();
+  if (!b) throw new Error('not drawn');
+  return b;
+}
+
+describe('history and paths', () => {
+  it('opening a screen adds a history entry; the browser Back returns to the last screen, never out of the app', async () => {
+    const { page } = flow;
+    await page.getByTestId(`generator-${gen.id}`).filter({ visible: true }).click();
+    await visible(page, 'الربحية لكل دورة').waitFor();
+    expect(pathOf(page)).toBe(`/generators/${gen.id}`);
+
+    await page.goBack();
+    await visible(page, 'الإجماليات الكلية').waitFor();
+    expect(pathOf(page)).toBe('/');
+    expect(new URL(page.url()).origin).toBe(flow.server.url);
+
+    await page.goForward();
+    await visible(page, 'الربحية لكل دورة').waitFor();
+    await back(page);
+    await visible(page, 'الإجماليات الكلية').waitFor();
+  });
+
+  it('a reload on a deep path comes back to that screen, with the title bar and browser Back leading up', async () => {
+    const { page } = flow;
+    await button(page, 'الإدارة').click();
+    await visible(page, 'المولدات والمشتركون').click();
+    await visible(page, gen.name).click();
+    await button(page, 'مشترك').waitFor();
+    await tab(page, 'الدورات').click();
+    await button(page, 'دورة').waitFor();
+    expect(pathOf(page)).toBe(`/manage/generators/${gen.id}/periods`);
+
+    // The same screen and tab, its title included.
+    await page.reload();
+    await button(page, 'دورة').waitFor();
+    await visible(page, gen.name).waitFor();
+    expect(pathOf(page)).toBe(`/manage/generators/${gen.id}/periods`);
+
+    // Tabs shown are history entries too.
+    await page.goBack();
+    await button(page, 'مشترك').waitFor();
+    await page.goBack();
+    await button(page, 'مولدة').waitFor();
+    expect(pathOf(page)).toBe('/manage/generators');
+    await back(page);
+    await visible(page, 'الجباة والصلاحيات').waitFor();
+    expect(pathOf(page)).toBe('/manage');
+  });
+});
+
+describe('a laptop window', () => {
+  beforeAll(async () => {
+    await flow.page.setViewportSize(LAPTOP);
+  });
+  afterAll(async () => {
+    await flow.page.setViewportSize({ width: 412, height: 915 });
+  });
+
+  it('keeps lists in a centred column with the add button inside it, and dialogs narrower still', async () => {
+    const { page } = flow;
+    await page.goto(`${flow.server.url}/manage/generators`);
+    const card = page.getByTestId(`generator-${gen.id}`).filter({ visible: true });
+    const c = await box(card);
+    expect(c.width).toBeLessThanOrEqual(720);
+    expect(Math.abs(c.x + c.width / 2 - LAPTOP.width / 2)).toBeLessThan(2);
+    const fab = await box(button(page, 'مولدة').filter({ visible: true }));
+    expect(fab.x).toBeGreaterThanOrEqual(c.x - 12);
+    expect(fab.x + fab.width).toBeLessThanOrEqual(c.x + c.width + 12);
+    await shot(page, 'laptop-generators-dark');
+
+    await button(page, 'مولدة').filter({ visible: true }).click();
+    const form = dialogBox(page, 'مولدة جديدة', 'حفظ');
+    const d = await box(form);
+    expect(d.width).toBeLessThanOrEqual(560);
+    expect(Math.abs(d.x + d.width / 2 - LAPTOP.width / 2)).toBeLessThan(2);
+    await shot(page, 'laptop-generator-dialog-dark');
+    await button(form, 'إلغاء').click();
+    await form.waitFor({ state: 'hidden' });
+  });
+
+  it('offers the list refresh in the title bar', async () => {
+    const { page } = flow;
+    const fetched = page.waitForRequest((r) => r.method() === 'GET' && new URL(r.url()).pathname === '/generators');
+    await button(page, 'تحديث').filter({ visible: true }).click();
+    await fetched;
+    await visible(page, gen.name).waitFor();
+  });
+
+  it('shows a bar under the title bar while a save runs after its dialog has closed', async () => {
+    const { page } = flow;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/generators', async (route) => {
+      if (route.request().method() === 'POST') await held;
+      await route.continue();
+    });
+    await button(page, 'مولدة').filter({ visible: true }).click();
+    const form = dialogBox(page, 'مولدة جديدة', 'حفظ');
+    await field(form, 'الاسم').fill('مولدة بطيئة');
+    await field(form, 'الطاقة (أمبير)').fill('50');
+    await button(form, 'حفظ').click();
+    const bar = page.getByRole('progressbar', { name: 'جارٍ التنفيذ' });
+    await bar.waitFor();
+    const header = await box(page.getByText('المولدات', { exact: true }).filter({ visible: true }).first());
+    expect((await box(bar)).y).toBeGreaterThanOrEqual(header.y);
+    await shot(page, 'laptop-saving-dark');
+    release();
+    await visible(page, 'مولدة بطيئة').waitFor();
+    await bar.waitFor({ state: 'detached' });
+    await page.unroute('**/generators');
+  });
+
+  it('shows the collectors, their menu and the hub at this size in the light theme too', async () => {
+    const { page } = flow;
+    await page.goto(`${flow.server.url}/manage/collectors`);
+    await visible(page, 'الجباة والصلاحيات').waitFor();
+    await page.getByRole('button', { name: /^خيارات حساب / }).filter({ visible: true }).first().click();
+    await visible(page, 'تعطيل الحساب').waitFor();
+    await shot(page, 'laptop-collectors-menu-dark');
+    await page.keyboard.press('Escape');
+    await page.goto(flow.server.url);
+    await button(page, 'الوضع الليلي/النهاري').click();
+    await page.goto(`${flow.server.url}/manage`);
+    await page.getByText(/^آخر نسخة احتياطية: /).waitFor();
+    await shot(page, 'laptop-hub-light');
+    await page.goto(`${flow.server.url}/manage/collectors`);
+    await visible(page, 'الجباة والصلاحيات').waitFor();
+    await shot(page, 'laptop-collectors-light');
+    await page.goto(flow.server.url);
+    await button(page, 'الوضع الليلي/النهاري').click();
+  });
+});
