@@ -148,7 +148,23 @@ describe('a laptop window', () => {
     await page.goto(flow.server.url);
     await button(page, 'الوضع الليلي/النهاري').click();
     await page.goto(`${flow.server.url}/manage`);
-    await page.getByText(/^آخر نسخة احتياطية: /).waitFor();
+    const line = page.getByText(/^آخر نسخة احتياطية: /);
+    await line.waitFor();
+    // The date and time read left to right beside the Arabic label: the date stands left of the time.
+    const [dateLeft, timeLeft] = await line.evaluate((el) => {
+      const node = [...el.childNodes].find((n) => n.nodeType === Node.TEXT_NODE)!;
+      const at = (from: number, to: number) => {
+        const r = document.createRange();
+        r.setStart(node, from);
+        r.setEnd(node, to);
+        return r.getBoundingClientRect().left;
+      };
+      const text = node.textContent!;
+      const d = text.search(/\d{4}-/);
+      const t = text.search(/\d{2}:\d{2}/);
+      return [at(d, d + 4), at(t, t + 5)];
+    });
+    expect(dateLeft).toBeLessThan(timeLeft);
     await shot(page, 'laptop-hub-light');
     await page.goto(`${flow.server.url}/manage/collectors`);
     await visible(page, 'الجباة والصلاحيات').waitFor();
