@@ -32,7 +32,7 @@ function withTabs(path: string, tabs: string[]): ScreenPath {
  * in title bars) go into the query, so a reload comes back to the same screen.
  * A new screen is one line here (and one in PARENT if it is not reached from the dashboard).
  */
-export const SCREEN_PATHS: Record<Route, ScreenPath> = {
+const SCREEN_PATHS: Record<Route, ScreenPath> = {
   Login: 'login',
   Dashboard: '',
   GeneratorDetail: withTabs('generators/:generatorId', ['overview', 'debts', 'credits', 'collectors', 'expenses']),

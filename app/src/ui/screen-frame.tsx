@@ -6,7 +6,7 @@ import { useCallsRunning } from '../data/query';
 import { manageTexts } from '../l10n/manage-texts';
 
 /** Content wider than this reads badly on a laptop; dialogs keep to DIALOG_MAX_WIDTH. */
-export const COLUMN_MAX_WIDTH = 720;
+const COLUMN_MAX_WIDTH = 720;
 export const DIALOG_MAX_WIDTH = 560;
 
 /**

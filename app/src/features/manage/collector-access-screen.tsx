@@ -36,7 +36,7 @@ const DEFAULTS: AccessPermissions = {
 };
 
 /** "الجباية، عرض المالية" for the switched-on rights, in the dialog's order. */
-export function rightsLine(grant: AccessGrant | undefined): string {
+function rightsLine(grant: AccessGrant | undefined): string {
   const on = grant ? SWITCHES.filter((s) => grant.permissions[s.key]).map((s) => s.label) : [];
   return on.length === 0 ? T.none : on.join('، ');
 }
