@@ -118,7 +118,7 @@ describe('adding a subscriber', () => {
     press('مشترك');
     type('الاسم', 'سعد');
     press('حفظ وإضافة آخر');
-    await f.server.waitForRequests(3);
+    await waitFor(() => expect(f.sent()).toHaveLength(3));
     // While the first save runs, the bar under the title bar shows it.
     expect(screen.getByTestId('call-progress')).toBeTruthy();
 
@@ -135,6 +135,7 @@ describe('adding a subscriber', () => {
     await waitFor(() => expect(subsLoads()).toBe(3));
     expect(await screen.findByText('مشترك جديد')).toBeTruthy();
     expect(screen.getByLabelText('الاسم').props.value).toBe('');
+    await waitFor(() => expect(screen.queryByTestId('call-progress')).toBeNull());
     expect(f.server.requests.filter((r) => r.path === '/subscribers').map((r) => (r.json as { fullName: string }).fullName)).toEqual(['سعد', 'منى']);
   });
 
