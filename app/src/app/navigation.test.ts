@@ -10,11 +10,14 @@ test.each<[string, { name: string; params?: object }[]]>([
   ['/manage/generators/g1?generatorName=A', [{ name: 'Dashboard' }, { name: 'Manage' }, { name: 'GeneratorsManage' }, { name: 'GeneratorManage', params: { generatorId: 'g1', generatorName: 'A' } }]],
   ['/generators/g1/debts?generatorName=A', [{ name: 'Dashboard' }, { name: 'GeneratorDetail', params: { generatorId: 'g1', generatorName: 'A' } }]],
   ['/manage/collectors/u1?collectorName=B', [{ name: 'Dashboard' }, { name: 'Manage' }, { name: 'CollectorsManage' }, { name: 'CollectorAccess', params: { userId: 'u1', collectorName: 'B' } }]],
-  ['/login', [{ name: 'Login' }]],
 ])('%s opens the screen on top of those it is reached from', (path, stack) => {
   const state = stackForPath(path, opts);
   expect(state?.routes.map((r) => (r.params ? { name: r.name, params: r.params } : { name: r.name }))).toEqual(stack);
   expect(state?.index).toBe(stack.length - 1);
+});
+
+test('the sign-in page keeps the site\'s own address', () => {
+  expect(pathForStack({ index: 0, routes: [{ name: 'Login' }] }, opts)).toBe('/');
 });
 
 test('the tab shown is part of the path, and a reload opens it again', () => {

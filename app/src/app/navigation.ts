@@ -32,8 +32,7 @@ function withTabs(path: string, tabs: string[]): ScreenPath {
  * in title bars) go into the query, so a reload comes back to the same screen.
  * A new screen is one line here (and one in PARENT if it is not reached from the dashboard).
  */
-const SCREEN_PATHS: Record<Route, ScreenPath> = {
-  Login: 'login',
+const SCREEN_PATHS: Record<Exclude<Route, 'Login'>, ScreenPath> = {
   Dashboard: '',
   GeneratorDetail: withTabs('generators/:generatorId', ['overview', 'debts', 'credits', 'collectors', 'expenses']),
   Manage: 'manage',
@@ -85,9 +84,11 @@ export function stackForPath(path: string, options?: Parameters<typeof getStateF
 export function pathForStack(state: Parameters<typeof getPathFromState>[0], options?: Parameters<typeof getPathFromState>[1]): string {
   const index = state.index ?? state.routes.length - 1;
   const top = state.routes[index];
+  // The sign-in page is the site's own address, whatever was asked for.
+  if (top?.name === 'Login') return '/';
   const nested = top?.state;
   if (!top?.params || !nested) return getPathFromState(state, options);
-  const config = SCREEN_PATHS[top.name as Route];
+  const config = SCREEN_PATHS[top.name as keyof typeof SCREEN_PATHS];
   const inPath = new Set([...(typeof config === 'string' ? config : config.path).matchAll(/:(\w+)/g)].map((m) => m[1]));
   const extra = Object.fromEntries(Object.entries(top.params).filter(([k]) => !inPath.has(k)));
   const tabIndex = nested.index ?? nested.routes.length - 1;

@@ -1,10 +1,12 @@
 // What only a browser shows: screens as history entries with readable paths, a reload
 // that comes back to the same screen, the readable column on a laptop's window, and the
 // bar under the title bar while a save runs.
+import { join } from 'node:path';
+
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { back, button, dialogBox, field, openFlow, shot, signIn, tab, visible, type Flow } from './harness.js';
+import { back, button, dialogBox, field, openFlow, screenshotDir, shot, signIn, tab, visible, type Flow } from './harness.js';
 
 const LAPTOP = { width: 1366, height: 768 };
 
@@ -117,9 +119,12 @@ describe('a laptop window', () => {
     const { page } = flow;
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
+    // The server stores it at once; its answer is held back.
     await page.route('**/generators', async (route) => {
-      if (route.request().method() === 'POST') await held;
-      await route.continue();
+      if (route.request().method() !== 'POST') return route.continue();
+      const response = await route.fetch();
+      await held;
+      await route.fulfill({ response });
     });
     await button(page, 'مولدة').filter({ visible: true }).click();
     const form = dialogBox(page, 'مولدة جديدة', 'حفظ');
@@ -130,21 +135,24 @@ describe('a laptop window', () => {
     await bar.waitFor();
     const header = await box(page.getByText('المولدات', { exact: true }).filter({ visible: true }).first());
     expect((await box(bar)).y).toBeGreaterThanOrEqual(header.y);
-    await shot(page, 'laptop-saving-dark');
+    // The bar moves until the answer comes, so the page never comes to rest for `shot`.
+    await page.screenshot({ path: join(screenshotDir, 'laptop-saving-dark.png') });
     release();
     await visible(page, 'مولدة بطيئة').waitFor();
     await bar.waitFor({ state: 'detached' });
     await page.unroute('**/generators');
   });
 
-  it('shows the collectors, their menu and the hub at this size in the light theme too', async () => {
+  it('shows the collectors, the disabling question and the hub at this size in the light theme too', async () => {
     const { page } = flow;
     await page.goto(`${flow.server.url}/manage/collectors`);
     await visible(page, 'الجباة والصلاحيات').waitFor();
-    await page.getByRole('button', { name: /^خيارات حساب / }).filter({ visible: true }).first().click();
-    await visible(page, 'تعطيل الحساب').waitFor();
-    await shot(page, 'laptop-collectors-menu-dark');
-    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: /^تعطيل حساب / }).filter({ visible: true }).first().click();
+    const ask = dialogBox(page, /^تعطيل حساب .*؟$/, 'تعطيل الحساب');
+    await ask.waitFor();
+    await shot(page, 'laptop-collector-disable-dark');
+    await button(ask, 'إلغاء').click();
+    await ask.waitFor({ state: 'hidden' });
     await page.goto(flow.server.url);
     await button(page, 'الوضع الليلي/النهاري').click();
     await page.goto(`${flow.server.url}/manage`);

@@ -138,42 +138,40 @@ describe('adding a collector', () => {
 });
 
 describe('disabling and enabling an account', () => {
-  const tap = { nativeEvent: { pageX: 40, pageY: 200 } };
   const patches = () => server.requests.filter((r) => r.method === 'PATCH').map((r) => `${r.path} ${r.body}`);
 
   async function choose(id: string, name: string, item: string) {
     show();
     await screen.findByTestId(`user-${id}`);
-    fireEvent.press(screen.getByLabelText(`خيارات حساب ${name}`), tap);
-    fireEvent.press(await screen.findByText(item));
+    fireEvent.press(screen.getByLabelText(`${item.replace(' الحساب', '')} حساب ${name}`));
   }
 
   test.each([
     ['u1', ' سعد  الجابي ', 'تعطيل الحساب', 'تعطيل حساب  سعد  الجابي ؟', '/users/u1 {"isActive":false}', 'عُطّل حساب  سعد  الجابي .'],
     ['u2', 'مدير', 'تفعيل الحساب', 'تفعيل حساب مدير؟', '/users/u2 {"isActive":true}', 'فُعّل حساب مدير.'],
-  ])('account %s: the menu offers the other state, asks first, then sends it and reloads', async (id, name, item, title, sent, done) => {
+  ])('account %s: its card offers the other state, asks first, then sends it and reloads', async (id, name, item, title, sent, done) => {
     await choose(id, name, item);
     expect(await screen.findByText(title, { normalizer: (x) => x })).toBeTruthy();
-    fireEvent.press(screen.getAllByText(item).at(-1)!);
+    fireEvent.press(screen.getByText(item));
     expect(await screen.findByText(done, { normalizer: (x) => x })).toBeTruthy();
     expect(patches()).toEqual([sent]);
     await waitFor(() => expect(listCalls()).toBe(2));
   });
 
-  test('the owner has no menu; cancelling sends nothing; a refusal shows the server message and keeps the list', async () => {
+  test("the owner's card has no such button; cancelling sends nothing; a refusal shows the server message and keeps the list", async () => {
     show();
     await screen.findByTestId('user-u0');
-    expect(screen.queryByLabelText('خيارات حساب أبو علي')).toBeNull();
+    expect(screen.queryByLabelText(/حساب أبو علي$/)).toBeNull();
+    // An enabled account offers to disable, a disabled one to enable.
+    expect(screen.getByLabelText('تعطيل حساب  سعد  الجابي ', { exact: true, normalizer: (x) => x })).toBeTruthy();
 
-    fireEvent.press(screen.getByLabelText('خيارات حساب مدير'), tap);
-    fireEvent.press(await screen.findByText('تفعيل الحساب'));
+    fireEvent.press(screen.getByLabelText('تفعيل حساب مدير'));
     fireEvent.press(await screen.findByText('إلغاء'));
     await waitFor(() => expect(screen.queryByText('تفعيل حساب مدير؟')).toBeNull());
 
     patch = { status: 403, json: { code: 'FORBIDDEN', message: 'لا يمكن تعطيل حساب المالك.' } };
-    fireEvent.press(screen.getByLabelText('خيارات حساب مدير'), tap);
+    fireEvent.press(screen.getByLabelText('تفعيل حساب مدير'));
     fireEvent.press(await screen.findByText('تفعيل الحساب'));
-    fireEvent.press(screen.getAllByText('تفعيل الحساب').at(-1)!);
     expect(await screen.findByText('لا يمكن تعطيل حساب المالك.')).toBeTruthy();
     expect(patches()).toEqual(['/users/u2 {"isActive":true}']);
     expect(listCalls()).toBe(1);

@@ -1,6 +1,6 @@
-import { useLayoutEffect, useState } from 'react';
+import { useLayoutEffect } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Card, Icon, IconButton, Menu, Text } from 'react-native-paper';
+import { Card, Icon, IconButton, Text } from 'react-native-paper';
 
 import type { ScreenProps } from '../../app/navigation';
 import type { UserItem } from '../../data/manage-dtos';
@@ -53,16 +53,12 @@ export function CollectorsManageScreen({ navigation }: ScreenProps<'CollectorsMa
   const setActive = useCall((client, id: string, isActive: boolean) => client.setUserActive(id, isActive));
   const notice = useNotice();
   const dialog = useDialog();
-  // One menu for the screen, opened where the account's menu button was pressed: a menu
-  // inside each card is redrawn with the list and closes as soon as it opens.
-  const [menu, setMenu] = useState<{ user: UserItem; x: number; y: number } | null>(null);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: T.title });
   }, [navigation]);
 
   const toggleActive = async (u: UserItem) => {
-    setMenu(null);
     const enable = !u.isActive;
     const { button } = await dialog.ask<null, 'cancel' | 'confirm'>({
       title: enable ? T.enableTitle(u.fullName) : T.disableTitle(u.fullName),
@@ -157,14 +153,9 @@ export function CollectorsManageScreen({ navigation }: ScreenProps<'CollectorsMa
               ? () => (
                   <View style={styles.actions}>
                     <IconButton
-                      icon="dots-vertical"
-                      accessibilityLabel={T.menu(u.fullName)}
-                      onPress={(e) => {
-                        const at = { user: u, x: e.nativeEvent.pageX, y: e.nativeEvent.pageY };
-                        // After the click that asked for it: drawn at once, the menu's backdrop
-                        // would receive that same click on the web and close it again.
-                        requestAnimationFrame(() => setMenu(at));
-                      }}
+                      icon={u.isActive ? 'account-off' : 'account-check'}
+                      accessibilityLabel={u.isActive ? T.disableFor(u.fullName) : T.enableFor(u.fullName)}
+                      onPress={() => void toggleActive(u)}
                     />
                     <Icon source="chevron-left" size={24} testID="chevron" />
                   </View>
@@ -199,15 +190,6 @@ export function CollectorsManageScreen({ navigation }: ScreenProps<'CollectorsMa
           </>
         )}
       />
-      <Menu visible={menu !== null} onDismiss={() => setMenu(null)} anchor={{ x: menu?.x ?? 0, y: menu?.y ?? 0 }}>
-        {menu ? (
-          <Menu.Item
-            title={menu.user.isActive ? T.disable : T.enable}
-            leadingIcon={menu.user.isActive ? 'account-off' : 'account-check'}
-            onPress={() => void toggleActive(menu.user)}
-          />
-        ) : null}
-      </Menu>
       <AppFab icon="account-plus" label={T.add} style={styles.fab} onPress={() => void addCollector()} />
       {dialog.view}
       {notice.view}
