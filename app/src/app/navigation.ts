@@ -40,6 +40,8 @@ const SCREEN_PATHS: Record<Exclude<Route, 'Login'>, ScreenPath> = {
   GeneratorManage: withTabs('manage/generators/:generatorId', ['subscribers', 'periods', 'expenses', 'runlogs']),
   CollectorsManage: 'manage/collectors',
   CollectorAccess: 'manage/collectors/:userId',
+  CollectorsCash: 'manage/cash',
+  PendingPayments: 'pending-payments',
 };
 
 /** The screen each one is pushed from; screens not listed are pushed from the dashboard. */
@@ -48,6 +50,7 @@ const PARENT: Partial<Record<Route, Route>> = {
   GeneratorManage: 'GeneratorsManage',
   CollectorsManage: 'Manage',
   CollectorAccess: 'CollectorsManage',
+  CollectorsCash: 'Manage',
 };
 
 function parentOf(name: Route): Route | undefined {
