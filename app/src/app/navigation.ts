@@ -35,6 +35,7 @@ function withTabs(path: string, tabs: string[]): ScreenPath {
 const SCREEN_PATHS: Record<Exclude<Route, 'Login'>, ScreenPath> = {
   Dashboard: '',
   GeneratorDetail: withTabs('generators/:generatorId', ['overview', 'debts', 'credits', 'collectors', 'expenses']),
+  Charts: 'charts',
   Manage: 'manage',
   GeneratorsManage: 'manage/generators',
   GeneratorManage: withTabs('manage/generators/:generatorId', ['subscribers', 'periods', 'expenses', 'runlogs']),
