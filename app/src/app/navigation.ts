@@ -14,6 +14,8 @@ export type RootStackParamList = {
   CollectorAccess: { userId: string; collectorName: string };
   CollectorsCash: undefined;
   PendingPayments: undefined;
+  Collect: undefined;
+  SubscriberAccount: { subscriberId: string; fullName: string };
 };
 
 export type ScreenProps<R extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, R>;

@@ -12,7 +12,7 @@ import { L10nContext, lookupL10n } from '../l10n/app-localizations';
 import { useFocusRing } from '../ui/focus-ring';
 import { AppIcon } from '../ui/icon';
 import { linking, type RootStackParamList } from './navigation';
-import { loggedInProvider, themeModeProvider } from './providers';
+import { homeProvider, loggedInProvider, themeModeProvider } from './providers';
 import { useCairo } from './use-cairo';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -69,6 +69,7 @@ export function OwnerApp({ locale = 'ar' }: OwnerAppProps) {
   const loggedIn = useAtomValue(loggedInProvider);
   const mode = useAtomValue(themeModeProvider);
   const cairo = useCairo();
+  const home = useAtomValue(homeProvider);
   const l10n = useMemo(() => lookupL10n(locale), [locale]);
   const theme = useMemo(() => LumoxTheme.of(mode, { cairo }), [mode, cairo]);
   const title = l10n.texts.appTitle;
@@ -84,7 +85,7 @@ export function OwnerApp({ locale = 'ar' }: OwnerAppProps) {
           <NavigationContainer theme={theme.navigation} documentTitle={{ formatter: () => title }} linking={WEB_LINKING}>
             {loggedIn ? (
               <Suspense fallback={<View style={[styles.root, { backgroundColor: theme.paper.lumox.pageBackground }]} />}>
-                <SignedInStack screenOptions={theme.header} />
+                <SignedInStack screenOptions={theme.header} home={home} />
               </Suspense>
             ) : (
               <Stack.Navigator key="out" screenOptions={theme.header}>

@@ -1,4 +1,5 @@
 import { answerBody, type ApiClient } from '../../data/api-client';
+import type { HomeScreen } from '../../data/collect-dtos';
 import type { Session } from '../../data/session';
 
 /** How a sign-in ended; the screen words it. */
@@ -35,11 +36,28 @@ export class AuthController {
       tokensHeld?.();
       await this.session.saveTokens(auth.accessToken, auth.refreshToken);
       await this.session.setOwnerName(owner);
+      this.signedInHome = await this.homeOf();
+      await this.session.setHome(this.signedInHome);
       return 'signedIn';
     } catch (e) {
       return outcomeOf(e);
     }
   }
+
+  /**
+   * The account's home from its rights. A server that cannot say leaves the dashboard,
+   * which shows what the account may see (an empty list at worst).
+   */
+  private async homeOf(): Promise<HomeScreen> {
+    try {
+      return (await this.client.me()).home;
+    } catch {
+      return 'dashboard';
+    }
+  }
+
+  /** The home that the last successful sign-in chose. */
+  signedInHome: HomeScreen = 'dashboard';
 
   /**
    * Forgets the tokens in the client, then on the device; address, theme and owner
