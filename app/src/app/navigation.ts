@@ -14,6 +14,7 @@ export type RootStackParamList = {
   CollectorAccess: { userId: string; collectorName: string };
   CollectorsCash: undefined;
   PendingPayments: undefined;
+  Deciding: undefined;
   Collect: undefined;
   SubscriberAccount: { subscriberId: string; fullName: string };
 };

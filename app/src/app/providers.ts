@@ -27,8 +27,11 @@ export const sessionProvider = givenAtStartUp<Session>('sessionProvider');
 export const apiClientProvider = givenAtStartUp<ApiClient>('apiClientProvider');
 export const loggedInProvider = atom(false);
 export const themeModeProvider = atom<ThemeMode>('dark');
-/** Where a signed-in account starts: the dashboard, or the collection screen for an account that only collects. */
-export const homeProvider = atom<HomeScreen>('dashboard');
+/**
+ * Where a signed-in account starts: the dashboard, or the collection screen for an account
+ * that only collects; undecided from a sign-in until the server has said what it may do.
+ */
+export const homeProvider = atom<HomeScreen | 'undecided'>('dashboard');
 /** The server address every sign-in writes and uses (the build's setting; tests point it at their server). */
 export const defaultBaseUrlProvider = atom(defaultBaseUrl);
 export const authControllerProvider = atom((get) => new AuthController(get(sessionProvider), get(apiClientProvider)));

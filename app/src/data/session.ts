@@ -36,8 +36,9 @@ export class Session {
     return this.read(HOME);
   }
 
-  setHome(home: string): Promise<void> {
-    return this.store.set(HOME, home);
+  /** Only the collection home is written: without the key, the dashboard is home as it always was. */
+  setHome(home: 'dashboard' | 'collect'): Promise<void> {
+    return home === 'collect' ? this.store.set(HOME, home) : this.store.delete(HOME);
   }
 
   setBaseUrl(url: string): Promise<void> {

@@ -36,8 +36,6 @@ export class AuthController {
       tokensHeld?.();
       await this.session.saveTokens(auth.accessToken, auth.refreshToken);
       await this.session.setOwnerName(owner);
-      this.signedInHome = await this.homeOf();
-      await this.session.setHome(this.signedInHome);
       return 'signedIn';
     } catch (e) {
       return outcomeOf(e);
@@ -45,23 +43,24 @@ export class AuthController {
   }
 
   /**
-   * The account's home from its rights. A server that cannot say leaves the dashboard,
-   * which shows what the account may see (an empty list at worst).
+   * The signed-in account's home from its rights, kept with the session so the next
+   * start opens it at once. A server that cannot say leaves the dashboard, which
+   * shows what the account may see (an empty list at worst). Never throws.
    */
-  private async homeOf(): Promise<HomeScreen> {
+  async decideHome(): Promise<HomeScreen> {
+    let home: HomeScreen = 'dashboard';
     try {
-      return (await this.client.me()).home;
+      home = (await this.client.me()).home;
     } catch {
-      return 'dashboard';
+      // the dashboard, as before there was a choice
     }
+    await this.session.setHome(home).catch(() => {});
+    return home;
   }
 
-  /** The home that the last successful sign-in chose. */
-  signedInHome: HomeScreen = 'dashboard';
-
   /**
-   * Forgets the tokens in the client, then on the device; address, theme and owner
-   * name stay. The client forgets first so that no request that leaves meanwhile
+   * Forgets the tokens in the client, then on the device; address, theme, owner
+   * name and home stay. The client forgets first so that no request that leaves meanwhile
    * carries the old token, and a refresh still under way is dropped. If the device
    * cannot forget them, the client takes them back and this throws: the owner stays
    * signed in with a working session rather than a dashboard without tokens.

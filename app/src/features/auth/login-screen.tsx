@@ -41,7 +41,7 @@ export function LoginScreen() {
     if (!isMounted()) return;
     setBusy(false);
     if (outcome === 'signedIn') {
-      setHome(auth.signedInHome);
+      setHome('undecided');
       setLoggedIn(true);
     }
     else setError(failureText(texts, outcome));

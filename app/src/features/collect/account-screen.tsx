@@ -260,16 +260,18 @@ export function SubscriberAccountScreen({ navigation, route }: ScreenProps<'Subs
 
   return (
     <View style={styles.screen}>
-      <Banner
-        visible={unanswered !== null && !sending}
-        icon="cloud-alert"
-        actions={[
-          { label: c.payment.retry, onPress: () => unanswered && void send(unanswered) },
-          { label: c.receipt.title, onPress: () => unanswered && setSheet(receiptStateSheet(unanswered)) },
-        ]}
-      >
-        {c.payment.failed}
-      </Banner>
+      {unanswered !== null && !sending ? (
+        <Banner
+          visible
+          icon="cloud-alert"
+          actions={[
+            { label: c.payment.retry, onPress: () => unanswered && void send(unanswered) },
+            { label: c.receipt.title, onPress: () => unanswered && setSheet(receiptStateSheet(unanswered)) },
+          ]}
+        >
+          {c.payment.failed}
+        </Banner>
+      ) : null}
       {body}
       <TextSheet open={sheet} onClose={() => setSheet(null)} notice={notice} />
       {dialog.view}
