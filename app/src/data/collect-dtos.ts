@@ -1,4 +1,4 @@
-import { asObject, FormatError, boolOrFalse, intOrNull, intOrZero, listOf, optString, reqString, stringOrEmpty, type JsonObject } from './json';
+import { asObject, FormatError, boolOrFalse, intOrNullOf, intOrZero, listOf, optString, recordReader, reqString, stringOrEmpty, type JsonObject } from './json';
 import type { AccessPermissions } from './manage-dtos';
 
 /** One generator the signed-in account sees, with its rights there. */
@@ -36,8 +36,9 @@ export class Me {
     readonly generators: readonly MeGenerator[],
   ) {}
 
-  static fromJson(json: unknown): Me {
-    const o = asObject(json);
+  static readonly fromJson = recordReader(Me.read);
+
+  private static read(o: JsonObject): Me {
     return new Me(
       reqString(o, 'userId'),
       reqString(o, 'fullName'),
@@ -107,8 +108,9 @@ export class SubscriberPage {
     readonly next: string | null,
   ) {}
 
-  static fromJson(json: unknown): SubscriberPage {
-    const o = asObject(json);
+  static readonly fromJson = recordReader(SubscriberPage.read);
+
+  private static read(o: JsonObject): SubscriberPage {
     return new SubscriberPage(listOf(o.items, CollectItem.read, 'items'), optString(o, 'next') ?? null);
   }
 }
@@ -142,7 +144,7 @@ export class AccountEntry {
       intOrZero(o, 'balanceAfter'),
       optString(o, 'periodName'),
       optString(o, 'description'),
-      intOrNull(o, 'receiptNo'),
+      intOrNullOf(o.receiptNo, 'receiptNo'),
       optString(o, 'collectorName'),
       boolOrFalse(o, 'reversed'),
     );
@@ -157,8 +159,9 @@ export class Account {
     readonly entries: readonly AccountEntry[],
   ) {}
 
-  static fromJson(json: unknown): Account {
-    const o = asObject(json);
+  static readonly fromJson = recordReader(Account.read);
+
+  private static read(o: JsonObject): Account {
     return new Account(
       CollectItem.read(asObject(o.subscriber, 'subscriber')),
       intOrZero(o, 'balance'),
@@ -185,8 +188,9 @@ export class PaymentReceipt {
     readonly collectorName: string,
   ) {}
 
-  static fromJson(json: unknown): PaymentReceipt {
-    const o = asObject(json);
+  static readonly fromJson = recordReader(PaymentReceipt.read);
+
+  private static read(o: JsonObject): PaymentReceipt {
     return new PaymentReceipt(
       reqString(o, 'id'),
       reqString(o, 'subscriberId'),

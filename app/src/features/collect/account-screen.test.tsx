@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { routes, startTestServer, type Reply, type TestServer } from '../../test/http-server';
-import { renderScreen } from '../../test/render';
+import { afterSettled, renderScreen } from '../../test/render';
 import { SubscriberAccountScreen } from './account-screen';
 
 const rights = (over: object = {}) => ({
@@ -43,6 +43,7 @@ function show(who = me('Collector', rights())) {
     routes({
       'GET /me': { json: who },
       'GET /subscribers/s1/account': { json: account },
+      'POST /payments/p1/reverse': { json: { ...receipt('r'), id: 'p1', reversed: true } },
       'POST /payments': (req) => payments.shift() ?? { status: 201, json: receipt((req.json as { clientRef: string }).clientRef) },
     }),
   );
@@ -56,6 +57,7 @@ async function payTyped(amount?: string) {
   const field = await screen.findByLabelText('المبلغ');
   if (amount !== undefined) fireEvent.changeText(field, amount);
   fireEvent.press(screen.getByText('تسجيل'));
+  await afterSettled(null); // the dialog's answer reaches the screen
 }
 
 test('the balance on top, entries with their receipt and collector, a reversed payment struck', async () => {
@@ -86,6 +88,7 @@ test('a payment prefilled with the balance, typed in Arabic-Indic digits, then i
   expect((await screen.findByLabelText('المبلغ')).props.value).toBe('25000');
   fireEvent.changeText(screen.getByLabelText('المبلغ'), '٥٠٠٠');
   fireEvent.press(screen.getByText('تسجيل'));
+  await afterSettled(null);
   const sheet = await screen.findByTestId('text-sheet');
   expect(within(sheet).getByText('وصل قبض رقم 13')).toBeTruthy();
   expect(within(sheet).getByText('المبلغ المستلم: 5,000 د.ع')).toBeTruthy();
@@ -123,4 +126,20 @@ test('a refusal from the server ends the payment: its message shows and no retry
   expect(await screen.findByText('لا تملك صلاحية الجباية على هذه المولدة.')).toBeTruthy();
   expect(screen.queryByText('إعادة المحاولة')).toBeNull();
   expect(screen.getByTestId('take-payment')).not.toBeDisabled();
+});
+
+test('a reversal asks for a reason: none is refused on the device, one is sent', async () => {
+  show(me('TenantOwner', rights()));
+  const reverse = async (reason: string) => {
+    fireEvent.press(await screen.findByTestId('reverse-p1'));
+    fireEvent.changeText(await screen.findByLabelText('السبب'), reason);
+    fireEvent.press(screen.getAllByText('عكس').at(-1)!); // the dialog's button, drawn last
+    await afterSettled(null);
+  };
+  await reverse('  ');
+  expect(await screen.findByText('اكتب سبب العكس.')).toBeTruthy();
+  await reverse(' وصل مكرر ');
+  expect(await screen.findByText('عُكست الدفعة.')).toBeTruthy();
+  const sent = server.requests.filter((r) => r.path === '/payments/p1/reverse');
+  expect(sent.map((r) => r.body)).toEqual(['{"reason":"وصل مكرر"}']);
 });

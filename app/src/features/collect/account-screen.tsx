@@ -30,7 +30,7 @@ function refused(error: unknown): boolean {
 }
 
 /** The amount typed: a whole number above 0, Arabic-Indic digits read as ASCII. */
-export function parseAmount(text: string): number | null {
+function parseAmount(text: string): number | null {
   const n = parseWhole(asciiDigits(text));
   return n !== null && n > 0 ? n : null;
 }

@@ -7,7 +7,7 @@ import { collectTexts as c } from '../../l10n/collect-texts';
 import type { ReceiptState } from './payment';
 import type { TextSheetProps } from './text-sheet';
 
-export const PAGE_SIZE = 50;
+const PAGE_SIZE = 50;
 
 /** The signed-in account and its rights per generator. */
 export function useMe() {
@@ -36,7 +36,7 @@ export function useAccount(subscriberId: string) {
 
 const money = (n: number) => Money.format(n);
 
-export function receiptSheet(r: PaymentReceipt): NonNullable<TextSheetProps['open']> {
+function receiptSheet(r: PaymentReceipt): NonNullable<TextSheetProps['open']> {
   const text = receiptText(
     {
       receiptNo: r.receiptNo,

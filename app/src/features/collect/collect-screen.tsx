@@ -80,7 +80,7 @@ function HomeActions({ onRefresh }: { onRefresh: () => void }) {
   );
 }
 
-export function SubscriberRow({ item, onPress, onRemind }: { item: CollectItem; onPress: () => void; onRemind: () => void }) {
+function SubscriberRow({ item, onPress, onRemind }: { item: CollectItem; onPress: () => void; onRemind: () => void }) {
   const theme = useAppTheme();
   const owes = item.balance > 0;
   const color = owes ? theme.colors.error : item.balance < 0 ? theme.colors.primary : undefined;
