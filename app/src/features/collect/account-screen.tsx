@@ -18,6 +18,7 @@ import { CenteredText, Loading } from '../../ui/list-states';
 import { useMounted } from '../../ui/use-mounted';
 import { useNotice } from '../../ui/notice';
 import { TextField } from '../../ui/text-field';
+import { AppCard } from '../../ui/themed';
 import { collectionChangedProvider } from './collection-changed';
 import { receiptStateSheet, reminderSheet, useAccount, useMe } from './collect-data';
 import { newPaymentIntent, useTakePayment, type PaymentIntent, type ReceiptState } from './payment';
@@ -51,7 +52,7 @@ function EntryRow({ entry: e, canReverse, onReverse, onReceipt }: {
   const strike = struck ? styles.struck : null;
   const isPayment = e.kind === 'payment';
   return (
-    <Card style={styles.card} onPress={isPayment ? onReceipt : undefined} testID={`entry-${e.id}`}>
+    <AppCard style={styles.card} onPress={isPayment ? onReceipt : undefined} testID={`entry-${e.id}`}>
       <Card.Content style={styles.row}>
         <View style={styles.grow}>
           <Text variant="titleSmall" style={strike}>
@@ -72,7 +73,7 @@ function EntryRow({ entry: e, canReverse, onReverse, onReceipt }: {
           ) : null}
         </View>
       </Card.Content>
-    </Card>
+    </AppCard>
   );
 }
 

@@ -1,7 +1,7 @@
 import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Chip, IconButton, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import type { ScreenProps } from '../../app/navigation';
 import { authControllerProvider, homeProvider, loggedInProvider, sessionProvider, themeModeProvider } from '../../app/providers';
@@ -14,6 +14,7 @@ import { plainInt } from '../../ui/kv';
 import { CenteredText, Loading } from '../../ui/list-states';
 import { useNotice } from '../../ui/notice';
 import { TextField } from '../../ui/text-field';
+import { AppCard, AppChip } from '../../ui/themed';
 import { collectionChangedProvider } from './collection-changed';
 import { reminderSheet, useMe, useSubscriberSearch } from './collect-data';
 import { TextSheet, type TextSheetProps } from './text-sheet';
@@ -85,7 +86,7 @@ function SubscriberRow({ item, onPress, onRemind }: { item: CollectItem; onPress
   const owes = item.balance > 0;
   const color = owes ? theme.colors.error : item.balance < 0 ? theme.colors.primary : undefined;
   return (
-    <Card style={styles.card} onPress={onPress} testID={`subscriber-${item.id}`}>
+    <AppCard style={styles.card} onPress={onPress} testID={`subscriber-${item.id}`}>
       <Card.Content style={styles.row}>
         <View style={styles.grow}>
           <Text variant="titleMedium">{item.fullName}</Text>
@@ -103,7 +104,19 @@ function SubscriberRow({ item, onPress, onRemind }: { item: CollectItem; onPress
           ) : null}
         </View>
       </Card.Content>
-    </Card>
+    </AppCard>
+  );
+}
+
+/**
+ * A filter that is on or off. Paper's own selected check is drawn as an unnamed image on the
+ * web; the check given as the chip's icon goes through the app's decorative icon instead.
+ */
+function FilterChip({ selected, onPress, testID, children }: { selected: boolean; onPress: () => void; testID?: string; children: string }) {
+  return (
+    <AppChip selected={selected} showSelectedCheck={false} icon={selected ? 'check' : undefined} onPress={onPress} style={styles.chip} testID={testID}>
+      {children}
+    </AppChip>
   );
 }
 
@@ -163,18 +176,18 @@ export function CollectScreen({ navigation }: ScreenProps<'Collect'>) {
       <View style={styles.top}>
         <TextField label={c.search} icon="magnify" value={text} onChangeText={setText} testID="collect-search" />
         <View style={styles.filters}>
-          <Chip selected={owing} showSelectedCheck onPress={() => setOwing((o) => !o)} style={styles.chip} testID="filter-owing">
+          <FilterChip selected={owing} onPress={() => setOwing((o) => !o)} testID="filter-owing">
             {c.owingOnly}
-          </Chip>
+          </FilterChip>
           {generators.length > 1 ? (
             <>
-              <Chip selected={generatorId === null} onPress={() => setGeneratorId(null)} style={styles.chip}>
+              <FilterChip selected={generatorId === null} onPress={() => setGeneratorId(null)}>
                 {c.allGenerators}
-              </Chip>
+              </FilterChip>
               {generators.map((g) => (
-                <Chip key={g.id} selected={generatorId === g.id} onPress={() => setGeneratorId(g.id)} style={styles.chip}>
+                <FilterChip key={g.id} selected={generatorId === g.id} onPress={() => setGeneratorId(g.id)}>
                   {g.name}
-                </Chip>
+                </FilterChip>
               ))}
             </>
           ) : null}
