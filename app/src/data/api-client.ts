@@ -71,14 +71,14 @@ export class AuthResult {
   constructor(
     readonly accessToken: string,
     readonly refreshToken: string,
+    readonly role?: string,
   ) {}
 
   static fromJson(json: unknown): AuthResult {
     const o = asObject(json);
     const access = reqString(o, 'accessToken');
     const refresh = reqString(o, 'refreshToken');
-    optString(o, 'role'); // validated, not kept
-    return new AuthResult(access, refresh);
+    return new AuthResult(access, refresh, optString(o, 'role'));
   }
 }
 

@@ -16,6 +16,9 @@ function outcomeOf(error: unknown): SignInOutcome {
   }
 }
 
+/** Roles whose rights are per generator: they may collect without seeing the figures. */
+const ROLES_WITH_RIGHTS = ['Collector', 'GeneratorManager'];
+
 export class AuthController {
   constructor(
     private readonly session: Session,
@@ -33,14 +36,25 @@ export class AuthController {
       this.client.setBaseUrl(baseUrl);
       const owner = phone.trim();
       const auth = await this.client.login(owner, password, `owner-${owner}`);
-      tokensHeld?.();
+      const ask = auth.role !== undefined && ROLES_WITH_RIGHTS.includes(auth.role);
+      if (!ask) tokensHeld?.();
       await this.session.saveTokens(auth.accessToken, auth.refreshToken);
       await this.session.setOwnerName(owner);
+      // Another account may have left its home on this device.
+      if (!ask) await this.session.setHome('dashboard');
+      this.homeAfterSignIn = ask ? 'undecided' : 'dashboard';
       return 'signedIn';
     } catch (e) {
       return outcomeOf(e);
     }
   }
+
+  /**
+   * The home that the last sign-in leads to: the dashboard for the owner (who sees every
+   * figure), undecided for an account whose rights per generator must be asked first.
+   * Only the early dashboard fetch of a certain dashboard home is started (`tokensHeld`).
+   */
+  homeAfterSignIn: 'dashboard' | 'undecided' = 'dashboard';
 
   /**
    * The signed-in account's home from its rights, kept with the session so the next

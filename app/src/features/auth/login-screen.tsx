@@ -41,7 +41,7 @@ export function LoginScreen() {
     if (!isMounted()) return;
     setBusy(false);
     if (outcome === 'signedIn') {
-      setHome('undecided');
+      setHome(auth.homeAfterSignIn);
       setLoggedIn(true);
     }
     else setError(failureText(texts, outcome));
