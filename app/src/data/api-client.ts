@@ -473,11 +473,6 @@ export class ApiClient {
     return Account.fromJson(await this.getJson(path`/subscribers/${subscriberId}/account`));
   }
 
-  /** Sent again with the same `clientRef`, the server answers the first payment instead of taking a second. */
-  async takePayment(subscriberId: string, amount: number, clientRef: string): Promise<PaymentReceipt> {
-    return PaymentReceipt.fromJson(await this.postJson('/payments', { subscriberId, amount, clientRef }));
-  }
-
   async reversePayment(paymentId: string, reason: string): Promise<PaymentReceipt> {
     return PaymentReceipt.fromJson(await this.postJson(path`/payments/${paymentId}/reverse`, { reason }));
   }

@@ -84,6 +84,9 @@ export class CollectItem {
     readonly debtAgeDays: number,
   ) {}
 
+  /** Reads an answer's item, and the device's copy of one (its own JSON has the same keys). */
+  static readonly fromJson = recordReader(CollectItem.read);
+
   static read(o: JsonObject): CollectItem {
     return new CollectItem(
       reqString(o, 'id'),
@@ -106,6 +109,8 @@ export class SubscriberPage {
   constructor(
     readonly items: readonly CollectItem[],
     readonly next: string | null,
+    /** Set when the page comes from the device's copy, taken at that time (no network). */
+    readonly offlineAt: string | null = null,
   ) {}
 
   static readonly fromJson = recordReader(SubscriberPage.read);
@@ -157,6 +162,8 @@ export class Account {
     readonly subscriber: CollectItem,
     readonly balance: number,
     readonly entries: readonly AccountEntry[],
+    /** Set when only the device's copy of the subscriber could be shown (no network; no entries). */
+    readonly offlineAt: string | null = null,
   ) {}
 
   static readonly fromJson = recordReader(Account.read);

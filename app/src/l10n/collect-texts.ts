@@ -32,9 +32,6 @@ export const collectTexts = {
     confirm: 'تسجيل',
     cancel: 'إلغاء',
     badAmount: 'أدخل مبلغاً صحيحاً أكبر من صفر.',
-    sending: 'جارٍ تسجيل الدفعة…',
-    failed: 'لم يصل رد الخادم. الدفعة لم تُحسب بعد؛ أعد المحاولة لإرسالها نفسها.',
-    retry: 'إعادة المحاولة',
   },
   reverse: {
     title: 'عكس الدفعة',
@@ -46,7 +43,9 @@ export const collectTexts = {
   },
   receipt: {
     title: 'وصل قبض',
-    pending: 'بانتظار رد الخادم: لم يُرقَّم الوصل بعد',
+    pending: 'بانتظار المزامنة',
+    localNo: (n: string) => `وصل مؤقت رقم ${n} (يُرقَّم عند المزامنة)`,
+    unread: 'سُجّلت الدفعة.',
     share: 'مشاركة',
     whatsApp: 'واتساب',
     print: 'طباعة',

@@ -1,4 +1,6 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { offlineDeskProvider } from '../../app/providers';
 
 import { routes, startTestServer, type Reply, type TestServer } from '../../test/http-server';
 import { afterSettled, renderScreen } from '../../test/render';
@@ -103,15 +105,25 @@ test.each(['', '0', '-5', '12abc', '1.5'])('an amount of %j is refused on the de
   expect(paymentPosts()).toHaveLength(0);
 });
 
-test('the first answer lost: the retry sends the same payment and shows the one receipt', async () => {
+test('the first answer lost: the payment waits on the device, and the retry is the same payment, counted once', async () => {
   payments = [{ drop: true }];
-  show();
+  const { store } = show();
   await payTyped('5000');
-  fireEvent.press(await screen.findByText('إعادة المحاولة'));
   const sheet = await screen.findByTestId('text-sheet');
-  expect(within(sheet).getByText('وصل قبض رقم 13')).toBeTruthy();
+  expect(within(sheet).getByText('بانتظار المزامنة')).toBeTruthy();
+  expect(within(sheet).getByText('المبلغ المستلم: 5,000 د.ع')).toBeTruthy();
+  const desk = store.get(offlineDeskProvider);
+  expect(desk.queue.waiting).toHaveLength(1);
+  const accountReads = () => server.requests.filter((r) => r.path === '/subscribers/s1/account').length;
+  const readsBefore = accountReads();
+  await act(async () => {
+    await desk.sync.syncNow();
+  });
   const [first, retry] = paymentPosts();
   expect(retry.body).toBe(first.body);
+  expect(desk.queue.waiting).toHaveLength(0);
+  // Delivered: the account is fetched again to show it.
+  await waitFor(() => expect(accountReads()).toBeGreaterThan(readsBefore));
   // The next payment is a new intent with a key of its own.
   fireEvent.press(screen.getByText('إغلاق'));
   await payTyped('1000');
@@ -119,12 +131,13 @@ test('the first answer lost: the retry sends the same payment and shows the one 
   expect((paymentPosts()[2].json as { clientRef: string }).clientRef).not.toBe((first.json as { clientRef: string }).clientRef);
 });
 
-test('a refusal from the server ends the payment: its message shows and no retry is offered', async () => {
+test('a refusal from the server ends the payment: its message shows and nothing waits', async () => {
   payments = [{ status: 403, json: { code: 'FORBIDDEN', message: 'لا تملك صلاحية الجباية على هذه المولدة.' } }];
-  show();
+  const { store } = show();
   await payTyped('5000');
   expect(await screen.findByText('لا تملك صلاحية الجباية على هذه المولدة.')).toBeTruthy();
-  expect(screen.queryByText('إعادة المحاولة')).toBeNull();
+  expect(store.get(offlineDeskProvider).queue.waiting).toHaveLength(0);
+  expect(screen.queryByTestId('text-sheet')).toBeNull();
   expect(screen.getByTestId('take-payment')).not.toBeDisabled();
 });
 

@@ -1,14 +1,15 @@
-import { useSetAtom } from 'jotai';
+import { useAtomValue, useSetAtom } from 'jotai';
 import { localDateTime, receiptText, asciiDigits } from 'common';
-import { useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
-import { Banner, Button, Card, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Button, Card, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import type { ScreenProps } from '../../app/navigation';
+import { homeProvider, offlineDeskProvider } from '../../app/providers';
+import { offlineMark } from '../../data/offline/round';
 import { Money } from '../../core/formatting';
 import { parseWhole } from '../../core/parse';
 import { useAppTheme } from '../../core/theme';
-import { answerBody } from '../../data/api-client';
 import type { Account, AccountEntry, Me } from '../../data/collect-dtos';
 import { useCall } from '../../data/query';
 import { collectTexts as c } from '../../l10n/collect-texts';
@@ -20,15 +21,9 @@ import { useNotice } from '../../ui/notice';
 import { TextField } from '../../ui/text-field';
 import { AppCard } from '../../ui/themed';
 import { collectionChangedProvider } from './collection-changed';
-import { receiptStateSheet, reminderSheet, useAccount, useMe } from './collect-data';
-import { newPaymentIntent, useTakePayment, type PaymentIntent, type ReceiptState } from './payment';
+import { pendingSheet, receiptSheet, reminderSheet, useAccount, useMe } from './collect-data';
+import { newPaymentIntent, useTakePayment, type PaymentIntent } from './payment';
 import { TextSheet, type TextSheetProps } from './text-sheet';
-
-/** A refusal the server gave (4xx): sending the same payment again cannot help. */
-function refused(error: unknown): boolean {
-  const status = (error as { response?: { status?: number } }).response?.status;
-  return answerBody(error) !== null && status !== undefined && status >= 400 && status < 500;
-}
 
 /** The amount typed: a whole number above 0, Arabic-Indic digits read as ASCII. */
 function parseAmount(text: string): number | null {
@@ -109,10 +104,18 @@ export function SubscriberAccountScreen({ navigation, route }: ScreenProps<'Subs
   const reverse = useCall((client, id: string, reason: string) => client.reversePayment(id, reason));
   const bumpChanged = useSetAtom(collectionChangedProvider);
   const [sheet, setSheet] = useState<TextSheetProps['open']>(null);
-  // A payment sent whose answer has not come: kept, so that a retry is the same payment.
-  const [unanswered, setUnanswered] = useState<ReceiptState & { kind: 'pending' } | null>(null);
   const [sending, setSending] = useState(false);
   const { refresh } = account;
+  const desk = useAtomValue(offlineDeskProvider);
+  // A payment that waited on the device has reached the server: its balance and entry show.
+  useEffect(
+    () =>
+      desk.onSynced(() => {
+        bumpChanged((n) => n + 1);
+        void refresh();
+      }),
+    [desk, refresh, bumpChanged],
+  );
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -128,26 +131,31 @@ export function SubscriberAccountScreen({ navigation, route }: ScreenProps<'Subs
     });
   }, [navigation, fullName, refresh]);
 
+  const home = useAtomValue(homeProvider);
   const meValue: Me | null = me.state.kind === 'loaded' ? me.state.value : null;
   const orgName = meValue?.orgName ?? '';
 
-  async function send(pending: ReceiptState & { kind: 'pending' }) {
+  async function send(intent: PaymentIntent) {
     setSending(true);
-    setUnanswered(pending);
     try {
-      const receipt = await take(pending.intent);
+      const r = await take(intent);
       if (!isMounted()) return;
-      setUnanswered(null);
+      if (r.kind === 'refused') {
+        // The server answered no: this payment is over; a new one gets a new key.
+        notice.show(r.message);
+        return;
+      }
+      if (r.kind === 'pending') {
+        setSheet(pendingSheet(r.payment));
+        return;
+      }
       bumpChanged((n) => n + 1);
-      setSheet(receiptStateSheet({ kind: 'recorded', receipt }));
+      if (r.receipt) setSheet(receiptSheet(r.receipt));
+      else notice.show(c.receipt.unread);
       void refresh();
     } catch (e) {
-      if (!isMounted()) return;
-      if (refused(e)) {
-        // The server answered no: this payment is over; a new one gets a new key.
-        setUnanswered(null);
-        notice.fail(e);
-      }
+      // The device could not keep the payment: nothing was taken.
+      if (isMounted()) notice.fail(e);
     } finally {
       if (isMounted()) setSending(false);
     }
@@ -172,9 +180,7 @@ export function SubscriberAccountScreen({ navigation, route }: ScreenProps<'Subs
       notice.show(c.payment.badAmount);
       return;
     }
-    const s = a.subscriber;
-    const intent: PaymentIntent = newPaymentIntent(s.id, amount);
-    await send({ kind: 'pending', intent, fullName: s.fullName, code: s.code, generatorName: s.generatorName, phone: s.phone });
+    await send(newPaymentIntent(a.subscriber, amount));
   }
 
   async function askReverse(e: AccountEntry) {
@@ -210,7 +216,8 @@ export function SubscriberAccountScreen({ navigation, route }: ScreenProps<'Subs
   else {
     const a = st.value;
     const gen = a.subscriber.generatorId;
-    const mayCollect = meValue?.may(gen, 'canCollect') ?? false;
+    // Without a network the rights cannot be asked: the collection home is itself the right.
+    const mayCollect = meValue?.may(gen, 'canCollect') ?? home === 'collect';
     const mayReverse = meValue?.may(gen, 'canReversePayments') ?? false;
     const owes = a.balance > 0;
     body = (
@@ -228,9 +235,10 @@ export function SubscriberAccountScreen({ navigation, route }: ScreenProps<'Subs
               {Money.format(Math.abs(a.balance))}
             </Text>
             <Text variant="bodySmall">{`${a.subscriber.code} • ${a.subscriber.generatorName}`}</Text>
+            {a.offlineAt ? <Text variant="labelLarge">{offlineMark(a.offlineAt)}</Text> : null}
             <View style={styles.buttons}>
               {mayCollect ? (
-                <Button mode="contained" icon="cash-plus" disabled={sending || unanswered !== null} onPress={() => void pay(a)} testID="take-payment">
+                <Button mode="contained" icon="cash-plus" disabled={sending} onPress={() => void pay(a)} testID="take-payment">
                   {c.account.pay}
                 </Button>
               ) : null}
@@ -261,18 +269,6 @@ export function SubscriberAccountScreen({ navigation, route }: ScreenProps<'Subs
 
   return (
     <View style={styles.screen}>
-      {unanswered !== null && !sending ? (
-        <Banner
-          visible
-          icon="cloud-alert"
-          actions={[
-            { label: c.payment.retry, onPress: () => unanswered && void send(unanswered) },
-            { label: c.receipt.title, onPress: () => unanswered && setSheet(receiptStateSheet(unanswered)) },
-          ]}
-        >
-          {c.payment.failed}
-        </Banner>
-      ) : null}
       {body}
       <TextSheet open={sheet} onClose={() => setSheet(null)} notice={notice} />
       {dialog.view}

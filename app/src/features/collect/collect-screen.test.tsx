@@ -29,7 +29,12 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const searches = () => server.requests.filter((r) => r.path.startsWith('/subscribers')).map((r) => new URL(r.path, 'http://x').searchParams);
+// The screen also downloads the whole round (200 a page) for collecting offline; these are the searches.
+const searches = () =>
+  server.requests
+    .filter((r) => r.path.startsWith('/subscribers'))
+    .map((r) => new URL(r.path, 'http://x').searchParams)
+    .filter((q) => q.get('limit') !== '200');
 const show = () => renderScreen('Collect', CollectScreen, undefined, { baseUrl: server.url });
 
 test('rows show name, code, generator, amperes and balance: owed in the error colour, credit in the primary', async () => {
@@ -68,7 +73,7 @@ test('typing searches once it pauses, and a late answer for older text never rep
   fireEvent.changeText(screen.getByLabelText('بحث'), 'علي');
   expect(await screen.findByText('نتيجة علي')).toBeTruthy();
   releaseOld();
-  await server.waitForAnswers(3 + 1); // with /me
+  await server.waitForAnswers(server.requests.length);
   expect(screen.queryByText('نتيجة عل')).toBeNull();
   expect(screen.getByText('نتيجة علي')).toBeTruthy();
 });

@@ -4,7 +4,11 @@ import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-nati
 import { ActivityIndicator, Button, Card, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import type { ScreenProps } from '../../app/navigation';
-import { authControllerProvider, homeProvider, loggedInProvider, sessionProvider, themeModeProvider } from '../../app/providers';
+import { authControllerProvider, homeProvider, loggedInProvider, offlineDeskProvider, sessionProvider, themeModeProvider } from '../../app/providers';
+import { signOutRefusal } from '../../data/offline/offline';
+import { offlineMark } from '../../data/offline/round';
+import { MyCashLine } from '../cash/my-cash';
+import { WaitingChip } from '../cash/waiting';
 import { Money } from '../../core/formatting';
 import { useAppTheme } from '../../core/theme';
 import type { CollectItem, Me } from '../../data/collect-dtos';
@@ -16,7 +20,7 @@ import { useNotice } from '../../ui/notice';
 import { TextField } from '../../ui/text-field';
 import { AppCard, AppChip } from '../../ui/themed';
 import { collectionChangedProvider } from './collection-changed';
-import { reminderSheet, useMe, useSubscriberSearch } from './collect-data';
+import { reminderSheet, useMe, useRoundDownload, useSubscriberSearch } from './collect-data';
 import { TextSheet, type TextSheetProps } from './text-sheet';
 
 const DEBOUNCE_MS = 300;
@@ -36,7 +40,7 @@ function searchableGenerators(me: Me) {
   return me.generators.filter((g) => me.isOwner || g.permissions.canCollect || g.permissions.canViewFinancials);
 }
 
-function HomeActions({ onRefresh }: { onRefresh: () => void }) {
+function HomeActions({ onRefresh, onPending, onSignOutRefused }: { onRefresh: () => void; onPending: () => void; onSignOutRefused: (text: string) => void }) {
   const store = useStore();
   const home = useAtomValue(homeProvider);
   const [mode, setMode] = useAtom(themeModeProvider);
@@ -62,16 +66,29 @@ function HomeActions({ onRefresh }: { onRefresh: () => void }) {
       icon: 'logout',
       tip: c.signOut,
       onPress: () => {
-        store
-          .get(authControllerProvider)
-          .logout()
-          // Tokens that cannot be forgotten keep the session whole: stay signed in.
-          .then(() => setLoggedIn(false), () => {});
+        void (async () => {
+          // Signing out would leave payments on a device nobody is signed in to.
+          const queue = store.get(offlineDeskProvider).queue;
+          await queue.load().catch(() => {});
+          const refused = signOutRefusal(queue.waiting.length);
+          if (refused) {
+            onSignOutRefused(refused);
+            return;
+          }
+          try {
+            await store.get(authControllerProvider).logout();
+          } catch {
+            return; // tokens that cannot be forgotten keep the session whole: stay signed in
+          }
+          store.get(offlineDeskProvider).forgetRound().catch(() => {});
+          setLoggedIn(false);
+        })();
       },
     });
   }
   return (
     <View style={styles.actions}>
+      <WaitingChip onPress={onPending} />
       {actions.map((a) => (
         <Tooltip key={a.key} title={a.tip}>
           <IconButton icon={a.icon} accessibilityLabel={a.tip} testID={`action-${a.key}`} onPress={a.onPress} />
@@ -132,13 +149,33 @@ export function CollectScreen({ navigation }: ScreenProps<'Collect'>) {
   const [sheet, setSheet] = useState<TextSheetProps['open']>(null);
   const notice = useNotice();
   const { refresh } = search;
+  const { refresh: refreshRound } = useRoundDownload();
+  const desk = useAtomValue(offlineDeskProvider);
+  const bumpChanged = useSetAtom(collectionChangedProvider);
+  // Payments that waited on the device reached the server: balances here have moved.
+  useEffect(() => desk.onSynced(() => bumpChanged((n) => n + 1)), [desk, bumpChanged]);
+  const showNotice = notice.show;
 
   useLayoutEffect(() => {
-    navigation.setOptions({ title: c.title, headerRight: () => <HomeActions onRefresh={() => void refresh()} /> });
-  }, [navigation, refresh]);
+    navigation.setOptions({
+      title: c.title,
+      headerRight: () => (
+        <HomeActions
+          onRefresh={() => {
+            void refresh();
+            void refreshRound();
+          }}
+          onPending={() => navigation.navigate('PendingPayments')}
+          onSignOutRefused={showNotice}
+        />
+      ),
+    });
+  }, [navigation, refresh, refreshRound, showNotice]);
 
   const generators = useMemo(() => (me.state.kind === 'loaded' ? searchableGenerators(me.state.value) : []), [me.state]);
   const orgName = me.state.kind === 'loaded' ? me.state.value.orgName : '';
+  const collector = me.state.kind === 'loaded' && !me.state.value.isOwner;
+  const offlineAt = search.state.kind === 'loaded' ? (search.state.value[0]?.offlineAt ?? null) : null;
   const items = useMemo(
     () => (search.state.kind === 'loaded' ? search.state.value.flatMap((p) => p.items) : []),
     [search.state],
@@ -173,6 +210,12 @@ export function CollectScreen({ navigation }: ScreenProps<'Collect'>) {
 
   return (
     <View style={styles.screen}>
+      {collector ? <MyCashLine /> : null}
+      {offlineAt ? (
+        <Text variant="labelLarge" style={styles.offline} testID="offline-mark">
+          {offlineMark(offlineAt)}
+        </Text>
+      ) : null}
       <View style={styles.top}>
         <TextField label={c.search} icon="magnify" value={text} onChangeText={setText} testID="collect-search" />
         <View style={styles.filters}>
@@ -213,4 +256,5 @@ const styles = StyleSheet.create({
   end: { alignItems: 'flex-end' },
   balance: { fontWeight: '700' },
   more: { margin: 12 },
+  offline: { paddingHorizontal: 16, paddingTop: 8, alignSelf: 'flex-start' },
 });

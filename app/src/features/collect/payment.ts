@@ -1,40 +1,59 @@
-import type { PaymentReceipt } from '../../data/collect-dtos';
-import { useCall } from '../../data/query';
+import { useAtomValue } from 'jotai';
+import { useCallback } from 'react';
+
+import { offlineDeskProvider } from '../../app/providers';
+import { PaymentReceipt } from '../../data/collect-dtos';
+import { newClientRef } from '../../data/offline/client-ref';
+import type { QueuedPayment } from '../../data/offline/payment-queue';
+import { takePayment } from '../../data/offline/take-payment';
 
 /**
  * One payment the collector means to take. Its `clientRef` is made once, when the
- * collector confirms, and goes with every attempt until the server has answered:
- * a retry after a lost answer is then the same payment, counted once. A queue that
- * keeps payments while offline stores these as they are.
+ * collector confirms, and goes with every attempt until the server has answered (the
+ * queue on the device keeps it), so a retry after a lost answer is the same payment.
  */
-export interface PaymentIntent {
-  readonly subscriberId: string;
-  readonly amount: number;
-  readonly clientRef: string;
-  /** When the collector confirmed (ISO 8601), for a receipt still waiting for its number. */
-  readonly madeAt: string;
+export type PaymentIntent = Omit<QueuedPayment, 'localNo'>;
+
+export function newPaymentIntent(
+  s: { id: string; fullName: string; code: string; generatorName: string },
+  amount: number,
+  now: Date = new Date(),
+): PaymentIntent {
+  return {
+    clientRef: newClientRef('pay'),
+    subscriberId: s.id,
+    amount,
+    madeAt: now.toISOString(),
+    fullName: s.fullName,
+    code: s.code,
+    generatorName: s.generatorName,
+  };
 }
 
-function randomHex(bytes: number): string {
-  const b = new Uint8Array(bytes);
-  const c = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
-  if (c?.getRandomValues) c.getRandomValues(b);
-  // Hermes has no WebCrypto. The key only tells one payment from another (it guards
-  // nothing), so a non-cryptographic source is enough there.
-  else for (let i = 0; i < bytes; i++) b[i] = Math.floor(Math.random() * 256);
-  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-}
+/** What taking a payment came to, as the receipt sheet shows it. */
+export type PaymentResult =
+  /** Numbered by the server; `receipt` is null when its answer could not be read. */
+  | { kind: 'recorded'; receipt: PaymentReceipt | null }
+  /** On the device, waiting for the network: its receipt shows the device's own number. */
+  | { kind: 'pending'; payment: QueuedPayment }
+  | { kind: 'refused'; message: string };
 
-export function newPaymentIntent(subscriberId: string, amount: number, now: Date = new Date()): PaymentIntent {
-  return { subscriberId, amount, clientRef: `pay-${randomHex(16)}`, madeAt: now.toISOString() };
+/** The one road a payment takes: through the device's queue, then to the server. */
+export function useTakePayment(): (intent: PaymentIntent) => Promise<PaymentResult> {
+  const desk = useAtomValue(offlineDeskProvider);
+  return useCallback(
+    async (intent: PaymentIntent) => {
+      const out = await takePayment(desk, intent);
+      if (out.kind === 'pending') return { kind: 'pending', payment: out.payment };
+      if (out.kind === 'refused') return { kind: 'refused', message: out.message };
+      let receipt: PaymentReceipt | null = null;
+      try {
+        receipt = PaymentReceipt.fromJson(out.answer);
+      } catch {
+        // stored by the server all the same: the account shows it once fetched again
+      }
+      return { kind: 'recorded', receipt };
+    },
+    [desk],
+  );
 }
-
-/** The one road a payment takes to the server; the same intent may be sent again as often as needed. */
-export function useTakePayment(): (intent: PaymentIntent) => Promise<PaymentReceipt> {
-  return useCall((client, i: PaymentIntent) => client.takePayment(i.subscriberId, i.amount, i.clientRef));
-}
-
-/** What the receipt sheet shows: a numbered receipt, or a payment the server has not yet answered. */
-export type ReceiptState =
-  | { kind: 'recorded'; receipt: PaymentReceipt }
-  | { kind: 'pending'; intent: PaymentIntent; fullName: string; code: string; generatorName: string; phone?: string };
