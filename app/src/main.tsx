@@ -7,6 +7,7 @@ import { OwnerApp } from './app/owner-app';
 import { createAppStore, loggedInProvider, offlineDeskProvider, type ThemeMode } from './app/providers';
 import { registerServiceWorker } from './app/service-worker';
 import { ApiClient, defaultBaseUrl } from './data/api-client';
+import type { HomeScreen } from './data/collect-dtos';
 import { Session } from './data/session';
 
 /**
@@ -41,6 +42,7 @@ export async function startUp(session: Session = new Session()) {
   const refresh = await read(session.refresh);
   client.setTokens(access, refresh);
   const themeMode: ThemeMode = (await read(session.themeMode)) === 'light' ? 'light' : 'dark';
+  const home: HomeScreen = (await read(session.home)) === 'collect' ? 'collect' : 'dashboard';
   client.onTokensRefreshed = async () => {
     const a = client.accessToken;
     const r = client.refreshToken;
@@ -49,7 +51,7 @@ export async function startUp(session: Session = new Session()) {
     // Signed out while the pair was being written: do not leave it on the device.
     if (client.accessToken === null && client.refreshToken === null) await session.clear();
   };
-  const store = createAppStore({ session, client, loggedIn: access !== undefined && refresh !== undefined, themeMode });
+  const store = createAppStore({ session, client, loggedIn: access !== undefined && refresh !== undefined, themeMode, home });
   return { session, client, store };
 }
 

@@ -1,4 +1,4 @@
-import { linking, pathForStack, stackForPath } from './navigation';
+import { collectLinking, linking, pathForStack, stackForPath } from './navigation';
 
 const opts = linking.config;
 
@@ -35,4 +35,16 @@ test('a screen\'s path carries its id in the path and its title in the query, an
   const path = pathForStack({ index: 1, routes: [{ name: 'Dashboard' }, { name: 'GeneratorManage', params }] }, opts);
   expect(path.split('?')[0]).toBe('/manage/generators/g%201%2Fx');
   expect(stackForPath(path, opts)?.routes.at(-1)?.params).toEqual(params);
+});
+
+test.each<[string, string, string[]]>([
+  ['the owner', '/collect/s1?fullName=A', ['Dashboard', 'Collect', 'SubscriberAccount']],
+  ['a collector', '/collect/s1?fullName=A', ['Collect', 'SubscriberAccount']],
+  ['a collector', '/', ['Collect']],
+  ['a collector', '/manage/collectors', ['Collect']],
+])('for %s, %s opens %j', (who, path, names) => {
+  const l = who === 'the owner' ? linking : collectLinking;
+  const state = l.getStateFromPath!(path, opts);
+  expect(state?.routes.map((r) => r.name)).toEqual(names);
+  expect(state?.routes.at(-1)?.params).toEqual(names.at(-1) === 'SubscriberAccount' ? { subscriberId: 's1', fullName: 'A' } : undefined);
 });

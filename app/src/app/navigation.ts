@@ -14,6 +14,9 @@ export type RootStackParamList = {
   CollectorAccess: { userId: string; collectorName: string };
   CollectorsCash: undefined;
   PendingPayments: undefined;
+  Deciding: undefined;
+  Collect: undefined;
+  SubscriberAccount: { subscriberId: string; fullName: string };
 };
 
 export type ScreenProps<R extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, R>;
@@ -32,7 +35,8 @@ function withTabs(path: string, tabs: string[]): ScreenPath {
  * in title bars) go into the query, so a reload comes back to the same screen.
  * A new screen is one line here (and one in PARENT if it is not reached from the dashboard).
  */
-const SCREEN_PATHS: Record<Exclude<Route, 'Login'>, ScreenPath> = {
+// Deciding stands for a moment after a sign-in and has no address; the charts have none yet.
+const SCREEN_PATHS: Record<Exclude<Route, 'Login' | 'Deciding' | 'Charts'>, ScreenPath> = {
   Dashboard: '',
   GeneratorDetail: withTabs('generators/:generatorId', ['overview', 'debts', 'credits', 'collectors', 'expenses']),
   Charts: 'charts',
@@ -43,6 +47,8 @@ const SCREEN_PATHS: Record<Exclude<Route, 'Login'>, ScreenPath> = {
   CollectorAccess: 'manage/collectors/:userId',
   CollectorsCash: 'manage/cash',
   PendingPayments: 'pending-payments',
+  Collect: 'collect',
+  SubscriberAccount: 'collect/:subscriberId',
 };
 
 /** The screen each one is pushed from; screens not listed are pushed from the dashboard. */
@@ -52,6 +58,7 @@ const PARENT: Partial<Record<Route, Route>> = {
   CollectorsManage: 'Manage',
   CollectorAccess: 'CollectorsManage',
   CollectorsCash: 'Manage',
+  SubscriberAccount: 'Collect',
 };
 
 function parentOf(name: Route): Route | undefined {
@@ -106,4 +113,17 @@ export const linking: LinkingOptions<RootStackParamList> = {
   config: { screens: SCREEN_PATHS },
   getStateFromPath: stackForPath,
   getPathFromState: pathForStack,
+};
+
+/** What an account that only collects may open: any other address opens its collection screen. */
+const COLLECT_HOME: readonly Route[] = ['Collect', 'SubscriberAccount', 'PendingPayments'];
+
+/** The browser's addresses for an account whose home is the collection screen: no dashboard under it. */
+export const collectLinking: LinkingOptions<RootStackParamList> = {
+  ...linking,
+  getStateFromPath: (path, options) => {
+    const routes = (stackForPath(path, options)?.routes ?? []).filter((r) => COLLECT_HOME.includes(r.name as Route));
+    if (routes[0]?.name !== 'Collect') routes.unshift({ name: 'Collect' });
+    return { routes, index: routes.length - 1 } as StackState;
+  },
 };

@@ -11,8 +11,8 @@ import { LoginScreen } from '../features/auth/login-screen';
 import { L10nContext, lookupL10n } from '../l10n/app-localizations';
 import { useFocusRing } from '../ui/focus-ring';
 import { AppIcon } from '../ui/icon';
-import { linking, type RootStackParamList } from './navigation';
-import { loggedInProvider, themeModeProvider } from './providers';
+import { collectLinking, linking, type RootStackParamList } from './navigation';
+import { homeProvider, loggedInProvider, themeModeProvider } from './providers';
 import { useCairo } from './use-cairo';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -69,6 +69,7 @@ export function OwnerApp({ locale = 'ar' }: OwnerAppProps) {
   const loggedIn = useAtomValue(loggedInProvider);
   const mode = useAtomValue(themeModeProvider);
   const cairo = useCairo();
+  const home = useAtomValue(homeProvider);
   const l10n = useMemo(() => lookupL10n(locale), [locale]);
   const theme = useMemo(() => LumoxTheme.of(mode, { cairo }), [mode, cairo]);
   const title = l10n.texts.appTitle;
@@ -81,10 +82,10 @@ export function OwnerApp({ locale = 'ar' }: OwnerAppProps) {
     <SafeAreaProvider>
       <L10nContext.Provider value={l10n}>
         <PaperProvider theme={theme.paper} settings={PAPER_SETTINGS}>
-          <NavigationContainer theme={theme.navigation} documentTitle={{ formatter: () => title }} linking={WEB_LINKING}>
+          <NavigationContainer theme={theme.navigation} documentTitle={{ formatter: () => title }} linking={Platform.OS === 'web' ? (home === 'collect' ? collectLinking : linking) : undefined}>
             {loggedIn ? (
               <Suspense fallback={<View style={[styles.root, { backgroundColor: theme.paper.lumox.pageBackground }]} />}>
-                <SignedInStack screenOptions={theme.header} />
+                <SignedInStack screenOptions={theme.header} home={home} />
               </Suspense>
             ) : (
               <Stack.Navigator key="out" screenOptions={theme.header}>
@@ -108,6 +109,5 @@ const WEB_RTL = Platform.OS === 'web' ? ({ dir: 'rtl', lang: 'ar' } as object) :
 const PAPER_SETTINGS = { icon: AppIcon };
 
 // Paths and history belong to the browser; the phone has no address bar to restore.
-const WEB_LINKING = Platform.OS === 'web' ? linking : undefined;
 
 const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -1,6 +1,7 @@
 import { atom, createStore } from 'jotai';
 
 import { defaultBaseUrl, type ApiClient } from '../data/api-client';
+import type { HomeScreen } from '../data/collect-dtos';
 import type { Session } from '../data/session';
 import { AuthController } from '../features/auth/auth-controller';
 import { OfflineDesk } from '../data/offline/offline';
@@ -26,6 +27,11 @@ export const sessionProvider = givenAtStartUp<Session>('sessionProvider');
 export const apiClientProvider = givenAtStartUp<ApiClient>('apiClientProvider');
 export const loggedInProvider = atom(false);
 export const themeModeProvider = atom<ThemeMode>('dark');
+/**
+ * Where a signed-in account starts: the dashboard, or the collection screen for an account
+ * that only collects; undecided from a sign-in until the server has said what it may do.
+ */
+export const homeProvider = atom<HomeScreen | 'undecided'>('dashboard');
 /** The server address every sign-in writes and uses (the build's setting; tests point it at their server). */
 export const defaultBaseUrlProvider = atom(defaultBaseUrl);
 export const authControllerProvider = atom((get) => new AuthController(get(sessionProvider), get(apiClientProvider)));
@@ -50,6 +56,7 @@ export interface StartUpValues {
   client: ApiClient;
   loggedIn: boolean;
   themeMode: ThemeMode;
+  home?: HomeScreen;
 }
 
 export function createAppStore(v: StartUpValues) {
@@ -58,5 +65,6 @@ export function createAppStore(v: StartUpValues) {
   store.set(apiClientProvider, v.client);
   store.set(loggedInProvider, v.loggedIn);
   store.set(themeModeProvider, v.themeMode);
+  store.set(homeProvider, v.home ?? 'dashboard');
   return store;
 }

@@ -58,7 +58,7 @@ describe('request hook and sign-in', () => {
     expect(req.body).toBe('{"phone":"0770","password":" pw ","deviceFingerprint":"owner-0770","platform":"owner","model":"owner-app"}');
     expect(req.headers['content-type']).toMatch(/^application\/json/);
     expect(bearer(req)).toBeUndefined();
-    expect(auth).toEqual(new AuthResult('a1', 'r1'));
+    expect(auth).toEqual(new AuthResult('a1', 'r1', 'Owner'));
     expect([c.accessToken, c.refreshToken]).toEqual(['a1', 'r1']);
     await c.get('/after');
     expect(bearer(server.requests[1])).toBe('Bearer a1');

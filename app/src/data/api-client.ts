@@ -8,6 +8,7 @@ import { AccessGrant, BackupStatus, GeneratorItem, UserItem, type AccessPermissi
 import type { ParsedDecimal } from '../core/parse';
 import { operationFailed } from '../l10n/client-texts';
 import { CashRow, MyCash } from './cash-dtos';
+import { Account, Me, PaymentReceipt, SubscriberPage } from './collect-dtos';
 import {
   CollectorRow,
   CreditRow,
@@ -70,14 +71,14 @@ export class AuthResult {
   constructor(
     readonly accessToken: string,
     readonly refreshToken: string,
+    readonly role?: string,
   ) {}
 
   static fromJson(json: unknown): AuthResult {
     const o = asObject(json);
     const access = reqString(o, 'accessToken');
     const refresh = reqString(o, 'refreshToken');
-    optString(o, 'role'); // validated, not kept
-    return new AuthResult(access, refresh);
+    return new AuthResult(access, refresh, optString(o, 'role'));
   }
 }
 
@@ -144,6 +145,15 @@ function decodeBody(data: unknown, headers: unknown): unknown {
   } catch {
     return data;
   }
+}
+
+export interface SubscriberSearch {
+  q: string;
+  /** null: every generator the account sees. */
+  generatorId: string | null;
+  owing: boolean;
+  limit?: number;
+  after?: string | null;
 }
 
 export class ApiClient {
@@ -441,6 +451,30 @@ export class ApiClient {
       canReversePayments: p.canReversePayments,
       canManageExpenses: p.canManageExpenses,
     });
+  }
+
+  // ── collection ──
+
+  async me(): Promise<Me> {
+    return Me.fromJson(await this.getJson('/me'));
+  }
+
+  async searchSubscribers(s: SubscriberSearch): Promise<SubscriberPage> {
+    // Built by hand: React Native's URLSearchParams lacks most of its methods.
+    const qs = [`q=${encodeURIComponent(s.q)}`];
+    if (s.generatorId) qs.push(`generatorId=${encodeURIComponent(s.generatorId)}`);
+    if (s.owing) qs.push('owing=true');
+    if (s.limit !== undefined) qs.push(`limit=${s.limit}`);
+    if (s.after) qs.push(`after=${encodeURIComponent(s.after)}`);
+    return SubscriberPage.fromJson(await this.getJson(`/subscribers?${qs.join('&')}`));
+  }
+
+  async account(subscriberId: string): Promise<Account> {
+    return Account.fromJson(await this.getJson(path`/subscribers/${subscriberId}/account`));
+  }
+
+  async reversePayment(paymentId: string, reason: string): Promise<PaymentReceipt> {
+    return PaymentReceipt.fromJson(await this.postJson(path`/payments/${paymentId}/reverse`, { reason }));
   }
 
   // ── generator operations ──

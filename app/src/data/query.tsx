@@ -11,7 +11,7 @@
 //   const create = useCall((client, name: string) => client.createGenerator(name, null, 0));
 //
 // Screens never hold the client; they show `state` and call `reload` after a write.
-import { QueryClient, QueryClientProvider, useIsMutating, useQuery, useQueryClient } from '@tanstack/react-query';
+import { keepPreviousData, QueryClient, QueryClientProvider, useInfiniteQuery, useIsMutating, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useAtomValue } from 'jotai';
 import { useCallback, useState, type ReactNode } from 'react';
 
@@ -97,6 +97,52 @@ export function useScreenQuery<T>(key: readonly unknown[], fetch: (client: ApiCl
   else if (held) state = { kind: 'failed', error: held.error };
   else state = { kind: 'loading' };
   return { state, reload, refresh };
+}
+
+export interface ScreenPages<P> {
+  /** Every page so far, once the first has come. */
+  state: AsyncState<P[]>;
+  /** Asks for the next page; does nothing while one is under way or when there is none. */
+  more: () => void;
+  hasMore: boolean;
+  loadingMore: boolean;
+  /** Fetches from the first page again while what is shown stays. */
+  refresh: () => Promise<void>;
+}
+
+/**
+ * A paged fetch owned by the calling screen, like `useScreenQuery`. A new key (a new
+ * search text, say) starts afresh, and only the latest key's pages are shown: an answer
+ * for an older key lands in a query nobody watches.
+ */
+export function useScreenPages<P>(
+  key: readonly unknown[],
+  fetchPage: (client: ApiClient, cursor: string | null) => Promise<P>,
+  nextOf: (page: P) => string | null,
+): ScreenPages<P> {
+  const client = useAtomValue(apiClientProvider);
+  const [mount] = useState(() => ++mounts);
+  const q = useInfiniteQuery({
+    queryKey: [...key, mount],
+    queryFn: ({ pageParam }) => fetchPage(client, pageParam),
+    initialPageParam: null as string | null,
+    getNextPageParam: (last: P) => nextOf(last),
+    // While a new key loads, the last one's list stays instead of a spinner.
+    placeholderData: keepPreviousData,
+  });
+  const { fetchNextPage, hasNextPage, isFetchingNextPage, refetch } = q;
+  const more = useCallback(() => {
+    if (hasNextPage && !isFetchingNextPage) void fetchNextPage();
+  }, [fetchNextPage, hasNextPage, isFetchingNextPage]);
+  const refresh = useCallback(async () => {
+    await refetch();
+  }, [refetch]);
+  let state: AsyncState<P[]>;
+  // A failed further page keeps the pages shown; scrolling asks again.
+  if (q.data && !(q.status === 'error' && !q.isFetchNextPageError)) state = { kind: 'loaded', value: q.data.pages };
+  else if (q.status === 'error') state = { kind: 'failed', error: q.error };
+  else state = { kind: 'loading' };
+  return { state, more, hasMore: hasNextPage, loadingMore: isFetchingNextPage, refresh };
 }
 
 const CALL_KEY = ['call'] as const;

@@ -5,6 +5,7 @@ const ACCESS = 'access_token';
 const REFRESH = 'refresh_token';
 const THEME = 'theme_mode';
 const OWNER = 'owner_name';
+const HOME = 'home_screen';
 
 /** The session kept on the device: a thin layer over the encrypted store, holding nothing itself. */
 export class Session {
@@ -28,6 +29,16 @@ export class Session {
 
   get themeMode(): Promise<string | undefined> {
     return this.read(THEME);
+  }
+
+  /** The screen the signed-in account starts on, as its rights said at sign-in. */
+  get home(): Promise<string | undefined> {
+    return this.read(HOME);
+  }
+
+  /** Only the collection home is written: without the key, the dashboard is home as it always was. */
+  setHome(home: 'dashboard' | 'collect'): Promise<void> {
+    return home === 'collect' ? this.store.set(HOME, home) : this.store.delete(HOME);
   }
 
   setBaseUrl(url: string): Promise<void> {

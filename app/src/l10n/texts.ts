@@ -24,6 +24,7 @@ const ar = {
   },
   dashboard: {
     title: 'لوحة المولدات',
+    collect: 'الجباية',
     refresh: 'تحديث',
     signOut: 'خروج',
     signOutFailed: 'تعذّر الخروج. حاول مرة أخرى.',
@@ -118,6 +119,7 @@ const en: Texts = {
   },
   dashboard: {
     title: 'Generators',
+    collect: 'Collection',
     refresh: 'Refresh',
     signOut: 'Sign out',
     signOutFailed: 'Could not sign out. Try again.',

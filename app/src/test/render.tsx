@@ -57,6 +57,7 @@ export interface RenderOptions {
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const ALL_ROUTES: (keyof RootStackParamList)[] = [
   'Login', 'Dashboard', 'GeneratorDetail', 'Charts', 'Manage', 'GeneratorsManage', 'GeneratorManage', 'CollectorsManage', 'CollectorAccess', 'CollectorsCash', 'PendingPayments',
+  'Collect', 'SubscriberAccount',
 ];
 
 /** Any other route shows "route:<Name> <params as JSON>", so tests can see where a tap led. */

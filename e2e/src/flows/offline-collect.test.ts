@@ -73,7 +73,8 @@ describe.skipIf(!collectScreens)('offline collection', () => {
     await page.getByText(/^غير متصل — بيانات /).first().waitFor();
 
     await context.setOffline(false);
-    await visible(page, '٣ بانتظار المزامنة').waitFor({ state: 'hidden' });
+    // The count goes down one payment at a time: the chip leaves once the last is sent.
+    await page.getByTestId('waiting-count').waitFor({ state: 'hidden' });
     const after = await Promise.all(subs.map((s) => balanceOf(s.id)));
     expect(after).toEqual(before.map((b, i) => b - amounts[i]));
   });
@@ -100,7 +101,9 @@ describe.skipIf(!collectScreens)('offline collection', () => {
 
   it('a key the server knows for another payment lands in the failed list with its message', async () => {
     const { page, context } = flow;
-    const [s, other] = await owing(2, 4);
+    const [s] = await owing(1, 4);
+    // Any other subscriber: the demo collector has too few large debts for a second one.
+    const other = (await collector.get<{ items: Item[] }>('/subscribers?limit=200')).items.find((i) => i.id !== s.id)!;
     let ref = '';
     await context.route('**/payments', async (route: Route) => {
       if (ref || route.request().method() !== 'POST') return route.fallback();

@@ -42,6 +42,28 @@ async function dismiss(page: Page, label = 'إلغاء'): Promise<void> {
 async function walk(page: Page, theme: string): Promise<void> {
   await picture(page, 'dashboard', theme);
 
+  await button(page, 'الجباية').click();
+  const row = page.locator('[data-testid^="subscriber-"]').filter({ visible: true }).first();
+  await row.waitFor();
+  await picture(page, 'collect', theme);
+  await page.locator('[data-testid^="remind-"]').filter({ visible: true }).first().click();
+  await page.getByTestId('text-sheet').waitFor();
+  await picture(page, 'reminder-sheet', theme);
+  await dismiss(page, 'إغلاق');
+  await row.click();
+  await page.getByTestId('account-balance').filter({ visible: true }).waitFor();
+  await picture(page, 'account', theme);
+  await page.getByTestId('take-payment').filter({ visible: true }).click();
+  await field(page, 'المبلغ').filter({ visible: true }).waitFor();
+  await picture(page, 'payment-dialog', theme);
+  await dismiss(page);
+  await page.locator('[data-testid^="entry-"]').filter({ hasText: 'دفعة' }).filter({ visible: true }).first().click();
+  await page.getByTestId('text-sheet').waitFor();
+  await picture(page, 'receipt-sheet', theme);
+  await dismiss(page, 'إغلاق');
+  await back(page);
+  await back(page);
+
   await page.getByTestId(`generator-${gen.id}`).filter({ visible: true }).click();
   await visible(page, 'الربحية لكل دورة').waitFor();
   await picture(page, 'report-overview', theme);

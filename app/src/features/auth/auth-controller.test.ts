@@ -78,3 +78,28 @@ describe('sign-out', () => {
     expect(server.requests).toHaveLength(0);
   });
 });
+
+const ME = { userId: 'u1', fullName: 'سعد', phone: '0771', role: 'Collector', orgName: 'مولدات الحي' };
+const rights = (canCollect: boolean, canViewFinancials: boolean) => ({
+  canCollect, canViewFinancials, canManageSubscribers: false, canReversePayments: false, canManageExpenses: false, canManageUsers: false,
+});
+
+test.each<[string, Reply, string | undefined, string]>([
+  ['collects only', { json: { ...ME, generators: [{ id: 'g1', name: 'أ', permissions: rights(true, false) }] } }, 'collect', 'collect'],
+  ['also sees figures', { json: { ...ME, generators: [{ id: 'g1', name: 'أ', permissions: rights(true, false) }, { id: 'g2', name: 'ب', permissions: rights(false, true) }] } }, undefined, 'dashboard'],
+  ['no answer from /me', { status: 500 }, undefined, 'dashboard'],
+])('an account that %s starts on its home, kept with the session', async (_what, me, stored, home) => {
+  const { kv, auth } = await controller({ 'POST /auth/login': { json: { ...TOKENS, role: 'Collector' } }, 'GET /me': me }, { home_screen: 'collect' });
+  expect(await auth.signIn(server.url, '0771', 'pw')).toBe('signedIn');
+  expect(auth.homeAfterSignIn).toBe('undecided');
+  expect(await auth.decideHome()).toBe(home);
+  expect(kv.data.get('home_screen')).toBe(stored);
+});
+
+test('the owner goes to the dashboard without asking, and clears a home another account left', async () => {
+  const { kv, auth } = await controller({ 'POST /auth/login': { json: { ...TOKENS, role: 'TenantOwner' } } }, { home_screen: 'collect' });
+  let held = 0;
+  expect(await auth.signIn(server.url, '0770', 'pw', () => held++)).toBe('signedIn');
+  expect([auth.homeAfterSignIn, held, kv.data.has('home_screen')]).toEqual(['dashboard', 1, false]);
+  expect(server.requests.map((r) => r.path)).toEqual(['/auth/login']);
+});

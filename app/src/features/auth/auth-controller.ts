@@ -1,4 +1,5 @@
 import { answerBody, type ApiClient } from '../../data/api-client';
+import type { HomeScreen } from '../../data/collect-dtos';
 import type { Session } from '../../data/session';
 
 /** How a sign-in ended; the screen words it. */
@@ -14,6 +15,9 @@ function outcomeOf(error: unknown): SignInOutcome {
       return 'unreachable';
   }
 }
+
+/** Roles whose rights are per generator: they may collect without seeing the figures. */
+const ROLES_WITH_RIGHTS = ['Collector', 'GeneratorManager'];
 
 export class AuthController {
   constructor(
@@ -32,9 +36,13 @@ export class AuthController {
       this.client.setBaseUrl(baseUrl);
       const owner = phone.trim();
       const auth = await this.client.login(owner, password, `owner-${owner}`);
-      tokensHeld?.();
+      const ask = auth.role !== undefined && ROLES_WITH_RIGHTS.includes(auth.role);
+      if (!ask) tokensHeld?.();
       await this.session.saveTokens(auth.accessToken, auth.refreshToken);
       await this.session.setOwnerName(owner);
+      // Another account may have left its home on this device.
+      if (!ask) await this.session.setHome('dashboard');
+      this.homeAfterSignIn = ask ? 'undecided' : 'dashboard';
       return 'signedIn';
     } catch (e) {
       return outcomeOf(e);
@@ -42,8 +50,31 @@ export class AuthController {
   }
 
   /**
-   * Forgets the tokens in the client, then on the device; address, theme and owner
-   * name stay. The client forgets first so that no request that leaves meanwhile
+   * The home that the last sign-in leads to: the dashboard for the owner (who sees every
+   * figure), undecided for an account whose rights per generator must be asked first.
+   * Only the early dashboard fetch of a certain dashboard home is started (`tokensHeld`).
+   */
+  homeAfterSignIn: 'dashboard' | 'undecided' = 'dashboard';
+
+  /**
+   * The signed-in account's home from its rights, kept with the session so the next
+   * start opens it at once. A server that cannot say leaves the dashboard, which
+   * shows what the account may see (an empty list at worst). Never throws.
+   */
+  async decideHome(): Promise<HomeScreen> {
+    let home: HomeScreen = 'dashboard';
+    try {
+      home = (await this.client.me()).home;
+    } catch {
+      // the dashboard, as before there was a choice
+    }
+    await this.session.setHome(home).catch(() => {});
+    return home;
+  }
+
+  /**
+   * Forgets the tokens in the client, then on the device; address, theme, owner
+   * name and home stay. The client forgets first so that no request that leaves meanwhile
    * carries the old token, and a refresh still under way is dropped. If the device
    * cannot forget them, the client takes them back and this throws: the owner stays
    * signed in with a working session rather than a dashboard without tokens.

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from '../../ui/paper';
 
-import { apiClientProvider, authControllerProvider, defaultBaseUrlProvider, loggedInProvider } from '../../app/providers';
+import { apiClientProvider, authControllerProvider, defaultBaseUrlProvider, homeProvider, loggedInProvider } from '../../app/providers';
 import { useAppTheme } from '../../core/theme';
 import { useL10n, type L10n } from '../../l10n/app-localizations';
 import { TextField } from '../../ui/text-field';
@@ -23,6 +23,7 @@ export function LoginScreen() {
   const client = useAtomValue(apiClientProvider);
   const baseUrl = useAtomValue(defaultBaseUrlProvider);
   const setLoggedIn = useSetAtom(loggedInProvider);
+  const setHome = useSetAtom(homeProvider);
   const isMounted = useMounted();
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
@@ -39,7 +40,10 @@ export function LoginScreen() {
     if (outcome !== 'signedIn') dropEarlyDashboard();
     if (!isMounted()) return;
     setBusy(false);
-    if (outcome === 'signedIn') setLoggedIn(true);
+    if (outcome === 'signedIn') {
+      setHome(auth.homeAfterSignIn);
+      setLoggedIn(true);
+    }
     else setError(failureText(texts, outcome));
   }
 

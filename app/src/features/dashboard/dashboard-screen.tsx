@@ -21,6 +21,7 @@ import { AppCard, AppChip } from '../../ui/themed';
 
 interface HeaderProps {
   l10n: L10n;
+  onCollect: () => void;
   onManage: () => void;
   onCharts: () => void;
   onRefresh: () => void;
@@ -29,7 +30,7 @@ interface HeaderProps {
   onPending: () => void;
 }
 
-function HeaderActions({ l10n, onManage, onCharts, onRefresh, onSignOutFailed, onPending }: HeaderProps) {
+function HeaderActions({ l10n, onCollect, onManage, onCharts, onRefresh, onSignOutFailed, onPending }: HeaderProps) {
   const t = l10n.texts.dashboard;
   const store = useStore();
   const [mode, setMode] = useAtom(themeModeProvider);
@@ -61,7 +62,9 @@ function HeaderActions({ l10n, onManage, onCharts, onRefresh, onSignOutFailed, o
   };
 
   const darkMode = mode === 'dark';
+  // The collection action is an addition: it goes before the four the dashboard always had.
   const actions: { key: string; icon: string; tip: string; onPress: () => void }[] = [
+    { key: 'collect', icon: 'cash-register', tip: t.collect, onPress: onCollect },
     { key: 'theme', icon: darkMode ? 'white-balance-sunny' : 'weather-night', tip: m.dashboard.themeTip, onPress: switchTheme },
     { key: 'charts', icon: 'chart-bar', tip: l10n.texts.charts.title, onPress: onCharts },
     { key: 'manage', icon: 'cog', tip: m.dashboard.manageTip, onPress: onManage },
@@ -198,6 +201,7 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
       headerRight: () => (
         <HeaderActions
           l10n={l10n}
+          onCollect={() => navigation.navigate('Collect')}
           onManage={() => navigation.navigate('Manage')}
           onCharts={() => navigation.navigate('Charts', { generatorId: null, title: '' })}
           onRefresh={() => void refresh()}

@@ -1,0 +1,158 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { offlineDeskProvider } from '../../app/providers';
+
+import { routes, startTestServer, type Reply, type TestServer } from '../../test/http-server';
+import { afterSettled, renderScreen } from '../../test/render';
+import { SubscriberAccountScreen } from './account-screen';
+
+const rights = (over: object = {}) => ({
+  canCollect: true, canViewFinancials: false, canManageSubscribers: false, canReversePayments: false, canManageExpenses: false, canManageUsers: false, ...over,
+});
+const me = (role: string, perms: object) => ({
+  userId: 'u1', fullName: 'سعد', phone: '0771', role, orgName: 'مولدات الحي', generators: [{ id: 'g1', name: 'مولدة الجسر', permissions: perms }],
+});
+const subscriber = {
+  id: 's1', generatorId: 'g1', code: 'A-7', fullName: 'علي حسن', phone: '07701234567', juzaNumber: null, phaseNumber: null, boardNumber: null,
+  notes: null, status: 'Active', generatorName: 'مولدة الجسر', paidAmps: 5, freeAmps: 0, balance: 25000, debtSince: '2026-10-01', debtAgeDays: 40,
+};
+const entry = (o: object) => ({ periodId: null, periodName: null, description: null, receiptNo: null, collectorName: null, reversed: false, ...o });
+const account = {
+  subscriber,
+  balance: 25000,
+  entries: [
+    entry({ kind: 'payment', id: 'p2', at: '2026-11-02T09:00:00Z', amount: -10000, balanceAfter: 25000, receiptNo: 12, collectorName: 'سعد', reversed: true }),
+    entry({ kind: 'payment', id: 'p1', at: '2026-11-01T09:00:00Z', amount: -5000, balanceAfter: 25000, receiptNo: 11, collectorName: 'سعد' }),
+    entry({ kind: 'invoice', id: 'i1', at: '2026-10-01T00:00:00Z', amount: 30000, balanceAfter: 30000, periodName: 'تشرين الأول' }),
+  ],
+};
+const receipt = (clientRef: string) => ({
+  id: 'p9', subscriberId: 's1', amount: 5000, billingPeriodId: null, collectorUserId: 'u1', createdAt: '2026-11-10T10:30:00Z', reversed: false,
+  receiptNo: 13, balanceAfter: 20000, fullName: 'علي حسن', code: 'A-7', phone: '07701234567', generatorName: 'مولدة الجسر',
+  orgName: 'مولدات الحي', collectorName: 'سعد', clientRef,
+});
+
+let server: TestServer;
+let payments: Reply[];
+beforeEach(async () => {
+  payments = [];
+  server = await startTestServer(() => ({}));
+});
+afterEach(() => server.close());
+
+function show(who = me('Collector', rights())) {
+  server.setHandler(
+    routes({
+      'GET /me': { json: who },
+      'GET /subscribers/s1/account': { json: account },
+      'POST /payments/p1/reverse': { json: { ...receipt('r'), id: 'p1', reversed: true } },
+      'POST /payments': (req) => payments.shift() ?? { status: 201, json: receipt((req.json as { clientRef: string }).clientRef) },
+    }),
+  );
+  return renderScreen('SubscriberAccount', SubscriberAccountScreen, { subscriberId: 's1', fullName: 'علي حسن' }, { baseUrl: server.url });
+}
+
+const paymentPosts = () => server.requests.filter((r) => r.method === 'POST' && r.path === '/payments');
+
+async function payTyped(amount?: string) {
+  fireEvent.press(await screen.findByTestId('take-payment'));
+  const field = await screen.findByLabelText('المبلغ');
+  if (amount !== undefined) fireEvent.changeText(field, amount);
+  fireEvent.press(screen.getByText('تسجيل'));
+  await afterSettled(null); // the dialog's answer reaches the screen
+}
+
+test('the balance on top, entries with their receipt and collector, a reversed payment struck', async () => {
+  show();
+  expect(await screen.findByTestId('account-balance')).toHaveTextContent('25,000 د.ع');
+  const reversed = screen.getByTestId('entry-p2');
+  expect(within(reversed).getByText('دفعة (ملغاة)')).toHaveStyle({ textDecorationLine: 'line-through' });
+  expect(within(screen.getByTestId('entry-p1')).getByText('وصل رقم 11 • الجابي: سعد')).not.toHaveStyle({ textDecorationLine: 'line-through' });
+  expect(within(screen.getByTestId('entry-i1')).getByText(/تشرين الأول/)).toBeTruthy();
+});
+
+test.each([
+  ['a collector without the right', me('Collector', rights()), false],
+  ['a collector with it', me('Collector', rights({ canReversePayments: true })), true],
+  ['the owner', me('TenantOwner', rights({ canCollect: false })), true],
+])('reversing is offered to %s only on a payment still standing', async (_who, who, offered) => {
+  show(who);
+  await screen.findByTestId('entry-p1');
+  await waitFor(() => expect(server.requests.some((r) => r.path === '/me')).toBe(true));
+  await screen.findByTestId('take-payment');
+  expect(screen.queryByTestId('reverse-p1') !== null).toBe(offered);
+  expect(screen.queryByTestId('reverse-p2')).toBeNull();
+});
+
+test('a payment prefilled with the balance, typed in Arabic-Indic digits, then its receipt', async () => {
+  show();
+  fireEvent.press(await screen.findByTestId('take-payment'));
+  expect((await screen.findByLabelText('المبلغ')).props.value).toBe('25000');
+  fireEvent.changeText(screen.getByLabelText('المبلغ'), '٥٠٠٠');
+  fireEvent.press(screen.getByText('تسجيل'));
+  await afterSettled(null);
+  const sheet = await screen.findByTestId('text-sheet');
+  expect(within(sheet).getByText('وصل قبض رقم 13')).toBeTruthy();
+  expect(within(sheet).getByText('المبلغ المستلم: 5,000 د.ع')).toBeTruthy();
+  expect(within(sheet).getByText('المتبقي بذمتكم: 20,000 د.ع')).toBeTruthy();
+  expect(paymentPosts()[0].body).toMatch(/^\{"subscriberId":"s1","amount":5000,"clientRef":"pay-[0-9a-f]{32}"\}$/);
+});
+
+test.each(['', '0', '-5', '12abc', '1.5'])('an amount of %j is refused on the device and nothing is sent', async (typed) => {
+  show();
+  await payTyped(typed);
+  expect(await screen.findByText('أدخل مبلغاً صحيحاً أكبر من صفر.')).toBeTruthy();
+  expect(paymentPosts()).toHaveLength(0);
+});
+
+test('the first answer lost: the payment waits on the device, and the retry is the same payment, counted once', async () => {
+  payments = [{ drop: true }];
+  const { store } = show();
+  await payTyped('5000');
+  const sheet = await screen.findByTestId('text-sheet');
+  expect(within(sheet).getByText('بانتظار المزامنة')).toBeTruthy();
+  expect(within(sheet).getByText('المبلغ المستلم: 5,000 د.ع')).toBeTruthy();
+  const desk = store.get(offlineDeskProvider);
+  expect(desk.queue.waiting).toHaveLength(1);
+  const accountReads = () => server.requests.filter((r) => r.path === '/subscribers/s1/account').length;
+  const readsBefore = accountReads();
+  await act(async () => {
+    await desk.sync.syncNow();
+  });
+  const [first, retry] = paymentPosts();
+  expect(retry.body).toBe(first.body);
+  expect(desk.queue.waiting).toHaveLength(0);
+  // Delivered: the account is fetched again to show it.
+  await waitFor(() => expect(accountReads()).toBeGreaterThan(readsBefore));
+  // The next payment is a new intent with a key of its own.
+  fireEvent.press(screen.getByText('إغلاق'));
+  await payTyped('1000');
+  await waitFor(() => expect(paymentPosts()).toHaveLength(3));
+  expect((paymentPosts()[2].json as { clientRef: string }).clientRef).not.toBe((first.json as { clientRef: string }).clientRef);
+});
+
+test('a refusal from the server ends the payment: its message shows and nothing waits', async () => {
+  payments = [{ status: 403, json: { code: 'FORBIDDEN', message: 'لا تملك صلاحية الجباية على هذه المولدة.' } }];
+  const { store } = show();
+  await payTyped('5000');
+  expect(await screen.findByText('لا تملك صلاحية الجباية على هذه المولدة.')).toBeTruthy();
+  expect(store.get(offlineDeskProvider).queue.waiting).toHaveLength(0);
+  expect(screen.queryByTestId('text-sheet')).toBeNull();
+  expect(screen.getByTestId('take-payment')).not.toBeDisabled();
+});
+
+test('a reversal asks for a reason: none is refused on the device, one is sent', async () => {
+  show(me('TenantOwner', rights()));
+  const reverse = async (reason: string) => {
+    fireEvent.press(await screen.findByTestId('reverse-p1'));
+    fireEvent.changeText(await screen.findByLabelText('السبب'), reason);
+    fireEvent.press(screen.getAllByText('عكس').at(-1)!); // the dialog's button, drawn last
+    await afterSettled(null);
+  };
+  await reverse('  ');
+  expect(await screen.findByText('اكتب سبب العكس.')).toBeTruthy();
+  await reverse(' وصل مكرر ');
+  expect(await screen.findByText('عُكست الدفعة.')).toBeTruthy();
+  const sent = server.requests.filter((r) => r.path === '/payments/p1/reverse');
+  expect(sent.map((r) => r.body)).toEqual(['{"reason":"وصل مكرر"}']);
+});

@@ -1,0 +1,8 @@
+import * as Print from 'expo-print';
+
+import { receiptHtml } from './print-html';
+
+/** The phone's print dialog, through the system's print service. */
+export async function printDocument(title: string, text: string): Promise<void> {
+  await Print.printAsync({ html: receiptHtml(title, text) });
+}
