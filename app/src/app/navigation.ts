@@ -35,8 +35,8 @@ function withTabs(path: string, tabs: string[]): ScreenPath {
  * in title bars) go into the query, so a reload comes back to the same screen.
  * A new screen is one line here (and one in PARENT if it is not reached from the dashboard).
  */
-// Deciding stands for a moment after a sign-in and has no address; the charts have none yet.
-const SCREEN_PATHS: Record<Exclude<Route, 'Login' | 'Deciding' | 'Charts'>, ScreenPath> = {
+// Deciding stands for a moment after a sign-in and has no address.
+const SCREEN_PATHS: Record<Exclude<Route, 'Login' | 'Deciding'>, ScreenPath> = {
   Dashboard: '',
   GeneratorDetail: withTabs('generators/:generatorId', ['overview', 'debts', 'credits', 'collectors', 'expenses']),
   Charts: 'charts',
