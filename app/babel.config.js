@@ -16,9 +16,13 @@ function dynamicImportAsRequire({ types: t }) {
         if (!t.isImport(path.node.callee)) return;
         const required = t.callExpression(t.identifier('require'), path.node.arguments);
         path.replaceWith(
-          t.callExpression(t.memberExpression(t.callExpression(t.memberExpression(t.identifier('Promise'), t.identifier('resolve')), []), t.identifier('then')), [
-            t.arrowFunctionExpression([], required),
-          ]),
+          t.callExpression(
+            t.memberExpression(
+              t.callExpression(t.memberExpression(t.identifier('Promise'), t.identifier('resolve')), []),
+              t.identifier('then'),
+            ),
+            [t.arrowFunctionExpression([], required)],
+          ),
         );
       },
     },

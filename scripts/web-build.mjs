@@ -11,7 +11,17 @@ export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = join(repoRoot, 'app');
 export const webDir = join(appDir, 'dist');
 
-const SOURCES = ['src', 'assets', 'public', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js', 'scripts/pwa.mjs'];
+const SOURCES = [
+  'src',
+  'assets',
+  'public',
+  'index.ts',
+  'app.json',
+  'package.json',
+  'babel.config.js',
+  'metro.config.js',
+  'scripts/pwa.mjs',
+];
 const STAMP = '.build-stamp.json';
 const LOCK = join(appDir, '.web-build.lock');
 
@@ -52,9 +62,12 @@ export function precompress(dir) {
     if (!COMPRESSIBLE.has(extname(name))) continue;
     const data = readFileSync(path);
     if (data.length < 1024) continue;
-    writeFileSync(`${path}.br`, brotliCompressSync(data, {
-      params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length },
-    }));
+    writeFileSync(
+      `${path}.br`,
+      brotliCompressSync(data, {
+        params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length },
+      }),
+    );
     writeFileSync(`${path}.gz`, gzipSync(data, { level: 9 }));
   }
 }
@@ -104,7 +117,11 @@ export function ensureWebBuild({ quiet = false } = {}) {
       }
       // Installable and offline: the manifest and a service worker over this build's own files
       // (before compression, which then covers the worker too).
-      const pwa = spawnSync(process.execPath, ['scripts/pwa.mjs', 'dist'], { cwd: appDir, stdio: quiet ? 'pipe' : 'inherit', encoding: 'utf8' });
+      const pwa = spawnSync(process.execPath, ['scripts/pwa.mjs', 'dist'], {
+        cwd: appDir,
+        stdio: quiet ? 'pipe' : 'inherit',
+        encoding: 'utf8',
+      });
       if (pwa.status !== 0) {
         if (quiet) process.stderr.write(pwa.stderr ?? '');
         throw new Error(`service worker generation failed (${pwa.status ?? pwa.signal})`);

@@ -26,7 +26,8 @@ try {
   }
   const jsDir = join(out, '_expo', 'static', 'js', 'android');
   const bundles = readdirSync(jsDir).filter((f) => f.endsWith('.hbc'));
-  if (bundles.length !== 1) throw new Error(`expected one Hermes bundle in ${jsDir}, found: ${bundles.join(', ') || 'none'}`);
+  if (bundles.length !== 1)
+    throw new Error(`expected one Hermes bundle in ${jsDir}, found: ${bundles.join(', ') || 'none'}`);
   const head = Buffer.alloc(HERMES_MAGIC.length);
   const fd = openSync(join(jsDir, bundles[0]), 'r');
   readSync(fd, head, 0, head.length, 0);

@@ -36,7 +36,12 @@ function resize(src, size) {
 
 function manifestOf(expo) {
   const web = expo.web ?? {};
-  const icons = ICON_SIZES.map((s) => ({ src: `/icons/icon-${s}.png`, sizes: `${s}x${s}`, type: 'image/png', purpose: 'any' }));
+  const icons = ICON_SIZES.map((s) => ({
+    src: `/icons/icon-${s}.png`,
+    sizes: `${s}x${s}`,
+    type: 'image/png',
+    purpose: 'any',
+  }));
   // The picture keeps its content inside the safe circle, so it may be masked too.
   icons.push({ ...icons[icons.length - 1], purpose: 'maskable' });
   return {

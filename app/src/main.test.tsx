@@ -46,7 +46,12 @@ test('a store that cannot be read starts as a first run', async () => {
     throw new Error('no IndexedDB');
   };
   const { client, store } = await startUp(new Session(broken));
-  expect([store.get(loggedInProvider), store.get(themeModeProvider), client.baseUrl, client.accessToken]).toEqual([false, 'dark', defaultBaseUrl, null]);
+  expect([store.get(loggedInProvider), store.get(themeModeProvider), client.baseUrl, client.accessToken]).toEqual([
+    false,
+    'dark',
+    defaultBaseUrl,
+    null,
+  ]);
 });
 
 test('a stored address is used unchanged', async () => {
@@ -86,7 +91,9 @@ describe('tokens on the device around refresh and sign-out', () => {
     try {
       const { store } = watchedStore({ base_url: server.url, access_token: 'a1', refresh_token: 'r1' });
       const { client, store: app } = await startUp(new Session(store));
-      const call = (client as unknown as { getJson(u: string): Promise<unknown> }).getJson('/x').catch((e: unknown) => e);
+      const call = (client as unknown as { getJson(u: string): Promise<unknown> })
+        .getJson('/x')
+        .catch((e: unknown) => e);
       await waitFor(() => expect(server.requests.some((r) => r.path === '/auth/refresh')).toBe(true));
       await app.get(authControllerProvider).logout();
       answerRefresh();

@@ -51,7 +51,13 @@ export async function startUp(session: Session = new Session()) {
     // Signed out while the pair was being written: do not leave it on the device.
     if (client.accessToken === null && client.refreshToken === null) await session.clear();
   };
-  const store = createAppStore({ session, client, loggedIn: access !== undefined && refresh !== undefined, themeMode, home });
+  const store = createAppStore({
+    session,
+    client,
+    loggedIn: access !== undefined && refresh !== undefined,
+    themeMode,
+    home,
+  });
   return { session, client, store };
 }
 

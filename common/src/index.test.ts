@@ -13,7 +13,10 @@ import {
 } from './index.js';
 
 // The app's money format, written out here so the texts can be checked whole.
-const money = (n: number) => `${n < 0 ? '\u200E-' : ''}${Math.abs(n).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',')} د.ع`;
+const money = (n: number) =>
+  `${n < 0 ? '\u200E-' : ''}${Math.abs(n)
+    .toString()
+    .replace(/\B(?=(\d{3})+(?!\d))/g, ',')} د.ع`;
 
 describe('search normalization', () => {
   it.each([

@@ -32,16 +32,29 @@ async function seedLongLists(server: TestServer): Promise<void> {
   const fields = { juzaNumber: null, phaseNumber: null, boardNumber: null, notes: null };
   const inParallel = async (n: number, job: (i: number) => Promise<void>) => {
     let next = 0;
-    await Promise.all(Array.from({ length: 16 }, async () => {
-      while (next < n) await job(next++);
-    }));
+    await Promise.all(
+      Array.from({ length: 16 }, async () => {
+        while (next < n) await job(next++);
+      }),
+    );
   };
   await inParallel(SUBSCRIBERS, async (i) => {
     const phone = `0780${String(i).padStart(7, '0')}`;
-    ids[i] = (await api.post<{ id: string }>('/subscribers', { generatorId: gen.id, fullName: `مشترك القياس ${i + 1}`, phone, ...fields })).id;
+    ids[i] = (
+      await api.post<{ id: string }>('/subscribers', {
+        generatorId: gen.id,
+        fullName: `مشترك القياس ${i + 1}`,
+        phone,
+        ...fields,
+      })
+    ).id;
   });
   await inParallel(DEBTORS, async (i) => {
-    await api.post(`/subscribers/${ids[i]}/amps`, { paidAmps: 5 + (i % 10), freeAmps: 0, effectiveFromPeriodId: period.id });
+    await api.post(`/subscribers/${ids[i]}/amps`, {
+      paidAmps: 5 + (i % 10),
+      freeAmps: 0,
+      effectiveFromPeriodId: period.id,
+    });
   });
   await api.post(`/periods/${period.id}/open`);
 }
@@ -139,7 +152,8 @@ export async function measureScrolling(): Promise<{ subscribers: ScrollFigures; 
 }
 
 export function scrollLines(r: { subscribers: ScrollFigures; debts: ScrollFigures }): string[] {
-  const ok = (f: ScrollFigures) => (f.gapP95 <= SCROLL_GOALS.gapP95 && f.longTaskMax <= SCROLL_GOALS.longTask ? 'ok' : 'OVER');
+  const ok = (f: ScrollFigures) =>
+    f.gapP95 <= SCROLL_GOALS.gapP95 && f.longTaskMax <= SCROLL_GOALS.longTask ? 'ok' : 'OVER';
   const line = (name: string, f: ScrollFigures) =>
     `${name.padEnd(28)} frame gap p95 ${f.gapP95.toFixed(0).padStart(4)} ms   longest task ${f.longTaskMax.toFixed(0).padStart(4)} ms   long tasks ${f.longTaskSum.toFixed(0).padStart(5)} ms in ${SCROLL_MS / 1000} s   ${f.frames} frames, ${Math.round(f.scrolled)} px   ${ok(f)}`;
   return [

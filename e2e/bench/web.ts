@@ -24,10 +24,15 @@ const kb = (n: number) => `${(n / 1000).toFixed(1)} KB`;
 function buildBlankApp(dir: string): string {
   const modules = realpathSync(join(repoRoot, 'node_modules'));
   symlinkSync(modules, join(dir, 'node_modules'), 'dir');
-  writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'blank', version: '1.0.0', private: true, main: 'index.js' }));
+  writeFileSync(
+    join(dir, 'package.json'),
+    JSON.stringify({ name: 'blank', version: '1.0.0', private: true, main: 'index.js' }),
+  );
   writeFileSync(
     join(dir, 'app.json'),
-    JSON.stringify({ expo: { name: 'blank', slug: 'blank', platforms: ['web'], web: { bundler: 'metro', output: 'single' } } }),
+    JSON.stringify({
+      expo: { name: 'blank', slug: 'blank', platforms: ['web'], web: { bundler: 'metro', output: 'single' } },
+    }),
   );
   writeFileSync(
     join(dir, 'index.js'),
@@ -46,11 +51,15 @@ config.resolver.nodeModulesPaths = [${JSON.stringify(modules)}];
 module.exports = config;
 `,
   );
-  const r = spawnSync(process.execPath, [join(modules, 'expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: dir,
-    env: { ...process.env, ...EXPORT_ENV, CI: '1' },
-    encoding: 'utf8',
-  });
+  const r = spawnSync(
+    process.execPath,
+    [join(modules, 'expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', 'dist'],
+    {
+      cwd: dir,
+      env: { ...process.env, ...EXPORT_ENV, CI: '1' },
+      encoding: 'utf8',
+    },
+  );
   if (r.status !== 0) throw new Error(`blank app export failed\n${r.stdout}\n${r.stderr}`);
   const dist = join(dir, 'dist');
   precompress(dist);
@@ -77,7 +86,9 @@ const WATCH = `(() => {
 })();`;
 
 async function seen(page: Page, id: string): Promise<number> {
-  await page.waitForFunction((key) => key in ((window as unknown as { __seen: object }).__seen ?? {}), id, { timeout: 60_000 });
+  await page.waitForFunction((key) => key in ((window as unknown as { __seen: object }).__seen ?? {}), id, {
+    timeout: 60_000,
+  });
   return page.evaluate((key) => (window as unknown as { __seen: Record<string, number> }).__seen[key], id);
 }
 
@@ -99,7 +110,8 @@ async function coldLoad(url: string, marker: string): Promise<ColdLoad> {
     });
     const scripts: Promise<number>[] = [];
     page.on('response', (res) => {
-      if (res.request().resourceType() === 'script') scripts.push(res.body().then((b) => gzipSync(b, { level: 9 }).length));
+      if (res.request().resourceType() === 'script')
+        scripts.push(res.body().then((b) => gzipSync(b, { level: 9 }).length));
     });
     await page.goto(url);
     const shownMs = await seen(page, marker);
@@ -137,13 +149,26 @@ async function signIn(url: string): Promise<{ toTotalsMs: number; loginMs: numbe
   }
 }
 
-function lighthouse(url: string): { performance: number; bestPractices: number; fcp: string; lcp: string; tbt: string } {
+function lighthouse(url: string): {
+  performance: number;
+  bestPractices: number;
+  fcp: string;
+  lcp: string;
+  tbt: string;
+} {
   const out = join(mkdtempSync(join(tmpdir(), 'lh-')), 'report.json');
   const flags = ['--headless=new', '--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])].join(' ');
   const r = spawnSync(
     process.execPath,
-    [join(repoRoot, 'node_modules/lighthouse/cli/index.js'), url, '--quiet', '--output=json', `--output-path=${out}`,
-      '--only-categories=performance,best-practices', `--chrome-flags=${flags}`],
+    [
+      join(repoRoot, 'node_modules/lighthouse/cli/index.js'),
+      url,
+      '--quiet',
+      '--output=json',
+      `--output-path=${out}`,
+      '--only-categories=performance,best-practices',
+      `--chrome-flags=${flags}`,
+    ],
     { env: { ...process.env, CHROME_PATH: findChromium() }, encoding: 'utf8' },
   );
   if (r.status !== 0) throw new Error(`lighthouse failed\n${r.stderr}`);
@@ -201,17 +226,67 @@ async function main() {
 
     const ok = (good: boolean) => (good ? 'ok' : 'OVER');
     const rows = [
-      ['web JS until the network is quiet, gzip -9', kb(js[0]), kb(js[1]), (js[0] / js[1]).toFixed(2), `≤ ${kb(GOALS.js)}`, ok(js[0] <= GOALS.js)],
-      ['bytes a cold load transfers', kb(bytes[0]), kb(bytes[1]), (bytes[0] / bytes[1]).toFixed(2), `≤ ${kb(GOALS.transfer)}`, ok(bytes[0] <= GOALS.transfer)],
-      [`cold load to the first screen, CPU ${CPU_SLOWDOWN}× slower`, `${load[0].toFixed(0)} ms`, `${load[1].toFixed(0)} ms`, (load[0] / load[1]).toFixed(2), `≤ ${GOALS.load} ×`, ok(load[0] / load[1] <= GOALS.load)],
-      ['sign-in click to the totals / the sign-in request', `${toTotals.toFixed(0)} ms`, `${login.toFixed(0)} ms (request)`, (toTotals / login).toFixed(2), `≤ ${GOALS.signIn} ×`, ok(toTotals / login <= GOALS.signIn)],
-      ['Lighthouse performance', String(lhApp.performance), String(lhBlank.performance), '', `≥ ${GOALS.performance}`, ok(lhApp.performance >= GOALS.performance)],
-      ['Lighthouse best practices', String(lhApp.bestPractices), String(lhBlank.bestPractices), '', `= ${GOALS.bestPractices}`, ok(lhApp.bestPractices >= GOALS.bestPractices)],
-      ['Lighthouse FCP / LCP / TBT', `${lhApp.fcp} / ${lhApp.lcp} / ${lhApp.tbt}`, `${lhBlank.fcp} / ${lhBlank.lcp} / ${lhBlank.tbt}`, '', '', ''],
+      [
+        'web JS until the network is quiet, gzip -9',
+        kb(js[0]),
+        kb(js[1]),
+        (js[0] / js[1]).toFixed(2),
+        `≤ ${kb(GOALS.js)}`,
+        ok(js[0] <= GOALS.js),
+      ],
+      [
+        'bytes a cold load transfers',
+        kb(bytes[0]),
+        kb(bytes[1]),
+        (bytes[0] / bytes[1]).toFixed(2),
+        `≤ ${kb(GOALS.transfer)}`,
+        ok(bytes[0] <= GOALS.transfer),
+      ],
+      [
+        `cold load to the first screen, CPU ${CPU_SLOWDOWN}× slower`,
+        `${load[0].toFixed(0)} ms`,
+        `${load[1].toFixed(0)} ms`,
+        (load[0] / load[1]).toFixed(2),
+        `≤ ${GOALS.load} ×`,
+        ok(load[0] / load[1] <= GOALS.load),
+      ],
+      [
+        'sign-in click to the totals / the sign-in request',
+        `${toTotals.toFixed(0)} ms`,
+        `${login.toFixed(0)} ms (request)`,
+        (toTotals / login).toFixed(2),
+        `≤ ${GOALS.signIn} ×`,
+        ok(toTotals / login <= GOALS.signIn),
+      ],
+      [
+        'Lighthouse performance',
+        String(lhApp.performance),
+        String(lhBlank.performance),
+        '',
+        `≥ ${GOALS.performance}`,
+        ok(lhApp.performance >= GOALS.performance),
+      ],
+      [
+        'Lighthouse best practices',
+        String(lhApp.bestPractices),
+        String(lhBlank.bestPractices),
+        '',
+        `= ${GOALS.bestPractices}`,
+        ok(lhApp.bestPractices >= GOALS.bestPractices),
+      ],
+      [
+        'Lighthouse FCP / LCP / TBT',
+        `${lhApp.fcp} / ${lhApp.lcp} / ${lhApp.tbt}`,
+        `${lhBlank.fcp} / ${lhBlank.lcp} / ${lhBlank.tbt}`,
+        '',
+        '',
+        '',
+      ],
     ];
     const head = [`median of ${RUNS} cold visits`, 'app (login screen)', 'blank app', 'ratio', 'goal', ''];
     const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-    const fmt = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+    const fmt = (cells: string[]) =>
+      cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
     console.log(`\n${fmt(head)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}\n${rows.map(fmt).join('\n')}`);
     console.log(`\nrequests of a cold visit: app ${m(appLoads, 'requests')}, blank ${m(blankLoads, 'requests')}`);
     console.log(`\n${scrollLines(await measureScrolling()).join('\n')}`);

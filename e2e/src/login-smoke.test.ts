@@ -33,7 +33,9 @@ test('the login screen shows its Arabic texts right to left in Cairo', async () 
     // A field's label is its placeholder until it floats; the button's is text.
     const find = (text: string) =>
       document.querySelector<HTMLElement>(`input[placeholder="${text}"]`) ??
-      [...document.querySelectorAll<HTMLElement>('body *')].find((e) => e.childElementCount === 0 && e.textContent === text);
+      [...document.querySelectorAll<HTMLElement>('body *')].find(
+        (e) => e.childElementCount === 0 && e.textContent === text,
+      );
     const looks = (text: string) => {
       const e = find(text);
       if (!e) return null;
@@ -45,14 +47,17 @@ test('the login screen shows its Arabic texts right to left in Cairo', async () 
       lang: document.documentElement.lang,
       title: document.title,
       texts: { phone: looks('رقم الهاتف'), password: looks('كلمة المرور'), submit: looks('دخول') },
-      cairo: [...document.fonts].filter((f) => f.family.replace(/"/g, '').startsWith('Cairo') && f.status === 'loaded').map((f) => `${f.family.replace(/"/g, '')} ${f.weight}`),
+      cairo: [...document.fonts]
+        .filter((f) => f.family.replace(/"/g, '').startsWith('Cairo') && f.status === 'loaded')
+        .map((f) => `${f.family.replace(/"/g, '')} ${f.weight}`),
     };
   });
 
   expect(seen.dir).toBe('rtl');
   expect(seen.lang).toBe('ar');
   expect(seen.title).toBe('لوحة صاحب المولدة');
-  for (const [name, t] of Object.entries(seen.texts)) expect([name, t]).toEqual([name, { direction: 'rtl', font: expect.stringMatching(/Cairo/), visible: true }]);
+  for (const [name, t] of Object.entries(seen.texts))
+    expect([name, t]).toEqual([name, { direction: 'rtl', font: expect.stringMatching(/Cairo/), visible: true }]);
   // One family, a real face per weight (no synthetic bold).
   expect(seen.cairo).toEqual(expect.arrayContaining(['Cairo 400', 'Cairo 700']));
   expect(pageErrors).toEqual([]);
@@ -71,17 +76,28 @@ test('the session store seals with a non-extractable key in IndexedDB, never loc
   // Start-up has read the session, which made the key.
   const found = await page.evaluate(
     () =>
-      new Promise<{ algorithm: string; extractable: boolean; usages: string[]; local: number } | null>((resolve, reject) => {
-        const open = indexedDB.open('owner-session');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('keys').objectStore('keys').get('session-key');
-          get.onsuccess = () => {
-            const key = get.result as CryptoKey | undefined;
-            resolve(key ? { algorithm: key.algorithm.name, extractable: key.extractable, usages: [...key.usages].sort(), local: localStorage.length } : null);
+      new Promise<{ algorithm: string; extractable: boolean; usages: string[]; local: number } | null>(
+        (resolve, reject) => {
+          const open = indexedDB.open('owner-session');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const get = open.result.transaction('keys').objectStore('keys').get('session-key');
+            get.onsuccess = () => {
+              const key = get.result as CryptoKey | undefined;
+              resolve(
+                key
+                  ? {
+                      algorithm: key.algorithm.name,
+                      extractable: key.extractable,
+                      usages: [...key.usages].sort(),
+                      local: localStorage.length,
+                    }
+                  : null,
+              );
+            };
           };
-        };
-      }),
+        },
+      ),
   );
   expect(found).toEqual({ algorithm: 'AES-GCM', extractable: false, usages: ['decrypt', 'encrypt'], local: 0 });
 });

@@ -35,10 +35,38 @@ function seed(file: string, subscribers: number, now: Date) {
   const org = ins('organizations', ['id', 'name', 'created_at']);
   const user = ins('users', ['id', 'org_id', 'full_name', 'phone', 'password_hash', 'role', 'is_active', 'created_at']);
   const cat = ins('expense_categories', ['id', 'org_id', 'name', 'is_system', 'system_key', 'created_at']);
-  const gen = ins('generators', ['id', 'org_id', 'name', 'address', 'capacity_amps', 'status', 'next_code', 'created_at']);
+  const gen = ins('generators', [
+    'id',
+    'org_id',
+    'name',
+    'address',
+    'capacity_amps',
+    'status',
+    'next_code',
+    'created_at',
+  ]);
   const sub = ins('subscribers', ['id', 'org_id', 'generator_id', 'code', 'full_name', 'status', 'created_at']);
-  const pay = ins('payments', ['id', 'org_id', 'generator_id', 'subscriber_id', 'amount', 'collector_user_id', 'client_ref', 'reversed', 'created_at']);
-  const exp = ins('expenses', ['id', 'org_id', 'generator_id', 'category_id', 'amount', 'expense_date', 'created_by', 'created_at']);
+  const pay = ins('payments', [
+    'id',
+    'org_id',
+    'generator_id',
+    'subscriber_id',
+    'amount',
+    'collector_user_id',
+    'client_ref',
+    'reversed',
+    'created_at',
+  ]);
+  const exp = ins('expenses', [
+    'id',
+    'org_id',
+    'generator_id',
+    'category_id',
+    'amount',
+    'expense_date',
+    'created_by',
+    'created_at',
+  ]);
   const orgId = id();
   const ownerId = id();
   const fuelId = id();
@@ -62,7 +90,17 @@ function seed(file: string, subscribers: number, now: Date) {
           // Each subscriber on a day and hour of its own, a month apart, over the last year.
           const ms = today - (m * 30 + ((i * 7 + g) % 30)) * DAY + (6 + (i % 12)) * 3_600_000 + (i % 60) * 60_000;
           const pid = id();
-          pay.run(pid, orgId, genId, subId, 5000 + (i % 20) * 1000, collector, pid, i % 97 === 5 ? 1 : 0, new Date(ms).toISOString());
+          pay.run(
+            pid,
+            orgId,
+            genId,
+            subId,
+            5000 + (i % 20) * 1000,
+            collector,
+            pid,
+            i % 97 === 5 ? 1 : 0,
+            new Date(ms).toISOString(),
+          );
           payments++;
         }
       }
@@ -79,7 +117,12 @@ function seed(file: string, subscribers: number, now: Date) {
 async function serve(dir: string, dbUrl: string): Promise<void> {
   const { loadConfig } = await import('../src/config.js');
   const { buildApp } = await import('../src/app.js');
-  const config = loadConfig({ DATABASE_URL: dbUrl, JWT_SECRET_FILE: join(dir, 'jwt.key'), LOG_REQUESTS: '0', PORT: '0' });
+  const config = loadConfig({
+    DATABASE_URL: dbUrl,
+    JWT_SECRET_FILE: join(dir, 'jwt.key'),
+    LOG_REQUESTS: '0',
+    PORT: '0',
+  });
   const database = openDatabase(config.databaseUrl);
   const app = await buildApp({ db: database.db, config });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -149,9 +192,13 @@ async function runShape(name: string, subscribers: number) {
           if (!out[route] || m.rps > out[route].rps) out[route] = m;
         }
       }
-      console.log(`${name}: ${payments.toLocaleString('en')} payments on ${GENERATORS} generators, server up (days counted) in ${(startMs / 1000).toFixed(1)} s`);
+      console.log(
+        `${name}: ${payments.toLocaleString('en')} payments on ${GENERATORS} generators, server up (days counted) in ${(startMs / 1000).toFixed(1)} s`,
+      );
       for (const [route, m] of Object.entries(out)) {
-        console.log(`  daily, ${route.padEnd(12)} median ${m.p50.toFixed(2).padStart(7)} ms   ${Math.round(m.rps).toString().padStart(7)} req/s`);
+        console.log(
+          `  daily, ${route.padEnd(12)} median ${m.p50.toFixed(2).padStart(7)} ms   ${Math.round(m.rps).toString().padStart(7)} req/s`,
+        );
       }
       return out;
     } finally {
@@ -163,12 +210,16 @@ async function runShape(name: string, subscribers: number) {
 }
 
 async function main() {
-  console.log(`daily report, autocannon: ${CONNECTIONS} connections, ${SECONDS} s per route, best of ${ROUNDS} rounds, 366 days asked`);
+  console.log(
+    `daily report, autocannon: ${CONNECTIONS} connections, ${SECONDS} s per route, best of ${ROUNDS} rounds, 366 days asked`,
+  );
   const large = await runShape('large', 2084);
   const small = await runShape('small', 21);
   for (const route of ['generator', 'organisation'] as const) {
     const growth = large[route].p50 / Math.max(small[route].p50, 0.01);
-    console.log(`daily (${route}) median, 100,000 ÷ 1,000 payments: `.padEnd(56) + `${growth.toFixed(2)} (goal: at most 3)`);
+    console.log(
+      `daily (${route}) median, 100,000 ÷ 1,000 payments: `.padEnd(56) + `${growth.toFixed(2)} (goal: at most 3)`,
+    );
   }
 }
 

@@ -50,9 +50,21 @@ async function serve(dir: string, dbUrl: string, schema: string): Promise<void> 
 }
 
 function startServerProcess(dir: string, dbUrl: string, schema: string) {
-  const child = spawn(process.execPath, [...process.execArgv, ...(process.env.BENCH_PROF ? [`--cpu-prof`, `--cpu-prof-dir=${process.env.BENCH_PROF}`] : []), fileURLToPath(import.meta.url), '--serve', dir, dbUrl, schema], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [
+      ...process.execArgv,
+      ...(process.env.BENCH_PROF ? [`--cpu-prof`, `--cpu-prof-dir=${process.env.BENCH_PROF}`] : []),
+      fileURLToPath(import.meta.url),
+      '--serve',
+      dir,
+      dbUrl,
+      schema,
+    ],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const lines: Array<(l: Record<string, number>) => void> = [];
   let buf = '';
   child.stdout.on('data', (d: Buffer) => {
@@ -83,14 +95,26 @@ async function run(name: string, dbUrl: string, schema = '') {
   try {
     const db = database.db;
     await migrateToLatest(db);
-    const refs = await seedDemo(db, { ownerPhone: '07700000001', ownerPassword: 'bench-password', scryptLogN: 10 }, new Date());
+    const refs = await seedDemo(
+      db,
+      { ownerPhone: '07700000001', ownerPassword: 'bench-password', scryptLogN: 10 },
+      new Date(),
+    );
     const subs = await db.selectFrom('subscribers').select('id').where('orgId', '=', refs.orgId).execute();
-    const before = await db.selectFrom('payments').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const before = await db
+      .selectFrom('payments')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
 
     const secret = randomBytes(32);
     writeFileSync(join(dir, 'jwt.key'), secret, { mode: 0o600 });
     const { signAccessToken } = await import('../src/auth/tokens.js');
-    const token = await signAccessToken({ userId: refs.ownerId, orgId: refs.orgId, role: 1 }, secret, new Date(), 3_600_000);
+    const token = await signAccessToken(
+      { userId: refs.ownerId, orgId: refs.orgId, role: 1 },
+      secret,
+      new Date(),
+      3_600_000,
+    );
 
     const { child, port, cpuUs } = startServerProcess(dir, dbUrl, schema);
     try {
@@ -123,21 +147,28 @@ async function run(name: string, dbUrl: string, schema = '') {
       // The same server's trivial route, to read the figure against what the machine gives now.
       const trivial = await autocannon({ url: `${url}/health`, connections: CONNECTIONS, duration: 2 });
       for (const x of [warm, r]) {
-        if (x.non2xx || x.errors || x.timeouts) throw new Error(`${name}: ${x.non2xx} non-2xx answers, ${x.errors} errors, ${x.timeouts} timeouts`);
+        if (x.non2xx || x.errors || x.timeouts)
+          throw new Error(`${name}: ${x.non2xx} non-2xx answers, ${x.errors} errors, ${x.timeouts} timeouts`);
       }
 
       // The books after the run.
       const taken = warm['2xx'] + r['2xx'];
       const after = await db
         .selectFrom('payments')
-        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('receiptNo').as('maxNo'), eb.fn.count('receiptNo').distinct().as('numbers')])
+        .select((eb) => [
+          eb.fn.countAll<number>().as('n'),
+          eb.fn.max('receiptNo').as('maxNo'),
+          eb.fn.count('receiptNo').distinct().as('numbers'),
+        ])
         .where('orgId', '=', refs.orgId)
         .executeTakeFirstOrThrow();
       const added = Number(after.n) - Number(before.n);
       const faults: string[] = [];
       // Requests still in flight when the load stops are booked but not counted by autocannon.
-      if (added < taken || added > taken + 2 * CONNECTIONS) faults.push(`${taken} payments acknowledged, ${added} stored`);
-      if (Number(after.maxNo) !== Number(after.n) || Number(after.numbers) !== Number(after.n)) faults.push('receipt numbers have gaps or repeats');
+      if (added < taken || added > taken + 2 * CONNECTIONS)
+        faults.push(`${taken} payments acknowledged, ${added} stored`);
+      if (Number(after.maxNo) !== Number(after.n) || Number(after.numbers) !== Number(after.n))
+        faults.push('receipt numbers have gaps or repeats');
       for (const c of LEDGER_CHECKS) {
         const res = await sql<{ n: number }>`${sql.raw(c.sql)}`.execute(db);
         if (Number(res.rows[0]?.n) !== 0) faults.push(`stored figures differ from their rows: ${c.name}`);
@@ -156,7 +187,9 @@ async function run(name: string, dbUrl: string, schema = '') {
 }
 
 async function main() {
-  console.log(`POST /payments: ${CONNECTIONS} clients, ${SECONDS} s after a 1 s warm-up, 127.0.0.1; demo organisation (goal: SQLite ≥ 2,000 req/s with p99 < 20 ms, PostgreSQL ≥ 1,000 req/s)`);
+  console.log(
+    `POST /payments: ${CONNECTIONS} clients, ${SECONDS} s after a 1 s warm-up, 127.0.0.1; demo organisation (goal: SQLite ≥ 2,000 req/s with p99 < 20 ms, PostgreSQL ≥ 1,000 req/s)`,
+  );
   const dir = mkdtempSync(join(tmpdir(), 'owner-bench-db-'));
   try {
     await run('SQLite', `sqlite:${join(dir, 'bench.db')}`);

@@ -49,18 +49,116 @@ function seed(file: string, shape: Shape, now: Date) {
   const org = ins('organizations', ['id', 'name', 'created_at']);
   const user = ins('users', ['id', 'org_id', 'full_name', 'phone', 'password_hash', 'role', 'is_active', 'created_at']);
   const cat = ins('expense_categories', ['id', 'org_id', 'name', 'is_system', 'system_key', 'created_at']);
-  const gen = ins('generators', ['id', 'org_id', 'name', 'address', 'capacity_amps', 'status', 'next_code', 'created_at']);
-  const period = ins('billing_periods', ['id', 'org_id', 'generator_id', 'label', 'start_date', 'end_date', 'price_per_amp', 'status', 'ever_opened', 'created_at']);
-  const sub = ins('subscribers', ['id', 'org_id', 'generator_id', 'code', 'full_name', 'phone', 'status', 'balance', 'ref_paid_amps', 'ref_free_amps', 'debt_since', 'created_at', 'search_text', 'seq']);
+  const gen = ins('generators', [
+    'id',
+    'org_id',
+    'name',
+    'address',
+    'capacity_amps',
+    'status',
+    'next_code',
+    'created_at',
+  ]);
+  const period = ins('billing_periods', [
+    'id',
+    'org_id',
+    'generator_id',
+    'label',
+    'start_date',
+    'end_date',
+    'price_per_amp',
+    'status',
+    'ever_opened',
+    'created_at',
+  ]);
+  const sub = ins('subscribers', [
+    'id',
+    'org_id',
+    'generator_id',
+    'code',
+    'full_name',
+    'phone',
+    'status',
+    'balance',
+    'ref_paid_amps',
+    'ref_free_amps',
+    'debt_since',
+    'created_at',
+    'search_text',
+    'seq',
+  ]);
   let subSeq = 0;
-  const amp = ins('amp_assignments', ['id', 'org_id', 'subscriber_id', 'paid_amps', 'free_amps', 'effective_from_period_id', 'created_by', 'created_at']);
-  const inv = ins('invoices', ['id', 'org_id', 'generator_id', 'subscriber_id', 'billing_period_id', 'paid_amps', 'price_per_amp', 'amount', 'debit_date', 'created_at']);
-  const pay = ins('payments', ['id', 'org_id', 'generator_id', 'subscriber_id', 'billing_period_id', 'amount', 'collector_user_id', 'client_ref', 'reversed', 'reversed_at', 'reversed_by', 'reverse_reason', 'created_at']);
+  const amp = ins('amp_assignments', [
+    'id',
+    'org_id',
+    'subscriber_id',
+    'paid_amps',
+    'free_amps',
+    'effective_from_period_id',
+    'created_by',
+    'created_at',
+  ]);
+  const inv = ins('invoices', [
+    'id',
+    'org_id',
+    'generator_id',
+    'subscriber_id',
+    'billing_period_id',
+    'paid_amps',
+    'price_per_amp',
+    'amount',
+    'debit_date',
+    'created_at',
+  ]);
+  const pay = ins('payments', [
+    'id',
+    'org_id',
+    'generator_id',
+    'subscriber_id',
+    'billing_period_id',
+    'amount',
+    'collector_user_id',
+    'client_ref',
+    'reversed',
+    'reversed_at',
+    'reversed_by',
+    'reverse_reason',
+    'created_at',
+  ]);
   const ptot = ins('period_totals', ['period_id', 'org_id', 'generator_id', 'collected', 'billed', 'invoice_count']);
-  const ctot = ins('collector_totals', ['generator_id', 'user_id', 'org_id', 'collected_active', 'count_active', 'reversed_amount', 'reversed_count']);
-  const exp = ins('expenses', ['id', 'org_id', 'generator_id', 'category_id', 'amount', 'expense_date', 'note', 'created_by', 'created_at']);
-  const run = ins('run_logs', ['id', 'org_id', 'generator_id', 'run_date', 'hours', 'note', 'created_by', 'created_at']);
-  const genTotals = db.prepare('UPDATE generators SET collected_total = ?, expenses_total = ?, amps_period_id = ? WHERE id = ?');
+  const ctot = ins('collector_totals', [
+    'generator_id',
+    'user_id',
+    'org_id',
+    'collected_active',
+    'count_active',
+    'reversed_amount',
+    'reversed_count',
+  ]);
+  const exp = ins('expenses', [
+    'id',
+    'org_id',
+    'generator_id',
+    'category_id',
+    'amount',
+    'expense_date',
+    'note',
+    'created_by',
+    'created_at',
+  ]);
+  const run = ins('run_logs', [
+    'id',
+    'org_id',
+    'generator_id',
+    'run_date',
+    'hours',
+    'note',
+    'created_by',
+    'created_at',
+  ]);
+  const genTotals = db.prepare(
+    'UPDATE generators SET collected_total = ?, expenses_total = ?, amps_period_id = ? WHERE id = ?',
+  );
 
   db.transaction(() => {
     org.run(orgId, 'منظمة القياس', at);
@@ -72,7 +170,12 @@ function seed(file: string, shape: Shape, now: Date) {
   const months = Array.from({ length: shape.periods }, (_, k) => {
     const start = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - (shape.periods - 1 - k), 1));
     const end = new Date(Date.UTC(start.getUTCFullYear(), start.getUTCMonth() + 1, 0));
-    return { startDate: start.toISOString().slice(0, 10), endDate: end.toISOString().slice(0, 10), startMs: start.getTime(), price: 8000 + (k % 3) * 500 };
+    return {
+      startDate: start.toISOString().slice(0, 10),
+      endDate: end.toISOString().slice(0, 10),
+      startMs: start.getTime(),
+      price: 8000 + (k % 3) * 500,
+    };
   });
 
   for (let g = 0; g < shape.generators; g++) {
@@ -80,11 +183,24 @@ function seed(file: string, shape: Shape, now: Date) {
       const genId = id();
       gen.run(genId, orgId, `مولدة ${g + 1}`, null, shape.subscribers * 12, 'Active', shape.subscribers + 1, at);
       const collectors = [id(), id()];
-      collectors.forEach((c, k) => user.run(c, orgId, `جابي ${g + 1}-${k + 1}`, `0791${String(g).padStart(6, '0')}${k}`, 'x', 3, 1, at));
+      collectors.forEach((c, k) =>
+        user.run(c, orgId, `جابي ${g + 1}-${k + 1}`, `0791${String(g).padStart(6, '0')}${k}`, 'x', 3, 1, at),
+      );
       const periodIds = months.map((m, k) => {
         const pid = id();
         const open = k === months.length - 1;
-        period.run(pid, orgId, genId, `دورة ${k + 1}`, m.startDate, m.endDate, m.price, open ? 'Open' : 'Closed', 1, at);
+        period.run(
+          pid,
+          orgId,
+          genId,
+          `دورة ${k + 1}`,
+          m.startDate,
+          m.endDate,
+          m.price,
+          open ? 'Open' : 'Closed',
+          1,
+          at,
+        );
         return pid;
       });
       const periodCollected = new Array<number>(months.length).fill(0);
@@ -132,7 +248,22 @@ function seed(file: string, shape: Shape, now: Date) {
         const name = `مشترك ${g + 1}-${i + 1}`;
         const phone = `077${String(g).padStart(2, '0')}${String(i).padStart(6, '0')}`;
         const text = subscriberSearchText({ fullName: name, code: String(i + 1), phone });
-        sub.run(subId, orgId, genId, String(i + 1), name, phone, 'Active', billed - paid, paidAmps, freeAmps, debtSinceOf(debits, paid), at, text, ++subSeq);
+        sub.run(
+          subId,
+          orgId,
+          genId,
+          String(i + 1),
+          name,
+          phone,
+          'Active',
+          billed - paid,
+          paidAmps,
+          freeAmps,
+          debtSinceOf(debits, paid),
+          at,
+          text,
+          ++subSeq,
+        );
         amp.run(id(), orgId, subId, paidAmps, freeAmps, periodIds[0], ownerId, at);
         for (const [iid, k, amount] of invoices) {
           inv.run(iid, orgId, genId, subId, periodIds[k], paidAmps, months[k].price, amount, months[k].startDate, at);
@@ -140,24 +271,73 @@ function seed(file: string, shape: Shape, now: Date) {
         }
         for (const [pid, k, amount, c, reversed] of payments) {
           const created = new Date(months[k].startMs + 5 * 86_400_000).toISOString();
-          pay.run(pid, orgId, genId, subId, periodIds[k], amount, collectors[c], pid, reversed ? 1 : 0, reversed ? created : null, reversed ? ownerId : null, reversed ? 'وصل مكرر' : null, created);
+          pay.run(
+            pid,
+            orgId,
+            genId,
+            subId,
+            periodIds[k],
+            amount,
+            collectors[c],
+            pid,
+            reversed ? 1 : 0,
+            reversed ? created : null,
+            reversed ? ownerId : null,
+            reversed ? 'وصل مكرر' : null,
+            created,
+          );
         }
       }
-      periodIds.forEach((pid, k) => ptot.run(pid, orgId, genId, periodCollected[k], periodBilled[k], shape.subscribers));
-      collectors.forEach((c, k) => ctot.run(genId, c, orgId, coll[k].amount, coll[k].count, coll[k].revAmount, coll[k].revCount));
+      periodIds.forEach((pid, k) =>
+        ptot.run(pid, orgId, genId, periodCollected[k], periodBilled[k], shape.subscribers),
+      );
+      collectors.forEach((c, k) =>
+        ctot.run(genId, c, orgId, coll[k].amount, coll[k].count, coll[k].revAmount, coll[k].revCount),
+      );
 
       let expensesTotal = 0;
       months.forEach((m, k) => {
         for (let w = 0; w < 4; w++) {
           const amount = shape.subscribers * 900 + w * 1000;
-          exp.run(id(), orgId, genId, fuelId, amount, new Date(m.startMs + (2 + 7 * w) * 86_400_000).toISOString().slice(0, 10), null, ownerId, at);
+          exp.run(
+            id(),
+            orgId,
+            genId,
+            fuelId,
+            amount,
+            new Date(m.startMs + (2 + 7 * w) * 86_400_000).toISOString().slice(0, 10),
+            null,
+            ownerId,
+            at,
+          );
           expensesTotal += amount;
         }
-        exp.run(id(), orgId, genId, oilId, 40_000, new Date(m.startMs + 12 * 86_400_000).toISOString().slice(0, 10), null, ownerId, at);
+        exp.run(
+          id(),
+          orgId,
+          genId,
+          oilId,
+          40_000,
+          new Date(m.startMs + 12 * 86_400_000).toISOString().slice(0, 10),
+          null,
+          ownerId,
+          at,
+        );
         expensesTotal += 40_000;
-        const days = new Date(Date.UTC(new Date(m.startMs).getUTCFullYear(), new Date(m.startMs).getUTCMonth() + 1, 0)).getUTCDate();
+        const days = new Date(
+          Date.UTC(new Date(m.startMs).getUTCFullYear(), new Date(m.startMs).getUTCMonth() + 1, 0),
+        ).getUTCDate();
         for (let d = 0; d < days; d++) {
-          run.run(id(), orgId, genId, new Date(m.startMs + d * 86_400_000).toISOString().slice(0, 10), 12 + ((d + k) % 9), null, ownerId, at);
+          run.run(
+            id(),
+            orgId,
+            genId,
+            new Date(m.startMs + d * 86_400_000).toISOString().slice(0, 10),
+            12 + ((d + k) % 9),
+            null,
+            ownerId,
+            at,
+          );
         }
       });
       genTotals.run(collectedTotal, expensesTotal, periodIds[periodIds.length - 1], genId);
@@ -174,7 +354,12 @@ function seed(file: string, shape: Shape, now: Date) {
 async function serve(dir: string, dbUrl: string): Promise<void> {
   const { loadConfig } = await import('../src/config.js');
   const { buildApp } = await import('../src/app.js');
-  const config = loadConfig({ DATABASE_URL: dbUrl, JWT_SECRET_FILE: join(dir, 'jwt.key'), LOG_REQUESTS: '0', PORT: '0' });
+  const config = loadConfig({
+    DATABASE_URL: dbUrl,
+    JWT_SECRET_FILE: join(dir, 'jwt.key'),
+    LOG_REQUESTS: '0',
+    PORT: '0',
+  });
   const database = openDatabase(config.databaseUrl);
   const { makeGuard } = await import('../src/auth/guard.js');
   const app = await buildApp({ db: database.db, config });
@@ -237,7 +422,9 @@ async function runShape(name: string, shape: Shape) {
     const { child, port } = startServerProcess(dir, url);
     try {
       const base = `http://127.0.0.1:${await port}`;
-      const dash = await (await fetch(`${base}/reports/dashboard`, { headers: { authorization: `Bearer ${token}` } })).json();
+      const dash = await (
+        await fetch(`${base}/reports/dashboard`, { headers: { authorization: `Bearer ${token}` } })
+      ).json();
       const firstGen = dash.generators[0].generatorId as string;
       const routes = {
         trivial: `${base}/health`,
@@ -262,7 +449,9 @@ async function runShape(name: string, shape: Shape) {
         `${name}: ${shape.generators} generators × ${shape.subscribers} subscribers × ${shape.periods} periods, seeded in ${(seedMs / 1000).toFixed(1)} s`,
       );
       for (const [route, m] of Object.entries(out)) {
-        console.log(`  ${route.padEnd(15)} median ${m.p50.toFixed(2).padStart(7)} ms   ${Math.round(m.rps).toString().padStart(7)} req/s`);
+        console.log(
+          `  ${route.padEnd(15)} median ${m.p50.toFixed(2).padStart(7)} ms   ${Math.round(m.rps).toString().padStart(7)} req/s`,
+        );
       }
       return out;
     } finally {
@@ -284,9 +473,15 @@ async function main() {
     console.log(`${`${k} median, large ÷ 1/100:`.padEnd(53)}${r.toFixed(2)} (goal: at most 3)`);
   }
   console.log(`dashboard median, large ÷ 1/100:                     ${growth.toFixed(2)} (goal: at most 3)`);
-  console.log(`dashboard throughput ÷ trivial (large):              ${pct(large.dashboard.rps / large.trivial.rps)} (goal: at least 25%)`);
-  console.log(`dashboard throughput ÷ trivial with a token (large): ${pct(large.dashboard.rps / large['trivial+token'].rps)}`);
-  console.log(`trivial with a token ÷ trivial (large):              ${pct(large['trivial+token'].rps / large.trivial.rps)} (the sign-in check's share)`);
+  console.log(
+    `dashboard throughput ÷ trivial (large):              ${pct(large.dashboard.rps / large.trivial.rps)} (goal: at least 25%)`,
+  );
+  console.log(
+    `dashboard throughput ÷ trivial with a token (large): ${pct(large.dashboard.rps / large['trivial+token'].rps)}`,
+  );
+  console.log(
+    `trivial with a token ÷ trivial (large):              ${pct(large['trivial+token'].rps / large.trivial.rps)} (the sign-in check's share)`,
+  );
 }
 
 if (process.argv[2] === '--serve') {

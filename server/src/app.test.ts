@@ -18,11 +18,14 @@ describe('web build beside the API', () => {
   });
   afterAll(() => s.close());
 
-  it.each(['/sw.js', '/sw.js?v=2', '/manifest.webmanifest'])('%s is served with Cache-Control: no-cache', async (path) => {
-    const r = await fetch(s.url + path);
-    expect(r.status).toBe(200);
-    expect(r.headers.get('cache-control')).toBe('no-cache');
-  });
+  it.each(['/sw.js', '/sw.js?v=2', '/manifest.webmanifest'])(
+    '%s is served with Cache-Control: no-cache',
+    async (path) => {
+      const r = await fetch(s.url + path);
+      expect(r.status).toBe(200);
+      expect(r.headers.get('cache-control')).toBe('no-cache');
+    },
+  );
 
   it.each([
     ['/', 'text/html', 200, '<html>owner</html>'],
@@ -51,7 +54,14 @@ describe('security headers', () => {
     const r = await fetch(s.url + path, { headers: { accept: 'text/html' } });
     expect(r.status).toBe(200);
     const csp = r.headers.get('content-security-policy') ?? '';
-    for (const d of ["default-src 'self'", "script-src 'self'", "style-src 'self' 'unsafe-inline'", "img-src 'self' data: blob:", "frame-ancestors 'none'", "object-src 'none'"]) {
+    for (const d of [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob:",
+      "frame-ancestors 'none'",
+      "object-src 'none'",
+    ]) {
       expect(csp).toContain(d);
     }
     expect(r.headers.get('x-content-type-options')).toBe('nosniff');
@@ -101,7 +111,10 @@ describe('requests that stall', () => {
 
   it.each([
     ['headers that never end', 'GET /health HTTP/1.1\r\nHost: x\r\n'],
-    ['a body that never ends', 'POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"phone":'],
+    [
+      'a body that never ends',
+      'POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"phone":',
+    ],
   ])('%s are answered 408 or closed soon after the limit', async (_name, head) => {
     const { answer, afterMs } = await stall(head);
     if (answer) expect(answer).toMatch(/^HTTP\/1\.1 408/);
@@ -122,7 +135,10 @@ describe('the published interface', () => {
     expect(r.status).toBe(200);
     const doc = (await r.json()) as {
       openapi: string;
-      paths: Record<string, Record<string, { requestBody?: unknown; responses?: Record<string, { content?: unknown }> }>>;
+      paths: Record<
+        string,
+        Record<string, { requestBody?: unknown; responses?: Record<string, { content?: unknown }> }>
+      >;
     };
     expect(doc.openapi).toBe('3.1.0');
     const missing: string[] = [];
@@ -136,7 +152,9 @@ describe('the published interface', () => {
         continue;
       }
       // A 204 has no body to describe.
-      const ok = Object.entries(op.responses ?? {}).some(([code, a]) => code === '204' || (code.startsWith('2') && a.content));
+      const ok = Object.entries(op.responses ?? {}).some(
+        ([code, a]) => code === '204' || (code.startsWith('2') && a.content),
+      );
       if (!ok) missing.push(`${method} ${url}: no answer schema`);
       if (['POST', 'PUT', 'PATCH'].includes(method) && !op.requestBody && !/\/(open|close)$/.test(url)) {
         missing.push(`${method} ${url}: no body schema`);

@@ -45,9 +45,7 @@ export interface AppDeps {
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: deps.config.logger
-      ? { level: 'info', redact: ['req.headers.authorization', 'req.body'] }
-      : false,
+    logger: deps.config.logger ? { level: 'info', redact: ['req.headers.authorization', 'req.body'] } : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     bodyLimit: 1024 * 1024,
     trustProxy: deps.config.trustProxy,
@@ -130,7 +128,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   if (deps.config.webDir) {
     await registerWebApp(app, deps.config.webDir);
   } else {
-    app.setNotFoundHandler((_request, reply) => reply.status(404).header('cache-control', 'no-store').send(ROUTE_NOT_FOUND));
+    app.setNotFoundHandler((_request, reply) =>
+      reply.status(404).header('cache-control', 'no-store').send(ROUTE_NOT_FOUND),
+    );
   }
 
   return app;

@@ -30,12 +30,23 @@ describe('settings', () => {
   });
 
   it('reads plain numbers and durations, and gives the defaults', () => {
-    const c = loadConfig({ ...base, PORT: ' 8080 ', HASH_QUEUE: '0', REQUEST_TIMEOUT: '45s', BUSINESS_TIME_ZONE: 'Europe/Berlin' });
+    const c = loadConfig({
+      ...base,
+      PORT: ' 8080 ',
+      HASH_QUEUE: '0',
+      REQUEST_TIMEOUT: '45s',
+      BUSINESS_TIME_ZONE: 'Europe/Berlin',
+    });
     expect([c.port, c.hashQueue, c.requestTimeoutMs, c.businessTimeZone]).toEqual([8080, 0, 45_000, 'Europe/Berlin']);
     const d = loadConfig(base);
-    expect([d.port, d.hashConcurrency, d.requestTimeoutMs, d.dbConnectTimeoutMs, d.dbQueryTimeoutMs, d.businessTimeZone]).toEqual([
-      8787, 2, 30_000, 1_500, 1_500, 'Asia/Baghdad',
-    ]);
+    expect([
+      d.port,
+      d.hashConcurrency,
+      d.requestTimeoutMs,
+      d.dbConnectTimeoutMs,
+      d.dbQueryTimeoutMs,
+      d.businessTimeZone,
+    ]).toEqual([8787, 2, 30_000, 1_500, 1_500, 'Asia/Baghdad']);
     // A stalled request is ended within 40 s of its start by default.
     expect(d.requestTimeoutMs + checkingIntervalMs(d.requestTimeoutMs)).toBeLessThanOrEqual(40_000);
   });

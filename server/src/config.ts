@@ -37,7 +37,10 @@ export interface Config {
 function parseTrustProxy(v: string | undefined): boolean | string[] {
   if (!v || v === 'false' || v === '0') return false;
   if (v === 'true') return true;
-  return v.split(',').map((x) => x.trim()).filter(Boolean);
+  return v
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean);
 }
 
 export const DEFAULT_DEMO_OWNER_PHONE = '07700000000';
@@ -114,7 +117,8 @@ export function loadOrCreateSecret(file: string): Uint8Array {
 /** A zone name that the platform's time-zone data knows, else a start-up error. */
 export function parseTimeZone(name: string): string {
   // An empty value is a mistake to report, not a request for the default.
-  if (name.trim() === '') throw new Error('BUSINESS_TIME_ZONE: empty; name a zone such as Asia/Baghdad, or leave it unset');
+  if (name.trim() === '')
+    throw new Error('BUSINESS_TIME_ZONE: empty; name a zone such as Asia/Baghdad, or leave it unset');
   try {
     return new Intl.DateTimeFormat('en-US', { timeZone: name }).resolvedOptions().timeZone;
   } catch {

@@ -27,7 +27,8 @@ await startup.close();
 const database = openDatabase(config.databaseUrl, {
   connectTimeoutMs: config.dbConnectTimeoutMs,
   queryTimeoutMs: config.dbQueryTimeoutMs,
-  onConnectionError: (err) => console.warn(`database connection lost (${err.message}); a new one opens on the next request`),
+  onConnectionError: (err) =>
+    console.warn(`database connection lost (${err.message}); a new one opens on the next request`),
 });
 if (seeded) console.log('Empty database: the demo organisation was created.');
 
@@ -45,7 +46,9 @@ const demoOwner = await database.db
   .executeTakeFirst();
 if (demoOwner && (await verifyPassword(DEFAULT_DEMO_OWNER_PASSWORD, demoOwner.passwordHash))) {
   // Only the public default is ever printed; a password of the owner's choosing never is.
-  console.log(`Demo owner password: ${DEFAULT_DEMO_OWNER_PASSWORD} (the default: set DEMO_OWNER_PASSWORD to change it)`);
+  console.log(
+    `Demo owner password: ${DEFAULT_DEMO_OWNER_PASSWORD} (the default: set DEMO_OWNER_PASSWORD to change it)`,
+  );
 }
 
 let stopping = false;

@@ -1,4 +1,10 @@
-import { getPathFromState, getStateFromPath, type LinkingOptions, type NavigationState, type PartialState } from '@react-navigation/native';
+import {
+  getPathFromState,
+  getStateFromPath,
+  type LinkingOptions,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 export type RootStackParamList = {
@@ -80,7 +86,11 @@ export function stackForPath(path: string, options?: Parameters<typeof getStateF
   // The query lands on the innermost route (a tab); the names in it belong to the screen.
   const tab = top.state?.routes[top.state.routes.length - 1];
   if (tab?.params) {
-    top = { ...top, params: { ...top.params, ...tab.params }, state: { ...top.state, routes: [{ ...tab, params: undefined }] } };
+    top = {
+      ...top,
+      params: { ...top.params, ...tab.params },
+      state: { ...top.state, routes: [{ ...tab, params: undefined }] },
+    };
   }
   const routes: StackState['routes'] = [top];
   for (let p = parentOf(top.name as Route); p; p = parentOf(p)) routes.unshift({ name: p });
@@ -92,7 +102,10 @@ export function stackForPath(path: string, options?: Parameters<typeof getStateF
  * screen's names that are not in its path go down to the tab shown (and come back up
  * in stackForPath).
  */
-export function pathForStack(state: Parameters<typeof getPathFromState>[0], options?: Parameters<typeof getPathFromState>[1]): string {
+export function pathForStack(
+  state: Parameters<typeof getPathFromState>[0],
+  options?: Parameters<typeof getPathFromState>[1],
+): string {
   const index = state.index ?? state.routes.length - 1;
   const top = state.routes[index];
   // The sign-in page is the site's own address, whatever was asked for.
@@ -105,7 +118,10 @@ export function pathForStack(state: Parameters<typeof getPathFromState>[0], opti
   const tabIndex = nested.index ?? nested.routes.length - 1;
   const routes = nested.routes.map((r, i) => (i === tabIndex ? { ...r, params: { ...extra, ...r.params } } : r));
   const moved = { ...top, state: { ...nested, routes } } as typeof top;
-  return getPathFromState({ ...state, routes: state.routes.map((r, i) => (i === index ? moved : r)) } as typeof state, options);
+  return getPathFromState(
+    { ...state, routes: state.routes.map((r, i) => (i === index ? moved : r)) } as typeof state,
+    options,
+  );
 }
 
 export const linking: LinkingOptions<RootStackParamList> = {

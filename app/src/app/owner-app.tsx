@@ -79,23 +79,29 @@ export function OwnerApp({ locale = 'ar' }: OwnerAppProps) {
 
   return (
     <View style={styles.root} {...WEB_RTL}>
-    <SafeAreaProvider>
-      <L10nContext.Provider value={l10n}>
-        <PaperProvider theme={theme.paper} settings={PAPER_SETTINGS}>
-          <NavigationContainer theme={theme.navigation} documentTitle={{ formatter: () => title }} linking={Platform.OS === 'web' ? (home === 'collect' ? collectLinking : linking) : undefined}>
-            {loggedIn ? (
-              <Suspense fallback={<View style={[styles.root, { backgroundColor: theme.paper.lumox.pageBackground }]} />}>
-                <SignedInStack screenOptions={theme.header} home={home} />
-              </Suspense>
-            ) : (
-              <Stack.Navigator key="out" screenOptions={theme.header}>
-                <Stack.Screen name="Login" component={LoginScreen} options={{ title }} />
-              </Stack.Navigator>
-            )}
-          </NavigationContainer>
-        </PaperProvider>
-      </L10nContext.Provider>
-    </SafeAreaProvider>
+      <SafeAreaProvider>
+        <L10nContext.Provider value={l10n}>
+          <PaperProvider theme={theme.paper} settings={PAPER_SETTINGS}>
+            <NavigationContainer
+              theme={theme.navigation}
+              documentTitle={{ formatter: () => title }}
+              linking={Platform.OS === 'web' ? (home === 'collect' ? collectLinking : linking) : undefined}
+            >
+              {loggedIn ? (
+                <Suspense
+                  fallback={<View style={[styles.root, { backgroundColor: theme.paper.lumox.pageBackground }]} />}
+                >
+                  <SignedInStack screenOptions={theme.header} home={home} />
+                </Suspense>
+              ) : (
+                <Stack.Navigator key="out" screenOptions={theme.header}>
+                  <Stack.Screen name="Login" component={LoginScreen} options={{ title }} />
+                </Stack.Navigator>
+              )}
+            </NavigationContainer>
+          </PaperProvider>
+        </L10nContext.Provider>
+      </SafeAreaProvider>
     </View>
   );
 }

@@ -26,7 +26,10 @@ function declareFaces(): void {
   if (declared || typeof document === 'undefined' || typeof FontFace === 'undefined') return;
   declared = true;
   for (const [weight, file] of FACES) {
-    const face = new FontFace(WEB_CAIRO, `url(${JSON.stringify(Asset.fromModule(file).uri)})`, { weight, display: 'swap' });
+    const face = new FontFace(WEB_CAIRO, `url(${JSON.stringify(Asset.fromModule(file).uri)})`, {
+      weight,
+      display: 'swap',
+    });
     document.fonts.add(face);
     face.load().catch(() => {}); // the platform's font stays
   }

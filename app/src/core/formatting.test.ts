@@ -59,17 +59,24 @@ describe('agrees with the platform’s Arabic number data (Latin digits)', () =>
   });
 
   test('formatHours', () => {
-    fc.assert(fc.property(doubles, (x) => expect(formatHours(x)).toBe(hours.format(x))), { numRuns: 3000 });
+    fc.assert(
+      fc.property(doubles, (x) => expect(formatHours(x)).toBe(hours.format(x))),
+      { numRuns: 3000 },
+    );
   });
 
   test('formatPercent', () => {
-    fc.assert(fc.property(doubles, (x) => expect(formatPercent(x)).toBe(percent.format(x))), { numRuns: 3000 });
+    fc.assert(
+      fc.property(doubles, (x) => expect(formatPercent(x)).toBe(percent.format(x))),
+      { numRuns: 3000 },
+    );
   });
 
   test('Latin digits only, whatever the value', () => {
     fc.assert(
       fc.property(doubles, (x) => {
-        for (const s of [formatHours(x), formatPercent(x), Money.format(Math.trunc(x))]) expect(s).not.toMatch(/[\u0660-\u0669\u06F0-\u06F9]/);
+        for (const s of [formatHours(x), formatPercent(x), Money.format(Math.trunc(x))])
+          expect(s).not.toMatch(/[\u0660-\u0669\u06F0-\u06F9]/);
       }),
     );
   });

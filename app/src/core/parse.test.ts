@@ -18,12 +18,26 @@ describe('parseWhole: an optional sign and ASCII digits after trimming', () => {
     expect(Object.is(parseWhole(text), expected)).toBe(true);
   });
 
-  test.each(['', '   ', '12.5', '1e3', '0x10', '12abc', 'abc', 'Infinity', '+', '- 5', '1 000', '9007199254740992', '١,٠٠٠', '١٬٠٠٠', '٤٫٥', '\u0966'])(
-    '%j is refused',
-    (text) => {
-      expect(parseWhole(text)).toBeNull();
-    },
-  );
+  test.each([
+    '',
+    '   ',
+    '12.5',
+    '1e3',
+    '0x10',
+    '12abc',
+    'abc',
+    'Infinity',
+    '+',
+    '- 5',
+    '1 000',
+    '9007199254740992',
+    '١,٠٠٠',
+    '١٬٠٠٠',
+    '٤٫٥',
+    '\u0966',
+  ])('%j is refused', (text) => {
+    expect(parseWhole(text)).toBeNull();
+  });
 });
 
 describe('parseDecimal', () => {

@@ -6,20 +6,39 @@ const generated = (dark: boolean) => new SchemeTonalSpot(Hct.fromInt(argbFromHex
 const hex = (n: number) => hexFromArgb(n).toUpperCase();
 
 test.each([
-  ['dark', LumoxTheme.dark, { primary: '#F2CA50', onPrimary: '#3C2F00', primaryContainer: '#D4AF37', surface: '#0F131D', onSurface: '#DFE2F1', outline: '#99907C', tertiary: '#58E7AA', background: '#0F131D' }],
+  [
+    'dark',
+    LumoxTheme.dark,
+    {
+      primary: '#F2CA50',
+      onPrimary: '#3C2F00',
+      primaryContainer: '#D4AF37',
+      surface: '#0F131D',
+      onSurface: '#DFE2F1',
+      outline: '#99907C',
+      tertiary: '#58E7AA',
+      background: '#0F131D',
+    },
+  ],
   ['light', LumoxTheme.light, { primary: '#6B5300' }],
 ])('%s theme: the overrides win, every other role is the generated one', (_name, theme, overrides) => {
   const dark = _name === 'dark';
   const s = generated(dark);
   const c = theme.paper.colors;
   expect(theme.paper.dark).toBe(dark);
-  for (const [role, value] of Object.entries(overrides)) expect([role, c[role as keyof typeof c]]).toEqual([role, value]);
+  for (const [role, value] of Object.entries(overrides))
+    expect([role, c[role as keyof typeof c]]).toEqual([role, value]);
   // Roles left as generated, in both themes.
   expect(c.error).toBe(hex(s.error));
   expect(c.outlineVariant).toBe(hex(s.outlineVariant));
   expect(c.onSurfaceVariant).toBe(hex(s.onSurfaceVariant));
   if (!dark) {
-    expect([c.onPrimary, c.primaryContainer, c.surface, c.background]).toEqual([hex(s.onPrimary), hex(s.primaryContainer), hex(s.surface), hex(s.surface)]);
+    expect([c.onPrimary, c.primaryContainer, c.surface, c.background]).toEqual([
+      hex(s.onPrimary),
+      hex(s.primaryContainer),
+      hex(s.surface),
+      hex(s.surface),
+    ]);
   }
 });
 
@@ -32,8 +51,14 @@ test.each([
   expect(theme.header.headerStyle).toEqual({ backgroundColor: x.pageBackground });
   expect(theme.navigation.colors.card).toBe(x.pageBackground);
   expect(theme.navigation.colors.background).toBe(theme.paper.colors.background);
-  expect(theme.header.headerTitleStyle).toMatchObject({ fontFamily: 'Cairo_700Bold', fontSize: 20, fontWeight: '700', color: theme.paper.colors.onSurface });
-  for (const style of Object.values(theme.paper.fonts)) expect(style.fontFamily).toMatch(/^Cairo_(400Regular|500Medium)$/);
+  expect(theme.header.headerTitleStyle).toMatchObject({
+    fontFamily: 'Cairo_700Bold',
+    fontSize: 20,
+    fontWeight: '700',
+    color: theme.paper.colors.onSurface,
+  });
+  for (const style of Object.values(theme.paper.fonts))
+    expect(style.fontFamily).toMatch(/^Cairo_(400Regular|500Medium)$/);
   expect(theme.paper.fonts.bodyLarge.fontSize).toBe(16); // sizes kept
 });
 
@@ -68,11 +93,20 @@ test.each([
 test.each([
   ['dark', LumoxTheme.dark, '#161F30'],
   ['light', LumoxTheme.light, LumoxTheme.light.paper.colors.elevation.level1],
-])('%s theme: flat cards with radius 14 and the outline variant at 50 %%, pill chips, a primary add button', (_name, theme, cardColour) => {
-  const { colors, lumox } = theme.paper;
-  expect(lumox.card).toEqual({ backgroundColor: cardColour, borderRadius: 14, borderWidth: 1, borderColor: `${colors.outlineVariant}80`, elevation: 0 });
-  expect(lumox.fab).toEqual({ backgroundColor: colors.primary, color: colors.onPrimary });
-  expect(lumox.chipRadius).toBeGreaterThanOrEqual(999);
-  expect(lumox.divider).toEqual({ color: `${colors.outlineVariant}66`, height: 1 });
-  expect(lumox.tabs.inactive).toBe(colors.onSurfaceVariant);
-});
+])(
+  '%s theme: flat cards with radius 14 and the outline variant at 50 %%, pill chips, a primary add button',
+  (_name, theme, cardColour) => {
+    const { colors, lumox } = theme.paper;
+    expect(lumox.card).toEqual({
+      backgroundColor: cardColour,
+      borderRadius: 14,
+      borderWidth: 1,
+      borderColor: `${colors.outlineVariant}80`,
+      elevation: 0,
+    });
+    expect(lumox.fab).toEqual({ backgroundColor: colors.primary, color: colors.onPrimary });
+    expect(lumox.chipRadius).toBeGreaterThanOrEqual(999);
+    expect(lumox.divider).toEqual({ color: `${colors.outlineVariant}66`, height: 1 });
+    expect(lumox.tabs.inactive).toBe(colors.onSurfaceVariant);
+  },
+);

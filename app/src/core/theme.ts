@@ -1,7 +1,18 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { DarkTheme as NavDark, DefaultTheme as NavLight, type Theme as NavigationTheme } from '@react-navigation/native';
+import {
+  DarkTheme as NavDark,
+  DefaultTheme as NavLight,
+  type Theme as NavigationTheme,
+} from '@react-navigation/native';
 import { Platform } from 'react-native';
-import { adaptNavigationTheme, configureFonts, MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from '../ui/paper';
+import {
+  adaptNavigationTheme,
+  configureFonts,
+  MD3DarkTheme,
+  MD3LightTheme,
+  useTheme,
+  type MD3Theme,
+} from '../ui/paper';
 
 import { SEED, TONAL_SPOT } from './scheme';
 
@@ -35,7 +46,13 @@ export function cairo(weight: string | undefined): { fontFamily: string; fontWei
 /** Component settings that Paper's theme has no slot for; screens read them from `useAppTheme()`. */
 interface LumoxExtras {
   pageBackground: string;
-  card: { backgroundColor: string | undefined; borderRadius: number; borderWidth: number; borderColor: string; elevation: 0 };
+  card: {
+    backgroundColor: string | undefined;
+    borderRadius: number;
+    borderWidth: number;
+    borderColor: string;
+    elevation: 0;
+  };
   field: {
     backgroundColor: string | undefined;
     outline: string;
@@ -64,7 +81,13 @@ export interface AppTheme {
 
 /** #RRGGBB at the given opacity, as #RRGGBBAA. */
 export function withOpacity(hex: string, opacity: number): string {
-  return hex + Math.round(opacity * 255).toString(16).padStart(2, '0').toUpperCase();
+  return (
+    hex +
+    Math.round(opacity * 255)
+      .toString(16)
+      .padStart(2, '0')
+      .toUpperCase()
+  );
 }
 
 function generatedColors(dark: boolean): MD3Theme['colors'] {
@@ -201,7 +224,13 @@ function build(dark: boolean, { cairo: withCairo = true }: ThemeOptions = {}): A
   const navigation: NavigationTheme = {
     ...adapted,
     dark,
-    colors: { ...adapted.colors, background: pageBackground, card: pageBackground, text: colors.onSurface, primary: colors.primary },
+    colors: {
+      ...adapted.colors,
+      background: pageBackground,
+      card: pageBackground,
+      text: colors.onSurface,
+      primary: colors.primary,
+    },
     fonts: withCairo
       ? { regular: navFont('400'), medium: navFont('500'), bold: navFont('700'), heavy: navFont('700') }
       : NavLight.fonts,

@@ -55,7 +55,9 @@ describe('request hook and sign-in', () => {
     const auth = await c.login('0770', ' pw ', 'owner-0770');
     const req = server.requests[0];
     expect(req.path).toBe('/auth/login');
-    expect(req.body).toBe('{"phone":"0770","password":" pw ","deviceFingerprint":"owner-0770","platform":"owner","model":"owner-app"}');
+    expect(req.body).toBe(
+      '{"phone":"0770","password":" pw ","deviceFingerprint":"owner-0770","platform":"owner","model":"owner-app"}',
+    );
     expect(req.headers['content-type']).toMatch(/^application\/json/);
     expect(bearer(req)).toBeUndefined();
     expect(auth).toEqual(new AuthResult('a1', 'r1', 'Owner'));
@@ -181,7 +183,8 @@ describe('refresh and re-send', () => {
 
   test('a re-send refused again is sent exactly twice, refreshed once, and the first 401 is passed on', async () => {
     server = await tokenServer({
-      'GET /data': (r) => (bearer(r) === 'Bearer a2' ? { status: 401, json: { code: 'AGAIN', message: 'second' } } : REFUSED),
+      'GET /data': (r) =>
+        bearer(r) === 'Bearer a2' ? { status: 401, json: { code: 'AGAIN', message: 'second' } } : REFUSED,
     });
     const c = new Probe(server.url);
     c.setTokens('a1', 'r1');
@@ -196,7 +199,9 @@ describe('refresh and re-send', () => {
     ['a 403', 'a1', 'r1', { status: 403, json: { code: 'FORBIDDEN', message: 'no' } }],
     ['a 500 with a plain-text body', 'a1', 'r1', { status: 500, text: 'Internal error' }],
   ])('%s is passed on unchanged, without a refresh', async (_name, access, refresh, reply) => {
-    server = await startTestServer(routes({ 'GET /data': reply, 'POST /auth/refresh': { json: { accessToken: 'x', refreshToken: 'y' } } }));
+    server = await startTestServer(
+      routes({ 'GET /data': reply, 'POST /auth/refresh': { json: { accessToken: 'x', refreshToken: 'y' } } }),
+    );
     const c = new Probe(server.url);
     c.setTokens(access, refresh);
     const e = await failure(c.get('/data'));
@@ -229,7 +234,9 @@ describe('refresh and re-send', () => {
 
   test('a refresh that finishes after sign-out brings no tokens back', async () => {
     let answer!: () => void;
-    const refreshed = new Promise<Reply>((r) => (answer = () => r({ json: { accessToken: 'a2', refreshToken: 'r2' } })));
+    const refreshed = new Promise<Reply>(
+      (r) => (answer = () => r({ json: { accessToken: 'a2', refreshToken: 'r2' } })),
+    );
     server = await tokenServer({ 'POST /auth/refresh': () => refreshed });
     const c = new Probe(server.url);
     c.setTokens('a1', 'r1');
@@ -288,10 +295,13 @@ describe('time-outs', () => {
   test('an answer that starts after the connect limit, on a live connection, is accepted', async () => {
     raw = createServer((_req, res) => {
       // Well past connectMs, well inside connectMs + receiveMs.
-      setTimeout(() => {
-        res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.end('[1]');
-      }, SHORT.connectMs + SHORT.receiveMs / 2);
+      setTimeout(
+        () => {
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.end('[1]');
+        },
+        SHORT.connectMs + SHORT.receiveMs / 2,
+      );
     });
     await new Promise<void>((r) => raw!.listen(0, '127.0.0.1', r));
     const url = `http://127.0.0.1:${(raw.address() as AddressInfo).port}`;

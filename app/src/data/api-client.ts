@@ -24,15 +24,7 @@ import { DailyRow, DebtAgeGroup, OrgInfo } from './chart-dtos';
 
 /** The reports the server also answers as CSV, each under the id it is read for. */
 export type CsvReport =
-  | 'load'
-  | 'runhours-fuel'
-  | 'profitability'
-  | 'debts'
-  | 'credits'
-  | 'collectors'
-  | 'expenses'
-  | 'period'
-  | 'account';
+  'load' | 'runhours-fuel' | 'profitability' | 'debts' | 'credits' | 'collectors' | 'expenses' | 'period' | 'account';
 
 function csvPath(report: CsvReport, id: string): string {
   switch (report) {
@@ -240,7 +232,8 @@ export class ApiClient {
 
     let ok: boolean;
     if (this.refreshing) ok = await this.refreshing;
-    else if (config._sentWith !== this.access) ok = true; // refreshed since it left: just re-send
+    else if (config._sentWith !== this.access)
+      ok = true; // refreshed since it left: just re-send
     else ok = await this.tryRefresh();
     if (!ok || this.access === null) throw error;
 
@@ -398,7 +391,9 @@ export class ApiClient {
     if (typeof type !== 'string' || !/^text\/csv\b/i.test(type) || typeof res.data !== 'string') {
       throw new FormatError('answer: not CSV');
     }
-    const name = dispositionName((res.headers as { get?: (n: string) => unknown }).get?.('content-disposition')) ?? `${report}.csv`;
+    const name =
+      dispositionName((res.headers as { get?: (n: string) => unknown }).get?.('content-disposition')) ??
+      `${report}.csv`;
     return { name, text: res.data.replace(/^\uFEFF/, '') };
   }
 
@@ -412,7 +407,12 @@ export class ApiClient {
     return GeneratorItem.fromJson(await this.postJson('/generators', { name, address, capacityAmps }));
   }
 
-  async updateGenerator(generatorId: string, name: string, address: string | null, capacityAmps: number): Promise<void> {
+  async updateGenerator(
+    generatorId: string,
+    name: string,
+    address: string | null,
+    capacityAmps: number,
+  ): Promise<void> {
     await this.putJson(path`/generators/${generatorId}`, { name, address, capacityAmps });
   }
 
@@ -512,7 +512,12 @@ export class ApiClient {
     await this.postJson(path`/subscribers/${subscriberId}/charges`, { description, amount, billingPeriodId: null });
   }
 
-  async changeAmps(subscriberId: string, paidAmps: number, freeAmps: number, effectiveFromPeriodId: string): Promise<void> {
+  async changeAmps(
+    subscriberId: string,
+    paidAmps: number,
+    freeAmps: number,
+    effectiveFromPeriodId: string,
+  ): Promise<void> {
     await this.postJson(path`/subscribers/${subscriberId}/amps`, { paidAmps, freeAmps, effectiveFromPeriodId });
   }
 
@@ -520,7 +525,13 @@ export class ApiClient {
     return PeriodItem.listFromJson(await this.getJson(path`/generators/${generatorId}/periods`));
   }
 
-  async createPeriod(generatorId: string, label: string, startDate: string, endDate: string, pricePerAmp: number): Promise<void> {
+  async createPeriod(
+    generatorId: string,
+    label: string,
+    startDate: string,
+    endDate: string,
+    pricePerAmp: number,
+  ): Promise<void> {
     await this.postJson(path`/generators/${generatorId}/periods`, { label, startDate, endDate, pricePerAmp });
   }
 
@@ -540,7 +551,13 @@ export class ApiClient {
     return ExpenseCategoryItem.listFromJson(await this.getJson('/expense-categories'));
   }
 
-  async createExpense(generatorId: string, categoryId: string, amount: number, expenseDate: string, note: string | null): Promise<void> {
+  async createExpense(
+    generatorId: string,
+    categoryId: string,
+    amount: number,
+    expenseDate: string,
+    note: string | null,
+  ): Promise<void> {
     await this.postJson(path`/generators/${generatorId}/expenses`, { categoryId, amount, expenseDate, note });
   }
 
@@ -548,7 +565,12 @@ export class ApiClient {
    * `hours` as parsed from what the owner typed keeps its form on the wire:
    * "8" goes out as 8, "8.0" as 8.0. The body is written by hand for that.
    */
-  async createRunLog(generatorId: string, hours: ParsedDecimal | number, note: string | null, runDate: string): Promise<void> {
+  async createRunLog(
+    generatorId: string,
+    hours: ParsedDecimal | number,
+    note: string | null,
+    runDate: string,
+  ): Promise<void> {
     const body = `{"runDate":${JSON.stringify(runDate)},"hours":${ApiClient.hoursText(hours)},"note":${JSON.stringify(note)}}`;
     await this.postJson(path`/generators/${generatorId}/runlogs`, body);
   }

@@ -61,7 +61,8 @@ export class OrgInfo {
   static fromJson(json: unknown): OrgInfo {
     const o = asObject(json);
     const names = new Map<string, string>();
-    for (const g of listOf(o.generators, (x) => x, '"generators"')) names.set(reqStringOf(g.id, 'id'), reqStringOf(g.name, 'name'));
+    for (const g of listOf(o.generators, (x) => x, '"generators"'))
+      names.set(reqStringOf(g.id, 'id'), reqStringOf(g.name, 'name'));
     return new OrgInfo(reqStringOf(o.orgName, 'orgName'), names);
   }
 }

@@ -1,4 +1,16 @@
-import { asObject, FormatError, boolOrFalse, intOrNullOf, intOrZero, listOf, optString, recordReader, reqString, stringOrEmpty, type JsonObject } from './json';
+import {
+  asObject,
+  FormatError,
+  boolOrFalse,
+  intOrNullOf,
+  intOrZero,
+  listOf,
+  optString,
+  recordReader,
+  reqString,
+  stringOrEmpty,
+  type JsonObject,
+} from './json';
 import type { AccessPermissions } from './manage-dtos';
 
 /** One generator the signed-in account sees, with its rights there. */

@@ -29,9 +29,23 @@ function on(os: 'web' | 'android', hostUri: string | undefined, origin?: string)
 }
 
 test.each<[string, string | undefined, 'web' | 'android', string | undefined, string | undefined, string]>([
-  ['the build setting wins', 'https://owner.example', 'web', '10.0.0.2:8081', 'http://page.example', 'https://owner.example'],
+  [
+    'the build setting wins',
+    'https://owner.example',
+    'web',
+    '10.0.0.2:8081',
+    'http://page.example',
+    'https://owner.example',
+  ],
   ['the web build uses its own origin', undefined, 'web', undefined, 'http://127.0.0.1:4000', 'http://127.0.0.1:4000'],
-  ['a development phone build uses the machine Expo runs on', undefined, 'android', '192.168.1.7:8081', undefined, 'http://192.168.1.7:8787'],
+  [
+    'a development phone build uses the machine Expo runs on',
+    undefined,
+    'android',
+    '192.168.1.7:8081',
+    undefined,
+    'http://192.168.1.7:8787',
+  ],
   ['without either, this machine', undefined, 'android', undefined, undefined, 'http://localhost:8787'],
 ])('%s', (_name, setting, os, hostUri, origin, expected) => {
   if (setting === undefined) delete process.env.EXPO_PUBLIC_API_BASE_URL;

@@ -46,8 +46,17 @@ export class DashboardRow {
     intOrZeroOf(o.freeAmps, 'freeAmps');
     const overCapacity = boolOrFalseOf(o.overCapacity, 'overCapacity');
     return new DashboardRow(
-      generatorId, generatorName, activeSubscribers, totalDebt, totalCredit, collectedAllTime,
-      expensesAllTime, netAllTime, capacityAmps, soldAmps, overCapacity,
+      generatorId,
+      generatorName,
+      activeSubscribers,
+      totalDebt,
+      totalCredit,
+      collectedAllTime,
+      expensesAllTime,
+      netAllTime,
+      capacityAmps,
+      soldAmps,
+      overCapacity,
     );
   }
 

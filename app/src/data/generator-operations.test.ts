@@ -5,19 +5,55 @@ import { ApiClient, serverMessage } from './api-client';
 import { manageTexts, statusLabel } from '../l10n/manage-texts';
 import { ExpenseCategoryItem, PeriodItem, SubscriberItem } from './manage-dtos';
 
-const sub = { id: 's1', generatorId: 'g1', code: 'A-7', fullName: 'علي', phone: '0770', juzaNumber: '12', phaseNumber: null, status: 'Active' };
-const period = { id: 'p1', label: 'تموز', startDate: '2026-07-01', endDate: '2026-07-31', pricePerAmp: 9000, status: 'Open' };
+const sub = {
+  id: 's1',
+  generatorId: 'g1',
+  code: 'A-7',
+  fullName: 'علي',
+  phone: '0770',
+  juzaNumber: '12',
+  phaseNumber: null,
+  status: 'Active',
+};
+const period = {
+  id: 'p1',
+  label: 'تموز',
+  startDate: '2026-07-01',
+  endDate: '2026-07-31',
+  pricePerAmp: 9000,
+  status: 'Open',
+};
 
 describe('records', () => {
   test.each<[string, () => unknown, unknown]>([
-    ['a full subscriber', () => SubscriberItem.fromJson(sub), new SubscriberItem('s1', 'A-7', 'علي', '0770', '12', undefined, undefined, 'Active')],
-    ['null code and status read as empty, phone null and missing as absent', () => SubscriberItem.fromJson({ id: 's', generatorId: 'g', fullName: 'x', code: null, phone: null }), new SubscriberItem('s', '', 'x', undefined, undefined, undefined, undefined, '')],
+    [
+      'a full subscriber',
+      () => SubscriberItem.fromJson(sub),
+      new SubscriberItem('s1', 'A-7', 'علي', '0770', '12', undefined, undefined, 'Active'),
+    ],
+    [
+      'null code and status read as empty, phone null and missing as absent',
+      () => SubscriberItem.fromJson({ id: 's', generatorId: 'g', fullName: 'x', code: null, phone: null }),
+      new SubscriberItem('s', '', 'x', undefined, undefined, undefined, undefined, ''),
+    ],
     ['an unknown subscriber status is kept', () => SubscriberItem.fromJson({ ...sub, status: 'Gone' }).status, 'Gone'],
     ['pricePerAmp 12.9 truncates', () => PeriodItem.fromJson({ ...period, pricePerAmp: 12.9 }).pricePerAmp, 12],
-    ['pricePerAmp -2.5 truncates toward zero', () => PeriodItem.fromJson({ ...period, pricePerAmp: -2.5 }).pricePerAmp, -2],
+    [
+      'pricePerAmp -2.5 truncates toward zero',
+      () => PeriodItem.fromJson({ ...period, pricePerAmp: -2.5 }).pricePerAmp,
+      -2,
+    ],
     ['pricePerAmp missing is 0', () => PeriodItem.fromJson({ id: 'p' }), new PeriodItem('p', '', '', '', 0, '')],
-    ['period dates are kept as sent', () => PeriodItem.fromJson({ ...period, startDate: '2026-07-01T00:00:00Z' }).startDate, '2026-07-01T00:00:00Z'],
-    ['a category with null name and isSystem', () => ExpenseCategoryItem.fromJson({ id: 'c', name: null, isSystem: null }), new ExpenseCategoryItem('c', '')],
+    [
+      'period dates are kept as sent',
+      () => PeriodItem.fromJson({ ...period, startDate: '2026-07-01T00:00:00Z' }).startDate,
+      '2026-07-01T00:00:00Z',
+    ],
+    [
+      'a category with null name and isSystem',
+      () => ExpenseCategoryItem.fromJson({ id: 'c', name: null, isSystem: null }),
+      new ExpenseCategoryItem('c', ''),
+    ],
   ])('%s', (_, read, expected) => {
     expect(read()).toEqual(expected);
   });
@@ -39,8 +75,17 @@ describe('records', () => {
   });
 
   test('status labels, unknown values unchanged', () => {
-    expect(['Active', 'Suspended', 'Disconnected', 'active', 'toString'].map((v) => statusLabel(manageTexts.subscriberStatuses, v))).toEqual(['نشط', 'موقوف', 'مفصول', 'active', 'toString']);
-    expect(['Draft', 'Open', 'Closed', 'OPEN'].map((v) => statusLabel(manageTexts.periodStatuses, v))).toEqual(['مسودة', 'مفتوحة', 'مغلقة', 'OPEN']);
+    expect(
+      ['Active', 'Suspended', 'Disconnected', 'active', 'toString'].map((v) =>
+        statusLabel(manageTexts.subscriberStatuses, v),
+      ),
+    ).toEqual(['نشط', 'موقوف', 'مفصول', 'active', 'toString']);
+    expect(['Draft', 'Open', 'Closed', 'OPEN'].map((v) => statusLabel(manageTexts.periodStatuses, v))).toEqual([
+      'مسودة',
+      'مفتوحة',
+      'مغلقة',
+      'OPEN',
+    ]);
   });
 });
 
@@ -61,7 +106,8 @@ describe('client', () => {
       if (req.method === 'GET' && req.path.endsWith('/subscribers')) return { json: [sub] };
       if (req.method === 'GET' && req.path.endsWith('/periods')) return { json: [period] };
       if (req.path === '/expense-categories') return { json: [] };
-      if (req.path === '/subscribers' || req.method === 'PUT') return { status: req.method === 'PUT' ? 200 : 201, json: sub };
+      if (req.path === '/subscribers' || req.method === 'PUT')
+        return { status: req.method === 'PUT' ? 200 : 201, json: sub };
       return { status: 204 };
     });
     expect(await client.listSubscribers('g/1')).toEqual([SubscriberItem.fromJson(sub)]);
@@ -114,9 +160,17 @@ describe('client', () => {
   });
 
   test.each<[string, () => Promise<unknown>, object]>([
-    ['an update answered with something other than a subscriber', () => client.updateSubscriber('s1', 'x', null, null, null, null, 'Active'), { json: { ok: true } }],
+    [
+      'an update answered with something other than a subscriber',
+      () => client.updateSubscriber('s1', 'x', null, null, null, null, 'Active'),
+      { json: { ok: true } },
+    ],
     ['a subscriber list that is not an array', () => client.listSubscribers('g1'), { json: { items: [] } }],
-    ['a subscriber list holding an object without generatorId', () => client.listSubscribers('g1'), { json: [{ id: 's', fullName: 'x' }] }],
+    [
+      'a subscriber list holding an object without generatorId',
+      () => client.listSubscribers('g1'),
+      { json: [{ id: 's', fullName: 'x' }] },
+    ],
     ['a period list sent as text', () => client.listPeriods('g1'), { text: '[]' }],
   ])('%s fails', async (_, call, reply) => {
     server.setHandler(() => reply);

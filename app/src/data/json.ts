@@ -162,9 +162,14 @@ const scanned = [0, 0, 0, 0, 0, 0, 0, 0];
 function scanIsoDate(s: string): boolean {
   const len = s.length;
   if (len < 10 || s.charCodeAt(4) !== 45 || s.charCodeAt(7) !== 45) return false;
-  const y = digitsAt(s, 0, 4), mo = digitsAt(s, 5, 2), d = digitsAt(s, 8, 2);
+  const y = digitsAt(s, 0, 4),
+    mo = digitsAt(s, 5, 2),
+    d = digitsAt(s, 8, 2);
   if (y < 0 || mo < 1 || mo > 12 || d < 1 || d > daysIn(y, mo)) return false;
-  let h = 0, mi = 0, sec = 0, ms = 0;
+  let h = 0,
+    mi = 0,
+    sec = 0,
+    ms = 0;
   let off = NaN;
   if (len > 10) {
     const sep = s.charCodeAt(10);
@@ -210,8 +215,14 @@ function scanIsoDate(s: string): boolean {
     }
     if (i !== len) return false;
   }
-  scanned[0] = y; scanned[1] = mo; scanned[2] = d; scanned[3] = h;
-  scanned[4] = mi; scanned[5] = sec; scanned[6] = ms; scanned[7] = off;
+  scanned[0] = y;
+  scanned[1] = mo;
+  scanned[2] = d;
+  scanned[3] = h;
+  scanned[4] = mi;
+  scanned[5] = sec;
+  scanned[6] = ms;
+  scanned[7] = off;
   return true;
 }
 

@@ -1,4 +1,15 @@
-import { boolOrFalse, boolOrTrue, dateOrNull, listReader, intOrZero, recordReader, optString, reqString, stringOrEmpty, type JsonObject } from './json';
+import {
+  boolOrFalse,
+  boolOrTrue,
+  dateOrNull,
+  listReader,
+  intOrZero,
+  recordReader,
+  optString,
+  reqString,
+  stringOrEmpty,
+  type JsonObject,
+} from './json';
 
 /** One generator of the owner, as the management screens use it. */
 export class GeneratorItem {
@@ -14,7 +25,12 @@ export class GeneratorItem {
 
   private static read(o: JsonObject): GeneratorItem {
     optString(o, 'status'); // validated, not kept
-    return new GeneratorItem(reqString(o, 'id'), reqString(o, 'name'), optString(o, 'address'), intOrZero(o, 'capacityAmps'));
+    return new GeneratorItem(
+      reqString(o, 'id'),
+      reqString(o, 'name'),
+      optString(o, 'address'),
+      intOrZero(o, 'capacityAmps'),
+    );
   }
 }
 

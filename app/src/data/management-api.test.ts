@@ -12,7 +12,14 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const gen = (over: object = {}) => ({ id: 'g1', name: 'الحي', address: 'شارع 1', capacityAmps: 40, status: 'Active', ...over });
+const gen = (over: object = {}) => ({
+  id: 'g1',
+  name: 'الحي',
+  address: 'شارع 1',
+  capacityAmps: 40,
+  status: 'Active',
+  ...over,
+});
 
 describe('generators', () => {
   test('the list keeps the server order; capacity is truncated, null or missing counts as 0', async () => {

@@ -36,11 +36,18 @@ function mountDashboard() {
     </Provider>
   );
   /** Waits until the n-th fetch (from 0) has its answer or failure. */
-  const settled = (n: number) => act(() => (fetches.mock.results[n].value as Promise<unknown>).then(() => {}, () => {}));
+  const settled = (n: number) =>
+    act(() =>
+      (fetches.mock.results[n].value as Promise<unknown>).then(
+        () => {},
+        () => {},
+      ),
+    );
   return { client, queries, wrapper, fetches, settled };
 }
 
-const nameOf = (s: ReturnType<typeof useDashboard>['state']) => (s.kind === 'loaded' ? s.value.generators[0].generatorName : s.kind);
+const nameOf = (s: ReturnType<typeof useDashboard>['state']) =>
+  s.kind === 'loaded' ? s.value.generators[0].generatorName : s.kind;
 
 test('fetches when shown; a refresh keeps the value meanwhile, and of overlapping fetches the latest wins', async () => {
   const { wrapper, fetches, settled } = mountDashboard();

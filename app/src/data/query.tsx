@@ -11,17 +11,22 @@
 //   const create = useCall((client, name: string) => client.createGenerator(name, null, 0));
 //
 // Screens never hold the client; they show `state` and call `reload` after a write.
-import { keepPreviousData, QueryClient, QueryClientProvider, useInfiniteQuery, useIsMutating, useQuery, useQueryClient } from '@tanstack/react-query';
+import {
+  keepPreviousData,
+  QueryClient,
+  QueryClientProvider,
+  useInfiniteQuery,
+  useIsMutating,
+  useQuery,
+  useQueryClient,
+} from '@tanstack/react-query';
 import { useAtomValue } from 'jotai';
 import { useCallback, useState, type ReactNode } from 'react';
 
 import { apiClientProvider } from '../app/providers';
 import type { ApiClient } from './api-client';
 
-export type AsyncState<T> =
-  | { kind: 'loading' }
-  | { kind: 'failed'; error: unknown }
-  | { kind: 'loaded'; value: T };
+export type AsyncState<T> = { kind: 'loading' } | { kind: 'failed'; error: unknown } | { kind: 'loaded'; value: T };
 
 /**
  * Each screen fetches when shown and keeps nothing for the next one: no reuse of a
@@ -153,13 +158,19 @@ const CALL_KEY = ['call'] as const;
  * screen is not redrawn by it), which lets the frame show that a call is under way
  * and lets the writes later become keyed mutations that wait offline.
  */
-export function useCall<A extends unknown[], R>(call: (client: ApiClient, ...args: A) => Promise<R>): (...args: A) => Promise<R> {
+export function useCall<A extends unknown[], R>(
+  call: (client: ApiClient, ...args: A) => Promise<R>,
+): (...args: A) => Promise<R> {
   const client = useAtomValue(apiClientProvider);
   const queries = useQueryClient();
   return (...args: A) =>
     queries
       .getMutationCache()
-      .build<R, unknown, void, unknown>(queries, { mutationKey: CALL_KEY, mutationFn: () => call(client, ...args), gcTime: 0 })
+      .build<R, unknown, void, unknown>(queries, {
+        mutationKey: CALL_KEY,
+        mutationFn: () => call(client, ...args),
+        gcTime: 0,
+      })
       .execute(undefined);
 }
 

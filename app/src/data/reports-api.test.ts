@@ -3,7 +3,16 @@ import { AxiosError } from 'axios';
 
 import { startTestServer, type TestServer } from '../test/http-server';
 import { ApiClient } from './api-client';
-import { CollectorRow, CreditRow, DebtRow, ExpensesReport, GeneratorLoad, PeriodReport, ProfitabilityRow, RunHoursFuel } from './dtos';
+import {
+  CollectorRow,
+  CreditRow,
+  DebtRow,
+  ExpensesReport,
+  GeneratorLoad,
+  PeriodReport,
+  ProfitabilityRow,
+  RunHoursFuel,
+} from './dtos';
 import { FormatError } from './json';
 
 const ID = 'g 1/ä?';
@@ -17,15 +26,46 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-type Method = 'profitability' | 'runHoursFuel' | 'load' | 'periodReport' | 'debts' | 'credits' | 'collectors' | 'expenses';
+type Method =
+  'profitability' | 'runHoursFuel' | 'load' | 'periodReport' | 'debts' | 'credits' | 'collectors' | 'expenses';
 const cases: [Method, string, unknown, unknown][] = [
-  ['profitability', `/reports/generators/${ENC}/profitability`, [{ billingPeriodId: 'p', label: 'L', status: 'Open', net: -5 }], [new ProfitabilityRow('p', 'L', 0, 0, -5)]],
+  [
+    'profitability',
+    `/reports/generators/${ENC}/profitability`,
+    [{ billingPeriodId: 'p', label: 'L', status: 'Open', net: -5 }],
+    [new ProfitabilityRow('p', 'L', 0, 0, -5)],
+  ],
   ['runHoursFuel', `/reports/generators/${ENC}/runhours-fuel`, { totalHours: 3.5 }, new RunHoursFuel(3.5, 0, null)],
-  ['load', `/reports/generators/${ENC}/load`, { capacityAmps: 10, overCapacity: true }, new GeneratorLoad(10, 0, 0, 0, true)],
-  ['periodReport', `/reports/periods/${ENC}`, { billingPeriodId: 'p', label: 'L', status: 'Open', collectionRate: 1 }, new PeriodReport('L', 0, 0, 0, 0, 1)],
-  ['debts', `/reports/generators/${ENC}/debts`, [{ subscriberId: 's', code: 'C', fullName: 'N', debt: 9 }], [new DebtRow('C', 'N', 9, 0)]],
-  ['credits', `/reports/generators/${ENC}/credits`, [{ subscriberId: 's', code: 'C', fullName: 'N', credit: 9 }], [new CreditRow('C', 'N', 9)]],
-  ['collectors', `/reports/generators/${ENC}/collectors`, [{ collectorUserId: 'u', collectorName: 'N' }], [new CollectorRow('N', 0, 0, 0, 0)]],
+  [
+    'load',
+    `/reports/generators/${ENC}/load`,
+    { capacityAmps: 10, overCapacity: true },
+    new GeneratorLoad(10, 0, 0, 0, true),
+  ],
+  [
+    'periodReport',
+    `/reports/periods/${ENC}`,
+    { billingPeriodId: 'p', label: 'L', status: 'Open', collectionRate: 1 },
+    new PeriodReport('L', 0, 0, 0, 0, 1),
+  ],
+  [
+    'debts',
+    `/reports/generators/${ENC}/debts`,
+    [{ subscriberId: 's', code: 'C', fullName: 'N', debt: 9 }],
+    [new DebtRow('C', 'N', 9, 0)],
+  ],
+  [
+    'credits',
+    `/reports/generators/${ENC}/credits`,
+    [{ subscriberId: 's', code: 'C', fullName: 'N', credit: 9 }],
+    [new CreditRow('C', 'N', 9)],
+  ],
+  [
+    'collectors',
+    `/reports/generators/${ENC}/collectors`,
+    [{ collectorUserId: 'u', collectorName: 'N' }],
+    [new CollectorRow('N', 0, 0, 0, 0)],
+  ],
   ['expenses', `/reports/generators/${ENC}/expenses`, { total: 4, byCategory: [] }, new ExpensesReport(4, [])],
 ];
 

@@ -75,7 +75,11 @@ export function createWebStore(given: { idb?: IDBFactory; subtle?: SubtleCrypto 
       const sealed = (await request(db.transaction(VALUES).objectStore(VALUES).get(name))) as Sealed | undefined;
       if (!sealed) return null;
       try {
-        const plain = await subtle().decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData: aad(name) }, key, sealed.data);
+        const plain = await subtle().decrypt(
+          { name: 'AES-GCM', iv: sealed.iv, additionalData: aad(name) },
+          key,
+          sealed.data,
+        );
         return new TextDecoder().decode(plain);
       } catch {
         // Sealed under a key that is gone, or tampered with: as good as never written.
@@ -85,7 +89,11 @@ export function createWebStore(given: { idb?: IDBFactory; subtle?: SubtleCrypto 
     async set(name, value) {
       const { db, key } = await ready();
       const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await subtle().encrypt({ name: 'AES-GCM', iv, additionalData: aad(name) }, key, new TextEncoder().encode(value));
+      const data = await subtle().encrypt(
+        { name: 'AES-GCM', iv, additionalData: aad(name) },
+        key,
+        new TextEncoder().encode(value),
+      );
       const tx = db.transaction(VALUES, 'readwrite');
       tx.objectStore(VALUES).put({ iv, data } satisfies Sealed, name);
       await done(tx);

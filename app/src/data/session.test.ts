@@ -7,16 +7,30 @@ import { deviceStore } from './session-store';
 test('absent until written, values kept unchanged, and clear removes only the tokens', async () => {
   const store = memoryStore();
   const s = new Session(store);
-  expect([await s.baseUrl, await s.access, await s.refresh, await s.themeMode]).toEqual([undefined, undefined, undefined, undefined]);
+  expect([await s.baseUrl, await s.access, await s.refresh, await s.themeMode]).toEqual([
+    undefined,
+    undefined,
+    undefined,
+    undefined,
+  ]);
   await s.setBaseUrl(' http://x:1/ ');
   await s.setThemeMode('light');
   await s.setOwnerName('0770');
   await s.saveTokens('a1', 'r1');
   await s.saveTokens('a2', '');
-  expect([await s.baseUrl, await s.access, await s.refresh, await s.themeMode]).toEqual([' http://x:1/ ', 'a2', '', 'light']);
+  expect([await s.baseUrl, await s.access, await s.refresh, await s.themeMode]).toEqual([
+    ' http://x:1/ ',
+    'a2',
+    '',
+    'light',
+  ]);
   await s.clear();
   expect([await s.access, await s.refresh]).toEqual([undefined, undefined]);
-  expect(Object.fromEntries(store.data)).toEqual({ base_url: ' http://x:1/ ', theme_mode: 'light', owner_name: '0770' });
+  expect(Object.fromEntries(store.data)).toEqual({
+    base_url: ' http://x:1/ ',
+    theme_mode: 'light',
+    owner_name: '0770',
+  });
 });
 
 test('two-step writes and deletes go access token first, each finished before the next starts', async () => {
@@ -33,8 +47,14 @@ test('two-step writes and deletes go access token first, each finished before th
   await s.saveTokens('a', 'r');
   await s.clear();
   expect(log).toEqual([
-    'set access_token start', 'set access_token end', 'set refresh_token start', 'set refresh_token end',
-    'delete access_token start', 'delete access_token end', 'delete refresh_token start', 'delete refresh_token end',
+    'set access_token start',
+    'set access_token end',
+    'set refresh_token start',
+    'set refresh_token end',
+    'delete access_token start',
+    'delete access_token end',
+    'delete refresh_token start',
+    'delete refresh_token end',
   ]);
 });
 

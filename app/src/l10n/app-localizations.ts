@@ -49,4 +49,3 @@ export function useL10n(): L10n {
 export function useTexts(): Texts {
   return useL10n().texts;
 }
-

@@ -184,7 +184,8 @@ const en: Texts = {
     debtAges: 'Debtors by debt age',
     ageGroup: (from, to) => (to === null ? `Over ${from} days` : `${from}–${to} days`),
     debtors: (count) => `${count} debtors`,
-    periodSummary: (label, collected, expenses, net) => `${label}: collected ${collected}, expenses ${expenses}, net ${net}`,
+    periodSummary: (label, collected, expenses, net) =>
+      `${label}: collected ${collected}, expenses ${expenses}, net ${net}`,
     daySummary: (day, collected) => `${day}: ${collected}`,
     ageSummary: (group, count, debt) => `${group}: ${count} debtors, ${debt}`,
   },

@@ -99,7 +99,10 @@ export async function startTestServer(handler: Handler = () => ({ status: 404 })
         res.writeHead(status, { 'Content-Type': reply.contentType ?? 'text/plain; charset=utf-8', ...reply.headers });
         res.end(reply.text);
       } else if (reply.json !== undefined) {
-        res.writeHead(status, { 'Content-Type': reply.contentType ?? 'application/json; charset=utf-8', ...reply.headers });
+        res.writeHead(status, {
+          'Content-Type': reply.contentType ?? 'application/json; charset=utf-8',
+          ...reply.headers,
+        });
         res.end(JSON.stringify(reply.json));
       } else {
         res.writeHead(status);

@@ -56,8 +56,19 @@ export interface RenderOptions {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const ALL_ROUTES: (keyof RootStackParamList)[] = [
-  'Login', 'Dashboard', 'GeneratorDetail', 'Charts', 'Manage', 'GeneratorsManage', 'GeneratorManage', 'CollectorsManage', 'CollectorAccess', 'CollectorsCash', 'PendingPayments',
-  'Collect', 'SubscriberAccount',
+  'Login',
+  'Dashboard',
+  'GeneratorDetail',
+  'Charts',
+  'Manage',
+  'GeneratorsManage',
+  'GeneratorManage',
+  'CollectorsManage',
+  'CollectorAccess',
+  'CollectorsCash',
+  'PendingPayments',
+  'Collect',
+  'SubscriberAccount',
 ];
 
 /** Any other route shows "route:<Name> <params as JSON>", so tests can see where a tap led. */
@@ -73,7 +84,12 @@ export function renderScreen<R extends keyof RootStackParamList>(
 ) {
   const client = opts.client ?? new ApiClient(opts.baseUrl ?? 'http://127.0.0.1:9');
   const session = opts.session ?? new Session(memoryStore());
-  const store = createAppStore({ session, client, loggedIn: opts.loggedIn ?? true, themeMode: opts.themeMode ?? 'dark' });
+  const store = createAppStore({
+    session,
+    client,
+    loggedIn: opts.loggedIn ?? true,
+    themeMode: opts.themeMode ?? 'dark',
+  });
   store.set(offlineStoreProvider, opts.offlineStore ?? memoryStore());
   const l10n = lookupL10n(opts.locale ?? 'ar');
   const t = (opts.themeMode ?? 'dark') === 'light' ? LumoxTheme.light : LumoxTheme.dark;
@@ -81,22 +97,25 @@ export function renderScreen<R extends keyof RootStackParamList>(
     <Provider store={store}>
       <SafeAreaProvider>
         <QueryProvider>
-        <L10nContext.Provider value={l10n}>
-          <PaperProvider theme={t.paper}>
-            <NavigationContainer theme={t.navigation}>
-              <Stack.Navigator initialRouteName={name} screenLayout={({ children }) => <ScreenFrame>{children}</ScreenFrame>}>
-                {ALL_ROUTES.map((r) => (
-                  <Stack.Screen
-                    key={r}
-                    name={r}
-                    component={r === name ? component : (Elsewhere as ComponentType<any>)}
-                    initialParams={r === name ? (params as object | undefined) : undefined}
-                  />
-                ))}
-              </Stack.Navigator>
-            </NavigationContainer>
-          </PaperProvider>
-        </L10nContext.Provider>
+          <L10nContext.Provider value={l10n}>
+            <PaperProvider theme={t.paper}>
+              <NavigationContainer theme={t.navigation}>
+                <Stack.Navigator
+                  initialRouteName={name}
+                  screenLayout={({ children }) => <ScreenFrame>{children}</ScreenFrame>}
+                >
+                  {ALL_ROUTES.map((r) => (
+                    <Stack.Screen
+                      key={r}
+                      name={r}
+                      component={r === name ? component : (Elsewhere as ComponentType<any>)}
+                      initialParams={r === name ? (params as object | undefined) : undefined}
+                    />
+                  ))}
+                </Stack.Navigator>
+              </NavigationContainer>
+            </PaperProvider>
+          </L10nContext.Provider>
         </QueryProvider>
       </SafeAreaProvider>
     </Provider>,

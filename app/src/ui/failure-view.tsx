@@ -33,5 +33,10 @@ const styles = StyleSheet.create({
 
 /** A management screen's failed fetch: the server's message, with a retry where the screen has one. */
 export function ServerFailure({ error, onRetry }: { error: unknown; onRetry?: () => void }) {
-  return <FailureView text={serverMessage(error)} retry={onRetry ? { label: manageTexts.retry, onPress: onRetry } : undefined} />;
+  return (
+    <FailureView
+      text={serverMessage(error)}
+      retry={onRetry ? { label: manageTexts.retry, onPress: onRetry } : undefined}
+    />
+  );
 }

@@ -10,7 +10,21 @@ const mdiPath = (name: string): string | undefined =>
   (mdi as Record<string, string>)['mdi' + name.replace(/(^|-)([a-z0-9])/g, (_m, _d, c: string) => c.toUpperCase())];
 
 // Drawn by Paper's own controls and the calendar, not named in the app's files.
-const BUILT_IN = ['arrow-left', 'arrow-right', 'close', 'close-circle', 'check', 'magnify', 'calendar', 'calendar-blank', 'pencil-outline', 'chevron-left', 'chevron-right', 'menu-down', 'menu-up'];
+const BUILT_IN = [
+  'arrow-left',
+  'arrow-right',
+  'close',
+  'close-circle',
+  'check',
+  'magnify',
+  'calendar',
+  'calendar-blank',
+  'pencil-outline',
+  'chevron-left',
+  'chevron-right',
+  'menu-down',
+  'menu-up',
+];
 
 function sources(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {

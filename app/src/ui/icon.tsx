@@ -15,7 +15,10 @@ export interface IconProps {
 
 // Every icon sits beside a text or inside a control that carries the name, so
 // it is hidden from assistive technology; Paper's own marks it an unnamed image on the web.
-const HIDDEN = Platform.OS === 'web' ? ({ 'aria-hidden': true } as object) : { accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' as const };
+const HIDDEN =
+  Platform.OS === 'web'
+    ? ({ 'aria-hidden': true } as object)
+    : { accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' as const };
 
 /** Paper's icon renderer, decorative everywhere. */
 export function AppIcon({ name, color, size, direction, allowFontScaling, testID }: IconProps) {

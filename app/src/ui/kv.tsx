@@ -34,7 +34,10 @@ export function Kv({ label, value, highlight = false, color, highlightColor }: K
       <Text variant="bodySmall" style={tint}>
         {label}
       </Text>
-      <Text variant="titleSmall" style={[styles.value, bold, tint, highlight && { color: highlightColor ?? theme.colors.error }]}>
+      <Text
+        variant="titleSmall"
+        style={[styles.value, bold, tint, highlight && { color: highlightColor ?? theme.colors.error }]}
+      >
         {value}
       </Text>
     </View>

@@ -12,7 +12,14 @@ type Props = {
   color?: string;
 } & Pick<ComponentProps<typeof View>, 'style' | 'testID' | 'role' | 'pointerEvents'>;
 
-export default function MaterialCommunityIcons({ name, size = 24, color = 'currentColor', style, testID, role }: Props) {
+export default function MaterialCommunityIcons({
+  name,
+  size = 24,
+  color = 'currentColor',
+  style,
+  testID,
+  role,
+}: Props) {
   const d = ICON_PATHS[name];
   return (
     <View role={role} testID={testID} pointerEvents="none" style={[{ width: size, height: size }, style]}>

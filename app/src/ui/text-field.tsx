@@ -7,8 +7,20 @@ import { useAppTheme } from '../core/theme';
 type PaperProps = ComponentProps<typeof TextInput>;
 
 /** The look is the theme's: callers choose what the field holds, not how it is drawn. */
-type Fixed = 'label' | 'value' | 'onChangeText' | 'style' | 'mode' | 'dense' | 'left' | 'right' | 'placeholder' | 'multiline'
-  | 'outlineColor' | 'activeOutlineColor' | 'outlineStyle';
+type Fixed =
+  | 'label'
+  | 'value'
+  | 'onChangeText'
+  | 'style'
+  | 'mode'
+  | 'dense'
+  | 'left'
+  | 'right'
+  | 'placeholder'
+  | 'multiline'
+  | 'outlineColor'
+  | 'activeOutlineColor'
+  | 'outlineStyle';
 
 export type TextFieldProps = Omit<PaperProps, Fixed> & {
   label: string;
@@ -72,7 +84,10 @@ export function TextField({ label, value, icon, onFocus, onBlur, style, ...rest 
         <Text
           variant="bodySmall"
           numberOfLines={1}
-          style={[styles.caption, { color: focused ? look.focusedOutline : theme.colors.onSurfaceVariant, backgroundColor: behindLabel }]}
+          style={[
+            styles.caption,
+            { color: focused ? look.focusedOutline : theme.colors.onSurfaceVariant, backgroundColor: behindLabel },
+          ]}
         >
           {label}
         </Text>

@@ -41,6 +41,9 @@ test('the owner sees what each collector holds and records receiving all of it',
   await button(form, 'استلام').click();
 
   await notice(page, `سُجّل استلام ${dinars(before.inHand)} من حسن الجابي.`);
-  await page.getByTestId(`cash-${before.userId}`).getByText(`بذمته: ${dinars(0)}`).waitFor();
+  await page
+    .getByTestId(`cash-${before.userId}`)
+    .getByText(`بذمته: ${dinars(0)}`)
+    .waitFor();
   expect((await cash()).find((r) => r.userId === before.userId)!.inHand).toBe(0);
 });

@@ -4,9 +4,30 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { DEMO_PLAIN_COLLECTOR } from '../support/server.js';
-import { back, button, dinars, field, fillLogin, lines, openFlow, signIn, tab, text, valueAfter, visible, type Flow } from './harness.js';
+import {
+  back,
+  button,
+  dinars,
+  field,
+  fillLogin,
+  lines,
+  openFlow,
+  signIn,
+  tab,
+  text,
+  valueAfter,
+  visible,
+  type Flow,
+} from './harness.js';
 
-interface Item { id: string; code: string; fullName: string; generatorId: string; generatorName: string; balance: number }
+interface Item {
+  id: string;
+  code: string;
+  fullName: string;
+  generatorId: string;
+  generatorName: string;
+  balance: number;
+}
 
 let flow: Flow;
 beforeAll(async () => {
@@ -59,7 +80,10 @@ describe('collection', () => {
 
     await page.getByTestId(`generator-${s.generatorId}`).filter({ visible: true }).click();
     await tab(page, 'الديون').click();
-    const debt = page.getByTestId('debt-row').filter({ visible: true }).filter({ has: text(page, s.fullName) });
+    const debt = page
+      .getByTestId('debt-row')
+      .filter({ visible: true })
+      .filter({ has: text(page, s.fullName) });
     await expect.poll(async () => (await lines(debt)).includes(dinars(after))).toBe(true);
     await back(page);
     await button(page, 'خروج').click();

@@ -24,7 +24,10 @@ afterAll(async () => {
 
 /** The lines of a CSV without quoted cells (the demo's names hold no comma or quote). */
 function csvLines(text: string): string[][] {
-  return text.split('\r\n').filter((l) => l !== '').map((l) => l.split(','));
+  return text
+    .split('\r\n')
+    .filter((l) => l !== '')
+    .map((l) => l.split(','));
 }
 
 describe('exports', () => {
@@ -38,13 +41,18 @@ describe('exports', () => {
     const shown: string[][] = [];
     for (let i = 0; i < (await rows.count()); i++) shown.push(await lines(rows.nth(i)));
 
-    const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('action-export').filter({ visible: true }).click()]);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByTestId('action-export').filter({ visible: true }).click(),
+    ]);
     expect(download.suggestedFilename()).toMatch(/^credits-.+-\d{4}-\d{2}-\d{2}\.csv$/);
-    const bytes = await readFile((await download.path()));
+    const bytes = await readFile(await download.path());
     expect([...bytes.subarray(0, 3)], 'byte-order mark').toEqual([0xef, 0xbb, 0xbf]);
     const [header, ...body] = csvLines(bytes.toString('utf8').slice(1));
     expect(header).toEqual(['الرمز', 'الاسم', 'الرصيد الدائن']);
-    expect(body.map(([code, name, credit]) => [code, name, dinars(Number(credit))])).toEqual(shown.slice(0, body.length));
+    expect(body.map(([code, name, credit]) => [code, name, dinars(Number(credit))])).toEqual(
+      shown.slice(0, body.length),
+    );
     expect(body.length).toBe(shown.length);
     await back(page);
   });

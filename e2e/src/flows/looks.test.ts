@@ -53,11 +53,16 @@ describe('the dashboard as the owner meets it', () => {
   it('draws weights 600 and 700 from Cairo’s own SemiBold and Bold files', async () => {
     const faces = await flow.page.evaluate(async () => {
       await document.fonts.ready;
-      return [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Cairo' && f.status === 'loaded').map((f) => f.weight);
+      return [...document.fonts]
+        .filter((f) => f.family.replace(/"/g, '') === 'Cairo' && f.status === 'loaded')
+        .map((f) => f.weight);
     });
     expect(faces.sort()).toEqual(['400', '500', '600', '700']);
     const value = flow.page.getByTestId('totals').getByText('الصافي').locator('xpath=following-sibling::*[1]');
-    const style = await value.evaluate((el) => [getComputedStyle(el).fontFamily.replace(/"/g, ''), getComputedStyle(el).fontWeight]);
+    const style = await value.evaluate((el) => [
+      getComputedStyle(el).fontFamily.replace(/"/g, ''),
+      getComputedStyle(el).fontWeight,
+    ]);
     expect(style).toEqual(['Cairo', '600']);
   });
 

@@ -151,9 +151,9 @@ describe('collectors and their permissions', () => {
   it('grants the financial permission on one generator to the first and only collection to the second', async () => {
     await grant(FINANCE, true);
     await grant(PLAIN, false);
-    const seen = await new Api(flow.server.url, FINANCE.phone, FINANCE.password).get<{ generators: { generatorName: string }[] }>(
-      '/reports/dashboard',
-    );
+    const seen = await new Api(flow.server.url, FINANCE.phone, FINANCE.password).get<{
+      generators: { generatorName: string }[];
+    }>('/reports/dashboard');
     expect(seen.generators.map((g) => g.generatorName)).toEqual([GEN_RENAMED]);
   });
 
@@ -165,7 +165,9 @@ describe('collectors and their permissions', () => {
 
     await signIn(page, FINANCE);
     await visible(page, GEN_RENAMED).waitFor();
-    await expect.poll(() => page.locator('[data-testid^="generator-"]:not([data-testid$="-container"])').count()).toBe(1);
+    await expect
+      .poll(() => page.locator('[data-testid^="generator-"]:not([data-testid$="-container"])').count())
+      .toBe(1);
     await signOut(page);
 
     // Collection alone now lets an account in, but shows it no figures.

@@ -19,7 +19,8 @@ const collectScreens = existsSync(join(repoRoot, 'app/src/features/collect/colle
 
 let flow: Flow;
 let collector: Api;
-const balanceOf = async (id: string) => (await collector.get<{ balance: number }>(`/subscribers/${encodeURIComponent(id)}/account`)).balance;
+const balanceOf = async (id: string) =>
+  (await collector.get<{ balance: number }>(`/subscribers/${encodeURIComponent(id)}/account`)).balance;
 
 beforeAll(async () => {
   flow = await openFlow();
@@ -70,7 +71,10 @@ describe.skipIf(!collectScreens)('offline collection', () => {
     await page.reload();
     await field(page, 'بحث').waitFor();
     await visible(page, '٣ بانتظار المزامنة').waitFor();
-    await page.getByText(/^غير متصل — بيانات /).first().waitFor();
+    await page
+      .getByText(/^غير متصل — بيانات /)
+      .first()
+      .waitFor();
 
     await context.setOffline(false);
     // The count goes down one payment at a time: the chip leaves once the last is sent.

@@ -79,8 +79,15 @@ test('after one visit the app is installable and opens offline from its worker, 
   const cdp = await context.newCDPSession(page);
   const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[]; data: string };
   expect(manifest.errors).toEqual([]);
-  expect(JSON.parse(manifest.data)).toMatchObject({ name: 'لوحة صاحب المولدة', theme_color: '#F2CA50', display: 'standalone', start_url: '/' });
-  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+  expect(JSON.parse(manifest.data)).toMatchObject({
+    name: 'لوحة صاحب المولدة',
+    theme_color: '#F2CA50',
+    display: 'standalone',
+    start_url: '/',
+  });
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+    installabilityErrors: { errorId: string }[];
+  };
   // Playwright's contexts are private windows, where nothing installs; every other check passed.
   expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
   await cdp.detach();
@@ -96,11 +103,20 @@ test('after one visit the app is installable and opens offline from its worker, 
     await showsLogin(page);
     await cairoSettled(page);
     // Cairo came from the worker's cache too.
-    expect(await page.evaluate(() => [...document.fonts].filter((f) => f.family.replace(/"/g, '').startsWith('Cairo')).map((f) => f.status))).toContain(
-      'loaded',
-    );
+    expect(
+      await page.evaluate(() =>
+        [...document.fonts].filter((f) => f.family.replace(/"/g, '').startsWith('Cairo')).map((f) => f.status),
+      ),
+    ).toContain('loaded');
     // The worker never answers for the API: offline, its calls fail.
-    expect(await page.evaluate(() => fetch('/health').then((r) => `answered ${r.status}`, () => 'failed'))).toBe('failed');
+    expect(
+      await page.evaluate(() =>
+        fetch('/health').then(
+          (r) => `answered ${r.status}`,
+          () => 'failed',
+        ),
+      ),
+    ).toBe('failed');
   } finally {
     await context.setOffline(false);
   }
@@ -120,11 +136,15 @@ test('a new build on the server runs at the next start, with its own files only'
   const bundle = before.find((f) => /^\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/.test(f))!;
   const renamed = bundle.replace(/index-[0-9a-f]+\.js$/, 'index-' + 'b'.repeat(32) + '.js');
   renameSync(join(next, bundle), join(next, renamed));
-  writeFileSync(join(next, renamed), readFileSync(join(next, renamed), 'utf8') + '\ndocument.documentElement.dataset.build = "next";\n');
+  writeFileSync(
+    join(next, renamed),
+    readFileSync(join(next, renamed), 'utf8') + '\ndocument.documentElement.dataset.build = "next";\n',
+  );
   const index = join(next, 'index.html');
   writeFileSync(index, readFileSync(index, 'utf8').replace(bundle, renamed));
   // As the exporter does it: a worker for these files, then their compressed twins afresh.
-  for (const f of readdirSync(next, { recursive: true, encoding: 'utf8' })) if (/\.(br|gz)$/.test(f)) rmSync(join(next, f));
+  for (const f of readdirSync(next, { recursive: true, encoding: 'utf8' }))
+    if (/\.(br|gz)$/.test(f)) rmSync(join(next, f));
   await makeInstallable(next);
   precompress(next);
   const after = buildFiles(next);
@@ -137,7 +157,9 @@ test('a new build on the server runs at the next start, with its own files only'
   await page.reload();
   await showsLogin(page);
   expect(await page.evaluate(() => document.documentElement.dataset.build)).toBeUndefined();
-  const tags = await page.evaluate(() => [...document.scripts].filter((s) => s.src).map((s) => new URL(s.src).pathname));
+  const tags = await page.evaluate(() =>
+    [...document.scripts].filter((s) => s.src).map((s) => new URL(s.src).pathname),
+  );
   expect(tags).toContain(bundle);
   expect(tags).not.toContain(renamed);
 
@@ -145,9 +167,12 @@ test('a new build on the server runs at the next start, with its own files only'
   const holder = await context.newPage();
   const cdp = await context.newCDPSession(holder);
   const versions = new Map<string, string>();
-  cdp.on('ServiceWorker.workerVersionUpdated', ({ versions: vs }: { versions: { versionId: string; status: string }[] }) => {
-    for (const v of vs) versions.set(v.versionId, v.status);
-  });
+  cdp.on(
+    'ServiceWorker.workerVersionUpdated',
+    ({ versions: vs }: { versions: { versionId: string; status: string }[] }) => {
+      for (const v of vs) versions.set(v.versionId, v.status);
+    },
+  );
   await cdp.send('ServiceWorker.enable');
   await page.evaluate(async () => {
     const reg = (await navigator.serviceWorker.getRegistration())!;
@@ -155,7 +180,13 @@ test('a new build on the server runs at the next start, with its own files only'
     const w = reg.installing ?? reg.waiting;
     if (w && w.state !== 'installed') {
       await new Promise<void>((resolve, reject) =>
-        w.addEventListener('statechange', () => (w.state === 'installed' ? resolve() : w.state === 'redundant' ? reject(new Error('install failed')) : undefined)),
+        w.addEventListener('statechange', () =>
+          w.state === 'installed'
+            ? resolve()
+            : w.state === 'redundant'
+              ? reject(new Error('install failed'))
+              : undefined,
+        ),
       );
     }
   });

@@ -120,7 +120,10 @@ describe('subscribers', () => {
     await choose(form.getByRole('button', { name: 'الحالة: نشط' }), 'موقوف');
     await button(form, 'حفظ').click();
     await notice(page, `حُفظت تعديلات ${SUB}.`);
-    expect((await subscribers()).find((s) => s.id === made.id)).toMatchObject({ phone: '07801234567', status: 'Suspended' });
+    expect((await subscribers()).find((s) => s.id === made.id)).toMatchObject({
+      phone: '07801234567',
+      status: 'Suspended',
+    });
     await visible(page, '07801234567 • جوزة 777 • موقوف').waitFor();
     await noticeGone(page, `حُفظت تعديلات ${SUB}.`);
   });
@@ -214,11 +217,16 @@ describe('expenses and run hours', () => {
     const [first] = await api().get<{ id: string; name: string }[]>('/expense-categories');
     await tab(page, 'المصاريف').click();
     await visible(page, 'إضافة مصروف').waitFor();
-    await page.getByRole('button', { name: new RegExp(`^الفئة: ${first.name}$`) }).filter({ visible: true }).waitFor();
+    await page
+      .getByRole('button', { name: new RegExp(`^الفئة: ${first.name}$`) })
+      .filter({ visible: true })
+      .waitFor();
     const date = await shownDate();
     await field(page, 'المبلغ (دينار)').fill('25000');
     await field(page, 'ملاحظة (اختياري)').fill('  ');
-    const sent = page.waitForRequest((r) => r.url().endsWith(`/generators/${gen.id}/expenses`) && r.method() === 'POST');
+    const sent = page.waitForRequest(
+      (r) => r.url().endsWith(`/generators/${gen.id}/expenses`) && r.method() === 'POST',
+    );
     await button(page, 'حفظ المصروف').click();
     expect((await sent).postDataJSON()).toEqual({ categoryId: first.id, amount: 25000, expenseDate: date, note: null });
     await notice(page, 'أُضيف المصروف.');
@@ -271,7 +279,11 @@ describe('expenses and run hours', () => {
 
 /** The "التاريخ: yyyy-MM-dd" line of the tab on screen. */
 async function shownDate(): Promise<string> {
-  const line = await flow.page.getByText(/^التاريخ: \u200E?\d{4}-\d{2}-\d{2}$/).filter({ visible: true }).first().innerText();
+  const line = await flow.page
+    .getByText(/^التاريخ: \u200E?\d{4}-\d{2}-\d{2}$/)
+    .filter({ visible: true })
+    .first()
+    .innerText();
   return line.replace(/^التاريخ: \u200E?/, '').trim();
 }
 
@@ -296,6 +308,11 @@ async function pickDay(day: string | null): Promise<void> {
   const { page } = flow;
   const save = page.getByRole('button', { name: 'حفظ', exact: true }).filter({ visible: true }).last();
   await save.waitFor();
-  if (day) await page.getByRole('button', { name: new RegExp(`^${day}\\b`) }).filter({ visible: true }).first().click();
+  if (day)
+    await page
+      .getByRole('button', { name: new RegExp(`^${day}\\b`) })
+      .filter({ visible: true })
+      .first()
+      .click();
   await save.click();
 }

@@ -47,7 +47,13 @@ async function pageLines(marker: string): Promise<string[]> {
 
 describe('generator reports', () => {
   it('overview: load, run hours and fuel, and the profitability lines as the server gives them', async () => {
-    const load = await report<{ capacityAmps: number; soldAmps: number; freeAmps: number; availableAmps: number; overCapacity: boolean }>('load');
+    const load = await report<{
+      capacityAmps: number;
+      soldAmps: number;
+      freeAmps: number;
+      availableAmps: number;
+      overCapacity: boolean;
+    }>('load');
     const run = await report<{ totalHours: number; fuelExpenses: number; costPerHour: number | null }>('runhours-fuel');
     const profit = await report<{ label: string; collected: number; expenses: number; net: number }[]>('profitability');
     expect(profit.length).toBeGreaterThan(0);
@@ -148,7 +154,13 @@ describe('generator reports', () => {
 
   it('collectors: takings per collector with the reversed receipts', async () => {
     const rows = await report<
-      { collectorName: string; collectedActive: number; receiptCountActive: number; reversedAmount: number; reversedCount: number }[]
+      {
+        collectorName: string;
+        collectedActive: number;
+        receiptCountActive: number;
+        reversedAmount: number;
+        reversedCount: number;
+      }[]
     >('collectors');
     expect(rows.some((r) => r.reversedCount > 0)).toBe(true); // the demo has reversals
     await tab(flow.page, 'الجباة').click();
@@ -157,13 +169,16 @@ describe('generator reports', () => {
     for (let i = 0; i < rows.length; i++) {
       const r = rows[i];
       const second =
-        `الإيصالات: ${r.receiptCountActive}` + (r.reversedCount > 0 ? ` • ملغاة: ${r.reversedCount} (${dinars(r.reversedAmount)})` : '');
+        `الإيصالات: ${r.receiptCountActive}` +
+        (r.reversedCount > 0 ? ` • ملغاة: ${r.reversedCount} (${dinars(r.reversedAmount)})` : '');
       expect(await lines(cards.nth(i))).toEqual([r.collectorName, second, dinars(r.collectedActive)]);
     }
   });
 
   it('expenses: the total first, then each category with its count and total', async () => {
-    const r = await report<{ total: number; byCategory: { categoryName: string; total: number; count: number }[] }>('expenses');
+    const r = await report<{ total: number; byCategory: { categoryName: string; total: number; count: number }[] }>(
+      'expenses',
+    );
     await tab(flow.page, 'المصاريف').click();
     const total = flow.page.getByTestId('expenses-total');
     await total.waitFor();
@@ -176,5 +191,3 @@ describe('generator reports', () => {
     }
   });
 });
-
-

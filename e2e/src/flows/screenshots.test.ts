@@ -67,7 +67,11 @@ async function walk(page: Page, theme: string): Promise<void> {
   await page.getByTestId(`generator-${gen.id}`).filter({ visible: true }).click();
   await visible(page, 'الربحية لكل دورة').waitFor();
   await picture(page, 'report-overview', theme);
-  await page.getByText(/^المحصّل: /).filter({ visible: true }).nth(1).click();
+  await page
+    .getByText(/^المحصّل: /)
+    .filter({ visible: true })
+    .nth(1)
+    .click();
   await visible(page, 'الفواتير').waitFor();
   await picture(page, 'report-period-dialog', theme);
   await dismiss(page, 'إغلاق');

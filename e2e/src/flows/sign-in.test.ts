@@ -21,7 +21,11 @@ async function storedValues(): Promise<string> {
       if (typeof v === 'string') return v;
       if (typeof v !== 'object') return String(v);
       const bytes =
-        v instanceof ArrayBuffer ? new Uint8Array(v) : ArrayBuffer.isView(v) ? new Uint8Array(v.buffer, v.byteOffset, v.byteLength) : null;
+        v instanceof ArrayBuffer
+          ? new Uint8Array(v)
+          : ArrayBuffer.isView(v)
+            ? new Uint8Array(v.buffer, v.byteOffset, v.byteLength)
+            : null;
       if (bytes) return new TextDecoder('utf-8', { fatal: false }).decode(bytes) + '\n' + String.fromCharCode(...bytes);
       if (typeof CryptoKey !== 'undefined' && v instanceof CryptoKey) return `[key extractable=${v.extractable}]`;
       return Object.entries(v as Record<string, unknown>)
@@ -68,13 +72,21 @@ describe('sign-in', () => {
     const { page } = flow;
     await page.goto(flow.server.url);
     await page.getByTestId('login-submit').waitFor();
-    expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual(['rtl', 'ar']);
+    expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual([
+      'rtl',
+      'ar',
+    ]);
     await expect.poll(() => text(page, 'لوحة صاحب المولدة').first().isVisible()).toBe(true);
   });
 
   it.each([
     ['a wrong password', DEMO_OWNER.phone, 'not-the-password', 'بيانات الدخول غير صحيحة'],
-    ['an account that may neither collect nor see figures', NO_RIGHTS.phone, NO_RIGHTS.password, 'هذا الحساب لا يملك صلاحية عرض التقارير'],
+    [
+      'an account that may neither collect nor see figures',
+      NO_RIGHTS.phone,
+      NO_RIGHTS.password,
+      'هذا الحساب لا يملك صلاحية عرض التقارير',
+    ],
   ])('refuses %s with its message and stays on the login screen', async (_case, phone, password, message) => {
     const { page } = flow;
     if (phone === NO_RIGHTS.phone) {
@@ -92,17 +104,24 @@ describe('sign-in', () => {
     await fillLogin(page, DEMO_FINANCIAL_COLLECTOR.phone, DEMO_FINANCIAL_COLLECTOR.password);
     await text(page, 'الإجماليات الكلية').waitFor();
     const asCollector = new Api(server.url, DEMO_FINANCIAL_COLLECTOR.phone, DEMO_FINANCIAL_COLLECTOR.password);
-    const dash = await asCollector.get<{ generators: { generatorId: string; generatorName: string }[] }>('/reports/dashboard');
+    const dash = await asCollector.get<{ generators: { generatorId: string; generatorName: string }[] }>(
+      '/reports/dashboard',
+    );
     expect(dash.generators.length).toBe(2);
-    await expect.poll(() => page.locator('[data-testid^="generator-"]:not([data-testid$="-container"])').count()).toBe(2);
-    for (const g of dash.generators) await text(page.getByTestId(`generator-${g.generatorId}`), g.generatorName).waitFor();
+    await expect
+      .poll(() => page.locator('[data-testid^="generator-"]:not([data-testid$="-container"])').count())
+      .toBe(2);
+    for (const g of dash.generators)
+      await text(page.getByTestId(`generator-${g.generatorId}`), g.generatorName).waitFor();
     await page.getByRole('button', { name: 'خروج', exact: true }).click();
     await page.getByTestId('login-submit').waitFor();
   });
 
   it('signs the owner in, keeps the session across a reload, and keeps no token in the clear', async () => {
     const { page } = flow;
-    const tokens = page.waitForResponse((r) => r.url().endsWith('/auth/login') && r.status() === 200).then((r) => r.json());
+    const tokens = page
+      .waitForResponse((r) => r.url().endsWith('/auth/login') && r.status() === 200)
+      .then((r) => r.json());
     tokens.catch(() => {}); // reported by the await below
     await fillLogin(page, `  ${DEMO_OWNER.phone} `, DEMO_OWNER.password);
     const { accessToken, refreshToken } = (await tokens) as { accessToken: string; refreshToken: string };

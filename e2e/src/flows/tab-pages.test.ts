@@ -8,8 +8,18 @@ import { button, dialogBox, openFlow, PHONE_VIEWPORT, signIn, tab, visible, type
 
 const LAPTOP = { width: 1366, height: 768 };
 const MONTHS = [
-  'كانون الثاني', 'شباط', 'آذار', 'نيسان', 'أيار', 'حزيران',
-  'تموز', 'آب', 'أيلول', 'تشرين الأول', 'تشرين الثاني', 'كانون الأول',
+  'كانون الثاني',
+  'شباط',
+  'آذار',
+  'نيسان',
+  'أيار',
+  'حزيران',
+  'تموز',
+  'آب',
+  'أيلول',
+  'تشرين الأول',
+  'تشرين الثاني',
+  'كانون الأول',
 ];
 
 let flow: Flow;
@@ -42,7 +52,9 @@ async function openManagement(page: Page): Promise<void> {
 /** Every box of the page that was scrolled sideways (the pages move by transform, never by scrolling). */
 function sideScrolled(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll('*')].filter((el) => el.scrollLeft !== 0).map((el) => `${el.tagName} ${el.scrollLeft}`),
+    [...document.querySelectorAll('*')]
+      .filter((el) => el.scrollLeft !== 0)
+      .map((el) => `${el.tagName} ${el.scrollLeft}`),
   );
 }
 
@@ -59,17 +71,31 @@ async function placeOf(page: Page, value: string): Promise<number> {
 
 /** The calendar's month header: "{month} {year}". */
 function monthHeader(page: Page) {
-  return page.getByRole('button', { name: /^\S.* \d{4}$/ }).filter({ visible: true }).first();
+  return page
+    .getByRole('button', { name: /^\S.* \d{4}$/ })
+    .filter({ visible: true })
+    .first();
 }
 
 async function shownDate(page: Page): Promise<Date> {
-  const line = await page.getByText(/^التاريخ: \u200E?\d{4}-\d{2}-\d{2}$/).filter({ visible: true }).first().innerText();
-  const [y, m, d] = line.replace(/^التاريخ: \u200E?/, '').trim().split('-').map(Number);
+  const line = await page
+    .getByText(/^التاريخ: \u200E?\d{4}-\d{2}-\d{2}$/)
+    .filter({ visible: true })
+    .first()
+    .innerText();
+  const [y, m, d] = line
+    .replace(/^التاريخ: \u200E?/, '')
+    .trim()
+    .split('-')
+    .map(Number);
   return new Date(y, m - 1, d);
 }
 
 describe('a generator’s tab pages', () => {
-  for (const [size, viewport] of [['phone', PHONE_VIEWPORT], ['laptop', LAPTOP]] as const) {
+  for (const [size, viewport] of [
+    ['phone', PHONE_VIEWPORT],
+    ['laptop', LAPTOP],
+  ] as const) {
     it(`stay in place through the category menu, the calendar’s months and Escape (${size})`, async () => {
       const { page } = flow;
       await start(page, viewport);
@@ -79,10 +105,17 @@ describe('a generator’s tab pages', () => {
       const home = await placeOf(page, 'إضافة مصروف');
       const date = await shownDate(page);
       const stays = async (step: string) => {
-        expect({ step, scrolled: await sideScrolled(page), x: await placeOf(page, 'إضافة مصروف') }).toEqual({ step, scrolled: [], x: home });
+        expect({ step, scrolled: await sideScrolled(page), x: await placeOf(page, 'إضافة مصروف') }).toEqual({
+          step,
+          scrolled: [],
+          x: home,
+        });
       };
 
-      await page.getByRole('button', { name: /^الفئة: / }).filter({ visible: true }).click();
+      await page
+        .getByRole('button', { name: /^الفئة: / })
+        .filter({ visible: true })
+        .click();
       await page.getByRole('menuitem').first().waitFor();
       await stays('menu open');
       await page.keyboard.press('Escape');
@@ -154,7 +187,11 @@ describe('the calendar right to left', () => {
     const label = header.getByText(/\d{4}$/);
     const fits = await label.evaluate((el) => el.scrollWidth <= el.clientWidth + 1);
     const box = (await header.boundingBox())!;
-    expect({ fits, start: box.x + box.width <= PHONE_VIEWPORT.width, end: box.x >= 0 }).toEqual({ fits: true, start: true, end: true });
+    expect({ fits, start: box.x + box.width <= PHONE_VIEWPORT.width, end: box.x >= 0 }).toEqual({
+      fits: true,
+      start: true,
+      end: true,
+    });
 
     // Mirrored: "previous" on the right pointing right, "next" on its left pointing left.
     const arrow = async (name: string) => {
@@ -178,7 +215,9 @@ describe('the calendar right to left', () => {
 
     await button(page, 'التالي').filter({ visible: true }).click();
     const after = new Date(date.getFullYear(), date.getMonth() + 1, 1);
-    await expect.poll(() => monthHeader(page).getAttribute('aria-label')).toBe(`${MONTHS[after.getMonth()]} ${after.getFullYear()}`);
+    await expect
+      .poll(() => monthHeader(page).getAttribute('aria-label'))
+      .toBe(`${MONTHS[after.getMonth()]} ${after.getFullYear()}`);
     await page.keyboard.press('Escape');
     await monthHeader(page).waitFor({ state: 'hidden' });
   });

@@ -33,7 +33,9 @@ describe('an expired access token', () => {
     await pastExpiry();
     const before = refreshes;
     answers.length = 0;
-    const fetched = flow.page.waitForResponse((r) => new URL(r.url()).pathname === '/reports/dashboard' && r.status() === 200);
+    const fetched = flow.page.waitForResponse(
+      (r) => new URL(r.url()).pathname === '/reports/dashboard' && r.status() === 200,
+    );
     await button(flow.page, 'تحديث').click();
     await fetched;
     await visible(flow.page, 'الإجماليات الكلية').waitFor();

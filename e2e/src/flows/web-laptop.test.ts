@@ -6,7 +6,19 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { back, button, dialogBox, field, openFlow, screenshotDir, shot, signIn, tab, visible, type Flow } from './harness.js';
+import {
+  back,
+  button,
+  dialogBox,
+  field,
+  openFlow,
+  screenshotDir,
+  shot,
+  signIn,
+  tab,
+  visible,
+  type Flow,
+} from './harness.js';
 
 const LAPTOP = { width: 1366, height: 768 };
 
@@ -147,7 +159,11 @@ describe('a laptop window', () => {
     const { page } = flow;
     await page.goto(`${flow.server.url}/manage/collectors`);
     await visible(page, 'الجباة والصلاحيات').waitFor();
-    await page.getByRole('button', { name: /^تعطيل حساب / }).filter({ visible: true }).first().click();
+    await page
+      .getByRole('button', { name: /^تعطيل حساب / })
+      .filter({ visible: true })
+      .first()
+      .click();
     const ask = dialogBox(page, /^تعطيل حساب .*؟$/, 'تعطيل الحساب');
     await ask.waitFor();
     await shot(page, 'laptop-collector-disable-dark');

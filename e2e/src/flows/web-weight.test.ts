@@ -13,7 +13,12 @@ beforeAll(async () => {
   flow = await openFlow();
   flow.page.on('response', (r) => {
     const h = r.headers();
-    fetched.push({ url: new URL(r.url()).pathname, encoding: h['content-encoding'], cache: h['cache-control'], status: r.status() });
+    fetched.push({
+      url: new URL(r.url()).pathname,
+      encoding: h['content-encoding'],
+      cache: h['cache-control'],
+      status: r.status(),
+    });
   });
   flow.page.on('console', (m) => {
     if (m.type() === 'error') consoleErrors.push(m.text());
@@ -35,10 +40,16 @@ describe('a cold visit of the sign-in page', () => {
     const scripts = named('/_expo/static/js/');
     // The exporter splits the entry into its runtime, the modules it shares with later chunks and
     // the entry itself: what a cold visit loads is exactly the page's own script tags.
-    const tags = await page.evaluate(() => [...document.scripts].filter((s) => s.src).map((s) => new URL(s.src).pathname));
+    const tags = await page.evaluate(() =>
+      [...document.scripts].filter((s) => s.src).map((s) => new URL(s.src).pathname),
+    );
     expect(scripts.map((s) => s.url).sort()).toEqual([...tags].sort());
     for (const s of scripts) {
-      expect(s).toMatchObject({ status: 200, encoding: expect.stringMatching(/^(br|gzip)$/), cache: expect.stringContaining('immutable') });
+      expect(s).toMatchObject({
+        status: 200,
+        encoding: expect.stringMatching(/^(br|gzip)$/),
+        cache: expect.stringContaining('immutable'),
+      });
     }
     expect(named('/index-')[0]).toBeDefined();
     expect(named('signed-in-stack')).toEqual([]);
@@ -48,10 +59,18 @@ describe('a cold visit of the sign-in page', () => {
     expect(named('/favicon.svg')).toMatchObject([{ status: 200 }]);
 
     // The dashboard icon above the fields and the two field icons.
-    const icons = await page.locator('svg[data-icon] path').evaluateAll((ps) =>
-      ps.map((p) => [p.closest('svg')!.getAttribute('data-icon'), (p.getAttribute('d') ?? '').length > 10]),
+    const icons = await page
+      .locator('svg[data-icon] path')
+      .evaluateAll((ps) =>
+        ps.map((p) => [p.closest('svg')!.getAttribute('data-icon'), (p.getAttribute('d') ?? '').length > 10]),
+      );
+    expect(icons).toEqual(
+      expect.arrayContaining([
+        ['view-dashboard', true],
+        ['phone', true],
+        ['lock', true],
+      ]),
     );
-    expect(icons).toEqual(expect.arrayContaining([['view-dashboard', true], ['phone', true], ['lock', true]]));
     expect(consoleErrors).toEqual([]);
   });
 

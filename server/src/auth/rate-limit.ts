@@ -32,7 +32,12 @@ async function countSince(db: Kysely<DB>, key: string, sinceMs: number): Promise
  * Counts this attempt against the phone and the address; null when that goes beyond a limit
  * (the attempt is then taken back). A kept reservation is the attempt's failure unless released.
  */
-export async function reserveAttempt(db: Kysely<DB>, phone: string, address: string, now: Date): Promise<Reservation | null> {
+export async function reserveAttempt(
+  db: Kysely<DB>,
+  phone: string,
+  address: string,
+  now: Date,
+): Promise<Reservation | null> {
   const at = now.getTime();
   const ids: [string, string] = [newId(), newId()];
   // Each insert commits before the counts, so the k-th attempt in always sees at least k rows.

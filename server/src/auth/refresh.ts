@@ -15,12 +15,7 @@ export interface TokenOwner {
 }
 
 /** Starts a new family (a sign-in) and gives its first raw token. */
-export async function issueRefreshToken(
-  db: Kysely<DB>,
-  owner: TokenOwner,
-  now: Date,
-  ttlMs: number,
-): Promise<string> {
+export async function issueRefreshToken(db: Kysely<DB>, owner: TokenOwner, now: Date, ttlMs: number): Promise<string> {
   const raw = newRefreshToken();
   await db
     .insertInto('refreshTokens')
@@ -112,11 +107,7 @@ export async function rotateRefreshToken(
 
   // Already consumed: an overlapping refresh of the same token, or a replay.
   const again = await db.selectFrom('refreshTokens').selectAll().where('id', '=', row.id).executeTakeFirst();
-  const child = await db
-    .selectFrom('refreshTokens')
-    .selectAll()
-    .where('parentId', '=', row.id)
-    .executeTakeFirst();
+  const child = await db.selectFrom('refreshTokens').selectAll().where('parentId', '=', row.id).executeTakeFirst();
   const overlapping =
     again !== undefined &&
     again.revokedAt === null &&
@@ -143,7 +134,11 @@ export async function revokeFamily(db: Kysely<DB>, familyId: string, nowMs: numb
 
 /** Sign-out: the family of `raw` is revoked (nothing happens for a token nobody knows). */
 export async function revokeByToken(db: Kysely<DB>, raw: string, nowMs: number): Promise<void> {
-  const row = await db.selectFrom('refreshTokens').select('familyId').where('tokenHash', '=', hashRefreshToken(raw)).executeTakeFirst();
+  const row = await db
+    .selectFrom('refreshTokens')
+    .select('familyId')
+    .where('tokenHash', '=', hashRefreshToken(raw))
+    .executeTakeFirst();
   if (row) await revokeFamily(db, row.familyId, nowMs);
 }
 

@@ -10,7 +10,10 @@ export interface AccessClaims {
 // One signer and one verifier per key. The verifier keeps the tokens it has checked, so a
 // signed-in request costs a lookup rather than an HMAC; expiry is read against the server's
 // clock here, not the library's.
-const byKey = new WeakMap<Uint8Array, { sign: (p: object) => string; verify: (t: string) => Record<string, unknown> }>();
+const byKey = new WeakMap<
+  Uint8Array,
+  { sign: (p: object) => string; verify: (t: string) => Record<string, unknown> }
+>();
 
 function jwt(secret: Uint8Array) {
   let j = byKey.get(secret);
@@ -18,7 +21,13 @@ function jwt(secret: Uint8Array) {
     const key = Buffer.from(secret);
     j = {
       sign: createSigner({ key, algorithm: 'HS256' }),
-      verify: createVerifier({ key, algorithms: ['HS256'], ignoreExpiration: true, ignoreNotBefore: true, cache: 10_000 }),
+      verify: createVerifier({
+        key,
+        algorithms: ['HS256'],
+        ignoreExpiration: true,
+        ignoreNotBefore: true,
+        cache: 10_000,
+      }),
     };
     byKey.set(secret, j);
   }

@@ -20,7 +20,10 @@ type Store = TestServer['store'];
 
 function settingsFor(store: Store, over: Partial<BackupSettings> = {}): BackupSettings {
   return {
-    source: store.kind === 'sqlite' ? { kind: 'sqlite', file: store.file } : { kind: 'postgres', url: store.url, schema: store.schema },
+    source:
+      store.kind === 'sqlite'
+        ? { kind: 'sqlite', file: store.file }
+        : { kind: 'postgres', url: store.url, schema: store.schema },
     dir: mkdtempSync(join(tmpdir(), 'owner-backups-')),
     keep: 14,
     intervalMs: 0,
@@ -38,7 +41,10 @@ function keyFile(): string {
 /** What a restore must leave untouched: the SQLite file's bytes and folder, or PostgreSQL's rows. */
 async function fingerprint(store: Store): Promise<string> {
   if (store.kind === 'sqlite') {
-    const folder = readdirSync(dirname(store.file)).filter((n) => !n.endsWith('-shm')).sort().join(',');
+    const folder = readdirSync(dirname(store.file))
+      .filter((n) => !n.endsWith('-shm'))
+      .sort()
+      .join(',');
     return `${folder}|${createHash('sha256').update(readFileSync(store.file)).digest('hex')}`;
   }
   return JSON.stringify(await pgRows(store, 'SELECT id, amount, reversed FROM payments ORDER BY id'));
@@ -107,7 +113,9 @@ describe.each(dialects)('backups on %s', (dialect) => {
     const release = await holdDatabase(settings);
     try {
       const before = await fingerprint(s.store);
-      await expect(restoreBackup(settings, snap, { replace: true })).rejects.toThrow(/in use by process|server is running/);
+      await expect(restoreBackup(settings, snap, { replace: true })).rejects.toThrow(
+        /in use by process|server is running/,
+      );
       if (s.store.kind === 'sqlite') {
         // The command itself: a failing exit code and a reason.
         const cli = fileURLToPath(new URL('./cli.ts', import.meta.url));
@@ -172,12 +180,20 @@ describe.each(dialects)('backups on %s', (dialect) => {
   it('does not count a copy whose books disagree', async () => {
     const settings = settingsFor(s.store);
     const sub = b.subs[2];
-    await s.db.updateTable('subscribers').set((eb) => ({ balance: eb('balance', '+', 7) })).where('id', '=', sub).execute();
+    await s.db
+      .updateTable('subscribers')
+      .set((eb) => ({ balance: eb('balance', '+', 7) }))
+      .where('id', '=', sub)
+      .execute();
     try {
       await expect(takeBackup(settings)).rejects.toThrow(/ledger does not agree with its rows: subscriber balances/);
       expect(readdirSync(settings.dir!)).toEqual([]);
     } finally {
-      await s.db.updateTable('subscribers').set((eb) => ({ balance: eb('balance', '-', 7) })).where('id', '=', sub).execute();
+      await s.db
+        .updateTable('subscribers')
+        .set((eb) => ({ balance: eb('balance', '-', 7) }))
+        .where('id', '=', sub)
+        .execute();
     }
   });
 
@@ -185,7 +201,12 @@ describe.each(dialects)('backups on %s', (dialect) => {
     const settings = settingsFor(s.store, { keep: 2 });
     const base = s.store.kind === 'sqlite' ? 'test' : basename(new URL(s.store.url).pathname);
     const ext = s.store.kind === 'sqlite' ? 'db' : 'dump';
-    const times = ['2026-12-18T03:15:00Z', '2026-12-19T03:15:00Z', '2026-12-20T03:15:00.250Z', '2026-12-20T03:15:00.900Z'];
+    const times = [
+      '2026-12-18T03:15:00Z',
+      '2026-12-19T03:15:00Z',
+      '2026-12-20T03:15:00.250Z',
+      '2026-12-20T03:15:00.900Z',
+    ];
     const written = [];
     for (const t of times) written.push(basename(await takeBackup(settings, new Date(t))));
     expect(written).toEqual([
@@ -206,7 +227,13 @@ describe.each(dialects)('backups on %s', (dialect) => {
       const v = await world(server);
       const gen = await v.generator('مولدة', 10);
       await v.member('collector', { [gen]: { canCollect: true, canViewFinancials: true } });
-      expect(must(await v.owner.get('/backups'), 200)).toEqual({ lastAt: null, lastBytes: null, count: 0, intervalMs: 0, dir: settings.dir });
+      expect(must(await v.owner.get('/backups'), 200)).toEqual({
+        lastAt: null,
+        lastBytes: null,
+        count: 0,
+        intervalMs: 0,
+        dir: settings.dir,
+      });
       await takeBackup(settings, new Date('2026-12-20T03:15:00Z'));
       const path = await takeBackup(settings, new Date('2026-12-21T04:00:00Z'));
       expect(must(await v.owner.get('/backups'), 200)).toEqual({
@@ -265,8 +292,10 @@ describe.each(dialects)('backups on %s', (dialect) => {
 describe('backup settings', () => {
   it.each([
     [{}, { dir: '/srv/data/backups', keep: 14, intervalMs: 86_400_000, keyFile: null }],
-    [{ BACKUP_DIR: 'copies', BACKUP_KEEP: '3', BACKUP_INTERVAL: '12h', BACKUP_KEY_FILE: 'k/backup.key' },
-      { dir: '/srv/app/copies', keep: 3, intervalMs: 43_200_000, keyFile: '/srv/app/k/backup.key' }],
+    [
+      { BACKUP_DIR: 'copies', BACKUP_KEEP: '3', BACKUP_INTERVAL: '12h', BACKUP_KEY_FILE: 'k/backup.key' },
+      { dir: '/srv/app/copies', keep: 3, intervalMs: 43_200_000, keyFile: '/srv/app/k/backup.key' },
+    ],
     [{ BACKUP_INTERVAL: '0' }, { intervalMs: 0 }],
     [{ BACKUP_INTERVAL: '90' }, { intervalMs: 90_000 }],
   ])('reads %o', (env, expected) => {
@@ -325,13 +354,17 @@ describe('automatic backups on SQLite', () => {
     const r = await once(settingsFor(s.store, { intervalMs: 3_600_000, dir: notAFolder }));
     await r.stop();
     expect(r.ok).toBe(false);
-    expect(r.logged).toEqual([expect.stringMatching(/^error: backup failed \(tried again in 60 min\): .*(EEXIST|ENOTDIR)/)]);
+    expect(r.logged).toEqual([
+      expect.stringMatching(/^error: backup failed \(tried again in 60 min\): .*(EEXIST|ENOTDIR)/),
+    ]);
   });
 
   it('is off at 0, and on PostgreSQL', () => {
     expect(startBackupSchedule(settingsFor(s.store, { intervalMs: 0 }), { info() {}, error() {} })).toBeNull();
-    const pgSettings = settingsFor({ kind: 'postgres', url: 'postgres://x@127.0.0.1/x', schema: 'public' }, { intervalMs: 3_600_000 });
+    const pgSettings = settingsFor(
+      { kind: 'postgres', url: 'postgres://x@127.0.0.1/x', schema: 'public' },
+      { intervalMs: 3_600_000 },
+    );
     expect(startBackupSchedule(pgSettings, { info() {}, error() {} })).toBeNull();
   });
 });
-

@@ -2,7 +2,16 @@
 // Sealed layout: MAGIC, 12-byte nonce, ciphertext, 16-byte tag; MAGIC and nonce are the
 // authenticated header, so a changed byte anywhere fails the tag.
 import { createCipheriv, createDecipheriv, randomBytes, type CipherGCM } from 'node:crypto';
-import { closeSync, createReadStream, createWriteStream, fstatSync, fsyncSync, openSync, readFileSync, readSync } from 'node:fs';
+import {
+  closeSync,
+  createReadStream,
+  createWriteStream,
+  fstatSync,
+  fsyncSync,
+  openSync,
+  readFileSync,
+  readSync,
+} from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip, createGzip } from 'node:zlib';
 
@@ -21,7 +30,10 @@ export function loadKey(file: string | null): Buffer | null {
   } catch (err) {
     throw new SnapshotError(`BACKUP_KEY_FILE ${file}: ${(err as Error).message}`);
   }
-  if (key.length !== 32) throw new SnapshotError(`BACKUP_KEY_FILE ${file}: the key must be exactly 32 bytes (head -c 32 /dev/urandom > key)`);
+  if (key.length !== 32)
+    throw new SnapshotError(
+      `BACKUP_KEY_FILE ${file}: the key must be exactly 32 bytes (head -c 32 /dev/urandom > key)`,
+    );
   return key;
 }
 
@@ -70,7 +82,8 @@ export async function unseal(src: string, dest: string, key: Buffer | null): Pro
     closeSync(fd);
   }
   if (tag.length && !key) throw new SnapshotError(`${src}: the snapshot is encrypted; set BACKUP_KEY_FILE to its key`);
-  if (!tag.length && !head.subarray(0, 2).equals(GZIP)) throw new SnapshotError(`${src}: not a snapshot of this server`);
+  if (!tag.length && !head.subarray(0, 2).equals(GZIP))
+    throw new SnapshotError(`${src}: not a snapshot of this server`);
   const out = createWriteStream(dest, { flags: 'wx', mode: 0o600 });
   try {
     if (tag.length) {

@@ -14,7 +14,10 @@ export interface Snapshot {
 
 /** `2026-12-20T03:15:00.123Z` → `2026-12-20T031500Z`. */
 export function stamp(at: Date): string {
-  return at.toISOString().replace(/\.\d{3}Z$/, 'Z').replace(/:/g, '');
+  return at
+    .toISOString()
+    .replace(/\.\d{3}Z$/, 'Z')
+    .replace(/:/g, '');
 }
 
 function stampToDate(s: string): Date {
@@ -60,7 +63,14 @@ export function prune(dir: string, base: string, keep: number): string[] {
 }
 
 /** A name not taken yet for a snapshot taken at `at`. */
-export function snapshotName(dir: string, base: string, at: Date, ext: 'db' | 'dump', suffix: string, taken: (path: string) => boolean): string {
+export function snapshotName(
+  dir: string,
+  base: string,
+  at: Date,
+  ext: 'db' | 'dump',
+  suffix: string,
+  taken: (path: string) => boolean,
+): string {
   for (let seq = 1; ; seq++) {
     const name = `${base}-${stamp(at)}${seq > 1 ? `-${seq}` : ''}.${ext}${suffix}`;
     if (!taken(join(dir, name))) return name;

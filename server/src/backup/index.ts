@@ -23,7 +23,12 @@ export interface RestoreResult {
   aside: string[];
 }
 
-export async function restoreBackup(s: BackupSettings, snapshot: string, opts: { replace?: boolean } = {}, now = new Date()): Promise<RestoreResult> {
+export async function restoreBackup(
+  s: BackupSettings,
+  snapshot: string,
+  opts: { replace?: boolean } = {},
+  now = new Date(),
+): Promise<RestoreResult> {
   const key = loadKey(s.keyFile);
   if (s.source.kind === 'sqlite') {
     if (s.source.file === ':memory:') throw new Error('an in-memory database cannot be restored into');

@@ -73,20 +73,25 @@ export interface PgLock {
  * Holds the advisory lock on one connection for as long as the lock lives.
  * `shared` for a server, exclusive for a restore.
  */
-export async function takePgLock(url: string, schema: string | undefined, mode: 'shared' | 'exclusive'): Promise<PgLock> {
+export async function takePgLock(
+  url: string,
+  schema: string | undefined,
+  mode: 'shared' | 'exclusive',
+): Promise<PgLock> {
   const client = new pg.Client({ connectionString: url, ...(schema ? { options: `-c search_path=${schema}` } : {}) });
   await client.connect();
   // A dropped connection drops the lock with it; the error must not take the process down.
   client.on('error', () => {});
   try {
     const fn = mode === 'shared' ? 'pg_try_advisory_lock_shared' : 'pg_try_advisory_lock';
-    const { rows } = await client.query<{ ok: boolean }>(
-      `SELECT ${fn}(hashtext($1)) AS ok`,
-      [advisoryKey(schema ?? (await currentSchema(client)))],
-    );
+    const { rows } = await client.query<{ ok: boolean }>(`SELECT ${fn}(hashtext($1)) AS ok`, [
+      advisoryKey(schema ?? (await currentSchema(client))),
+    ]);
     if (!rows[0]?.ok) {
       throw new LockHeldError(
-        mode === 'shared' ? 'a restore is at work on this database' : 'a server is running on this database; stop every instance first',
+        mode === 'shared'
+          ? 'a restore is at work on this database'
+          : 'a server is running on this database; stop every instance first',
       );
     }
   } catch (err) {

@@ -55,7 +55,9 @@ function runTool(
     child.stderr!.on('data', (d: Buffer) => {
       if (stderr.length < 8000) stderr += d.toString();
     });
-    child.on('error', (err: NodeJS.ErrnoException) => reject(err.code === 'ENOENT' ? new Error(MISSING_TOOL(tool)) : err));
+    child.on('error', (err: NodeJS.ErrnoException) =>
+      reject(err.code === 'ENOENT' ? new Error(MISSING_TOOL(tool)) : err),
+    );
     child.on('close', (code) => resolve({ code: code ?? 1, stderr: stderr.trim() }));
     if (feed) {
       child.stdin!.on('error', () => {}); // the tool may stop reading when it fails; its exit code says why
@@ -69,7 +71,13 @@ async function listArchive(path: string, env: NodeJS.ProcessEnv): Promise<void> 
   if (r.code !== 0) throw new SnapshotError(`not a readable PostgreSQL archive: ${r.stderr}`);
 }
 
-export async function backupPostgres(src: PgSource, dir: string, keep: number, key: Buffer | null, now: Date): Promise<string> {
+export async function backupPostgres(
+  src: PgSource,
+  dir: string,
+  keep: number,
+  key: Buffer | null,
+  now: Date,
+): Promise<string> {
   ensureDir(dir);
   const env = pgToolEnv(src.url);
   const base = pgBase(src.url);
@@ -77,7 +85,10 @@ export async function backupPostgres(src: PgSource, dir: string, keep: number, k
   const sealedTmp = `${raw}.gz`;
   writeFileSync(raw, '', { flag: 'wx', mode: 0o600 });
   // The books are checked in the very snapshot that pg_dump copies.
-  const client = new pg.Client({ connectionString: src.url, ...(src.schema ? { options: `-c search_path=${src.schema}` } : {}) });
+  const client = new pg.Client({
+    connectionString: src.url,
+    ...(src.schema ? { options: `-c search_path=${src.schema}` } : {}),
+  });
   await client.connect();
   try {
     await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
@@ -111,7 +122,10 @@ async function tableCount(src: PgSource): Promise<number> {
   await client.connect();
   try {
     const { rows } = src.schema
-      ? await client.query<{ n: string }>(`SELECT COUNT(*) AS n FROM information_schema.tables WHERE table_schema = $1`, [src.schema])
+      ? await client.query<{ n: string }>(
+          `SELECT COUNT(*) AS n FROM information_schema.tables WHERE table_schema = $1`,
+          [src.schema],
+        )
       : await client.query<{ n: string }>(
           `SELECT COUNT(*) AS n FROM information_schema.tables
            WHERE table_schema NOT IN ('pg_catalog', 'information_schema') AND table_schema NOT LIKE 'pg\\_%'`,
@@ -126,7 +140,12 @@ async function tableCount(src: PgSource): Promise<number> {
  * Restores in one transaction that ends with the ledger checks: a snapshot whose data cannot
  * be loaded, or whose books disagree, rolls back and leaves the database as it was.
  */
-export async function restorePostgres(src: PgSource, snapshot: string, key: Buffer | null, replace: boolean): Promise<void> {
+export async function restorePostgres(
+  src: PgSource,
+  snapshot: string,
+  key: Buffer | null,
+  replace: boolean,
+): Promise<void> {
   const lock = await takePgLock(src.url, src.schema, 'exclusive');
   const work = mkdtempSync(join(tmpdir(), 'owner-restore-'));
   const raw = join(work, 'snapshot.dump');
@@ -135,14 +154,24 @@ export async function restorePostgres(src: PgSource, snapshot: string, key: Buff
     await unseal(snapshot, raw, key);
     await listArchive(raw, env);
     if (!replace && (await tableCount(src)) > 0) {
-      throw new LockHeldError('the database is not empty: restore into an empty database, or pass --replace to overwrite it');
+      throw new LockHeldError(
+        'the database is not empty: restore into an empty database, or pass --replace to overwrite it',
+      );
     }
-    const restoreArgs = ['--no-owner', '--no-privileges', '--file=-', ...(replace ? ['--clean', '--if-exists'] : []), raw];
+    const restoreArgs = [
+      '--no-owner',
+      '--no-privileges',
+      '--file=-',
+      ...(replace ? ['--clean', '--if-exists'] : []),
+      raw,
+    ];
     const script = spawn('pg_restore', restoreArgs, { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let scriptErr = '';
     script.stderr.on('data', (d: Buffer) => (scriptErr += d.toString()));
     const scriptDone = new Promise<number>((ok, fail) => {
-      script.on('error', (err: NodeJS.ErrnoException) => fail(err.code === 'ENOENT' ? new Error(MISSING_TOOL('pg_restore')) : err));
+      script.on('error', (err: NodeJS.ErrnoException) =>
+        fail(err.code === 'ENOENT' ? new Error(MISSING_TOOL('pg_restore')) : err),
+      );
       script.on('close', (code) => ok(code ?? 1));
     });
     const psqlArgs = ['-X', '-q', '--no-password', '-v', 'ON_ERROR_STOP=1', '--single-transaction', '-f', '-'];

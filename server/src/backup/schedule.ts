@@ -21,7 +21,12 @@ export interface BackupSchedule {
 
 function childEnv(s: BackupSettings): NodeJS.ProcessEnv {
   if (s.source.kind !== 'sqlite' || !s.dir) throw new Error('automatic backups are for an SQLite file');
-  const env: NodeJS.ProcessEnv = { ...process.env, DATABASE_URL: `sqlite:${s.source.file}`, BACKUP_DIR: s.dir, BACKUP_KEEP: String(s.keep) };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DATABASE_URL: `sqlite:${s.source.file}`,
+    BACKUP_DIR: s.dir,
+    BACKUP_KEEP: String(s.keep),
+  };
   if (s.keyFile) env.BACKUP_KEY_FILE = s.keyFile;
   else delete env.BACKUP_KEY_FILE;
   delete env.BACKUP_INTERVAL;
@@ -74,7 +79,9 @@ export function startBackupSchedule(
         log.info(`backup written: ${reason}`);
       } else {
         failedAt = Date.now();
-        log.error(`backup failed (tried again in ${Math.round(interval / 60_000)} min): ${reason || 'no reason given'}`);
+        log.error(
+          `backup failed (tried again in ${Math.round(interval / 60_000)} min): ${reason || 'no reason given'}`,
+        );
       }
       onDone?.({ ok, output: reason });
       arm();

@@ -23,7 +23,8 @@ function wholeNumber(text: string, name: string, min: number): number {
 /** `0` turns the automatic backup off; anything else is read like the other durations. */
 export function parseInterval(text: string): number {
   if (text === '0') return 0;
-  if (!/^[0-9]+(ms|s|m|h|d)?$/.test(text)) throw new Error('BACKUP_INTERVAL: expected 0 or a duration such as 12h or 1d');
+  if (!/^[0-9]+(ms|s|m|h|d)?$/.test(text))
+    throw new Error('BACKUP_INTERVAL: expected 0 or a duration such as 12h or 1d');
   return parseDuration(text, 'BACKUP_INTERVAL');
 }
 
@@ -31,7 +32,11 @@ export function parseInterval(text: string): number {
  * Paths are resolved against the folder the server runs in, as the server resolves DATABASE_URL.
  * An empty setting is refused rather than taken for the default.
  */
-export function loadBackupSettings(databaseUrl: string, env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): BackupSettings {
+export function loadBackupSettings(
+  databaseUrl: string,
+  env: NodeJS.ProcessEnv = process.env,
+  cwd = process.cwd(),
+): BackupSettings {
   const set = (name: string): string | undefined => {
     const v = env[name];
     if (v === undefined) return undefined;

@@ -44,9 +44,18 @@ export function verifySqliteCopy(path: string): void {
     db.pragma('journal_mode = DELETE');
     const integrity = db.pragma('integrity_check') as Array<{ integrity_check: string }>;
     if (integrity.length !== 1 || integrity[0].integrity_check !== 'ok') {
-      throw new SnapshotError(`integrity check failed: ${integrity.map((r) => r.integrity_check).slice(0, 3).join('; ')}`);
+      throw new SnapshotError(
+        `integrity check failed: ${integrity
+          .map((r) => r.integrity_check)
+          .slice(0, 3)
+          .join('; ')}`,
+      );
     }
-    const known = db.prepare(`SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN ('kysely_migration', 'payments', 'subscribers')`).get() as { n: number };
+    const known = db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN ('kysely_migration', 'payments', 'subscribers')`,
+      )
+      .get() as { n: number };
     if (known.n !== 3) throw new SnapshotError('not a database of this server');
     const failed = failedChecks((sql) => Number((db.prepare(sql).get() as { n: number | bigint }).n));
     if (failed.length) throw new SnapshotError(`the ledger does not agree with its rows: ${failed.join(', ')}`);
@@ -58,7 +67,13 @@ export function verifySqliteCopy(path: string): void {
   }
 }
 
-export async function backupSqlite(file: string, dir: string, keep: number, key: Buffer | null, now: Date): Promise<string> {
+export async function backupSqlite(
+  file: string,
+  dir: string,
+  keep: number,
+  key: Buffer | null,
+  now: Date,
+): Promise<string> {
   if (!existsSync(file)) throw new Error(`${file}: no such database`);
   ensureDir(dir);
   const base = sqliteBase(file);
@@ -88,7 +103,12 @@ export async function backupSqlite(file: string, dir: string, keep: number, key:
   }
 }
 
-export async function restoreSqlite(file: string, snapshot: string, key: Buffer | null, now: Date): Promise<{ aside: string[] }> {
+export async function restoreSqlite(
+  file: string,
+  snapshot: string,
+  key: Buffer | null,
+  now: Date,
+): Promise<{ aside: string[] }> {
   const lock = takeFileLock(file);
   const folder = dirname(file);
   const tmp = join(folder, `.${basename(file)}.restore-${randomBytes(4).toString('hex')}.tmp`);

@@ -33,10 +33,15 @@ describe.runIf(dialects.includes('postgres'))('PostgreSQL comes and goes', () =>
     const org = await newOrg(s);
     await Promise.all(Array.from({ length: 5 }, () => org.api.get('/generators')));
     const ended = await admin(async (c) => {
-      const r = await c.query('select pg_terminate_backend(pid) as ok from pg_stat_activity where application_name = $1', [app]);
+      const r = await c.query(
+        'select pg_terminate_backend(pid) as ok from pg_stat_activity where application_name = $1',
+        [app],
+      );
       // Wait until the server's backends are really gone.
       for (;;) {
-        const left = await c.query('select count(*)::int as n from pg_stat_activity where application_name = $1', [app]);
+        const left = await c.query('select count(*)::int as n from pg_stat_activity where application_name = $1', [
+          app,
+        ]);
         if (left.rows[0].n === 0) return r.rowCount;
       }
     });
@@ -49,31 +54,34 @@ describe.runIf(dialects.includes('postgres'))('PostgreSQL comes and goes', () =>
     ['refuses connections', (p: TcpProxy) => p.refuse()],
     ['stops answering', async (p: TcpProxy) => p.blackhole()],
     ['falls silent on connections already open', async (p: TcpProxy) => p.silence()],
-  ])('while the database %s the server answers 503 within 2 s, and serves again once it is back', async (_name, cut) => {
-    const db = new URL(url);
-    proxy = await tcpProxy(db.hostname, Number(db.port || 5432));
-    const relay = proxy;
-    s = await startServer({
-      dialect: 'postgres',
-      config: { dbQueryTimeoutMs: 1500 },
-      pgAddress: (u) => Object.assign(new URL(u), { hostname: '127.0.0.1', port: String(relay.port) }),
-    });
-    const org = await newOrg(s);
-    expect((await org.api.get('/generators')).status).toBe(200);
+  ])(
+    'while the database %s the server answers 503 within 2 s, and serves again once it is back',
+    async (_name, cut) => {
+      const db = new URL(url);
+      proxy = await tcpProxy(db.hostname, Number(db.port || 5432));
+      const relay = proxy;
+      s = await startServer({
+        dialect: 'postgres',
+        config: { dbQueryTimeoutMs: 1500 },
+        pgAddress: (u) => Object.assign(new URL(u), { hostname: '127.0.0.1', port: String(relay.port) }),
+      });
+      const org = await newOrg(s);
+      expect((await org.api.get('/generators')).status).toBe(200);
 
-    await cut(proxy);
-    for (const path of ['/generators', '/health']) {
-      const t0 = Date.now();
-      const r = await call(s.url, 'GET', path, { token: org.token });
-      expect(Date.now() - t0).toBeLessThan(2_000);
-      expect(r.status).toBe(503);
-      expect(r.body).toEqual({ code: 'UNAVAILABLE', message: expect.stringMatching(/[\u0600-\u06FF]/) });
-    }
+      await cut(proxy);
+      for (const path of ['/generators', '/health']) {
+        const t0 = Date.now();
+        const r = await call(s.url, 'GET', path, { token: org.token });
+        expect(Date.now() - t0).toBeLessThan(2_000);
+        expect(r.status).toBe(503);
+        expect(r.body).toEqual({ code: 'UNAVAILABLE', message: expect.stringMatching(/[\u0600-\u06FF]/) });
+      }
 
-    await proxy.relay();
-    expect((await org.api.get('/generators')).status).toBe(200);
-    expect((await call(s.url, 'GET', '/health')).status).toBe(200);
-  });
+      await proxy.relay();
+      expect((await org.api.get('/generators')).status).toBe(200);
+      expect((await call(s.url, 'GET', '/health')).status).toBe(200);
+    },
+  );
 
   it('two instances starting together on an empty database both come up, and the demo is seeded once', async () => {
     const schema = `t_${randomBytes(6).toString('hex')}`;

@@ -2,7 +2,15 @@ import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { CamelCasePlugin, Kysely, Migrator, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import {
+  CamelCasePlugin,
+  Kysely,
+  Migrator,
+  SqliteDialect,
+  sql,
+  type PostgresPool,
+  type PostgresPoolClient,
+} from 'kysely';
 import { WorkingSchemaPostgresDialect } from './pg-introspector.js';
 import { isPostgres } from './dialect.js';
 
@@ -48,7 +56,14 @@ export interface OpenOptions {
 }
 
 const PG_CONNECTION_CODES = new Set([
-  'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
   '57P01', // terminated by an administrator
   '57P02', // crash shutdown
   '57P03', // cannot connect now (starting or stopping)
@@ -83,7 +98,10 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
     // (at once when idle, on release when held) and the next request opens a new one.
     pool.on('error', (err) => opts.onConnectionError?.(err));
     pool.on('connect', (client) => client.on('error', (err) => opts.onConnectionError?.(err)));
-    const db = new Kysely<DB>({ dialect: new WorkingSchemaPostgresDialect({ pool: droppingTimedOut(pool) }), plugins: [new CamelCasePlugin()] });
+    const db = new Kysely<DB>({
+      dialect: new WorkingSchemaPostgresDialect({ pool: droppingTimedOut(pool) }),
+      plugins: [new CamelCasePlugin()],
+    });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   if (!url.startsWith('sqlite:')) throw new Error('DATABASE_URL must be sqlite:<file> or postgres://…');
@@ -94,7 +112,10 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }), plugins: [new CamelCasePlugin()] });
+  const db = new Kysely<DB>({
+    dialect: new SqliteDialect({ database: cachingStatements(sqlite) }),
+    plugins: [new CamelCasePlugin()],
+  });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 

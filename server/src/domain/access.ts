@@ -78,7 +78,13 @@ export async function requireRow<T extends Owned>(
   return row;
 }
 
-async function requireRight(db: Kysely<DB>, auth: Auth, generatorId: string, perm: Permission | undefined, missing: string) {
+async function requireRight(
+  db: Kysely<DB>,
+  auth: Auth,
+  generatorId: string,
+  perm: Permission | undefined,
+  missing: string,
+) {
   if (isOwner(auth)) return;
   const row = await db
     .selectFrom('access')
@@ -135,11 +141,13 @@ export async function grantAccess(
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('access').where('userId', '=', user.id).where('generatorId', '=', gen.id).execute();
     if (PERMISSIONS.some((p) => flags[p] === 1)) {
-      await trx.insertInto('access').values({ userId: user.id, generatorId: gen.id, orgId: auth.orgId, ...flags }).execute();
+      await trx
+        .insertInto('access')
+        .values({ userId: user.id, generatorId: gen.id, orgId: auth.orgId, ...flags })
+        .execute();
     }
   });
 }
-
 
 /** The rights an account of the organisation holds, one entry per generator it holds any on, in the generators' order. */
 export async function accessOf(db: Kysely<DB>, auth: Auth, userId: string) {

@@ -17,8 +17,18 @@ export async function setAccountActive(db: Kysely<DB>, actor: Actor, userId: str
   // An organisation without an active owner could not be run by anyone.
   if (user.role === ROLE_OWNER || user.id === actor.userId) throw forbidden('لا يمكن تعطيل حساب المالك.');
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set({ isActive: isActive ? 1 : 0 }).where('id', '=', user.id).execute();
+    await trx
+      .updateTable('users')
+      .set({ isActive: isActive ? 1 : 0 })
+      .where('id', '=', user.id)
+      .execute();
     if (!isActive) await revokeUserTokens(trx, user.id, now.getTime());
   });
-  return { id: user.id, fullName: user.fullName, phone: user.phone, role: ROLE_NAMES[user.role] ?? String(user.role), isActive };
+  return {
+    id: user.id,
+    fullName: user.fullName,
+    phone: user.phone,
+    role: ROLE_NAMES[user.role] ?? String(user.role),
+    isActive,
+  };
 }

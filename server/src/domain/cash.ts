@@ -15,7 +15,11 @@ type Q = Kysely<DB> | Transaction<DB>;
 const ROLE_OWNER = 1;
 
 /** Called by the ledger inside a payment's or a reversal's transaction. */
-export async function moveCash(trx: Q, who: { userId: string; orgId: string }, d: { collected: number; reversed: number }): Promise<void> {
+export async function moveCash(
+  trx: Q,
+  who: { userId: string; orgId: string },
+  d: { collected: number; reversed: number },
+): Promise<void> {
   await trx
     .insertInto('collectorCash')
     .values({ userId: who.userId, orgId: who.orgId, collected: d.collected, reversed: d.reversed, handedOver: 0 })
@@ -80,7 +84,12 @@ export function handedOverMark(orgId: string) {
 }
 
 /** The signed-in account's own cash and its takings (receipts in force) of today in the business zone. */
-export async function myCash(db: Kysely<DB>, actor: Actor, now: Date, zone: string): Promise<{ inHand: number; todayCollected: number }> {
+export async function myCash(
+  db: Kysely<DB>,
+  actor: Actor,
+  now: Date,
+  zone: string,
+): Promise<{ inHand: number; todayCollected: number }> {
   const held = await db
     .selectFrom('collectorCash as c')
     .select(inHandSql.as('inHand'))
@@ -100,7 +109,9 @@ export async function myCash(db: Kysely<DB>, actor: Actor, now: Date, zone: stri
     .where('createdAt', '<', new Date(now.getTime() + span).toISOString())
     .where('reversed', '=', 0)
     .execute();
-  const todayCollected = rows.filter((r) => businessDay(r.createdAt, zone) === today).reduce((a, r) => a + Number(r.amount), 0);
+  const todayCollected = rows
+    .filter((r) => businessDay(r.createdAt, zone) === today)
+    .reduce((a, r) => a + Number(r.amount), 0);
   return { inHand: Number(held?.inHand ?? 0), todayCollected };
 }
 
@@ -113,7 +124,13 @@ export interface Handover {
 }
 
 function handoverJson(h: Handover): Handover {
-  return { id: h.id, collectorUserId: h.collectorUserId, amount: Number(h.amount), receivedBy: h.receivedBy, createdAt: h.createdAt };
+  return {
+    id: h.id,
+    collectorUserId: h.collectorUserId,
+    amount: Number(h.amount),
+    receivedBy: h.receivedBy,
+    createdAt: h.createdAt,
+  };
 }
 
 async function findByRef(db: Kysely<DB>, orgId: string, clientRef: string) {
@@ -191,7 +208,11 @@ export async function recordHandover(
 class MoreThanHeld extends Error {}
 
 async function moreThanHeld(db: Kysely<DB>, userId: string) {
-  const r = await db.selectFrom('collectorCash as c').select(inHandSql.as('inHand')).where('c.userId', '=', userId).executeTakeFirst();
+  const r = await db
+    .selectFrom('collectorCash as c')
+    .select(inHandSql.as('inHand'))
+    .where('c.userId', '=', userId)
+    .executeTakeFirst();
   const held = Math.max(0, Number(r?.inHand ?? 0));
   return invalid(`الحقل «المبلغ» أكبر من النقد الذي في يد الجابي (${held.toLocaleString('en-US')} د.ع).`);
 }

@@ -28,7 +28,12 @@ export async function me(db: Kysely<DB>, auth: Auth) {
   if (!user) throw notFound('الحساب غير موجود.');
   let generators: { id: string; name: string; permissions: Record<string, boolean> }[];
   if (isOwner(auth)) {
-    const rows = await db.selectFrom('generators').select(['id', 'name']).where('orgId', '=', auth.orgId).orderBy('id').execute();
+    const rows = await db
+      .selectFrom('generators')
+      .select(['id', 'name'])
+      .where('orgId', '=', auth.orgId)
+      .orderBy('id')
+      .execute();
     generators = rows.map((g) => ({ id: g.id, name: g.name, permissions: { ...ALL_TRUE } }));
   } else {
     const rows = await db
@@ -170,7 +175,11 @@ export async function searchSubscribers(db: Kysely<DB>, auth: Auth, p: SearchPar
     // A subquery, run once: as a join, SQLite may probe the trigram index once per subscriber.
     const match = indexed.map(ftsPhrase).join(' AND ');
     const after = afterSeq !== null ? sql` AND rowid > ${afterSeq}` : sql``;
-    q = q.where('s.seq', 'in', sql<number>`(SELECT rowid FROM subscriber_search WHERE subscriber_search MATCH ${match}${after})`);
+    q = q.where(
+      's.seq',
+      'in',
+      sql<number>`(SELECT rowid FROM subscriber_search WHERE subscriber_search MATCH ${match}${after})`,
+    );
   }
   for (const t of filtered) q = q.where(sql<boolean>`s.search_text LIKE ${likeContains(t)} ESCAPE '\\'`);
   if (afterSeq !== null) q = q.where('s.seq', '>', afterSeq);
@@ -239,7 +248,11 @@ export async function account(db: Kysely<DB>, auth: Auth, subscriberId: string, 
   const allowed = await collectableGenerators(db, auth);
   await requireCollectable(db, auth, sub.generatorId, allowed);
   await ensureAmpsCurrent(db, [sub.generatorId]);
-  const fresh = await db.selectFrom('subscribers').select(['refPaidAmps', 'refFreeAmps']).where('id', '=', sub.id).executeTakeFirstOrThrow();
+  const fresh = await db
+    .selectFrom('subscribers')
+    .select(['refPaidAmps', 'refFreeAmps'])
+    .where('id', '=', sub.id)
+    .executeTakeFirstOrThrow();
 
   const [invoices, charges, payments] = await Promise.all([
     db
@@ -260,8 +273,17 @@ export async function account(db: Kysely<DB>, auth: Auth, subscriberId: string, 
       .leftJoin('users as c', 'c.id', 'y.collectorUserId')
       .leftJoin('users as r', 'r.id', 'y.reversedBy')
       .select([
-        'y.id', 'y.amount', 'y.createdAt', 'y.reversed', 'y.reversedAt', 'y.reverseReason', 'y.receiptNo',
-        'y.billingPeriodId', 'p.label', 'c.fullName as collectorName', 'r.fullName as reverserName',
+        'y.id',
+        'y.amount',
+        'y.createdAt',
+        'y.reversed',
+        'y.reversedAt',
+        'y.reverseReason',
+        'y.receiptNo',
+        'y.billingPeriodId',
+        'p.label',
+        'c.fullName as collectorName',
+        'r.fullName as reverserName',
       ])
       .where('y.subscriberId', '=', sub.id)
       .execute(),
@@ -271,7 +293,14 @@ export async function account(db: Kysely<DB>, auth: Auth, subscriberId: string, 
   const replaced = new Map(invoices.filter((i) => i.supersededBy).map((i) => [i.supersededBy!, Number(i.amount)]));
   for (const i of invoices) {
     const before = replaced.get(i.id);
-    const base = { kind: 'invoice' as const, periodId: i.billingPeriodId, periodName: i.label ?? null, receiptNo: null, collectorName: null, reversed: false };
+    const base = {
+      kind: 'invoice' as const,
+      periodId: i.billingPeriodId,
+      periodName: i.label ?? null,
+      receiptNo: null,
+      collectorName: null,
+      reversed: false,
+    };
     entries.push({
       ...base,
       id: i.id,
@@ -280,30 +309,63 @@ export async function account(db: Kysely<DB>, auth: Auth, subscriberId: string, 
       description: before !== undefined ? 'تعديل الفاتورة' : null,
     });
     if (i.supersededAt && !i.supersededBy) {
-      entries.push({ ...base, id: `${i.id}:withdrawn`, at: i.supersededAt, amount: -Number(i.amount), description: 'سحب الفاتورة' });
+      entries.push({
+        ...base,
+        id: `${i.id}:withdrawn`,
+        at: i.supersededAt,
+        amount: -Number(i.amount),
+        description: 'سحب الفاتورة',
+      });
     }
   }
   for (const c of charges) {
     entries.push({
-      kind: 'charge', id: c.id, at: c.createdAt, amount: Number(c.amount), periodId: c.billingPeriodId,
-      periodName: c.label ?? null, description: c.description, receiptNo: null, collectorName: null, reversed: false,
+      kind: 'charge',
+      id: c.id,
+      at: c.createdAt,
+      amount: Number(c.amount),
+      periodId: c.billingPeriodId,
+      periodName: c.label ?? null,
+      description: c.description,
+      receiptNo: null,
+      collectorName: null,
+      reversed: false,
     });
   }
   for (const y of payments) {
-    const common = { id: y.id, periodId: y.billingPeriodId, periodName: y.label ?? null, receiptNo: y.receiptNo === null ? null : Number(y.receiptNo) };
+    const common = {
+      id: y.id,
+      periodId: y.billingPeriodId,
+      periodName: y.label ?? null,
+      receiptNo: y.receiptNo === null ? null : Number(y.receiptNo),
+    };
     entries.push({
-      ...common, kind: 'payment', at: y.createdAt, amount: -Number(y.amount), description: null,
-      collectorName: y.collectorName ?? null, reversed: y.reversed === 1,
+      ...common,
+      kind: 'payment',
+      at: y.createdAt,
+      amount: -Number(y.amount),
+      description: null,
+      collectorName: y.collectorName ?? null,
+      reversed: y.reversed === 1,
     });
     if (y.reversed === 1 && y.reversedAt) {
       entries.push({
-        ...common, kind: 'reversal', at: y.reversedAt, amount: Number(y.amount), description: y.reverseReason,
-        collectorName: y.reverserName ?? null, reversed: false,
+        ...common,
+        kind: 'reversal',
+        at: y.reversedAt,
+        amount: Number(y.amount),
+        description: y.reverseReason,
+        collectorName: y.reverserName ?? null,
+        reversed: false,
       });
     }
   }
   entries.sort((a, b) =>
-    a.at < b.at ? -1 : a.at > b.at ? 1 : KIND_ORDER[a.kind] - KIND_ORDER[b.kind] || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+    a.at < b.at
+      ? -1
+      : a.at > b.at
+        ? 1
+        : KIND_ORDER[a.kind] - KIND_ORDER[b.kind] || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
   );
   let balance = 0;
   const timed: Entry[] = entries.map((e) => {
@@ -346,7 +408,11 @@ export async function receiptAnswer(db: Kysely<DB>, p: Selectable<PaymentsTable>
     .select(['s.fullName', 's.code', 's.phone', 'g.name as generatorName', 'o.name as orgName'])
     .where('s.id', '=', p.subscriberId)
     .executeTakeFirstOrThrow();
-  const collector = await db.selectFrom('users').select('fullName').where('id', '=', p.collectorUserId).executeTakeFirst();
+  const collector = await db
+    .selectFrom('users')
+    .select('fullName')
+    .where('id', '=', p.collectorUserId)
+    .executeTakeFirst();
   return {
     ...paymentJson(p),
     receiptNo: p.receiptNo === null ? null : Number(p.receiptNo),

@@ -76,7 +76,12 @@ export async function ensureDailyZone(db: Kysely<DB>, zone: string): Promise<voi
   await db.transaction().execute(async (trx) => {
     // Instances starting together on PostgreSQL: one recounts, the others then find it done.
     if (db.getExecutor().adapter instanceof PostgresAdapter) {
-      const locked = await trx.selectFrom('dailyTotalsZone').select('zone').where('id', '=', 1).forUpdate().executeTakeFirst();
+      const locked = await trx
+        .selectFrom('dailyTotalsZone')
+        .select('zone')
+        .where('id', '=', 1)
+        .forUpdate()
+        .executeTakeFirst();
       if (locked?.zone === zone) return;
     }
     const minute = sql<string>`substr(created_at, 1, 16)`;
@@ -107,7 +112,11 @@ export async function ensureDailyZone(db: Kysely<DB>, zone: string): Promise<voi
     }
     await trx.deleteFrom('dailyTotals').execute();
     const all = [...days.values()];
-    for (let i = 0; i < all.length; i += 1000) await trx.insertInto('dailyTotals').values(all.slice(i, i + 1000)).execute();
+    for (let i = 0; i < all.length; i += 1000)
+      await trx
+        .insertInto('dailyTotals')
+        .values(all.slice(i, i + 1000))
+        .execute();
     await trx.updateTable('dailyTotalsZone').set({ zone }).where('id', '=', 1).execute();
   });
 }
@@ -121,7 +130,12 @@ export interface DailyRow {
 }
 
 /** Every day from `from` to `to` (both included, zeros too) over the given generators. */
-export async function dailyReport(db: Kysely<DB>, generatorIds: string[], from: string, to: string): Promise<DailyRow[]> {
+export async function dailyReport(
+  db: Kysely<DB>,
+  generatorIds: string[],
+  from: string,
+  to: string,
+): Promise<DailyRow[]> {
   const takings = new Map<string, { collected: number; reversed: number; payments: number }>();
   const spent = new Map<string, number>();
   if (generatorIds.length > 0) {
@@ -148,14 +162,25 @@ export async function dailyReport(db: Kysely<DB>, generatorIds: string[], from: 
         .groupBy('expenseDate')
         .execute(),
     ]);
-    for (const r of t) takings.set(r.day, { collected: Number(r.collected), reversed: Number(r.reversed), payments: Number(r.payments) });
+    for (const r of t)
+      takings.set(r.day, {
+        collected: Number(r.collected),
+        reversed: Number(r.reversed),
+        payments: Number(r.payments),
+      });
     for (const r of e) spent.set(r.expenseDate, Number(r.total));
   }
   const out: DailyRow[] = [];
   for (let ms = dayMs(from), end = dayMs(to); ms <= end; ms += DAY_MS) {
     const date = new Date(ms).toISOString().slice(0, 10);
     const t = takings.get(date);
-    out.push({ date, collected: t?.collected ?? 0, reversed: t?.reversed ?? 0, expenses: spent.get(date) ?? 0, payments: t?.payments ?? 0 });
+    out.push({
+      date,
+      collected: t?.collected ?? 0,
+      reversed: t?.reversed ?? 0,
+      expenses: spent.get(date) ?? 0,
+      payments: t?.payments ?? 0,
+    });
   }
   return out;
 }

@@ -9,7 +9,13 @@ const COLUMNS = ['id', 'name', 'address', 'capacityAmps', 'status'] as const;
 export async function listGenerators(db: Kysely<DB>, auth: Auth) {
   const ids = await visibleGeneratorIds(db, auth);
   if (ids.length === 0) return [];
-  return db.selectFrom('generators').select(COLUMNS).where('orgId', '=', auth.orgId).where('id', 'in', ids).orderBy('id').execute();
+  return db
+    .selectFrom('generators')
+    .select(COLUMNS)
+    .where('orgId', '=', auth.orgId)
+    .where('id', 'in', ids)
+    .orderBy('id')
+    .execute();
 }
 
 // Fields come as a reader so that they are checked after the caller's rights, as always.

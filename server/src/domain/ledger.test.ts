@@ -110,9 +110,21 @@ const capped = (max: number) => fc.oneof({ weight: 4, arbitrary: fc.integer({ mi
 
 const opArb: fc.Arbitrary<Op> = fc.oneof(
   fc.record({ t: fc.constant('sub' as const), g: fc.nat(1) }),
-  { weight: 2, arbitrary: fc.record({ t: fc.constant('amps' as const), s: fc.nat(), paid: fc.oneof(fc.nat(12), fc.constant(MAX_AMPS)), free: fc.oneof(fc.nat(3), fc.constant(MAX_AMPS)), p: fc.nat() }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      t: fc.constant('amps' as const),
+      s: fc.nat(),
+      paid: fc.oneof(fc.nat(12), fc.constant(MAX_AMPS)),
+      free: fc.oneof(fc.nat(3), fc.constant(MAX_AMPS)),
+      p: fc.nat(),
+    }),
+  },
   fc.record({ t: fc.constant('period' as const), g: fc.nat(1) }),
-  { weight: 2, arbitrary: fc.record({ t: fc.constantFrom('open' as const, 'close' as const, 'reopen' as const), p: fc.nat() }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({ t: fc.constantFrom('open' as const, 'close' as const, 'reopen' as const), p: fc.nat() }),
+  },
   fc.record({ t: fc.constant('charge' as const), s: fc.nat(), amount: capped(5000), bound: fc.boolean() }),
   {
     weight: 3,
@@ -124,8 +136,18 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
     }),
   },
   { weight: 2, arbitrary: fc.record({ t: fc.constant('reverse' as const), k: fc.nat() }) },
-  fc.record({ t: fc.constant('status' as const), s: fc.nat(), status: fc.constantFrom('Active' as const, 'Suspended' as const, 'Disconnected' as const) }),
-  fc.record({ t: fc.constant('expense' as const), g: fc.nat(1), amount: capped(9000), day: fc.nat(90), fuel: fc.boolean() }),
+  fc.record({
+    t: fc.constant('status' as const),
+    s: fc.nat(),
+    status: fc.constantFrom('Active' as const, 'Suspended' as const, 'Disconnected' as const),
+  }),
+  fc.record({
+    t: fc.constant('expense' as const),
+    g: fc.nat(1),
+    amount: capped(9000),
+    day: fc.nat(90),
+    fuel: fc.boolean(),
+  }),
   fc.record({ t: fc.constant('days' as const), n: fc.integer({ min: 1, max: 40 }) }),
   fc.record({ t: fc.constant('handover' as const), amount: fc.integer({ min: 1, max: 30000 }) }),
 );
@@ -148,7 +170,10 @@ describe.each(dialects)('stored figures on %s', (dialect) => {
         const w = await world(s);
         await w.at(now);
         const gens = [await w.generator('أ', 40), await w.generator('ب', 25)];
-        const collector = await w.member('collector', { [gens[0]]: { canCollect: true }, [gens[1]]: { canCollect: true } });
+        const collector = await w.member('collector', {
+          [gens[0]]: { canCollect: true },
+          [gens[1]]: { canCollect: true },
+        });
         const periods: string[] = [];
         const months = [0, 0];
         const newPeriod = async (g: number) => {
@@ -163,9 +188,11 @@ describe.each(dialects)('stored figures on %s', (dialect) => {
         const pays: string[] = [];
         const pick = <T>(xs: T[], i: number) => xs[i % xs.length]!;
         const genOfPeriod = async (p: string) =>
-          (await s.db.selectFrom('billingPeriods').select('generatorId').where('id', '=', p).executeTakeFirstOrThrow()).generatorId;
+          (await s.db.selectFrom('billingPeriods').select('generatorId').where('id', '=', p).executeTakeFirstOrThrow())
+            .generatorId;
         const genOfSub = async (x: string) =>
-          (await s.db.selectFrom('subscribers').select('generatorId').where('id', '=', x).executeTakeFirstOrThrow()).generatorId;
+          (await s.db.selectFrom('subscribers').select('generatorId').where('id', '=', x).executeTakeFirstOrThrow())
+            .generatorId;
 
         for (const op of ops) {
           switch (op.t) {
@@ -224,7 +251,11 @@ describe.each(dialects)('stored figures on %s', (dialect) => {
               break;
             case 'handover': {
               // Taken when the collector holds that much, refused otherwise.
-              const res = await w.owner.post('/handovers', { collectorUserId: collector, amount: op.amount, clientRef: `h-${pays.length}-${op.amount}-${Math.random()}` });
+              const res = await w.owner.post('/handovers', {
+                collectorUserId: collector,
+                amount: op.amount,
+                clientRef: `h-${pays.length}-${op.amount}-${Math.random()}`,
+              });
               expect([201, 422]).toContain(res.status);
               break;
             }
@@ -233,7 +264,10 @@ describe.each(dialects)('stored figures on %s', (dialect) => {
 
         const r = await rebuild(s, w.org.orgId);
         for (const sub of r.subs) {
-          expect({ id: sub.id, balance: sub.balance, debtSince: sub.debtSince }).toEqual({ id: sub.id, ...r.subFigures.get(sub.id) });
+          expect({ id: sub.id, balance: sub.balance, debtSince: sub.debtSince }).toEqual({
+            id: sub.id,
+            ...r.subFigures.get(sub.id),
+          });
         }
         // The reports read the stored figures: compare what they answer, not only the columns.
         const dash = must(await w.owner.get('/reports/dashboard'), 200);
@@ -252,7 +286,9 @@ describe.each(dialects)('stored figures on %s', (dialect) => {
         for (const g of r.gens) {
           const debts = must<any[]>(await w.owner.get(`/reports/generators/${g.id}/debts`), 200);
           const credits = must<any[]>(await w.owner.get(`/reports/generators/${g.id}/credits`), 200);
-          const mine = r.subs.filter((x) => x.generatorId === g.id).map((x) => [x.id, r.subFigures.get(x.id)!] as const);
+          const mine = r.subs
+            .filter((x) => x.generatorId === g.id)
+            .map((x) => [x.id, r.subFigures.get(x.id)!] as const);
           expect(new Map(debts.map((d) => [d.subscriberId, [d.debt, d.debtSince]]))).toEqual(
             new Map(mine.filter(([, f]) => f.balance > 0).map(([id, f]) => [id, [f.balance, f.debtSince]])),
           );
@@ -260,20 +296,36 @@ describe.each(dialects)('stored figures on %s', (dialect) => {
             new Map(mine.filter(([, f]) => f.balance < 0).map(([id, f]) => [id, -f.balance])),
           );
           const prof = must<any[]>(await w.owner.get(`/reports/generators/${g.id}/profitability`), 200);
-          for (const row of prof) expect([row.billingPeriodId, row.collected]).toEqual([row.billingPeriodId, r.periodCollected.get(row.billingPeriodId) ?? 0]);
+          for (const row of prof)
+            expect([row.billingPeriodId, row.collected]).toEqual([
+              row.billingPeriodId,
+              r.periodCollected.get(row.billingPeriodId) ?? 0,
+            ]);
           const coll = must<any[]>(await w.owner.get(`/reports/generators/${g.id}/collectors`), 200);
           expect(
-            new Map(coll.map((c) => [`${g.id}/${c.collectorUserId}`, [c.collectedActive, c.receiptCountActive, c.reversedAmount, c.reversedCount]])),
+            new Map(
+              coll.map((c) => [
+                `${g.id}/${c.collectorUserId}`,
+                [c.collectedActive, c.receiptCountActive, c.reversedAmount, c.reversedCount],
+              ]),
+            ),
           ).toEqual(new Map([...r.collectors].filter(([k]) => k.startsWith(`${g.id}/`))));
         }
         for (const p of r.periods) {
           const pr = must(await w.owner.get(`/reports/periods/${p.id}`), 200);
           const n = r.periodInvoices.get(p.id) ?? 0;
-          expect([p.id, pr.billed, pr.invoiceCount, pr.subscriberCount]).toEqual([p.id, r.periodBilled.get(p.id) ?? 0, n, n]);
+          expect([p.id, pr.billed, pr.invoiceCount, pr.subscriberCount]).toEqual([
+            p.id,
+            r.periodBilled.get(p.id) ?? 0,
+            n,
+            n,
+          ]);
         }
         const zero = { collected: 0, reversed: 0, handedOver: 0, inHand: 0 };
         const cash = must<any[]>(await w.owner.get('/reports/cash'), 200);
-        expect(cash.map(({ fullName: _, ...c }) => c)).toEqual([{ userId: collector, ...(r.cash.get(collector) ?? zero) }]);
+        expect(cash.map(({ fullName: _, ...c }) => c)).toEqual([
+          { userId: collector, ...(r.cash.get(collector) ?? zero) },
+        ]);
         expect(dash.cashWithCollectors).toBe(r.cash.get(collector)?.inHand ?? 0);
       }),
       { numRuns: 25 },
@@ -294,7 +346,8 @@ describe.each(dialects)('concurrent writes on %s', (dialect) => {
     const w = await world(s);
     const g = await w.generator('مولدة', 100);
     const periods: string[] = [];
-    for (let k = 1; k <= 3; k++) periods.push(await w.period(g, `دورة ${k}`, `2026-0${k}-01`, `2026-0${k}-28`, 100 * k));
+    for (let k = 1; k <= 3; k++)
+      periods.push(await w.period(g, `دورة ${k}`, `2026-0${k}-01`, `2026-0${k}-28`, 100 * k));
     const subs: string[] = [];
     for (let i = 0; i < 20; i++) subs.push(await w.subscriber(g, `مشترك ${i}`));
     for (const x of subs) await w.amps(x, 3, 0, periods[0]);
@@ -304,9 +357,16 @@ describe.each(dialects)('concurrent writes on %s', (dialect) => {
       const jobs: Array<Promise<{ status: number; body: any }>> = [w.owner.post(`/periods/${p}/open`)];
       subs.forEach((x, i) => {
         jobs.push(w.owner.post('/payments', { subscriberId: x, amount: 50 + i, clientRef: `r${round}-${i}` }));
-        if (i % 3 === 0) jobs.push(w.owner.post(`/subscribers/${x}/amps`, { paidAmps: i % 7, freeAmps: 1, effectiveFromPeriodId: p }));
-        if (i % 5 === 0) jobs.push(w.owner.put(`/subscribers/${x}`, { fullName: 'م', ...fields, status: i % 2 ? 'Suspended' : 'Active' }));
-        if (i % 4 === 0) jobs.push(w.owner.post(`/subscribers/${x}/charges`, { description: 'رسوم', amount: 10, billingPeriodId: null }));
+        if (i % 3 === 0)
+          jobs.push(w.owner.post(`/subscribers/${x}/amps`, { paidAmps: i % 7, freeAmps: 1, effectiveFromPeriodId: p }));
+        if (i % 5 === 0)
+          jobs.push(
+            w.owner.put(`/subscribers/${x}`, { fullName: 'م', ...fields, status: i % 2 ? 'Suspended' : 'Active' }),
+          );
+        if (i % 4 === 0)
+          jobs.push(
+            w.owner.post(`/subscribers/${x}/charges`, { description: 'رسوم', amount: 10, billingPeriodId: null }),
+          );
         if (i % 6 === 0) jobs.push(w.owner.get('/reports/dashboard'));
         if (i % 7 === 0 && pays.length > i) jobs.push(w.owner.post(`/payments/${pays[i]}/reverse`, { reason: 'خطأ' }));
       });
@@ -318,11 +378,23 @@ describe.each(dialects)('concurrent writes on %s', (dialect) => {
     }
     const r = await rebuild(s, w.org.orgId);
     for (const sub of r.subs) {
-      expect({ id: sub.id, balance: sub.balance, debtSince: sub.debtSince }).toEqual({ id: sub.id, ...r.subFigures.get(sub.id) });
+      expect({ id: sub.id, balance: sub.balance, debtSince: sub.debtSince }).toEqual({
+        id: sub.id,
+        ...r.subFigures.get(sub.id),
+      });
     }
     const stored = await s.db
       .selectFrom('generators')
-      .select(['id', 'activeSubscribers', 'debtTotal', 'creditTotal', 'collectedTotal', 'expensesTotal', 'soldAmps', 'freeAmps'])
+      .select([
+        'id',
+        'activeSubscribers',
+        'debtTotal',
+        'creditTotal',
+        'collectedTotal',
+        'expensesTotal',
+        'soldAmps',
+        'freeAmps',
+      ])
       .where('orgId', '=', w.org.orgId)
       .execute();
     expect(stored).toEqual(r.genFigures);

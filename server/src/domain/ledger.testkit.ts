@@ -21,7 +21,8 @@ export async function world(s: TestServer) {
     return client(s.url, t);
   };
   const resign = async () => {
-    for (const [who, p] of people) tokens.set(who, await tokenFor(s, { userId: p.userId, orgId: org.orgId, role: p.role }));
+    for (const [who, p] of people)
+      tokens.set(who, await tokenFor(s, { userId: p.userId, orgId: org.orgId, role: p.role }));
   };
 
   const w = {
@@ -45,11 +46,28 @@ export async function world(s: TestServer) {
       return must(await w.owner.post('/generators', { name, address: null, capacityAmps }), 201).id;
     },
     async subscriber(generatorId: string, fullName: string): Promise<string> {
-      const b = { generatorId, fullName, phone: null, juzaNumber: null, phaseNumber: null, boardNumber: null, notes: null };
+      const b = {
+        generatorId,
+        fullName,
+        phone: null,
+        juzaNumber: null,
+        phaseNumber: null,
+        boardNumber: null,
+        notes: null,
+      };
       return must(await w.owner.post('/subscribers', b), 201).id;
     },
-    async period(generatorId: string, label: string, startDate: string, endDate: string, pricePerAmp: number): Promise<string> {
-      return must(await w.owner.post(`/generators/${generatorId}/periods`, { label, startDate, endDate, pricePerAmp }), 201).id;
+    async period(
+      generatorId: string,
+      label: string,
+      startDate: string,
+      endDate: string,
+      pricePerAmp: number,
+    ): Promise<string> {
+      return must(
+        await w.owner.post(`/generators/${generatorId}/periods`, { label, startDate, endDate, pricePerAmp }),
+        201,
+      ).id;
     },
     async amps(subscriberId: string, paidAmps: number, freeAmps: number, effectiveFromPeriodId: string) {
       must(await w.owner.post(`/subscribers/${subscriberId}/amps`, { paidAmps, freeAmps, effectiveFromPeriodId }), 201);
@@ -64,7 +82,10 @@ export async function world(s: TestServer) {
       must(await w.owner.post(`/periods/${periodId}/reopen`, { reason }), 200);
     },
     async charge(subscriberId: string, amount: number, billingPeriodId: string | null = null) {
-      must(await w.owner.post(`/subscribers/${subscriberId}/charges`, { description: 'رسوم', amount, billingPeriodId }), 201);
+      must(
+        await w.owner.post(`/subscribers/${subscriberId}/charges`, { description: 'رسوم', amount, billingPeriodId }),
+        201,
+      );
     },
     async status(subscriberId: string, fullName: string, status: string) {
       const b = { fullName, phone: null, juzaNumber: null, phaseNumber: null, boardNumber: null, notes: null, status };
@@ -77,7 +98,15 @@ export async function world(s: TestServer) {
       return must(await as(who).post(`/payments/${paymentId}/reverse`, { reason }), 200);
     },
     async expense(generatorId: string, category: string, amount: number, expenseDate: string) {
-      must(await w.owner.post(`/generators/${generatorId}/expenses`, { categoryId: category, amount, expenseDate, note: null }), 201);
+      must(
+        await w.owner.post(`/generators/${generatorId}/expenses`, {
+          categoryId: category,
+          amount,
+          expenseDate,
+          note: null,
+        }),
+        201,
+      );
     },
     async runLog(generatorId: string, runDate: string, hours: number) {
       must(await w.owner.post(`/generators/${generatorId}/runlogs`, { runDate, hours, note: null }), 201);
@@ -106,7 +135,12 @@ export async function rebuild(s: TestServer, orgId: string) {
   const subs = await db.selectFrom('subscribers').selectAll().where('orgId', '=', orgId).execute();
   const periods = await db.selectFrom('billingPeriods').selectAll().where('orgId', '=', orgId).execute();
   const assigns = await db.selectFrom('ampAssignments').selectAll().where('orgId', '=', orgId).orderBy('id').execute();
-  const invoices = await db.selectFrom('invoices').selectAll().where('orgId', '=', orgId).where('supersededAt', 'is', null).execute();
+  const invoices = await db
+    .selectFrom('invoices')
+    .selectAll()
+    .where('orgId', '=', orgId)
+    .where('supersededAt', 'is', null)
+    .execute();
   const charges = await db.selectFrom('charges').selectAll().where('orgId', '=', orgId).execute();
   const payments = await db.selectFrom('payments').selectAll().where('orgId', '=', orgId).execute();
   const expenses = await db.selectFrom('expenses').selectAll().where('orgId', '=', orgId).execute();
@@ -116,8 +150,12 @@ export async function rebuild(s: TestServer, orgId: string) {
   const subFigures = new Map(
     subs.map((sub) => {
       const debits = [
-        ...invoices.filter((i) => i.subscriberId === sub.id).map((i) => ({ date: i.debitDate, id: i.id, amount: i.amount })),
-        ...charges.filter((c) => c.subscriberId === sub.id).map((c) => ({ date: c.createdAt.slice(0, 10), id: c.id, amount: c.amount })),
+        ...invoices
+          .filter((i) => i.subscriberId === sub.id)
+          .map((i) => ({ date: i.debitDate, id: i.id, amount: i.amount })),
+        ...charges
+          .filter((c) => c.subscriberId === sub.id)
+          .map((c) => ({ date: c.createdAt.slice(0, 10), id: c.id, amount: c.amount })),
       ];
       const paid = live.filter((p) => p.subscriberId === sub.id).reduce((a, p) => a + p.amount, 0);
       const billed = debits.reduce((a, d) => a + d.amount, 0);
@@ -135,7 +173,11 @@ export async function rebuild(s: TestServer, orgId: string) {
     let free = 0;
     for (const sub of mine.filter((x) => x.status === 'Active')) {
       const inForce = ref
-        ? assigns.filter((a) => a.subscriberId === sub.id && periodOf.get(a.effectiveFromPeriodId)!.startDate <= ref.startDate).at(-1)
+        ? assigns
+            .filter(
+              (a) => a.subscriberId === sub.id && periodOf.get(a.effectiveFromPeriodId)!.startDate <= ref.startDate,
+            )
+            .at(-1)
         : undefined;
       sold += inForce?.paidAmps ?? 0;
       free += inForce?.freeAmps ?? 0;
@@ -154,14 +196,17 @@ export async function rebuild(s: TestServer, orgId: string) {
   });
 
   const periodCollected = new Map<string, number>();
-  for (const p of live) if (p.billingPeriodId) periodCollected.set(p.billingPeriodId, (periodCollected.get(p.billingPeriodId) ?? 0) + p.amount);
+  for (const p of live)
+    if (p.billingPeriodId)
+      periodCollected.set(p.billingPeriodId, (periodCollected.get(p.billingPeriodId) ?? 0) + p.amount);
   const periodBilled = new Map<string, number>();
   const periodInvoices = new Map<string, number>();
   for (const i of invoices) {
     periodBilled.set(i.billingPeriodId, (periodBilled.get(i.billingPeriodId) ?? 0) + i.amount);
     periodInvoices.set(i.billingPeriodId, (periodInvoices.get(i.billingPeriodId) ?? 0) + 1);
   }
-  for (const c of charges) if (c.billingPeriodId) periodBilled.set(c.billingPeriodId, (periodBilled.get(c.billingPeriodId) ?? 0) + c.amount);
+  for (const c of charges)
+    if (c.billingPeriodId) periodBilled.set(c.billingPeriodId, (periodBilled.get(c.billingPeriodId) ?? 0) + c.amount);
 
   const collectors = new Map<string, [number, number, number, number]>();
   for (const p of payments) {
@@ -191,6 +236,16 @@ export async function rebuild(s: TestServer, orgId: string) {
   }
   for (const h of handovers) cashOf(h.collectorUserId).handedOver += h.amount;
   for (const c of cash.values()) c.inHand = c.collected - c.reversed - c.handedOver;
-  return { gens, subs, periods, subFigures, genFigures, periodCollected, periodBilled, periodInvoices, collectors, cash };
+  return {
+    gens,
+    subs,
+    periods,
+    subFigures,
+    genFigures,
+    periodCollected,
+    periodBilled,
+    periodInvoices,
+    collectors,
+    cash,
+  };
 }
-

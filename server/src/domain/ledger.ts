@@ -28,7 +28,13 @@ function chunks<T>(xs: T[], n = CHUNK): T[][] {
 /** PostgreSQL: takes the rows of a generator's subscribers, in id order, before a write that spans them. */
 async function lockSubscribers(trx: Q, generatorId: string): Promise<void> {
   if (!isPostgres(trx)) return; // SQLite runs one writer at a time
-  await trx.selectFrom('subscribers').select('id').where('generatorId', '=', generatorId).orderBy('id').forNoKeyUpdate().execute();
+  await trx
+    .selectFrom('subscribers')
+    .select('id')
+    .where('generatorId', '=', generatorId)
+    .orderBy('id')
+    .forNoKeyUpdate()
+    .execute();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -45,7 +51,9 @@ export interface Debit {
  * debits first; null when everything is covered.
  */
 export function debtSinceOf(debits: Debit[], paid: number): string | null {
-  const sorted = [...debits].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  const sorted = [...debits].sort((a, b) =>
+    a.date < b.date ? -1 : a.date > b.date ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0,
+  );
   let cum = 0;
   for (const d of sorted) {
     cum += d.amount;
@@ -134,7 +142,12 @@ export interface Amps {
  * Amperes in force for a period starting on `startDate`: per subscriber, the newest assignment
  * (the one made last) whose period starts on or before that date.
  */
-export async function amperesInForce(trx: Q, generatorId: string, startDate: string, subscriberId?: string): Promise<Map<string, Amps>> {
+export async function amperesInForce(
+  trx: Q,
+  generatorId: string,
+  startDate: string,
+  subscriberId?: string,
+): Promise<Map<string, Amps>> {
   let q = trx
     .selectFrom('ampAssignments as a')
     .innerJoin('billingPeriods as p', 'p.id', 'a.effectiveFromPeriodId')
@@ -176,20 +189,36 @@ export async function referencePeriod(trx: Q, generatorId: string) {
  */
 export async function refreshAmps(trx: Q, generatorId: string, subscriberId?: string): Promise<void> {
   const ref = await referencePeriod(trx, generatorId);
-  const gen = await trx.selectFrom('generators').select('ampsPeriodId').where('id', '=', generatorId).executeTakeFirstOrThrow();
+  const gen = await trx
+    .selectFrom('generators')
+    .select('ampsPeriodId')
+    .where('id', '=', generatorId)
+    .executeTakeFirstOrThrow();
   const moved = (gen.ampsPeriodId ?? null) !== (ref?.id ?? null);
   const only = moved ? undefined : subscriberId;
   if (!only) await lockSubscribers(trx, generatorId);
   const inForce = ref ? await amperesInForce(trx, generatorId, ref.startDate, only) : new Map<string, Amps>();
-  let q = trx.selectFrom('subscribers').select(['id', 'refPaidAmps', 'refFreeAmps']).where('generatorId', '=', generatorId);
+  let q = trx
+    .selectFrom('subscribers')
+    .select(['id', 'refPaidAmps', 'refFreeAmps'])
+    .where('generatorId', '=', generatorId);
   if (only) q = q.where('id', '=', only);
   for (const s of await q.execute()) {
     const a = inForce.get(s.id) ?? { paid: 0, free: 0 };
     if (Number(s.refPaidAmps) !== a.paid || Number(s.refFreeAmps) !== a.free) {
-      await trx.updateTable('subscribers').set({ refPaidAmps: a.paid, refFreeAmps: a.free }).where('id', '=', s.id).execute();
+      await trx
+        .updateTable('subscribers')
+        .set({ refPaidAmps: a.paid, refFreeAmps: a.free })
+        .where('id', '=', s.id)
+        .execute();
     }
   }
-  if (moved) await trx.updateTable('generators').set({ ampsPeriodId: ref?.id ?? null }).where('id', '=', generatorId).execute();
+  if (moved)
+    await trx
+      .updateTable('generators')
+      .set({ ampsPeriodId: ref?.id ?? null })
+      .where('id', '=', generatorId)
+      .execute();
 }
 
 /** SQL for the id of a generator's reference period (`g` is the generators row in the query). */
@@ -242,7 +271,12 @@ interface PeriodRow {
 }
 
 /** Issues (or re-issues) one subscriber's invoice for an open period from its amperes in force. */
-async function reissueInvoice(trx: Q, sub: { id: string; status: string }, period: PeriodRow, now: string): Promise<void> {
+async function reissueInvoice(
+  trx: Q,
+  sub: { id: string; status: string },
+  period: PeriodRow,
+  now: string,
+): Promise<void> {
   const paid = (await amperesInForce(trx, period.generatorId, period.startDate, sub.id)).get(sub.id)?.paid ?? 0;
   const price = Number(period.pricePerAmp);
   const current = await trx
@@ -257,7 +291,11 @@ async function reissueInvoice(trx: Q, sub: { id: string; status: string }, perio
   if (!current && (sub.status !== 'Active' || paid <= 0)) return;
   const newInvoiceId = paid > 0 ? newId() : null;
   if (current) {
-    await trx.updateTable('invoices').set({ supersededAt: now, supersededBy: newInvoiceId }).where('id', '=', current.id).execute();
+    await trx
+      .updateTable('invoices')
+      .set({ supersededAt: now, supersededBy: newInvoiceId })
+      .where('id', '=', current.id)
+      .execute();
   }
   if (newInvoiceId) {
     await trx
@@ -280,7 +318,12 @@ async function reissueInvoice(trx: Q, sub: { id: string; status: string }, perio
   }
   const delta = (newInvoiceId ? paid * price : 0) - (current ? Number(current.amount) : 0);
   await addToBalance(trx, sub.id, delta);
-  await moveBilled(trx, { periodId: period.id, orgId: period.orgId, generatorId: period.generatorId }, delta, (newInvoiceId ? 1 : 0) - (current ? 1 : 0));
+  await moveBilled(
+    trx,
+    { periodId: period.id, orgId: period.orgId, generatorId: period.generatorId },
+    delta,
+    (newInvoiceId ? 1 : 0) - (current ? 1 : 0),
+  );
   await refreshDebtSince(trx, [sub.id]);
 }
 
@@ -297,7 +340,10 @@ async function loadPeriod(trx: Q, orgId: string, periodId: string) {
 // Hooks called by the write routes inside their transaction
 
 /** A period has just moved to "Open" (firstTime: it was a Draft). */
-export async function onPeriodOpened(trx: Trx, a: { orgId: string; periodId: string; firstTime: boolean; now: Date }): Promise<void> {
+export async function onPeriodOpened(
+  trx: Trx,
+  a: { orgId: string; periodId: string; firstTime: boolean; now: Date },
+): Promise<void> {
   const period = await loadPeriod(trx, a.orgId, a.periodId);
   await lockSubscribers(trx, period.generatorId);
   await refreshAmps(trx, period.generatorId);
@@ -391,7 +437,12 @@ export async function onChargeAdded(trx: Trx, a: { orgId: string; chargeId: stri
     .executeTakeFirstOrThrow();
   await addToBalance(trx, c.subscriberId, Number(c.amount));
   if (c.billingPeriodId) {
-    await moveBilled(trx, { periodId: c.billingPeriodId, orgId: a.orgId, generatorId: c.generatorId }, Number(c.amount), 0);
+    await moveBilled(
+      trx,
+      { periodId: c.billingPeriodId, orgId: a.orgId, generatorId: c.generatorId },
+      Number(c.amount),
+      0,
+    );
   }
   await refreshDebtSince(trx, [c.subscriberId]);
 }
@@ -469,7 +520,8 @@ export async function bookPayments(trx: Q, ps: NewPayment[]): Promise<Array<Paym
   if (pg) sq = sq.forNoKeyUpdate();
   const subs = new Map((await sq.execute()).map((s) => [s.id, { balance: Number(s.balance), since: s.debtSince }]));
   const genIds = distinct(live.map((x) => x.p.generatorId));
-  if (pg) await trx.selectFrom('generators').select('id').where('id', 'in', genIds).orderBy('id').forNoKeyUpdate().execute();
+  if (pg)
+    await trx.selectFrom('generators').select('id').where('id', 'in', genIds).orderBy('id').forNoKeyUpdate().execute();
 
   const balanceAfter = new Map<string, number>();
   for (const x of live) {
@@ -518,7 +570,15 @@ export async function bookPayments(trx: Q, ps: NewPayment[]): Promise<Array<Paym
     const [generatorId, userId, orgId] = k;
     await trx
       .insertInto('collectorTotals')
-      .values({ generatorId, userId, orgId, collectedActive: amount, countActive: count, reversedAmount: 0, reversedCount: 0 })
+      .values({
+        generatorId,
+        userId,
+        orgId,
+        collectedActive: amount,
+        countActive: count,
+        reversedAmount: 0,
+        reversedCount: 0,
+      })
       .onConflict((oc) =>
         oc.columns(['generatorId', 'userId']).doUpdateSet({
           collectedActive: sql`collector_totals.collected_active + ${amount}`,
@@ -529,7 +589,12 @@ export async function bookPayments(trx: Q, ps: NewPayment[]): Promise<Array<Paym
   }
   const zone = (await trx.selectFrom('dailyTotalsZone').select('zone').where('id', '=', 1).executeTakeFirst())?.zone;
   if (zone) {
-    for (const { k, amount, count } of sum((p) => [p.generatorId, businessDay(p.createdAt, zone), p.orgId, p.createdAt])) {
+    for (const { k, amount, count } of sum((p) => [
+      p.generatorId,
+      businessDay(p.createdAt, zone),
+      p.orgId,
+      p.createdAt,
+    ])) {
       const [generatorId, , orgId, createdAt] = k;
       await moveDaily(trx, { orgId, generatorId, createdAt }, { collected: amount, reversed: 0, payments: count });
     }
@@ -544,7 +609,16 @@ export async function bookPayments(trx: Q, ps: NewPayment[]): Promise<Array<Paym
   const rows = live.map(({ p, id }): PaymentRow => {
     const receiptNo = firstNo.get(p.orgId)!;
     firstNo.set(p.orgId, receiptNo + 1);
-    return { id, ...p, reversed: 0, reversedAt: null, reversedBy: null, reverseReason: null, receiptNo, balanceAfter: balanceAfter.get(id)! };
+    return {
+      id,
+      ...p,
+      reversed: 0,
+      reversedAt: null,
+      reversedBy: null,
+      reverseReason: null,
+      receiptNo,
+      balanceAfter: balanceAfter.get(id)!,
+    };
   });
   for (const part of chunks(rows, 50)) await trx.insertInto('payments').values(part).execute();
   live.forEach((x, k) => (out[x.i] = rows[k]!));
@@ -590,7 +664,11 @@ const MAX_BATCH = 64;
  * transaction fails, its payments are tried again one by one, so one bad payment fails alone.
  */
 class PaymentQueue {
-  private waiting: Array<{ p: PaymentToTake; resolve: (row: PaymentRow | null) => void; reject: (err: unknown) => void }> = [];
+  private waiting: Array<{
+    p: PaymentToTake;
+    resolve: (row: PaymentRow | null) => void;
+    reject: (err: unknown) => void;
+  }> = [];
   private running = false;
 
   constructor(private readonly db: Kysely<DB>) {}

@@ -12,7 +12,14 @@ export async function addExpense(
   e: { categoryId: string; amount: number; expenseDate: string; note: string | null },
   now: Date,
 ) {
-  const row = { id: newId(), orgId: actor.orgId, generatorId, ...e, createdBy: actor.userId, createdAt: now.toISOString() };
+  const row = {
+    id: newId(),
+    orgId: actor.orgId,
+    generatorId,
+    ...e,
+    createdBy: actor.userId,
+    createdAt: now.toISOString(),
+  };
   await db.transaction().execute(async (trx) => {
     await trx.insertInto('expenses').values(row).execute();
     await onExpenseAdded(trx, { orgId: actor.orgId, expenseId: row.id });
@@ -27,13 +34,25 @@ export async function addRunLog(
   r: { runDate: string; hours: number; note: string | null },
   now: Date,
 ) {
-  const row = { id: newId(), orgId: actor.orgId, generatorId, ...r, createdBy: actor.userId, createdAt: now.toISOString() };
+  const row = {
+    id: newId(),
+    orgId: actor.orgId,
+    generatorId,
+    ...r,
+    createdBy: actor.userId,
+    createdAt: now.toISOString(),
+  };
   await db.insertInto('runLogs').values(row).execute();
   return row;
 }
 
 export function listExpenseCategories(db: Kysely<DB>, orgId: string) {
-  return db.selectFrom('expenseCategories').select(['id', 'name', 'isSystem']).where('orgId', '=', orgId).orderBy('id').execute();
+  return db
+    .selectFrom('expenseCategories')
+    .select(['id', 'name', 'isSystem'])
+    .where('orgId', '=', orgId)
+    .orderBy('id')
+    .execute();
 }
 
 /** An expense category of the caller's organisation, or 404. */

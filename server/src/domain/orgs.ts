@@ -31,7 +31,16 @@ export async function createOrganization(
     await trx.insertInto('organizations').values({ id: orgId, name: o.name, createdAt }).execute();
     await trx
       .insertInto('users')
-      .values({ id: ownerId, orgId, fullName: o.ownerName, phone: o.ownerPhone, passwordHash, role: 1, isActive: 1, createdAt })
+      .values({
+        id: ownerId,
+        orgId,
+        fullName: o.ownerName,
+        phone: o.ownerPhone,
+        passwordHash,
+        role: 1,
+        isActive: 1,
+        createdAt,
+      })
       .execute();
     for (const c of SYSTEM_CATEGORIES) {
       await trx

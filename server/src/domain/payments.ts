@@ -24,7 +24,12 @@ export function paymentJson(p: PaymentRow) {
 }
 
 async function findByRef(db: Kysely<DB>, orgId: string, clientRef: string) {
-  return db.selectFrom('payments').selectAll().where('orgId', '=', orgId).where('clientRef', '=', clientRef).executeTakeFirst();
+  return db
+    .selectFrom('payments')
+    .selectAll()
+    .where('orgId', '=', orgId)
+    .where('clientRef', '=', clientRef)
+    .executeTakeFirst();
 }
 
 /** The earlier payment made with this key, when the caller may see it and it is the same payment. */
@@ -83,7 +88,11 @@ export async function reversePayment(db: Kysely<DB>, auth: Auth, paymentId: stri
   const reason = read();
   const balanceAfter = await db.transaction().execute(async (trx) => {
     if (!(await bookReversal(trx, p.id, { userId: auth.userId, reason, at: now.toISOString() }))) return null;
-    const s = await trx.selectFrom('subscribers').select('balance').where('id', '=', p.subscriberId).executeTakeFirstOrThrow();
+    const s = await trx
+      .selectFrom('subscribers')
+      .select('balance')
+      .where('id', '=', p.subscriberId)
+      .executeTakeFirstOrThrow();
     return Number(s.balance);
   });
   if (balanceAfter === null) throw conflict('هذا الوصل مُلغى من قبل.');

@@ -33,7 +33,8 @@ export async function createPeriod(
   const id = newId();
   return db.transaction().execute(async (trx) => {
     // Two creations for one generator at once must not both pass the overlap check.
-    if (isPostgres(trx)) await trx.selectFrom('generators').select('id').where('id', '=', generatorId).forUpdate().execute();
+    if (isPostgres(trx))
+      await trx.selectFrom('generators').select('id').where('id', '=', generatorId).forUpdate().execute();
     // Dates are inclusive: a period that shares even one day with another would bill that day twice.
     const overlapping = await trx
       .selectFrom('billingPeriods')
@@ -45,7 +46,15 @@ export async function createPeriod(
     if (overlapping) throw conflict(`تتداخل تواريخ هذه الدورة مع دورة «${overlapping.label}» للمولدة نفسها.`);
     await trx
       .insertInto('billingPeriods')
-      .values({ id, orgId: actor.orgId, generatorId, ...p, status: 'Draft', everOpened: 0, createdAt: now.toISOString() })
+      .values({
+        id,
+        orgId: actor.orgId,
+        generatorId,
+        ...p,
+        status: 'Draft',
+        everOpened: 0,
+        createdAt: now.toISOString(),
+      })
       .execute();
     return trx.selectFrom('billingPeriods').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
   });
@@ -89,10 +98,23 @@ async function transition(
       if (Number(upd.numUpdatedRows) !== 1) throw conflict(refusal);
       await trx
         .insertInto('periodEvents')
-        .values({ id: newId(), orgId: actor.orgId, periodId: period.id, action, reason, userId: actor.userId, createdAt: now.toISOString() })
+        .values({
+          id: newId(),
+          orgId: actor.orgId,
+          periodId: period.id,
+          action,
+          reason,
+          userId: actor.userId,
+          createdAt: now.toISOString(),
+        })
         .execute();
       if (to === 'Open') {
-        await onPeriodOpened(trx, { orgId: actor.orgId, periodId: period.id, firstTime: current.everOpened !== 1, now });
+        await onPeriodOpened(trx, {
+          orgId: actor.orgId,
+          periodId: period.id,
+          firstTime: current.everOpened !== 1,
+          now,
+        });
       }
       return { ...period, status: to, everOpened: to === 'Open' ? 1 : current.everOpened };
     });

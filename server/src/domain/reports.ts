@@ -25,7 +25,14 @@ function loadOf(g: { capacityAmps: number; soldAmps: number; freeAmps: number })
   const soldAmps = Number(g.soldAmps);
   const freeAmps = Number(g.freeAmps);
   const totalAmps = soldAmps + freeAmps;
-  return { capacityAmps, soldAmps, freeAmps, totalAmps, availableAmps: capacityAmps - totalAmps, overCapacity: totalAmps > capacityAmps };
+  return {
+    capacityAmps,
+    soldAmps,
+    freeAmps,
+    totalAmps,
+    availableAmps: capacityAmps - totalAmps,
+    overCapacity: totalAmps > capacityAmps,
+  };
 }
 
 /**
@@ -264,6 +271,8 @@ export async function expensesByCategory(db: Kysely<DB>, auth: Auth, generatorId
     .execute();
   const byCategory = rows
     .map((r) => ({ categoryId: r.id, categoryName: r.name, total: Number(r.total), count: Number(r.n) }))
-    .sort((a, b) => b.total - a.total || (a.categoryName < b.categoryName ? -1 : a.categoryName > b.categoryName ? 1 : 0));
+    .sort(
+      (a, b) => b.total - a.total || (a.categoryName < b.categoryName ? -1 : a.categoryName > b.categoryName ? 1 : 0),
+    );
   return { total: byCategory.reduce((acc, c) => acc + c.total, 0), byCategory };
 }

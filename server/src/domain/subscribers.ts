@@ -55,7 +55,13 @@ export function listSubscribers(db: Kysely<DB>, auth: Auth, generatorId: string)
 }
 
 /** A period of the organisation that must belong to `generatorId`. */
-export async function periodOfGenerator(db: Kysely<DB>, auth: Auth, periodId: string, generatorId: string, fieldAr: string) {
+export async function periodOfGenerator(
+  db: Kysely<DB>,
+  auth: Auth,
+  periodId: string,
+  generatorId: string,
+  fieldAr: string,
+) {
   const p = await db
     .selectFrom('billingPeriods')
     .select(['id', 'generatorId'])
@@ -63,7 +69,8 @@ export async function periodOfGenerator(db: Kysely<DB>, auth: Auth, periodId: st
     .where('orgId', '=', auth.orgId)
     .executeTakeFirst();
   if (!p) throw notFound('دورة الفوترة غير موجودة.');
-  if (p.generatorId !== generatorId) throw invalid(`دورة الفوترة (الحقل «${fieldAr}») ليست من دورات مولدة هذا المشترك.`);
+  if (p.generatorId !== generatorId)
+    throw invalid(`دورة الفوترة (الحقل «${fieldAr}») ليست من دورات مولدة هذا المشترك.`);
   return p;
 }
 
@@ -87,14 +94,14 @@ export async function createSubscriber(
     await trx
       .insertInto('subscribers')
       .values({
-      id,
-      orgId: actor.orgId,
-      generatorId,
-      code: String(g.nextCode - 1),
-      ...f,
-      searchText: subscriberSearchText({ ...f, code: String(g.nextCode - 1) }),
-      status: 'Active',
-      createdAt: now.toISOString(),
+        id,
+        orgId: actor.orgId,
+        generatorId,
+        code: String(g.nextCode - 1),
+        ...f,
+        searchText: subscriberSearchText({ ...f, code: String(g.nextCode - 1) }),
+        status: 'Active',
+        createdAt: now.toISOString(),
       })
       .execute();
     return trx.selectFrom('subscribers').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
@@ -107,7 +114,12 @@ export async function updateSubscriber(
   f: SubscriberFields & { status: string },
 ): Promise<SubscriberRow> {
   const searchText = subscriberSearchText({ ...f, code: sub.code });
-  await db.updateTable('subscribers').set({ ...f, searchText }).where('id', '=', sub.id).where('orgId', '=', sub.orgId).execute();
+  await db
+    .updateTable('subscribers')
+    .set({ ...f, searchText })
+    .where('id', '=', sub.id)
+    .where('orgId', '=', sub.orgId)
+    .execute();
   return { ...sub, ...f, searchText };
 }
 
@@ -155,7 +167,12 @@ export async function setAmps(
   };
   await db.transaction().execute(async (trx) => {
     await trx.insertInto('ampAssignments').values(row).execute();
-    await onAmpsChanged(trx, { orgId: actor.orgId, subscriberId: sub.id, effectiveFromPeriodId: a.effectiveFromPeriodId, now });
+    await onAmpsChanged(trx, {
+      orgId: actor.orgId,
+      subscriberId: sub.id,
+      effectiveFromPeriodId: a.effectiveFromPeriodId,
+      now,
+    });
   });
   return row;
 }

@@ -41,10 +41,25 @@ describe.each(dialects)('the edges of what the server takes (%s)', (dialect) => 
     const cases: [string, string, unknown, string][] = [
       ['POST', '/generators', { name: 'x', address: null, capacityAmps: 100_001 }, 'الطاقة'],
       ['PUT', `/generators/${gen}`, { name: 'x', address: null, capacityAmps: 2 ** 53 - 1 }, 'الطاقة'],
-      ['POST', `/subscribers/${sub}/amps`, { paidAmps: 100_001, freeAmps: 0, effectiveFromPeriodId: p }, 'الأمبيرات المدفوعة'],
-      ['POST', `/subscribers/${sub}/amps`, { paidAmps: 1, freeAmps: 100_001, effectiveFromPeriodId: p }, 'الأمبيرات المجانية'],
+      [
+        'POST',
+        `/subscribers/${sub}/amps`,
+        { paidAmps: 100_001, freeAmps: 0, effectiveFromPeriodId: p },
+        'الأمبيرات المدفوعة',
+      ],
+      [
+        'POST',
+        `/subscribers/${sub}/amps`,
+        { paidAmps: 1, freeAmps: 100_001, effectiveFromPeriodId: p },
+        'الأمبيرات المجانية',
+      ],
       ['POST', `/subscribers/${sub}/charges`, { description: 'x', amount: over, billingPeriodId: null }, 'المبلغ'],
-      ['POST', `/generators/${gen}/expenses`, { categoryId: cat, amount: over, expenseDate: '2026-06-02', note: null }, 'المبلغ'],
+      [
+        'POST',
+        `/generators/${gen}/expenses`,
+        { categoryId: cat, amount: over, expenseDate: '2026-06-02', note: null },
+        'المبلغ',
+      ],
       ['POST', `/generators/${gen}/periods`, { ...period, pricePerAmp: over }, 'سعر الأمبير'],
       ['POST', '/payments', { subscriberId: sub, amount: over, clientRef: 'cap-1' }, 'المبلغ'],
     ];
@@ -54,9 +69,15 @@ describe.each(dialects)('the edges of what the server takes (%s)', (dialect) => 
       expect(r.body.message).toContain(`«${name}»`);
     }
     // The caps themselves are allowed.
-    const at = await org.api.post(`/subscribers/${sub}/charges`, { description: 'x', amount: 10_000_000_000, billingPeriodId: null });
+    const at = await org.api.post(`/subscribers/${sub}/charges`, {
+      description: 'x',
+      amount: 10_000_000_000,
+      billingPeriodId: null,
+    });
     expect(at.status).toBe(201);
-    expect((await org.api.post('/generators', { name: 'كبيرة', address: null, capacityAmps: 100_000 })).status).toBe(201);
+    expect((await org.api.post('/generators', { name: 'كبيرة', address: null, capacityAmps: 100_000 })).status).toBe(
+      201,
+    );
   });
 
   it('refuses a NUL or half a surrogate pair anywhere, and names made of invisible marks', async () => {
@@ -78,7 +99,9 @@ describe.each(dialects)('the edges of what the server takes (%s)', (dialect) => 
       expect(r.body.message).toContain('«الاسم»');
     }
     // Arabic with its own marks inside is a name.
-    expect((await org.api.post('/generators', { name: '\u200fمولدة الحي', address: null, capacityAmps: 1 })).status).toBe(201);
+    expect(
+      (await org.api.post('/generators', { name: '\u200fمولدة الحي', address: null, capacityAmps: 1 })).status,
+    ).toBe(201);
   });
 });
 

@@ -1,13 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parse } from 'csv-parse/sync';
-import { dialects, login, startServer, TEST_SCRYPT_LOG_N, tokenFor, uniquePhone, type TestServer } from '../test/harness.js';
+import {
+  dialects,
+  login,
+  startServer,
+  TEST_SCRYPT_LOG_N,
+  tokenFor,
+  uniquePhone,
+  type TestServer,
+} from '../test/harness.js';
 import { seedDemo } from '../seed/demo.js';
 import { prefersCsv } from './csv.js';
 import { businessDay } from '../domain/daily.js';
 
 const SUB_AR: Record<string, string> = { Active: 'نشط', Suspended: 'موقوف', Disconnected: 'مفصول' };
 const PERIOD_AR: Record<string, string> = { Draft: 'مسودة', Open: 'مفتوحة', Closed: 'مغلقة' };
-const ENTRY_AR: Record<string, string> = { invoice: 'فاتورة', charge: 'رسم إضافي', payment: 'دفعة', reversal: 'إلغاء دفعة' };
+const ENTRY_AR: Record<string, string> = {
+  invoice: 'فاتورة',
+  charge: 'رسم إضافي',
+  payment: 'دفعة',
+  reversal: 'إلغاء دفعة',
+};
 
 // Per report: the path, the records of its JSON answer, and per CSV column the JSON key and how it is written.
 type Kind = 'text' | 'int' | 'number' | 'date' | 'bool' | 'sub' | 'period' | 'entry';
@@ -25,27 +38,154 @@ function cases(g: string, p: string, sub: string): Case[] {
     name: path,
     path: `${path}?from=2026-09-21&to=2026-12-19`,
     rows: list,
-    columns: [['التاريخ', 'date', 'date'], ['المحصّل', 'collected', 'int'], ['الملغى', 'reversed', 'int'], ['المصاريف', 'expenses', 'int'], ['عدد الدفعات', 'payments', 'int']],
+    columns: [
+      ['التاريخ', 'date', 'date'],
+      ['المحصّل', 'collected', 'int'],
+      ['الملغى', 'reversed', 'int'],
+      ['المصاريف', 'expenses', 'int'],
+      ['عدد الدفعات', 'payments', 'int'],
+    ],
   });
   return [
-    { name: 'load', path: `/reports/generators/${g}/load`, rows: one, columns: [['الطاقة (أمبير)', 'capacityAmps', 'int'], ['المباع (أمبير)', 'soldAmps', 'int'], ['المجاني (أمبير)', 'freeAmps', 'int'], ['المجموع (أمبير)', 'totalAmps', 'int'], ['المتاح (أمبير)', 'availableAmps', 'int'], ['تجاوز الطاقة', 'overCapacity', 'bool']] },
-    { name: 'runhours-fuel', path: `/reports/generators/${g}/runhours-fuel`, rows: one, columns: [['ساعات التشغيل', 'totalHours', 'number'], ['مصروف الوقود', 'fuelExpenses', 'int'], ['كلفة الساعة', 'costPerHour', 'int']] },
-    { name: 'profitability', path: `/reports/generators/${g}/profitability`, rows: list, columns: [['الدورة', 'label', 'text'], ['الحالة', 'status', 'period'], ['المحصّل', 'collected', 'int'], ['المصاريف', 'expenses', 'int'], ['الصافي', 'net', 'int']] },
-    { name: 'period', path: `/reports/periods/${p}`, rows: one, columns: [['الدورة', 'label', 'text'], ['الحالة', 'status', 'period'], ['المفوتر', 'billed', 'int'], ['المحصّل', 'collected', 'int'], ['المتبقّي', 'remaining', 'int'], ['الفواتير', 'invoiceCount', 'int'], ['المشتركون', 'subscriberCount', 'int'], ['نسبة التحصيل', 'collectionRate', 'number']] },
-    { name: 'debts', path: `/reports/generators/${g}/debts`, rows: list, columns: [['الرمز', 'code', 'text'], ['الاسم', 'fullName', 'text'], ['الدين', 'debt', 'int'], ['عمر الدين (يوم)', 'debtAgeDays', 'int'], ['مدين منذ', 'debtSince', 'date']] },
-    { name: 'credits', path: `/reports/generators/${g}/credits`, rows: list, columns: [['الرمز', 'code', 'text'], ['الاسم', 'fullName', 'text'], ['الرصيد الدائن', 'credit', 'int']] },
-    { name: 'collectors', path: `/reports/generators/${g}/collectors`, rows: list, columns: [['الجابي', 'collectorName', 'text'], ['المحصّل', 'collectedActive', 'int'], ['الإيصالات', 'receiptCountActive', 'int'], ['مبلغ الملغاة', 'reversedAmount', 'int'], ['الإيصالات الملغاة', 'reversedCount', 'int']] },
-    { name: 'expenses', path: `/reports/generators/${g}/expenses`, rows: (j) => j.byCategory, columns: [['الفئة', 'categoryName', 'text'], ['المبلغ', 'total', 'int'], ['عدد القيود', 'count', 'int']] },
-    { name: 'subscribers', path: `/generators/${g}/subscribers`, rows: list, columns: [['الرمز', 'code', 'text'], ['الاسم', 'fullName', 'text'], ['الهاتف', 'phone', 'text'], ['الجوزة', 'juzaNumber', 'text'], ['الفيز', 'phaseNumber', 'text'], ['اللوحة', 'boardNumber', 'text'], ['ملاحظات', 'notes', 'text'], ['الحالة', 'status', 'sub']] },
+    {
+      name: 'load',
+      path: `/reports/generators/${g}/load`,
+      rows: one,
+      columns: [
+        ['الطاقة (أمبير)', 'capacityAmps', 'int'],
+        ['المباع (أمبير)', 'soldAmps', 'int'],
+        ['المجاني (أمبير)', 'freeAmps', 'int'],
+        ['المجموع (أمبير)', 'totalAmps', 'int'],
+        ['المتاح (أمبير)', 'availableAmps', 'int'],
+        ['تجاوز الطاقة', 'overCapacity', 'bool'],
+      ],
+    },
+    {
+      name: 'runhours-fuel',
+      path: `/reports/generators/${g}/runhours-fuel`,
+      rows: one,
+      columns: [
+        ['ساعات التشغيل', 'totalHours', 'number'],
+        ['مصروف الوقود', 'fuelExpenses', 'int'],
+        ['كلفة الساعة', 'costPerHour', 'int'],
+      ],
+    },
+    {
+      name: 'profitability',
+      path: `/reports/generators/${g}/profitability`,
+      rows: list,
+      columns: [
+        ['الدورة', 'label', 'text'],
+        ['الحالة', 'status', 'period'],
+        ['المحصّل', 'collected', 'int'],
+        ['المصاريف', 'expenses', 'int'],
+        ['الصافي', 'net', 'int'],
+      ],
+    },
+    {
+      name: 'period',
+      path: `/reports/periods/${p}`,
+      rows: one,
+      columns: [
+        ['الدورة', 'label', 'text'],
+        ['الحالة', 'status', 'period'],
+        ['المفوتر', 'billed', 'int'],
+        ['المحصّل', 'collected', 'int'],
+        ['المتبقّي', 'remaining', 'int'],
+        ['الفواتير', 'invoiceCount', 'int'],
+        ['المشتركون', 'subscriberCount', 'int'],
+        ['نسبة التحصيل', 'collectionRate', 'number'],
+      ],
+    },
+    {
+      name: 'debts',
+      path: `/reports/generators/${g}/debts`,
+      rows: list,
+      columns: [
+        ['الرمز', 'code', 'text'],
+        ['الاسم', 'fullName', 'text'],
+        ['الدين', 'debt', 'int'],
+        ['عمر الدين (يوم)', 'debtAgeDays', 'int'],
+        ['مدين منذ', 'debtSince', 'date'],
+      ],
+    },
+    {
+      name: 'credits',
+      path: `/reports/generators/${g}/credits`,
+      rows: list,
+      columns: [
+        ['الرمز', 'code', 'text'],
+        ['الاسم', 'fullName', 'text'],
+        ['الرصيد الدائن', 'credit', 'int'],
+      ],
+    },
+    {
+      name: 'collectors',
+      path: `/reports/generators/${g}/collectors`,
+      rows: list,
+      columns: [
+        ['الجابي', 'collectorName', 'text'],
+        ['المحصّل', 'collectedActive', 'int'],
+        ['الإيصالات', 'receiptCountActive', 'int'],
+        ['مبلغ الملغاة', 'reversedAmount', 'int'],
+        ['الإيصالات الملغاة', 'reversedCount', 'int'],
+      ],
+    },
+    {
+      name: 'expenses',
+      path: `/reports/generators/${g}/expenses`,
+      rows: (j) => j.byCategory,
+      columns: [
+        ['الفئة', 'categoryName', 'text'],
+        ['المبلغ', 'total', 'int'],
+        ['عدد القيود', 'count', 'int'],
+      ],
+    },
+    {
+      name: 'subscribers',
+      path: `/generators/${g}/subscribers`,
+      rows: list,
+      columns: [
+        ['الرمز', 'code', 'text'],
+        ['الاسم', 'fullName', 'text'],
+        ['الهاتف', 'phone', 'text'],
+        ['الجوزة', 'juzaNumber', 'text'],
+        ['الفيز', 'phaseNumber', 'text'],
+        ['اللوحة', 'boardNumber', 'text'],
+        ['ملاحظات', 'notes', 'text'],
+        ['الحالة', 'status', 'sub'],
+      ],
+    },
     daily(`/reports/generators/${g}/daily`),
     daily('/reports/daily'),
     {
       name: 'account',
       path: `/subscribers/${sub}/account`,
       rows: (j) => j.entries,
-      columns: [['التاريخ', 'at', 'date'], ['القيد', 'kind', 'entry'], ['الدورة', 'periodName', 'text'], ['البيان', 'description', 'text'], ['المبلغ', 'amount', 'int'], ['الرصيد بعده', 'balanceAfter', 'int'], ['رقم الإيصال', 'receiptNo', 'int'], ['الجابي', 'collectorName', 'text'], ['ملغاة', 'reversed', 'bool']],
+      columns: [
+        ['التاريخ', 'at', 'date'],
+        ['القيد', 'kind', 'entry'],
+        ['الدورة', 'periodName', 'text'],
+        ['البيان', 'description', 'text'],
+        ['المبلغ', 'amount', 'int'],
+        ['الرصيد بعده', 'balanceAfter', 'int'],
+        ['رقم الإيصال', 'receiptNo', 'int'],
+        ['الجابي', 'collectorName', 'text'],
+        ['ملغاة', 'reversed', 'bool'],
+      ],
     },
-    { name: 'cash', path: '/reports/cash', rows: list, columns: [['الجابي', 'fullName', 'text'], ['المحصّل', 'collected', 'int'], ['الملغى', 'reversed', 'int'], ['المسلَّم', 'handedOver', 'int'], ['النقد في اليد', 'inHand', 'int']] },
+    {
+      name: 'cash',
+      path: '/reports/cash',
+      rows: list,
+      columns: [
+        ['الجابي', 'fullName', 'text'],
+        ['المحصّل', 'collected', 'int'],
+        ['الملغى', 'reversed', 'int'],
+        ['المسلَّم', 'handedOver', 'int'],
+        ['النقد في اليد', 'inHand', 'int'],
+      ],
+    },
   ];
 }
 
@@ -79,7 +219,9 @@ describe.each(dialects)('CSV answers on %s', (dialect) => {
   let periodId: string;
 
   const fetchAs = async (path: string, accept?: string, bearer = token) => {
-    const res = await fetch(s.url + path, { headers: { authorization: `Bearer ${bearer}`, ...(accept ? { accept } : {}) } });
+    const res = await fetch(s.url + path, {
+      headers: { authorization: `Bearer ${bearer}`, ...(accept ? { accept } : {}) },
+    });
     return { res, bytes: Buffer.from(await res.arrayBuffer()) };
   };
   const csvOf = async (path: string) => {
@@ -102,7 +244,9 @@ describe.each(dialects)('CSV answers on %s', (dialect) => {
     ownerPhone = settings.ownerPhone;
     token = (await login(s.url, settings.ownerPhone, settings.ownerPassword)).accessToken;
     gens = (await jsonOf('/reports/dashboard')).generators.map((g: any) => g.generatorId);
-    periodId = (await jsonOf(`/reports/generators/${gens[0]}/profitability`)).find((r: any) => r.status === 'Closed').billingPeriodId;
+    periodId = (await jsonOf(`/reports/generators/${gens[0]}/profitability`)).find(
+      (r: any) => r.status === 'Closed',
+    ).billingPeriodId;
   });
   afterAll(async () => s?.close());
 
@@ -110,7 +254,9 @@ describe.each(dialects)('CSV answers on %s', (dialect) => {
     for (const g of gens) {
       // The subscriber with the longest account: invoices, payments and the demo's reversals.
       const subs: any[] = await jsonOf(`/generators/${g}/subscribers`);
-      const accounts = await Promise.all(subs.map(async (x) => ({ id: x.id, n: (await jsonOf(`/subscribers/${x.id}/account`)).entries.length })));
+      const accounts = await Promise.all(
+        subs.map(async (x) => ({ id: x.id, n: (await jsonOf(`/subscribers/${x.id}/account`)).entries.length })),
+      );
       const sub = accounts.sort((a, b) => b.n - a.n)[0].id;
       for (const c of cases(g, periodId, sub)) {
         const json = c.rows(await jsonOf(c.path));
@@ -127,7 +273,10 @@ describe.each(dialects)('CSV answers on %s', (dialect) => {
           const want = Object.fromEntries(
             c.columns.map(([, key, kind]) => {
               const v = json[i][key] ?? null;
-              return [key, kind === 'date' && typeof v === 'string' && v.length > 10 ? businessDay(v, 'Asia/Baghdad') : v];
+              return [
+                key,
+                kind === 'date' && typeof v === 'string' && v.length > 10 ? businessDay(v, 'Asia/Baghdad') : v,
+              ];
             }),
           );
           expect(back, `${c.name} line ${i + 1}`).toEqual(want);
@@ -151,7 +300,9 @@ describe.each(dialects)('CSV answers on %s', (dialect) => {
     // 21:30 in UTC is already the next day in Baghdad.
     s.clock.set(new Date('2026-12-19T21:30:00.000Z'));
     token = (await login(s.url, ownerPhone, 'demo-pass-1')).accessToken;
-    expect((await csvOf(`/reports/periods/${periodId}`)).res.headers.get('content-disposition')).toContain('filename="period-generator-2026-12-20.csv"');
+    expect((await csvOf(`/reports/periods/${periodId}`)).res.headers.get('content-disposition')).toContain(
+      'filename="period-generator-2026-12-20.csv"',
+    );
   });
 
   it('keeps cells that a spreadsheet would run as text, and plain negative numbers as numbers', async () => {
@@ -191,20 +342,35 @@ describe.each(dialects)('CSV answers on %s', (dialect) => {
 
   it('answers JSON unless CSV is preferred, and keeps errors and access rules', async () => {
     const path = `/reports/generators/${gens[0]}/credits`;
-    for (const accept of [undefined, 'application/json', '*/*', 'text/html', 'application/json, text/csv', 'text/csv;q=0.5, application/json']) {
+    for (const accept of [
+      undefined,
+      'application/json',
+      '*/*',
+      'text/html',
+      'application/json, text/csv',
+      'text/csv;q=0.5, application/json',
+    ]) {
       const { res } = await fetchAs(path, accept);
       expect(res.headers.get('content-type'), String(accept)).toMatch(/^application\/json/);
     }
     // Not every route has a CSV form.
-    expect((await fetchAs('/reports/dashboard', 'text/csv')).res.headers.get('content-type')).toMatch(/^application\/json/);
+    expect((await fetchAs('/reports/dashboard', 'text/csv')).res.headers.get('content-type')).toMatch(
+      /^application\/json/,
+    );
     const missing = await fetchAs(`/reports/generators/${crypto.randomUUID()}/debts`, 'text/csv');
     expect(missing.res.status).toBe(404);
     expect(JSON.parse(missing.bytes.toString())).toMatchObject({ code: 'NOT_FOUND' });
     const bad = await fetchAs(`/reports/generators/${gens[0]}/daily?from=2026-12-19&to=2026-12-01`, 'text/csv');
     expect(bad.res.status).toBe(422);
     // A demo collector without financial rights on the third generator.
-    const collector = await s.db.selectFrom('access').select('userId').where('generatorId', '=', gens[2]).executeTakeFirstOrThrow();
-    const orgId = (await s.db.selectFrom('generators').select('orgId').where('id', '=', gens[2]).executeTakeFirstOrThrow()).orgId;
+    const collector = await s.db
+      .selectFrom('access')
+      .select('userId')
+      .where('generatorId', '=', gens[2])
+      .executeTakeFirstOrThrow();
+    const orgId = (
+      await s.db.selectFrom('generators').select('orgId').where('id', '=', gens[2]).executeTakeFirstOrThrow()
+    ).orgId;
     const t = await tokenFor(s, { userId: collector.userId, orgId, role: 3 });
     expect((await fetchAs(`/reports/generators/${gens[2]}/debts`, 'text/csv', t)).res.status).toBe(403);
   });

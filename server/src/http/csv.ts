@@ -37,7 +37,12 @@ declare module 'fastify' {
 // The app shows these; there is no shared package to take them from yet.
 const SUBSCRIBER_STATUS_AR: Record<string, string> = { Active: 'نشط', Suspended: 'موقوف', Disconnected: 'مفصول' };
 const PERIOD_STATUS_AR: Record<string, string> = { Draft: 'مسودة', Open: 'مفتوحة', Closed: 'مغلقة' };
-const ENTRY_KIND_AR: Record<string, string> = { invoice: 'فاتورة', charge: 'رسم إضافي', payment: 'دفعة', reversal: 'إلغاء دفعة' };
+const ENTRY_KIND_AR: Record<string, string> = {
+  invoice: 'فاتورة',
+  charge: 'رسم إضافي',
+  payment: 'دفعة',
+  reversal: 'إلغاء دفعة',
+};
 
 /** Whether the Accept header prefers CSV to JSON (JSON wins a tie it is named in, and is the default). */
 export function prefersCsv(accept: string | undefined): boolean {
@@ -46,7 +51,10 @@ export function prefersCsv(accept: string | undefined): boolean {
   let json: number | null = null;
   let wildcard = 0;
   for (const part of accept.split(',')) {
-    const [range, ...params] = part.toLowerCase().split(';').map((x) => x.trim());
+    const [range, ...params] = part
+      .toLowerCase()
+      .split(';')
+      .map((x) => x.trim());
     const qp = params.find((p) => /^q\s*=/.test(p));
     const q = qp ? Number(qp.replace(/^q\s*=\s*/, '')) : 1;
     if (!(q >= 0 && q <= 1)) continue;
@@ -100,15 +108,24 @@ export function toCsv(body: unknown, spec: CsvExport, zone: string): string {
 
 /** An ASCII file name for old clients and the RFC 5987 form with the Arabic name. */
 export function attachment(name: string, subject: string, fallback: string, date: string): string {
-  const ascii = subject.normalize('NFKD').replace(/[^A-Za-z0-9]+/g, '-').replace(/^-+|-+$/g, '').toLowerCase() || fallback;
+  const ascii =
+    subject
+      .normalize('NFKD')
+      .replace(/[^A-Za-z0-9]+/g, '-')
+      .replace(/^-+|-+$/g, '')
+      .toLowerCase() || fallback;
   const full = subject.replace(/[^\p{L}\p{N}]+/gu, '-').replace(/^-+|-+$/g, '') || fallback;
   return `attachment; filename="${name}-${ascii}-${date}.csv"; filename*=UTF-8''${encodeURIComponent(`${name}-${full}-${date}.csv`)}`;
 }
 
 function addVary(reply: FastifyReply): void {
   const v = reply.getHeader('vary');
-  const list = (Array.isArray(v) ? v.join(',') : String(v ?? '')).split(',').map((x) => x.trim()).filter(Boolean);
-  if (!list.some((x) => x.toLowerCase() === 'accept' || x === '*')) reply.header('vary', [...list, 'Accept'].join(', '));
+  const list = (Array.isArray(v) ? v.join(',') : String(v ?? ''))
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean);
+  if (!list.some((x) => x.toLowerCase() === 'accept' || x === '*'))
+    reply.header('vary', [...list, 'Accept'].join(', '));
 }
 
 export function installCsv(app: FastifyInstance): void {
@@ -125,7 +142,12 @@ export function installCsv(app: FastifyInstance): void {
     reply.type('text/csv; charset=utf-8');
     reply.header(
       'content-disposition',
-      attachment(spec.name, subject ?? '', spec.subject === 'organisation' ? 'organisation' : 'generator', businessDay(app.clock(), zone)),
+      attachment(
+        spec.name,
+        subject ?? '',
+        spec.subject === 'organisation' ? 'organisation' : 'generator',
+        businessDay(app.clock(), zone),
+      ),
     );
     return toCsv(JSON.parse(payload), spec, zone);
   });

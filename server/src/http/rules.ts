@@ -9,7 +9,8 @@ export const MAX_AMPS = 100_000;
 const q = (field: string) => `«${fieldName(field) ?? field}»`;
 
 // Zero-width, joiner and direction marks: a name made only of these shows as nothing.
-const INVISIBLE = /[\u00AD\u034F\u061C\u115F\u1160\u17B4\u17B5\u180B-\u180F\u200B-\u200F\u202A-\u202E\u2060-\u206F\u3164\uFE00-\uFE0F\uFEFF\uFFA0]/g;
+const INVISIBLE =
+  /[\u00AD\u034F\u061C\u115F\u1160\u17B4\u17B5\u180B-\u180F\u200B-\u200F\u202A-\u202E\u2060-\u206F\u3164\uFE00-\uFE0F\uFEFF\uFFA0]/g;
 
 /** Trimmed text that must not be empty, nor only invisible marks. */
 export function requiredText(value: string, field: string): string {
@@ -26,7 +27,10 @@ export function optionalText(value: string | null | undefined): string | null {
 }
 
 export function atLeast(n: number, min: number, field: string): number {
-  if (n < min) throw invalid(min === 0 ? `الحقل ${q(field)} يجب ألا يكون سالباً.` : `الحقل ${q(field)} يجب أن يكون ${min} أو أكثر.`);
+  if (n < min)
+    throw invalid(
+      min === 0 ? `الحقل ${q(field)} يجب ألا يكون سالباً.` : `الحقل ${q(field)} يجب أن يكون ${min} أو أكثر.`,
+    );
   return n;
 }
 

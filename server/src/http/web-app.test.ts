@@ -14,15 +14,17 @@ const html = `<!DOCTYPE html><html lang="ar"><head><title>${'لوحة '.repeat(3
 
 /** One raw GET: the body as sent on the wire, not decoded. */
 function get(url: string, headers: Record<string, string>) {
-  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>((done, fail) => {
-    request(url, { headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => done({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
-    })
-      .on('error', fail)
-      .end();
-  });
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>(
+    (done, fail) => {
+      request(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => done({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+      })
+        .on('error', fail)
+        .end();
+    },
+  );
 }
 
 const decode = { br: brotliDecompressSync, gzip: gunzipSync, none: (b: Buffer) => b } as const;
@@ -45,15 +47,18 @@ describe('the web build as the exporter leaves it (compressed beside each file)'
     [BUNDLE, 'identity', 'none', js, IMMUTABLE],
     ['/', 'gzip, deflate, br', 'br', html, REVALIDATE],
     ['/generator/some-screen', 'gzip', 'gzip', html, REVALIDATE],
-  ] as const)('GET %s (accept-encoding %s) is sent %s, cache-control as its name says', async (path, encodings, sent, original, cache) => {
-    const r = await get(s.url + path, { accept: 'text/html,*/*', 'accept-encoding': encodings });
-    expect(r.status).toBe(200);
-    expect(r.headers['content-encoding']).toBe(sent === 'none' ? undefined : sent);
-    expect(r.headers['cache-control']).toBe(cache);
-    expect(String(r.headers.vary ?? '')).toMatch(/accept-encoding/i);
-    expect(decode[sent](r.body).toString()).toBe(original);
-    if (sent !== 'none') expect(r.body.length).toBeLessThan(Buffer.byteLength(original) / 4);
-  });
+  ] as const)(
+    'GET %s (accept-encoding %s) is sent %s, cache-control as its name says',
+    async (path, encodings, sent, original, cache) => {
+      const r = await get(s.url + path, { accept: 'text/html,*/*', 'accept-encoding': encodings });
+      expect(r.status).toBe(200);
+      expect(r.headers['content-encoding']).toBe(sent === 'none' ? undefined : sent);
+      expect(r.headers['cache-control']).toBe(cache);
+      expect(String(r.headers.vary ?? '')).toMatch(/accept-encoding/i);
+      expect(decode[sent](r.body).toString()).toBe(original);
+      if (sent !== 'none') expect(r.body.length).toBeLessThan(Buffer.byteLength(original) / 4);
+    },
+  );
 
   it('a missing bundle is a 404, not the page', async () => {
     const r = await get(s.url + BUNDLE.replace('0123', '9999'), { accept: '*/*' });

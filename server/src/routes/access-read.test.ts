@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, dialects, login, newMember, newOrg, startServer, type TestOrg, type TestServer } from '../test/harness.js';
+import {
+  call,
+  dialects,
+  login,
+  newMember,
+  newOrg,
+  startServer,
+  type TestOrg,
+  type TestServer,
+} from '../test/harness.js';
 
 const none = {
   canCollect: false,
@@ -10,7 +19,7 @@ const none = {
   canManageUsers: false,
 };
 
-describe.each(dialects)('reading an account\'s rights (%s)', (dialect) => {
+describe.each(dialects)("reading an account's rights (%s)", (dialect) => {
   let s: TestServer;
   let org: TestOrg;
   let gens: string[];
@@ -27,7 +36,10 @@ describe.each(dialects)('reading an account\'s rights (%s)', (dialect) => {
   afterAll(() => s.close());
 
   it('answers every generator the account holds a right on, with all six flags, and follows a save', async () => {
-    const m = await newMember(s, org, { [gens[0]]: { canCollect: true }, [gens[2]]: { canViewFinancials: true, canManageUsers: true } });
+    const m = await newMember(s, org, {
+      [gens[0]]: { canCollect: true },
+      [gens[2]]: { canViewFinancials: true, canManageUsers: true },
+    });
     const read = () => call(s.url, 'GET', `/access?userId=${encodeURIComponent(m.userId)}`, { token: org.token });
 
     const first = await read();
@@ -41,10 +53,12 @@ describe.each(dialects)('reading an account\'s rights (%s)', (dialect) => {
 
     // A save with every switch off removes the generator from the answer.
     await org.api.post('/access', { userId: m.userId, generatorId: gens[0], ...none });
-    expect((await read()).body).toEqual([{ generatorId: gens[2], ...none, canViewFinancials: true, canManageUsers: true }]);
+    expect((await read()).body).toEqual([
+      { generatorId: gens[2], ...none, canViewFinancials: true, canManageUsers: true },
+    ]);
   });
 
-  it('is the owner\'s alone and sees only accounts of the organisation', async () => {
+  it("is the owner's alone and sees only accounts of the organisation", async () => {
     const m = await newMember(s, org, { [gens[1]]: { canCollect: true, canManageUsers: true } });
     const memberToken = (await login(s.url, m.phone, m.password)).accessToken;
     const other = await newOrg(s, 'منظمة أخرى');

@@ -31,7 +31,12 @@ export const accessRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Lets the owner see what a save would replace; generators without any right are left out.
   app.get(
     '/access',
-    { schema: { querystring: accessQuery, response: { 200: accessAnswer, 400: errorAnswer, 403: errorAnswer, 404: errorAnswer } } },
+    {
+      schema: {
+        querystring: accessQuery,
+        response: { 200: accessAnswer, 400: errorAnswer, 403: errorAnswer, 404: errorAnswer },
+      },
+    },
     async (request) => accessOf(app.db, request.auth, request.query.userId),
   );
 

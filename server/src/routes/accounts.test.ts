@@ -1,8 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, dialects, login, newMember, newOrg, startServer, tokenFor, type TestOrg, type TestServer } from '../test/harness.js';
+import {
+  call,
+  dialects,
+  login,
+  newMember,
+  newOrg,
+  startServer,
+  tokenFor,
+  type TestOrg,
+  type TestServer,
+} from '../test/harness.js';
 
-const patch = (s: TestServer, token: string, id: string, body: unknown) => call(s.url, 'PATCH', `/users/${id}`, { token, body });
-const refresh = (s: TestServer, refreshToken: string) => call(s.url, 'POST', '/auth/refresh', { body: { refreshToken } });
+const patch = (s: TestServer, token: string, id: string, body: unknown) =>
+  call(s.url, 'PATCH', `/users/${id}`, { token, body });
+const refresh = (s: TestServer, refreshToken: string) =>
+  call(s.url, 'POST', '/auth/refresh', { body: { refreshToken } });
 
 describe.each(dialects)('accounts that leave (%s)', (dialect) => {
   let s: TestServer;
@@ -32,9 +44,16 @@ describe.each(dialects)('accounts that leave (%s)', (dialect) => {
     const r = await refresh(s, t.refreshToken);
     expect(r.status).toBe(403);
     expect(r.body.code).toBe('FORBIDDEN');
-    const live = await s.db.selectFrom('refreshTokens').select('id').where('userId', '=', m.userId).where('revokedAt', 'is', null).execute();
+    const live = await s.db
+      .selectFrom('refreshTokens')
+      .select('id')
+      .where('userId', '=', m.userId)
+      .where('revokedAt', 'is', null)
+      .execute();
     expect(live).toEqual([]);
-    expect((await call(s.url, 'POST', '/auth/login', { body: { phone: m.phone, password: m.password } })).status).toBe(403);
+    expect((await call(s.url, 'POST', '/auth/login', { body: { phone: m.phone, password: m.password } })).status).toBe(
+      403,
+    );
 
     expect((await patch(s, org.token, m.userId, { isActive: true })).body.isActive).toBe(true);
     // The old session stays ended; a new sign-in works.
@@ -44,13 +63,19 @@ describe.each(dialects)('accounts that leave (%s)', (dialect) => {
   });
 
   it.each([
-    ['disabled by another instance', async (userId: string) => {
-      await s.db.updateTable('users').set({ isActive: 0 }).where('id', '=', userId).execute();
-    }],
-    ['moved to another organisation', async (userId: string) => {
-      const other = await newOrg(s);
-      await s.db.updateTable('users').set({ orgId: other.orgId }).where('id', '=', userId).execute();
-    }],
+    [
+      'disabled by another instance',
+      async (userId: string) => {
+        await s.db.updateTable('users').set({ isActive: 0 }).where('id', '=', userId).execute();
+      },
+    ],
+    [
+      'moved to another organisation',
+      async (userId: string) => {
+        const other = await newOrg(s);
+        await s.db.updateTable('users').set({ orgId: other.orgId }).where('id', '=', userId).execute();
+      },
+    ],
   ])('an account %s is refused within 5 s', async (_name, change) => {
     const m = await newMember(s, org, { [genId]: seer });
     const token = await tokenFor(s, { userId: m.userId, orgId: org.orgId, role: 3 });
@@ -73,8 +98,14 @@ describe.each(dialects)('accounts that leave (%s)', (dialect) => {
     const m = await newMember(s, org, { [genId]: seer });
     const t = await login(s.url, m.phone, m.password);
     const strip = await org.api.post('/access', {
-      userId: m.userId, generatorId: genId, canCollect: false, canViewFinancials: false, canManageSubscribers: false,
-      canManageUsers: false, canReversePayments: false, canManageExpenses: false,
+      userId: m.userId,
+      generatorId: genId,
+      canCollect: false,
+      canViewFinancials: false,
+      canManageSubscribers: false,
+      canManageUsers: false,
+      canReversePayments: false,
+      canManageExpenses: false,
     });
     expect(strip.status).toBe(200);
     const r = await refresh(s, t.refreshToken);
@@ -84,7 +115,13 @@ describe.each(dialects)('accounts that leave (%s)', (dialect) => {
 
   it.each([
     { name: "the owner's own account", who: 'owner', by: 'owner', body: { isActive: false }, status: 403 },
-    { name: 'an account of another organisation', who: 'stranger', by: 'owner', body: { isActive: false }, status: 404 },
+    {
+      name: 'an account of another organisation',
+      who: 'stranger',
+      by: 'owner',
+      body: { isActive: false },
+      status: 404,
+    },
     { name: 'a non-owner caller', who: 'member', by: 'member', body: { isActive: false }, status: 403 },
     { name: 'a body without a boolean', who: 'member', by: 'owner', body: { isActive: 'no' }, status: 400 },
   ])('PATCH /users/{id} refuses $name', async ({ who, by, body, status }) => {
@@ -95,7 +132,11 @@ describe.each(dialects)('accounts that leave (%s)', (dialect) => {
     const r = await patch(s, by === 'owner' ? org.token : memberToken, id, body);
     expect(r.status).toBe(status);
     expect(r.body.message).toMatch(/[\u0600-\u06FF]/);
-    const owner = await s.db.selectFrom('users').select('isActive').where('id', '=', org.ownerId).executeTakeFirstOrThrow();
+    const owner = await s.db
+      .selectFrom('users')
+      .select('isActive')
+      .where('id', '=', org.ownerId)
+      .executeTakeFirstOrThrow();
     expect(owner.isActive).toBe(1);
   });
 

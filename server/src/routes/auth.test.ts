@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashRefreshToken, signAccessToken } from '../auth/tokens.js';
-import { call, dialects, login, newMember, newOrg, startServer, type TestOrg, type TestServer } from '../test/harness.js';
+import {
+  call,
+  dialects,
+  login,
+  newMember,
+  newOrg,
+  startServer,
+  type TestOrg,
+  type TestServer,
+} from '../test/harness.js';
 
 const refresh = (s: TestServer, refreshToken: string, bearer?: string) =>
   call(s.url, 'POST', '/auth/refresh', { body: { refreshToken }, token: bearer });
@@ -25,7 +34,11 @@ describe.each(dialects)('sign-in and tokens (%s)', (dialect) => {
   it('signs in the owner and the members who may see figures or collect, and refuses the rest', async () => {
     const ok = await tryLogin(s, `  ${org.phone} `, org.password);
     expect(ok.status).toBe(200);
-    expect(ok.body).toMatchObject({ role: 'TenantOwner', accessToken: expect.any(String), refreshToken: expect.any(String) });
+    expect(ok.body).toMatchObject({
+      role: 'TenantOwner',
+      accessToken: expect.any(String),
+      refreshToken: expect.any(String),
+    });
 
     const wrong = await tryLogin(s, org.phone, 'not-the-password');
     const unknown = await tryLogin(s, '0711111111111', org.password);
@@ -86,7 +99,12 @@ describe.each(dialects)('sign-in and tokens (%s)', (dialect) => {
 
   it('needs a valid access token on every other route', async () => {
     // Well formed, signed with another key.
-    const forged = signAccessToken({ userId: org.ownerId, orgId: org.orgId, role: 1 }, new Uint8Array(32), s.clock(), 3_600_000);
+    const forged = signAccessToken(
+      { userId: org.ownerId, orgId: org.orgId, role: 1 },
+      new Uint8Array(32),
+      s.clock(),
+      3_600_000,
+    );
     for (const token of [undefined, 'garbage', forged]) {
       const r = await call(s.url, 'GET', '/generators', { token });
       expect(r.status).toBe(401);
@@ -174,7 +192,11 @@ describe.each(dialects)('sign-in and tokens (%s)', (dialect) => {
             .select('id')
             .where('tokenHash', '=', hashRefreshToken(r0))
             .executeTakeFirstOrThrow();
-          const children = await s.db.selectFrom('refreshTokens').select('id').where('parentId', '=', parent.id).execute();
+          const children = await s.db
+            .selectFrom('refreshTokens')
+            .select('id')
+            .where('parentId', '=', parent.id)
+            .execute();
           expect(children).toHaveLength(1);
         },
       },

@@ -54,7 +54,12 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     await clearPhone(db, phone);
     const refusal = await signInRefusal(db, user);
     if (refusal) throw refusal;
-    const refreshToken = await issueRefreshToken(db, { userId: user.id, orgId: user.orgId }, now, settings.refreshTokenTtlMs);
+    const refreshToken = await issueRefreshToken(
+      db,
+      { userId: user.id, orgId: user.orgId },
+      now,
+      settings.refreshTokenTtlMs,
+    );
     return pair(user, refreshToken);
   });
 
@@ -78,8 +83,12 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   // Sign-out: answers the same whether or not the token was known, so it tells nothing.
-  app.post('/auth/logout', { schema: { body: refreshBody, response: { 204: Type.Null() } } }, async (request, reply) => {
-    await revokeByToken(db, request.body.refreshToken, app.clock().getTime());
-    return reply.status(204).send(null);
-  });
+  app.post(
+    '/auth/logout',
+    { schema: { body: refreshBody, response: { 204: Type.Null() } } },
+    async (request, reply) => {
+      await revokeByToken(db, request.body.refreshToken, app.clock().getTime());
+      return reply.status(204).send(null);
+    },
+  );
 };

@@ -11,7 +11,8 @@ type World = Awaited<ReturnType<typeof world>>;
 
 async function failedChecks(s: TestServer): Promise<string[]> {
   const out: string[] = [];
-  for (const c of LEDGER_CHECKS) if (Number((await sql.raw<{ n: number }>(c.sql).execute(s.db)).rows[0].n) !== 0) out.push(c.name);
+  for (const c of LEDGER_CHECKS)
+    if (Number((await sql.raw<{ n: number }>(c.sql).execute(s.db)).rows[0].n) !== 0) out.push(c.name);
   return out;
 }
 
@@ -38,7 +39,7 @@ describe.each(dialects)('cash with collectors on %s', (dialect) => {
   });
   afterAll(async () => s?.close());
 
-  it('follows payments, reversals and handovers in the report, the dashboard and the collector\'s own figure', async () => {
+  it("follows payments, reversals and handovers in the report, the dashboard and the collector's own figure", async () => {
     const { w, sub, ids } = await setup(s, ['a', 'b']);
     const idle = await w.member('idle', {});
     await w.pay('a', sub, 3000);
@@ -47,12 +48,26 @@ describe.each(dialects)('cash with collectors on %s', (dialect) => {
     await w.pay('owner', sub, 500); // the owner's own takings are not with a collector
     await w.reverse('a', wrong);
     const dash0 = must(await w.owner.get('/reports/dashboard'), 200);
-    expect(Object.keys(dash0)).toEqual(['totalDebt', 'totalCredit', 'collectedAllTime', 'expensesAllTime', 'netAllTime', 'generators', 'cashWithCollectors']);
+    expect(Object.keys(dash0)).toEqual([
+      'totalDebt',
+      'totalCredit',
+      'collectedAllTime',
+      'expensesAllTime',
+      'netAllTime',
+      'generators',
+      'cashWithCollectors',
+    ]);
     expect(dash0.cashWithCollectors).toBe(3000 + 1000);
 
     const h = await handover(w, ids.a, 1000);
     expect(h.status).toBe(201);
-    expect(h.body).toEqual({ id: expect.any(String), collectorUserId: ids.a, amount: 1000, receivedBy: w.org.ownerId, createdAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/) });
+    expect(h.body).toEqual({
+      id: expect.any(String),
+      collectorUserId: ids.a,
+      amount: 1000,
+      receivedBy: w.org.ownerId,
+      createdAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/),
+    });
 
     expect(must(await w.owner.get('/reports/cash'), 200)).toEqual([
       { userId: ids.a, fullName: 'جابي الاختبار', collected: 5000, reversed: 2000, handedOver: 1000, inHand: 2000 },
@@ -85,10 +100,12 @@ describe.each(dialects)('cash with collectors on %s', (dialect) => {
       ['a blank key', 'owner', { clientRef: '  ' }, 422],
       ['no collector', 'owner', { collectorUserId: undefined }, 400],
       ['an account of another organisation', 'owner', { collectorUserId: stranger }, 404],
-      ['the owner\'s own account', 'owner', { collectorUserId: w.org.ownerId }, 422],
+      ["the owner's own account", 'owner', { collectorUserId: w.org.ownerId }, 422],
     ];
     for (const [name, who, change, status, message] of cases) {
-      const res = await w.as(who).post('/handovers', { collectorUserId: ids.a, amount: 100, clientRef: randomUUID(), ...change });
+      const res = await w
+        .as(who)
+        .post('/handovers', { collectorUserId: ids.a, amount: 100, clientRef: randomUUID(), ...change });
       expect([name, res.status]).toEqual([name, status]);
       expect(res.body, name).toMatchObject({ code: expect.any(String), message: message ?? expect.any(String) });
     }
@@ -129,7 +146,9 @@ describe.each(dialects)('cash with collectors on %s', (dialect) => {
     const early = [await w.pay('b', sub, 400), await w.pay('b', sub, 400)];
     const jobs: Array<Promise<{ status: number; body: any }>> = [];
     for (let i = 0; i < 20; i++) {
-      jobs.push(w.as(i % 2 ? 'a' : 'b').post('/payments', { subscriberId: sub, amount: 100 + i, clientRef: `pay-${i}` }));
+      jobs.push(
+        w.as(i % 2 ? 'a' : 'b').post('/payments', { subscriberId: sub, amount: 100 + i, clientRef: `pay-${i}` }),
+      );
       if (i % 2 === 0) jobs.push(handover(w, ids.a, 150));
       if (i % 3 === 0) jobs.push(handover(w, ids.b, 250));
       if (i < early.length) jobs.push(w.as('b').post(`/payments/${early[i]}/reverse`, { reason: 'خطأ' }));
@@ -152,11 +171,13 @@ describe.each(dialects)('cash with collectors on %s', (dialect) => {
     expect(new Set(cash)).toEqual(new Set(expected));
     for (const c of cash) expect(c.inHand).toBeGreaterThanOrEqual(0);
     expect(handovers.length).toBe(3 + res.filter((r) => r.status === 201 && r.body.receivedBy).length);
-    expect(must(await w.owner.get('/reports/dashboard'), 200).cashWithCollectors).toBe(expected.reduce((x, c) => x + c.inHand, 0));
+    expect(must(await w.owner.get('/reports/dashboard'), 200).cashWithCollectors).toBe(
+      expected.reduce((x, c) => x + c.inHand, 0),
+    );
     expect(await failedChecks(s)).toEqual([]);
   });
 
-  it('counts a collector\'s takings of today by the business day', async () => {
+  it("counts a collector's takings of today by the business day", async () => {
     const { w, sub } = await setup(s, ['a']);
     // Baghdad is UTC+3: 20:30Z is 23:30 on 10 March there, 21:30Z half past midnight on the 11th.
     await w.at('2026-03-10T20:30:00.000Z');
@@ -177,8 +198,13 @@ describe.each(dialects)('cash with collectors on %s', (dialect) => {
     await w.pay('a', sub, 700);
     await w.reverse('a', await w.pay('a', sub, 200));
     // Back to the books without them, then forward again: the figures are counted from the rows.
-    const schema = dialect === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(s.db)).rows[0].s : undefined;
-    const down = await new Migrator({ db: s.db, provider: migrationProvider, migrationTableSchema: schema }).migrateTo('004-collect');
+    const schema =
+      dialect === 'postgres'
+        ? (await sql<{ s: string }>`select current_schema() as s`.execute(s.db)).rows[0].s
+        : undefined;
+    const down = await new Migrator({ db: s.db, provider: migrationProvider, migrationTableSchema: schema }).migrateTo(
+      '004-collect',
+    );
     expect(down.error).toBeUndefined();
     expect(down.results?.map((r) => r.migrationName)).toContain('005-collector-cash');
     await migrateToLatest(s.db);

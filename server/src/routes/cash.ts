@@ -53,7 +53,12 @@ export const cashRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const b = request.body;
       const amount = amountOf(b.amount);
       const clientRef = requiredText(b.clientRef, 'clientRef');
-      const r = await recordHandover(db, request.auth, { collectorUserId: b.collectorUserId, amount, clientRef }, app.clock());
+      const r = await recordHandover(
+        db,
+        request.auth,
+        { collectorUserId: b.collectorUserId, amount, clientRef },
+        app.clock(),
+      );
       return reply.status(r.created ? 201 : 200).send(r.handover);
     },
   );

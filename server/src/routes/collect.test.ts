@@ -3,7 +3,16 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { buildApp } from '../app.js';
 import { openDatabase } from '../db/index.js';
-import { client, dialects, login, startServer, TEST_SCRYPT_LOG_N, tokenFor, uniquePhone, type TestServer } from '../test/harness.js';
+import {
+  client,
+  dialects,
+  login,
+  startServer,
+  TEST_SCRYPT_LOG_N,
+  tokenFor,
+  uniquePhone,
+  type TestServer,
+} from '../test/harness.js';
 import { must, world } from '../domain/ledger.testkit.js';
 import { seedDemo } from '../seed/demo.js';
 
@@ -17,7 +26,16 @@ describe.each(dialects)('collections on %s', (dialect) => {
   const subs: Record<string, string> = {};
 
   const create = async (generatorId: string, fullName: string, extra: Record<string, string | null> = {}) => {
-    const b = { generatorId, fullName, phone: null, juzaNumber: null, phaseNumber: null, boardNumber: null, notes: null, ...extra };
+    const b = {
+      generatorId,
+      fullName,
+      phone: null,
+      juzaNumber: null,
+      phaseNumber: null,
+      boardNumber: null,
+      notes: null,
+      ...extra,
+    };
     return must(await w.owner.post('/subscribers', b), 201).id as string;
   };
   const pay = (who: string, subscriberId: string, amount: number, clientRef = randomUUID()) =>
@@ -44,7 +62,8 @@ describe.each(dialects)('collections on %s', (dialect) => {
     const owner = must(await w.owner.get('/me'), 200);
     expect(owner).toMatchObject({ role: 'TenantOwner', orgName: expect.any(String), fullName: 'المالك' });
     expect(owner.generators.map((g: any) => g.name)).toEqual(['مولدة الجامع', 'مولدة السوق']);
-    for (const g of owner.generators) expect(Object.values(g.permissions)).toEqual([true, true, true, true, true, true]);
+    for (const g of owner.generators)
+      expect(Object.values(g.permissions)).toEqual([true, true, true, true, true, true]);
 
     const collector = must(await w.as('collector').get('/me'), 200);
     expect(collector.role).toBe('Collector');
@@ -109,7 +128,10 @@ describe.each(dialects)('collections on %s', (dialect) => {
     let next: string | null = null;
     let pages = 0;
     do {
-      const r: any = must(await w.owner.get(`/subscribers?limit=1${next ? `&after=${encodeURIComponent(next)}` : ''}`), 200);
+      const r: any = must(
+        await w.owner.get(`/subscribers?limit=1${next ? `&after=${encodeURIComponent(next)}` : ''}`),
+        200,
+      );
       seen.push(...r.items.map((i: any) => i.id));
       next = r.next;
       pages++;
@@ -150,8 +172,20 @@ describe.each(dialects)('collections on %s', (dialect) => {
 
   it('tells an account whose entries add up to its balance, newest first', async () => {
     const first = must(await pay('collector', subs.fatima, 4000), 201);
-    expect(first).toMatchObject({ balanceAfter: 6000, generatorName: 'مولدة الجامع', code: '1', fullName: 'فاطمة الزَّهراء' });
-    must(await w.owner.post(`/subscribers/${subs.fatima}/charges`, { description: 'تبديل قاطع', amount: 3000, billingPeriodId: null }), 201);
+    expect(first).toMatchObject({
+      balanceAfter: 6000,
+      generatorName: 'مولدة الجامع',
+      code: '1',
+      fullName: 'فاطمة الزَّهراء',
+    });
+    must(
+      await w.owner.post(`/subscribers/${subs.fatima}/charges`, {
+        description: 'تبديل قاطع',
+        amount: 3000,
+        billingPeriodId: null,
+      }),
+      201,
+    );
     const second = must(await pay('owner', subs.fatima, 2000), 201);
     expect(second.receiptNo).toBe(first.receiptNo + 1);
     const reversed = must(await w.owner.post(`/payments/${second.id}/reverse`, { reason: 'خطأ في المبلغ' }), 200);
@@ -170,7 +204,11 @@ describe.each(dialects)('collections on %s', (dialect) => {
     ]);
     expect(acc.balance).toBe(7000);
     expect(acc.subscriber).toMatchObject({ id: subs.fatima, balance: 7000, paidAmps: 8 });
-    expect(acc.entries[2]).toMatchObject({ receiptNo: second.receiptNo, collectorName: 'المالك', periodName: 'كانون الثاني' });
+    expect(acc.entries[2]).toMatchObject({
+      receiptNo: second.receiptNo,
+      collectorName: 'المالك',
+      periodName: 'كانون الثاني',
+    });
     expect(acc.entries[1]).toMatchObject({ description: 'خطأ في المبلغ' });
     expect(acc.entries[4].collectorName).toBe('جابي الاختبار');
   });
@@ -181,7 +219,10 @@ describe.each(dialects)('collections on %s', (dialect) => {
     const ctl = new AbortController();
     const lost = fetch(`${s.url}/payments`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${await tokenFor(s, { userId: collectorId, orgId: w.org.orgId, role: 3 })}` },
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${await tokenFor(s, { userId: collectorId, orgId: w.org.orgId, role: 3 })}`,
+      },
       body: JSON.stringify({ subscriberId: subs.ahmad, amount: 1500, clientRef: ref }),
       signal: ctl.signal,
     }).catch(() => null);
@@ -235,11 +276,18 @@ describe.each(dialects)('receipt numbers on %s', (dialect) => {
     const N = 30;
     const answers = await Promise.all(
       Array.from({ length: N }, (_, i) =>
-        client(urls[i % urls.length], a.org.token).post('/payments', { subscriberId: subsA[i % 3], amount: 100 + i, clientRef: `c-${i}` }),
+        client(urls[i % urls.length], a.org.token).post('/payments', {
+          subscriberId: subsA[i % 3],
+          amount: 100 + i,
+          clientRef: `c-${i}`,
+        }),
       ).concat([b.owner.post('/payments', { subscriberId: subB, amount: 5, clientRef: 'c-0' })]),
     );
     for (const r of answers) expect(r.status).toBe(201);
-    const nos = answers.slice(0, N).map((r) => r.body.receiptNo).sort((x, y) => x - y);
+    const nos = answers
+      .slice(0, N)
+      .map((r) => r.body.receiptNo)
+      .sort((x, y) => x - y);
     expect(nos).toEqual(Array.from({ length: N }, (_, i) => i + 1));
     // Another organisation counts on its own.
     expect(answers[N].body.receiptNo).toBe(1);
@@ -261,24 +309,40 @@ describe.each(dialects)('accounts of the demo organisation on %s', (dialect) => 
     const gens = must(await api.get('/me'), 200).generators as { id: string }[];
     const g = gens[0].id;
     const list = must<any[]>(await api.get(`/generators/${g}/subscribers`), 200);
-    const open = (must<any[]>(await api.get(`/generators/${g}/periods`), 200)).find((p) => p.status === 'Open');
+    const open = must<any[]>(await api.get(`/generators/${g}/periods`), 200).find((p) => p.status === 'Open');
     // Mixed writes: payments (one overpaying), a reversal, a charge and an ampere change.
     const p = must(await api.post('/payments', { subscriberId: list[0].id, amount: 7000, clientRef: 'm-1' }), 201);
     must(await api.post('/payments', { subscriberId: list[1].id, amount: 900_000, clientRef: 'm-2' }), 201);
     must(await api.post(`/payments/${p.id}/reverse`, { reason: 'مكرر' }), 200);
-    must(await api.post(`/subscribers/${list[2].id}/charges`, { description: 'رسوم', amount: 2500, billingPeriodId: null }), 201);
-    if (open) must(await api.post(`/subscribers/${list[3].id}/amps`, { paidAmps: 3, freeAmps: 0, effectiveFromPeriodId: open.id }), 201);
+    must(
+      await api.post(`/subscribers/${list[2].id}/charges`, {
+        description: 'رسوم',
+        amount: 2500,
+        billingPeriodId: null,
+      }),
+      201,
+    );
+    if (open)
+      must(
+        await api.post(`/subscribers/${list[3].id}/amps`, { paidAmps: 3, freeAmps: 0, effectiveFromPeriodId: open.id }),
+        201,
+      );
 
     for (const { id: gen } of gens) {
-      const debts = new Map((must<any[]>(await api.get(`/reports/generators/${gen}/debts`), 200)).map((d) => [d.subscriberId, d]));
-      const credits = new Map((must<any[]>(await api.get(`/reports/generators/${gen}/credits`), 200)).map((c) => [c.subscriberId, c.credit]));
+      const debts = new Map(
+        must<any[]>(await api.get(`/reports/generators/${gen}/debts`), 200).map((d) => [d.subscriberId, d]),
+      );
+      const credits = new Map(
+        must<any[]>(await api.get(`/reports/generators/${gen}/credits`), 200).map((c) => [c.subscriberId, c.credit]),
+      );
       for (const sub of must<any[]>(await api.get(`/generators/${gen}/subscribers`), 200)) {
         const acc = must(await api.get(`/subscribers/${sub.id}/account`), 200);
         const sum = acc.entries.reduce((t: number, e: any) => t + e.amount, 0);
         const report = debts.get(sub.id)?.debt ?? (credits.has(sub.id) ? -credits.get(sub.id) : 0);
-        expect([acc.balance, sum, acc.entries[0]?.balanceAfter ?? 0, acc.subscriber.balance, sub.balance], sub.fullName).toEqual(
-          Array(5).fill(report),
-        );
+        expect(
+          [acc.balance, sum, acc.entries[0]?.balanceAfter ?? 0, acc.subscriber.balance, sub.balance],
+          sub.fullName,
+        ).toEqual(Array(5).fill(report));
         if (debts.has(sub.id)) expect(acc.subscriber.debtAgeDays).toBe(debts.get(sub.id).debtAgeDays);
       }
     }

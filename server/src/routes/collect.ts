@@ -59,7 +59,12 @@ const SearchQuery = Type.Object({
 const SearchAnswer = Type.Object({ items: Type.Array(CollectItem), next: NullableStr });
 
 const Entry = Type.Object({
-  kind: Type.Union([Type.Literal('invoice'), Type.Literal('charge'), Type.Literal('payment'), Type.Literal('reversal')]),
+  kind: Type.Union([
+    Type.Literal('invoice'),
+    Type.Literal('charge'),
+    Type.Literal('payment'),
+    Type.Literal('reversal'),
+  ]),
   id: Type.String(),
   at: Type.String(),
   amount: Type.Integer(),
@@ -95,7 +100,13 @@ export async function collectRoutes(base: FastifyInstance): Promise<void> {
       return searchSubscribers(
         db,
         request.auth,
-        { q: qs.q ?? '', generatorId: qs.generatorId ?? null, owing: qs.owing === 'true', limit, after: qs.after ?? null },
+        {
+          q: qs.q ?? '',
+          generatorId: qs.generatorId ?? null,
+          owing: qs.owing === 'true',
+          limit,
+          after: qs.after ?? null,
+        },
         base.clock(),
       );
     },

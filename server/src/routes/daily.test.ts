@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
-import { client, dialects, login, startServer, TEST_SCRYPT_LOG_N, uniquePhone, type TestServer } from '../test/harness.js';
+import {
+  client,
+  dialects,
+  login,
+  startServer,
+  TEST_SCRYPT_LOG_N,
+  uniquePhone,
+  type TestServer,
+} from '../test/harness.js';
 import { must, world } from '../domain/ledger.testkit.js';
 import { ensureDailyZone } from '../domain/daily.js';
 import { seedDemo } from '../seed/demo.js';
@@ -26,7 +34,10 @@ describe.each(dialects)('daily report on %s', (dialect) => {
     id.g2 = await w.generator('الثانية', 100);
     await w.member('c1', { [id.g1]: { canCollect: true, canReversePayments: true }, [id.g2]: { canCollect: true } });
     await w.member('viewer', { [id.g2]: { canViewFinancials: true } });
-    for (const [g, p] of [['g1', 'p1'], ['g2', 'p2']] as const) {
+    for (const [g, p] of [
+      ['g1', 'p1'],
+      ['g2', 'p2'],
+    ] as const) {
       id[p] = await w.period(id[g], 'آذار', '2026-03-01', '2026-03-31', 1000);
     }
     id.A = await w.subscriber(id.g1, 'A');
@@ -64,21 +75,34 @@ describe.each(dialects)('daily report on %s', (dialect) => {
       zero('2026-03-03'),
     ]);
     // One day; the reversal's own day shows nothing.
-    expect(must(await w.owner.get(`/reports/generators/${id.g1}/daily?from=2026-03-04&to=2026-03-04`), 200)).toEqual([zero('2026-03-04')]);
+    expect(must(await w.owner.get(`/reports/generators/${id.g1}/daily?from=2026-03-04&to=2026-03-04`), 200)).toEqual([
+      zero('2026-03-04'),
+    ]);
   });
 
   it('keeps the stored days equal to the payments, as the ledger checks see it', async () => {
     const failed = async () => {
       const out: string[] = [];
-      for (const c of LEDGER_CHECKS) if (Number((await sql.raw<{ n: number }>(c.sql).execute(s.db)).rows[0].n) !== 0) out.push(c.name);
+      for (const c of LEDGER_CHECKS)
+        if (Number((await sql.raw<{ n: number }>(c.sql).execute(s.db)).rows[0].n) !== 0) out.push(c.name);
       return out;
     };
     expect(await failed()).toEqual([]);
-    await s.db.updateTable('dailyTotals').set((eb) => ({ reversed: eb('reversed', '+', 1) })).where('generatorId', '=', id.g1).where('day', '=', '2026-03-02').execute();
+    await s.db
+      .updateTable('dailyTotals')
+      .set((eb) => ({ reversed: eb('reversed', '+', 1) }))
+      .where('generatorId', '=', id.g1)
+      .where('day', '=', '2026-03-02')
+      .execute();
     try {
       expect(await failed()).toEqual(['daily totals']);
     } finally {
-      await s.db.updateTable('dailyTotals').set((eb) => ({ reversed: eb('reversed', '-', 1) })).where('generatorId', '=', id.g1).where('day', '=', '2026-03-02').execute();
+      await s.db
+        .updateTable('dailyTotals')
+        .set((eb) => ({ reversed: eb('reversed', '-', 1) }))
+        .where('generatorId', '=', id.g1)
+        .where('day', '=', '2026-03-02')
+        .execute();
     }
   });
 

@@ -14,7 +14,13 @@ const daysAnswer = {
     type: 'array',
     items: {
       type: 'object',
-      properties: { date: { type: 'string' }, collected: { type: 'integer' }, reversed: { type: 'integer' }, expenses: { type: 'integer' }, payments: { type: 'integer' } },
+      properties: {
+        date: { type: 'string' },
+        collected: { type: 'integer' },
+        reversed: { type: 'integer' },
+        expenses: { type: 'integer' },
+        payments: { type: 'integer' },
+      },
       required: dayKeys,
     },
   },

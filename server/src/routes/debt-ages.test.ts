@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dialects, login, startServer, TEST_SCRYPT_LOG_N, tokenFor, uniquePhone, type TestServer } from '../test/harness.js';
+import {
+  dialects,
+  login,
+  startServer,
+  TEST_SCRYPT_LOG_N,
+  tokenFor,
+  uniquePhone,
+  type TestServer,
+} from '../test/harness.js';
 import { seedDemo } from '../seed/demo.js';
 
 describe.each(dialects)('debtors by age on %s', (dialect) => {
@@ -7,7 +15,7 @@ describe.each(dialects)('debtors by age on %s', (dialect) => {
   let token: string;
   const get = async (path: string, bearer = token) => {
     const res = await fetch(s.url + path, { headers: { authorization: `Bearer ${bearer}` } });
-    return { status: res.status, body: (await res.json()) };
+    return { status: res.status, body: await res.json() };
   };
 
   beforeAll(async () => {
@@ -27,9 +35,16 @@ describe.each(dialects)('debtors by age on %s', (dialect) => {
       const debts: any[] = (await get(`/reports/generators/${g}/debts`)).body;
       const { status, body } = await get(`/reports/generators/${g}/debt-ages`);
       expect(status).toBe(200);
-      expect(body.map((x: any) => [x.fromDays, x.toDays])).toEqual([[0, 30], [31, 60], [61, 90], [91, null]]);
+      expect(body.map((x: any) => [x.fromDays, x.toDays])).toEqual([
+        [0, 30],
+        [31, 60],
+        [61, 90],
+        [91, null],
+      ]);
       body.forEach((group: any, i: number) => {
-        const inGroup = debts.filter((d) => d.debtAgeDays >= group.fromDays && (group.toDays === null || d.debtAgeDays <= group.toDays));
+        const inGroup = debts.filter(
+          (d) => d.debtAgeDays >= group.fromDays && (group.toDays === null || d.debtAgeDays <= group.toDays),
+        );
         expect(group.subscribers, `${g} group ${i}`).toBe(inGroup.length);
         expect(group.debt, `${g} group ${i}`).toBe(inGroup.reduce((a, d) => a + d.debt, 0));
         org[i].subscribers += group.subscribers;
@@ -39,13 +54,20 @@ describe.each(dialects)('debtors by age on %s', (dialect) => {
     }
     // The demo has debts older than a month, so more than the first group is exercised.
     expect(aged).toBeGreaterThan(0);
-    expect((await get('/reports/debt-ages')).body.map((x: any) => ({ subscribers: x.subscribers, debt: x.debt }))).toEqual(org);
+    expect(
+      (await get('/reports/debt-ages')).body.map((x: any) => ({ subscribers: x.subscribers, debt: x.debt })),
+    ).toEqual(org);
   });
 
   it('keeps the reports’ access rules', async () => {
     const gens: string[] = (await get('/reports/dashboard')).body.generators.map((g: any) => g.generatorId);
     expect((await get(`/reports/generators/${crypto.randomUUID()}/debt-ages`)).status).toBe(404);
-    const collector = await s.db.selectFrom('access').select(['userId', 'orgId']).where('generatorId', '=', gens[2]).where('canViewFinancials', '=', 0).executeTakeFirstOrThrow();
+    const collector = await s.db
+      .selectFrom('access')
+      .select(['userId', 'orgId'])
+      .where('generatorId', '=', gens[2])
+      .where('canViewFinancials', '=', 0)
+      .executeTakeFirstOrThrow();
     const t = await tokenFor(s, { userId: collector.userId, orgId: collector.orgId, role: 3 });
     expect((await get(`/reports/generators/${gens[2]}/debt-ages`, t)).status).toBe(403);
   });

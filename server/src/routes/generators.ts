@@ -4,7 +4,13 @@ import { amps, optionalText, requiredText } from '../http/rules.js';
 import { createGenerator, listGenerators, updateGenerator } from '../domain/generators.js';
 
 const generatorBody = body({ name: str, address: nullableStr, capacityAmps: int });
-export const generatorAnswer = Type.Object({ id: text, name: text, address: textOrNull, capacityAmps: whole, status: text });
+export const generatorAnswer = Type.Object({
+  id: text,
+  name: text,
+  address: textOrNull,
+  capacityAmps: whole,
+  status: text,
+});
 
 function readBody(b: Static<typeof generatorBody>) {
   return {
@@ -21,10 +27,14 @@ export const generatorsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     listGenerators(db, request.auth),
   );
 
-  app.post('/generators', { schema: { body: generatorBody, response: { 201: generatorAnswer } } }, async (request, reply) => {
-    const g = await createGenerator(db, request.auth, () => readBody(request.body), app.clock());
-    return reply.status(201).send(g);
-  });
+  app.post(
+    '/generators',
+    { schema: { body: generatorBody, response: { 201: generatorAnswer } } },
+    async (request, reply) => {
+      const g = await createGenerator(db, request.auth, () => readBody(request.body), app.clock());
+      return reply.status(201).send(g);
+    },
+  );
 
   app.put(
     '/generators/:id',

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { call, dialects, newOrg, startServer, type TestServer } from '../test/harness.js';
 
-const attempt = (s: TestServer, phone: string, password: string) => call(s.url, 'POST', '/auth/login', { body: { phone, password } });
+const attempt = (s: TestServer, phone: string, password: string) =>
+  call(s.url, 'POST', '/auth/login', { body: { phone, password } });
 
 describe.each(dialects)('sign-in floods (%s)', (dialect) => {
   let s: TestServer | undefined;
@@ -24,7 +25,11 @@ describe.each(dialects)('sign-in floods (%s)', (dialect) => {
     expect(checked).toBeLessThanOrEqual(10);
     expect(statuses.filter((x) => x !== 401).every((x) => x === 429)).toBe(true);
     // Refused guesses were taken back: the failures counted are the ones checked, for the window only.
-    const counted = await s.db.selectFrom('loginFailures').select('id').where('key', '=', `phone:${org.phone}`).execute();
+    const counted = await s.db
+      .selectFrom('loginFailures')
+      .select('id')
+      .where('key', '=', `phone:${org.phone}`)
+      .execute();
     expect(counted).toHaveLength(checked);
     s.clock.advance(5 * 60_000 + 1_000);
     expect((await attempt(s, org.phone, org.password)).status).toBe(200);
@@ -62,7 +67,10 @@ describe.each(dialects)('sign-in floods (%s)', (dialect) => {
 
   it('300 parallel sign-ins leave the web build answering before their hashes are done', async () => {
     const web = mkdtempSync(join(tmpdir(), 'owner-web-'));
-    writeFileSync(join(web, 'index.html'), '<!DOCTYPE html><html lang="ar"><head><script src="/app.js"></script></head></html>');
+    writeFileSync(
+      join(web, 'index.html'),
+      '<!DOCTYPE html><html lang="ar"><head><script src="/app.js"></script></head></html>',
+    );
     writeFileSync(join(web, 'app.js'), 'console.log("مولدة");');
     // The default hash slots, queue and cost (128 MiB a hash).
     s = await startServer({ dialect, config: { webDir: web, scryptLogN: 17 } });

@@ -4,7 +4,12 @@ import { call, dialects, newOrg, startServer, type TestOrg, type TestServer } fr
 import { fieldName } from '../http/fields.js';
 
 const none = { phone: null, juzaNumber: null, phaseNumber: null, boardNumber: null, notes: null };
-const month = (m: number) => ({ label: `شهر ${m}`, startDate: `2026-${String(m).padStart(2, '0')}-01`, endDate: `2026-${String(m).padStart(2, '0')}-28`, pricePerAmp: 10000 });
+const month = (m: number) => ({
+  label: `شهر ${m}`,
+  startDate: `2026-${String(m).padStart(2, '0')}-01`,
+  endDate: `2026-${String(m).padStart(2, '0')}-28`,
+  pricePerAmp: 10000,
+});
 
 describe.each(dialects)('writes of the app (%s)', (dialect) => {
   let s: TestServer;
@@ -23,8 +28,18 @@ describe.each(dialects)('writes of the app (%s)', (dialect) => {
   it('creates and edits generators with the answer the app reads', async () => {
     const created = await org.api.post('/generators', { name: '  الحي  ', address: '   ', capacityAmps: 40 });
     expect(created.status).toBe(201);
-    expect(created.body).toEqual({ id: expect.any(String), name: 'الحي', address: null, capacityAmps: 40, status: 'Active' });
-    const upd = await org.api.put(`/generators/${created.body.id}`, { name: 'الحي', address: 'قرب السوق', capacityAmps: 60 });
+    expect(created.body).toEqual({
+      id: expect.any(String),
+      name: 'الحي',
+      address: null,
+      capacityAmps: 40,
+      status: 'Active',
+    });
+    const upd = await org.api.put(`/generators/${created.body.id}`, {
+      name: 'الحي',
+      address: 'قرب السوق',
+      capacityAmps: 60,
+    });
     expect(upd.status).toBe(200);
     expect(upd.body).toMatchObject({ address: 'قرب السوق', capacityAmps: 60 });
     const list = (await org.api.get('/generators')).body.map((g: { id: string }) => g.id);
@@ -34,20 +49,45 @@ describe.each(dialects)('writes of the app (%s)', (dialect) => {
   it('gives subscribers short codes per generator, also under concurrent creates, and keeps creation order', async () => {
     const g = (await org.api.post('/generators', { name: 'codes', address: null, capacityAmps: 1 })).body.id;
     const made = await Promise.all(
-      Array.from({ length: 8 }, (_, i) => org.api.post('/subscribers', { generatorId: g, fullName: `م ${i}`, ...none })),
+      Array.from({ length: 8 }, (_, i) =>
+        org.api.post('/subscribers', { generatorId: g, fullName: `م ${i}`, ...none }),
+      ),
     );
     expect(made.map((r) => r.status)).toEqual(Array(8).fill(201));
-    expect(made.map((r) => r.body.code as string).sort((a, b) => Number(a) - Number(b))).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
+    expect(made.map((r) => r.body.code as string).sort((a, b) => Number(a) - Number(b))).toEqual([
+      '1',
+      '2',
+      '3',
+      '4',
+      '5',
+      '6',
+      '7',
+      '8',
+    ]);
     const list = (await org.api.get(`/generators/${g}/subscribers`)).body;
-    expect(list.map((x: { code: string }) => x.code)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8'].slice(0, list.length));
+    expect(list.map((x: { code: string }) => x.code)).toEqual(
+      ['1', '2', '3', '4', '5', '6', '7', '8'].slice(0, list.length),
+    );
     expect(list.map((x: { id: string }) => x.id)).toEqual([...list.map((x: { id: string }) => x.id)].sort());
     // Another generator starts again at 1.
     const other = await org.api.post('/subscribers', { generatorId: gen2, fullName: 'أول', ...none });
     expect(other.body.code).toBe('1');
 
     const sub = made[0].body;
-    expect(sub).toEqual({ id: expect.any(String), generatorId: g, code: expect.any(String), fullName: 'م 0', ...none, status: 'Active' });
-    const upd = await org.api.put(`/subscribers/${sub.id}`, { fullName: ' علي ', ...none, phone: ' 0770 ', status: 'Suspended' });
+    expect(sub).toEqual({
+      id: expect.any(String),
+      generatorId: g,
+      code: expect.any(String),
+      fullName: 'م 0',
+      ...none,
+      status: 'Active',
+    });
+    const upd = await org.api.put(`/subscribers/${sub.id}`, {
+      fullName: ' علي ',
+      ...none,
+      phone: ' 0770 ',
+      status: 'Suspended',
+    });
     expect(upd.status).toBe(200);
     expect(upd.body).toMatchObject({ id: sub.id, fullName: 'علي', phone: '0770', status: 'Suspended', code: sub.code });
   });
@@ -59,7 +99,8 @@ describe.each(dialects)('writes of the app (%s)', (dialect) => {
     expect(p1.body).toEqual({ id: expect.any(String), generatorId: g, ...month(1), status: 'Draft' });
     const p2 = (await org.api.post(`/generators/${g}/periods`, month(2))).body.id;
     const id = p1.body.id;
-    const step = (action: string, body?: unknown, periodId = id) => org.api.post(`/periods/${periodId}/${action}`, body);
+    const step = (action: string, body?: unknown, periodId = id) =>
+      org.api.post(`/periods/${periodId}/${action}`, body);
 
     const table: [string, unknown, number, string?][] = [
       ['close', undefined, 409],
@@ -86,7 +127,12 @@ describe.each(dialects)('writes of the app (%s)', (dialect) => {
     expect((await step('close')).status).toBe(200);
     expect((await step('open', undefined, p2)).status).toBe(200);
 
-    const events = await s.db.selectFrom('periodEvents').select(['action', 'reason']).where('periodId', '=', id).orderBy('id').execute();
+    const events = await s.db
+      .selectFrom('periodEvents')
+      .select(['action', 'reason'])
+      .where('periodId', '=', id)
+      .orderBy('id')
+      .execute();
     expect(events).toEqual([
       { action: 'open', reason: null },
       { action: 'close', reason: null },
@@ -94,7 +140,10 @@ describe.each(dialects)('writes of the app (%s)', (dialect) => {
       { action: 'close', reason: null },
     ]);
     const list = (await org.api.get(`/generators/${g}/periods`)).body;
-    expect(list.map((p: { id: string; status: string }) => [p.id, p.status])).toEqual([[p2, 'Open'], [id, 'Closed']]);
+    expect(list.map((p: { id: string; status: string }) => [p.id, p.status])).toEqual([
+      [p2, 'Open'],
+      [id, 'Closed'],
+    ]);
   });
 
   it('opens only one of two drafts opened at the same moment', async () => {
@@ -108,10 +157,18 @@ describe.each(dialects)('writes of the app (%s)', (dialect) => {
   it('records amperes, charges, expenses and run logs', async () => {
     const sub = (await org.api.post('/subscribers', { generatorId: gen, fullName: 'زيد', ...none })).body.id;
     const period = (await org.api.post(`/generators/${gen}/periods`, month(5))).body.id;
-    const amps = await org.api.post(`/subscribers/${sub}/amps`, { paidAmps: 10, freeAmps: 2, effectiveFromPeriodId: period });
+    const amps = await org.api.post(`/subscribers/${sub}/amps`, {
+      paidAmps: 10,
+      freeAmps: 2,
+      effectiveFromPeriodId: period,
+    });
     expect(amps.status).toBe(201);
     expect(amps.body).toMatchObject({ subscriberId: sub, paidAmps: 10, freeAmps: 2, effectiveFromPeriodId: period });
-    const charge = await org.api.post(`/subscribers/${sub}/charges`, { description: ' تمديد سلك ', amount: 15000, billingPeriodId: null });
+    const charge = await org.api.post(`/subscribers/${sub}/charges`, {
+      description: ' تمديد سلك ',
+      amount: 15000,
+      billingPeriodId: null,
+    });
     expect(charge.status).toBe(201);
     expect(charge.body).toMatchObject({ description: 'تمديد سلك', amount: 15000, billingPeriodId: null });
 
@@ -120,9 +177,20 @@ describe.each(dialects)('writes of the app (%s)', (dialect) => {
       { id: expect.any(String), name: 'وقود', isSystem: true },
       { id: expect.any(String), name: 'دهن', isSystem: true },
     ]);
-    const exp = await org.api.post(`/generators/${gen}/expenses`, { categoryId: cats[0].id, amount: 250000, expenseDate: '2026-01-01', note: '  ' });
+    const exp = await org.api.post(`/generators/${gen}/expenses`, {
+      categoryId: cats[0].id,
+      amount: 250000,
+      expenseDate: '2026-01-01',
+      note: '  ',
+    });
     expect(exp.status).toBe(201);
-    expect(exp.body).toMatchObject({ generatorId: gen, categoryId: cats[0].id, amount: 250000, expenseDate: '2026-01-01', note: null });
+    expect(exp.body).toMatchObject({
+      generatorId: gen,
+      categoryId: cats[0].id,
+      amount: 250000,
+      expenseDate: '2026-01-01',
+      note: null,
+    });
     for (const hours of [8, 7.5, 24]) {
       const run = await org.api.post(`/generators/${gen}/runlogs`, { runDate: '2026-01-01', hours, note: null });
       expect(run.status).toBe(201);
@@ -142,7 +210,13 @@ describe.each(dialects)('writes of the app (%s)', (dialect) => {
     const other = await newOrg(s);
     expect((await other.api.post('/users', { fullName: 'x', phone, password: 'abcdef', role: 3 })).status).toBe(409);
     const users = (await org.api.get('/users')).body;
-    expect(users[0]).toEqual({ id: org.ownerId, fullName: 'المالك', phone: org.phone, role: 'TenantOwner', isActive: true });
+    expect(users[0]).toEqual({
+      id: org.ownerId,
+      fullName: 'المالك',
+      phone: org.phone,
+      role: 'TenantOwner',
+      isActive: true,
+    });
     expect(users).toContainEqual({ id: r.body.userId, fullName: 'جابٍ جديد', phone, role: 'Collector', isActive: true });
   });
 
@@ -166,12 +240,36 @@ describe.each(dialects)('writes of the app (%s)', (dialect) => {
       ['POST', '/subscribers', { generatorId: gen, fullName: 'x', ...none, phone: 770 }, 400, 'phone'],
       ['POST', '/subscribers', { generatorId: gen, fullName: 'x' }, 400, 'phone'],
       ['POST', `/generators/${gen}/runlogs`, { runDate: '2026-01-01', hours: 3 }, 400, 'note'],
-      ['POST', `/subscribers/${sub}/amps`, { paidAmps: 5, freeAmps: -1, effectiveFromPeriodId: period }, 422, 'freeAmps'],
-      ['POST', `/subscribers/${sub}/amps`, { paidAmps: -5, freeAmps: 0, effectiveFromPeriodId: period }, 422, 'paidAmps'],
-      ['POST', `/subscribers/${sub}/amps`, { paidAmps: 5, freeAmps: 0, effectiveFromPeriodId: otherPeriod }, 422, 'effectiveFromPeriodId'],
+      [
+        'POST',
+        `/subscribers/${sub}/amps`,
+        { paidAmps: 5, freeAmps: -1, effectiveFromPeriodId: period },
+        422,
+        'freeAmps',
+      ],
+      [
+        'POST',
+        `/subscribers/${sub}/amps`,
+        { paidAmps: -5, freeAmps: 0, effectiveFromPeriodId: period },
+        422,
+        'paidAmps',
+      ],
+      [
+        'POST',
+        `/subscribers/${sub}/amps`,
+        { paidAmps: 5, freeAmps: 0, effectiveFromPeriodId: otherPeriod },
+        422,
+        'effectiveFromPeriodId',
+      ],
       ['POST', `/subscribers/${sub}/amps`, { paidAmps: 5, freeAmps: 0 }, 400, 'effectiveFromPeriodId'],
       ['POST', `/subscribers/${sub}/charges`, { description: 'x', amount: 0, billingPeriodId: null }, 422, 'amount'],
-      ['POST', `/subscribers/${sub}/charges`, { description: ' ', amount: 10, billingPeriodId: null }, 422, 'description'],
+      [
+        'POST',
+        `/subscribers/${sub}/charges`,
+        { description: ' ', amount: 10, billingPeriodId: null },
+        422,
+        'description',
+      ],
       ['POST', `/generators/${gen}/periods`, { ...month(7), startDate: '2026-7-1' }, 400, 'startDate'],
       ['POST', `/generators/${gen}/periods`, { ...month(7), endDate: '2026-02-30' }, 422, 'endDate'],
       ['POST', `/generators/${gen}/periods`, { ...month(7), endDate: '2026-06-30' }, 422, 'endDate'],
@@ -179,8 +277,20 @@ describe.each(dialects)('writes of the app (%s)', (dialect) => {
       ['POST', `/generators/${gen}/runlogs`, { runDate: '2026-01-01', hours: 0, note: null }, 422, 'hours'],
       ['POST', `/generators/${gen}/runlogs`, { runDate: '2026-01-01', hours: 24.5, note: null }, 422, 'hours'],
       ['POST', `/generators/${gen}/runlogs`, { runDate: '2026-01-01', hours: '8', note: null }, 400, 'hours'],
-      ['POST', `/generators/${gen}/expenses`, { categoryId: cat, amount: 0, expenseDate: '2026-01-01', note: null }, 422, 'amount'],
-      ['POST', `/generators/${gen}/expenses`, { categoryId: cat, amount: 10, expenseDate: '01/01/2026', note: null }, 400, 'expenseDate'],
+      [
+        'POST',
+        `/generators/${gen}/expenses`,
+        { categoryId: cat, amount: 0, expenseDate: '2026-01-01', note: null },
+        422,
+        'amount',
+      ],
+      [
+        'POST',
+        `/generators/${gen}/expenses`,
+        { categoryId: cat, amount: 10, expenseDate: '01/01/2026', note: null },
+        400,
+        'expenseDate',
+      ],
       ['POST', '/users', { fullName: 'x', phone: '0799', password: 'abcde', role: 3 }, 422, 'password'],
       ['POST', '/users', { fullName: 'x', phone: '0799', password: 'abcdef', role: 1 }, 400, 'role'],
       ['POST', '/access', { userId: org.ownerId, generatorId: gen, ...allOff, canCollect: 'yes' }, 400, 'canCollect'],
@@ -190,12 +300,20 @@ describe.each(dialects)('writes of the app (%s)', (dialect) => {
     for (const [method, path, body, status, field] of cases) {
       const r = await call(s.url, method, path, { token: org.token, body });
       // The field is named as the owner knows it, never by its JSON key.
-      const ok = r.status === status && r.body.code === 'VALIDATION_ERROR' && r.body.message.includes(`«${fieldName(field)}»`) && !r.body.message.includes(field);
+      const ok =
+        r.status === status &&
+        r.body.code === 'VALIDATION_ERROR' &&
+        r.body.message.includes(`«${fieldName(field)}»`) &&
+        !r.body.message.includes(field);
       if (!ok) wrong.push(`${method} ${path} ${JSON.stringify(body)} → ${r.status} ${JSON.stringify(r.body)}`);
     }
     expect(wrong).toEqual([]);
 
-    const notJson = await call(s.url, 'POST', '/generators', { token: org.token, body: undefined, headers: { 'content-type': 'application/json' } });
+    const notJson = await call(s.url, 'POST', '/generators', {
+      token: org.token,
+      body: undefined,
+      headers: { 'content-type': 'application/json' },
+    });
     expect(notJson.status).toBe(400);
     const broken = await fetch(`${s.url}/generators`, {
       method: 'POST',

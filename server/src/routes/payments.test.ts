@@ -104,7 +104,9 @@ describe.each(dialects)('payments on %s', (dialect) => {
     const stranger = await world(s);
     const p = await w.pay('owner', sub, 100);
     expect((await stranger.owner.post(`/payments/${p}/reverse`, { reason: 'خطأ' })).status).toBe(404);
-    expect((await stranger.owner.post('/payments', { subscriberId: sub, amount: 100, clientRef: 'x' })).status).toBe(404);
+    expect((await stranger.owner.post('/payments', { subscriberId: sub, amount: 100, clientRef: 'x' })).status).toBe(
+      404,
+    );
   });
 
   it('a reversal keeps the row, records who, when and why, and is refused the second time', async () => {
@@ -112,7 +114,13 @@ describe.each(dialects)('payments on %s', (dialect) => {
     const p = await w.pay('collector', sub, 700);
     expect((await w.owner.post(`/payments/${p}/reverse`, { reason: '  ' })).status).toBe(422);
     const r = must(await w.owner.post(`/payments/${p}/reverse`, { reason: 'وصل مكرر' }), 200);
-    expect(r).toMatchObject({ id: p, amount: 700, reversed: true, reverseReason: 'وصل مكرر', reversedAt: expect.any(String) });
+    expect(r).toMatchObject({
+      id: p,
+      amount: 700,
+      reversed: true,
+      reverseReason: 'وصل مكرر',
+      reversedAt: expect.any(String),
+    });
     expect(r.reversedBy).not.toBe(r.collectorUserId);
     expect(await balance(sub)).toBe(before);
     expect((await w.owner.post(`/payments/${p}/reverse`, { reason: 'مرة أخرى' })).status).toBe(409);
@@ -123,9 +131,17 @@ describe.each(dialects)('payments on %s', (dialect) => {
   it('concurrent payments, retries and reversals leave every figure right', async () => {
     const target = await w.subscriber(gen, 'مشترك مزدحم');
     await w.charge(target, 50000);
-    const genBefore = await s.db.selectFrom('generators').select('collectedTotal').where('id', '=', gen).executeTakeFirstOrThrow();
+    const genBefore = await s.db
+      .selectFrom('generators')
+      .select('collectedTotal')
+      .where('id', '=', gen)
+      .executeTakeFirstOrThrow();
     const pays = await Promise.all(
-      Array.from({ length: 24 }, (_, i) => w.as(i % 2 ? 'collector' : 'owner').post('/payments', { subscriberId: target, amount: 100 + i, clientRef: `burst-${i}` })),
+      Array.from({ length: 24 }, (_, i) =>
+        w
+          .as(i % 2 ? 'collector' : 'owner')
+          .post('/payments', { subscriberId: target, amount: 100 + i, clientRef: `burst-${i}` }),
+      ),
     );
     expect(pays.every((r) => r.status === 201)).toBe(true);
     // Booked together or not, each receipt states the balance right after it, in receipt order.
@@ -134,7 +150,9 @@ describe.each(dialects)('payments on %s', (dialect) => {
     expect(byNo.map((p) => p.balanceAfter)).toEqual(byNo.map((p) => (left -= p.amount)));
     expect(byNo.map((p) => p.receiptNo - byNo[0].receiptNo)).toEqual(byNo.map((_, k) => k));
     const retries = await Promise.all(
-      Array.from({ length: 8 }, () => w.as('collector').post('/payments', { subscriberId: target, amount: 999, clientRef: 'retry-once' })),
+      Array.from({ length: 8 }, () =>
+        w.as('collector').post('/payments', { subscriberId: target, amount: 999, clientRef: 'retry-once' }),
+      ),
     );
     expect(new Set(retries.map((r) => r.body.id)).size).toBe(1);
     expect(retries.filter((r) => r.status === 201)).toHaveLength(1);
@@ -147,9 +165,18 @@ describe.each(dialects)('payments on %s', (dialect) => {
 
     const paidInForce = 999 + Array.from({ length: 24 }, (_, i) => 100 + i).reduce((a, b) => a + b, 0) - 100;
     expect(await balance(target)).toBe(50000 - paidInForce);
-    const genAfter = await s.db.selectFrom('generators').select('collectedTotal').where('id', '=', gen).executeTakeFirstOrThrow();
+    const genAfter = await s.db
+      .selectFrom('generators')
+      .select('collectedTotal')
+      .where('id', '=', gen)
+      .executeTakeFirstOrThrow();
     expect(genAfter.collectedTotal - genBefore.collectedTotal).toBe(paidInForce);
-    const rows = await s.db.selectFrom('payments').select(['amount']).where('subscriberId', '=', target).where('reversed', '=', 0).execute();
+    const rows = await s.db
+      .selectFrom('payments')
+      .select(['amount'])
+      .where('subscriberId', '=', target)
+      .where('reversed', '=', 0)
+      .execute();
     expect(rows.reduce((a, r) => a + r.amount, 0)).toBe(paidInForce);
   });
 });

@@ -54,6 +54,12 @@ export const paymentsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/payments/:id/reverse',
     { schema: { params: idParams, body: reverseBody, response: { 200: paymentAnswer } } },
     async (request) =>
-      reversePayment(db, request.auth, request.params.id, () => requiredText(request.body.reason, 'reason'), app.clock()),
+      reversePayment(
+        db,
+        request.auth,
+        request.params.id,
+        () => requiredText(request.body.reason, 'reason'),
+        app.clock(),
+      ),
   );
 };

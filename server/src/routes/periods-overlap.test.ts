@@ -6,7 +6,12 @@ describe.each(dialects)('billing periods of one generator never overlap (%s)', (
   let org: TestOrg;
   let gen: string;
   const create = (g: string, startDate: string, endDate: string) =>
-    org.api.post(`/generators/${g}/periods`, { label: `${startDate}…${endDate}`, startDate, endDate, pricePerAmp: 1000 });
+    org.api.post(`/generators/${g}/periods`, {
+      label: `${startDate}…${endDate}`,
+      startDate,
+      endDate,
+      pricePerAmp: 1000,
+    });
 
   beforeAll(async () => {
     s = await startServer({ dialect });

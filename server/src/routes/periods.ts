@@ -43,7 +43,13 @@ export const periodsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const endDate = calendarDate(request.body.endDate, 'endDate');
       if (endDate < startDate) throw invalid('الحقل «تاريخ النهاية» يجب ألا يسبق تاريخ البداية.');
       const pricePerAmp = money(request.body.pricePerAmp, 0, 'pricePerAmp');
-      const p = await createPeriod(db, actor(request.auth), gen.id, { label, startDate, endDate, pricePerAmp }, app.clock());
+      const p = await createPeriod(
+        db,
+        actor(request.auth),
+        gen.id,
+        { label, startDate, endDate, pricePerAmp },
+        app.clock(),
+      );
       return reply.status(201).send(p);
     },
   );

@@ -120,10 +120,25 @@ describe.each(dialects)('reports on %s', (dialect) => {
   it('generator reports', async () => {
     expect(await get(`/reports/generators/${id.g1}/profitability`)).toEqual([
       { billingPeriodId: id.p2, label: 'شباط', status: 'Open', collected: 12100, expenses: 5000, net: 7100 },
-      { billingPeriodId: id.p1, label: 'كانون الثاني', status: 'Closed', collected: 17000, expenses: 23000, net: -6000 },
+      {
+        billingPeriodId: id.p1,
+        label: 'كانون الثاني',
+        status: 'Closed',
+        collected: 17000,
+        expenses: 23000,
+        net: -6000,
+      },
     ]);
-    expect(await get(`/reports/generators/${id.g1}/runhours-fuel`)).toEqual({ totalHours: 12.5, fuelExpenses: 25000, costPerHour: 2000 });
-    expect(await get(`/reports/generators/${id.g2}/runhours-fuel`)).toEqual({ totalHours: 0, fuelExpenses: 0, costPerHour: null });
+    expect(await get(`/reports/generators/${id.g1}/runhours-fuel`)).toEqual({
+      totalHours: 12.5,
+      fuelExpenses: 25000,
+      costPerHour: 2000,
+    });
+    expect(await get(`/reports/generators/${id.g2}/runhours-fuel`)).toEqual({
+      totalHours: 0,
+      fuelExpenses: 0,
+      costPerHour: null,
+    });
     expect(await get(`/reports/generators/${id.g1}/load`)).toEqual({
       capacityAmps: 100,
       soldAmps: 23,
@@ -147,9 +162,13 @@ describe.each(dialects)('reports on %s', (dialect) => {
     expect(await get(`/reports/generators/${id.g1}/credits`)).toEqual([
       { subscriberId: id.C, code: '3', fullName: 'مشترك C', credit: 900 },
     ]);
-    const c1 = (await s.db.selectFrom('access').select('userId').where('canReversePayments', '=', 1).executeTakeFirstOrThrow()).userId;
+    const c1 = (
+      await s.db.selectFrom('access').select('userId').where('canReversePayments', '=', 1).executeTakeFirstOrThrow()
+    ).userId;
     const collectors = await get(`/reports/generators/${id.g1}/collectors`);
-    expect(collectors.map((r: any) => [r.collectedActive, r.receiptCountActive, r.reversedAmount, r.reversedCount])).toEqual([
+    expect(
+      collectors.map((r: any) => [r.collectedActive, r.receiptCountActive, r.reversedAmount, r.reversedCount]),
+    ).toEqual([
       [16100, 3, 0, 0],
       [13000, 2, 2000, 1],
     ]);
@@ -178,18 +197,34 @@ describe.each(dialects)('reports on %s', (dialect) => {
       collectionRate: 0.85,
     });
     const p2 = await get(`/reports/periods/${id.p2}`);
-    expect(p2).toMatchObject({ billed: 28100, collected: 12100, remaining: 16000, invoiceCount: 4, subscriberCount: 4 });
+    expect(p2).toMatchObject({
+      billed: 28100,
+      collected: 12100,
+      remaining: 16000,
+      invoiceCount: 4,
+      subscriberCount: 4,
+    });
     expect(p2.collectionRate).toBeCloseTo(12100 / 28100, 12);
     // Nothing billed: the rate is 0, not a division by zero; over-collection leaves nothing remaining.
     const empty = await w.period(id.g2, 'آذار', '2026-03-01', '2026-03-31', 500);
-    expect(await get(`/reports/periods/${empty}`)).toMatchObject({ billed: 0, collected: 0, remaining: 0, collectionRate: 0 });
+    expect(await get(`/reports/periods/${empty}`)).toMatchObject({
+      billed: 0,
+      collected: 0,
+      remaining: 0,
+      collectionRate: 0,
+    });
   });
 
   it('period reports of books kept before the periods stored what they billed', async () => {
     const periods = [id.p1, id.p2, id.q1];
     const before = await Promise.all(periods.map((p) => get(`/reports/periods/${p}`)));
-    const schema = dialect === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(s.db)).rows[0].s : undefined;
-    const down = await new Migrator({ db: s.db, provider: migrationProvider, migrationTableSchema: schema }).migrateTo('006-report-indexes');
+    const schema =
+      dialect === 'postgres'
+        ? (await sql<{ s: string }>`select current_schema() as s`.execute(s.db)).rows[0].s
+        : undefined;
+    const down = await new Migrator({ db: s.db, provider: migrationProvider, migrationTableSchema: schema }).migrateTo(
+      '006-report-indexes',
+    );
     expect(down.error).toBeUndefined();
     // Back then a period had a row only once it took a payment (q1 took none).
     await sql`DELETE FROM period_totals WHERE collected = 0`.execute(s.db);
@@ -209,7 +244,10 @@ describe.each(dialects)('reports on %s', (dialect) => {
     const g = await other.generator('مولدة غريبة', 5);
     await w.member('cashier', { [id.g1]: { canCollect: true } });
     await w.member('viewer', { [id.g2]: { canViewFinancials: true } });
-    const paths = (gen: string) => ['profitability', 'runhours-fuel', 'load', 'debts', 'credits', 'collectors', 'expenses'].map((r) => `/reports/generators/${gen}/${r}`);
+    const paths = (gen: string) =>
+      ['profitability', 'runhours-fuel', 'load', 'debts', 'credits', 'collectors', 'expenses'].map(
+        (r) => `/reports/generators/${gen}/${r}`,
+      );
     for (const p of paths(id.g1)) {
       expect((await w.as('cashier').get(p)).status, p).toBe(403);
       expect((await w.as('viewer').get(p)).status, p).toBe(404);
@@ -222,7 +260,10 @@ describe.each(dialects)('reports on %s', (dialect) => {
     const dash = await must(await w.as('viewer').get('/reports/dashboard'), 200);
     expect(dash.generators.map((r: any) => r.generatorId)).toEqual([id.g2]);
     expect(dash.totalDebt).toBe(4000);
-    expect(await must(await other.owner.get('/reports/dashboard'), 200)).toMatchObject({ totalDebt: 0, generators: [{ generatorId: g }] });
+    expect(await must(await other.owner.get('/reports/dashboard'), 200)).toMatchObject({
+      totalDebt: 0,
+      generators: [{ generatorId: g }],
+    });
   });
 });
 
@@ -245,12 +286,20 @@ describe.each(dialects)('dashboard after each write on %s', (dialect) => {
       ['amperes', () => w.amps(a, 6, 1, p1), { soldAmps: 6, freeAmps: 1 }],
       ['opening', () => w.open(p1), { totalDebt: 600 }],
       ['payment', () => w.pay('owner', a, 800), { totalDebt: 0, totalCredit: 200, collectedAllTime: 800 }],
-      ['expense', () => w.expense(g, w.org.categoryIds.fuel, 50, '2026-01-05'), { expensesAllTime: 50, netAllTime: 750 }],
+      [
+        'expense',
+        () => w.expense(g, w.org.categoryIds.fuel, 50, '2026-01-05'),
+        { expensesAllTime: 50, netAllTime: 750 },
+      ],
       ['charge', () => w.charge(a, 500), { totalDebt: 300, totalCredit: 0 }],
       ['subscriber status', () => w.status(a, 'أ', 'Suspended'), { activeSubscribers: 0, soldAmps: 0, freeAmps: 0 }],
       ['back to active', () => w.status(a, 'أ', 'Active'), { activeSubscribers: 1, soldAmps: 6 }],
       ['new subscriber', () => w.subscriber(g, 'ب'), { activeSubscribers: 2 }],
-      ['capacity', () => w.owner.put(`/generators/${g}`, { name: 'مولدة كبيرة', address: null, capacityAmps: 5 }), { generatorName: 'مولدة كبيرة', overCapacity: true }],
+      [
+        'capacity',
+        () => w.owner.put(`/generators/${g}`, { name: 'مولدة كبيرة', address: null, capacityAmps: 5 }),
+        { generatorName: 'مولدة كبيرة', overCapacity: true },
+      ],
     ];
     for (const [name, write, expected] of steps) {
       await write();

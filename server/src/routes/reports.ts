@@ -65,7 +65,14 @@ const periodAnswer = Type.Object({
   collectionRate: num,
 });
 const debtsAnswer = Type.Array(
-  Type.Object({ subscriberId: text, code: text, fullName: text, debt: whole, debtAgeDays: whole, debtSince: textOrNull }),
+  Type.Object({
+    subscriberId: text,
+    code: text,
+    fullName: text,
+    debt: whole,
+    debtAgeDays: whole,
+    debtSince: textOrNull,
+  }),
 );
 const creditsAnswer = Type.Array(Type.Object({ subscriberId: text, code: text, fullName: text, credit: whole }));
 const collectorsAnswer = Type.Array(
@@ -83,7 +90,10 @@ const expensesAnswer = Type.Object({
   byCategory: Type.Array(Type.Object({ categoryId: text, categoryName: text, total: whole, count: whole })),
 });
 
-const byId = <T>(answer: T, csv: CsvExport) => ({ schema: { params: idParams, response: { 200: answer } }, config: { csv } });
+const byId = <T>(answer: T, csv: CsvExport) => ({
+  schema: { params: idParams, response: { 200: answer } },
+  config: { csv },
+});
 
 export const reportsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
@@ -114,12 +124,18 @@ export const reportsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/reports/generators/:id/runhours-fuel', byId(runHoursAnswer, csv.csvRunHoursFuel), async (request) =>
     runHoursFuel(db, request.auth, request.params.id),
   );
-  app.get('/reports/generators/:id/load', byId(loadAnswer, csv.csvLoad), async (request) => generatorLoad(db, request.auth, request.params.id));
-  app.get('/reports/periods/:id', byId(periodAnswer, csv.csvPeriod), async (request) => periodReport(db, request.auth, request.params.id));
+  app.get('/reports/generators/:id/load', byId(loadAnswer, csv.csvLoad), async (request) =>
+    generatorLoad(db, request.auth, request.params.id),
+  );
+  app.get('/reports/periods/:id', byId(periodAnswer, csv.csvPeriod), async (request) =>
+    periodReport(db, request.auth, request.params.id),
+  );
   app.get('/reports/generators/:id/debts', byId(debtsAnswer, csv.csvDebts), async (request) =>
     debts(db, request.auth, request.params.id, app.clock()),
   );
-  app.get('/reports/generators/:id/credits', byId(creditsAnswer, csv.csvCredits), async (request) => credits(db, request.auth, request.params.id));
+  app.get('/reports/generators/:id/credits', byId(creditsAnswer, csv.csvCredits), async (request) =>
+    credits(db, request.auth, request.params.id),
+  );
   app.get('/reports/generators/:id/collectors', byId(collectorsAnswer, csv.csvCollectors), async (request) =>
     collectors(db, request.auth, request.params.id),
   );

@@ -6,7 +6,14 @@ import { requireGenerator } from '../domain/access.js';
 import { addRunLog } from '../domain/operations.js';
 
 const runLogBody = body({ runDate: date, hours: Type.Number(), note: nullable(Type.String({ maxLength: 1000 })) });
-const runLogAnswer = Type.Object({ id: text, generatorId: text, runDate: text, hours: num, note: textOrNull, createdAt: text });
+const runLogAnswer = Type.Object({
+  id: text,
+  generatorId: text,
+  runDate: text,
+  hours: num,
+  note: textOrNull,
+  createdAt: text,
+});
 
 export const runlogsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;

@@ -2,7 +2,15 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { call, dialects, login, startServer, TEST_SCRYPT_LOG_N, uniquePhone, type TestServer } from '../test/harness.js';
+import {
+  call,
+  dialects,
+  login,
+  startServer,
+  TEST_SCRYPT_LOG_N,
+  uniquePhone,
+  type TestServer,
+} from '../test/harness.js';
 import { seedDemo } from '../seed/demo.js';
 import { newId } from '../db/ids.js';
 
@@ -31,20 +39,48 @@ const PARAM_TABLES: Record<string, string> = {
 const BODIES: Record<string, (foreign: Ids) => unknown> = {
   'PUT /generators/:id': () => ({ name: 'x', address: null, capacityAmps: 10 }),
   'POST /subscribers': (f) => ({
-    generatorId: f.generators, fullName: 'x', phone: null, juzaNumber: null, phaseNumber: null, boardNumber: null, notes: null,
+    generatorId: f.generators,
+    fullName: 'x',
+    phone: null,
+    juzaNumber: null,
+    phaseNumber: null,
+    boardNumber: null,
+    notes: null,
   }),
   'PUT /subscribers/:id': () => ({
-    fullName: 'x', phone: null, juzaNumber: null, phaseNumber: null, boardNumber: null, notes: null, status: 'Active',
+    fullName: 'x',
+    phone: null,
+    juzaNumber: null,
+    phaseNumber: null,
+    boardNumber: null,
+    notes: null,
+    status: 'Active',
   }),
   'POST /subscribers/:id/charges': () => ({ description: 'x', amount: 1000, billingPeriodId: null }),
   'POST /subscribers/:id/amps': (f) => ({ paidAmps: 5, freeAmps: 0, effectiveFromPeriodId: f.billing_periods }),
-  'POST /generators/:id/periods': () => ({ label: 'x', startDate: '2026-01-01', endDate: '2026-01-31', pricePerAmp: 1000 }),
+  'POST /generators/:id/periods': () => ({
+    label: 'x',
+    startDate: '2026-01-01',
+    endDate: '2026-01-31',
+    pricePerAmp: 1000,
+  }),
   'POST /periods/:id/reopen': () => ({ reason: 'x' }),
-  'POST /generators/:id/expenses': (f) => ({ categoryId: f.expense_categories, amount: 1000, expenseDate: '2026-01-01', note: null }),
+  'POST /generators/:id/expenses': (f) => ({
+    categoryId: f.expense_categories,
+    amount: 1000,
+    expenseDate: '2026-01-01',
+    note: null,
+  }),
   'POST /generators/:id/runlogs': () => ({ runDate: '2026-01-01', hours: 5, note: null }),
   'POST /access': (f) => ({
-    userId: f.users, generatorId: f.generators, canCollect: true, canViewFinancials: true, canManageSubscribers: true,
-    canManageUsers: true, canReversePayments: true, canManageExpenses: true,
+    userId: f.users,
+    generatorId: f.generators,
+    canCollect: true,
+    canViewFinancials: true,
+    canManageSubscribers: true,
+    canManageUsers: true,
+    canReversePayments: true,
+    canManageExpenses: true,
   }),
   'POST /payments': (f) => ({ subscriberId: f.subscribers, amount: 1000, clientRef: randomUUID() }),
   'POST /payments/:id/reverse': () => ({ reason: 'x' }),
@@ -58,7 +94,13 @@ const QUERIES: Record<string, string> = {
 };
 
 /** Routes without ids that name another organisation's rows: what they answer must still hold none of its ids. */
-const WITHOUT_FOREIGN_IDS = new Set(['GET /generators', 'GET /users', 'POST /generators', 'POST /users', 'GET /expense-categories']);
+const WITHOUT_FOREIGN_IDS = new Set([
+  'GET /generators',
+  'GET /users',
+  'POST /generators',
+  'POST /users',
+  'GET /expense-categories',
+]);
 
 async function idsOf(s: TestServer, orgId: string): Promise<{ first: Ids; all: Set<string> }> {
   const first: Ids = {};
@@ -67,7 +109,9 @@ async function idsOf(s: TestServer, orgId: string): Promise<{ first: Ids; all: S
   for (const t of tables) {
     const cols = t.columns.map((c) => c.name);
     if (!cols.includes('id') || !cols.includes('org_id')) continue;
-    const rows = await sql<{ id: string }>`select id from ${sql.table(t.name)} where org_id = ${orgId} order by id`.execute(s.db);
+    const rows = await sql<{
+      id: string;
+    }>`select id from ${sql.table(t.name)} where org_id = ${orgId} order by id`.execute(s.db);
     if (rows.rows[0]) first[t.name] = rows.rows[0].id;
     for (const r of rows.rows) all.add(r.id);
   }

@@ -1,5 +1,18 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { body, idParams, idStr, int, nullable, nullableStr, str, text, textOrNull, Type, whole, type Static } from '../http/schema.js';
+import {
+  body,
+  idParams,
+  idStr,
+  int,
+  nullable,
+  nullableStr,
+  str,
+  text,
+  textOrNull,
+  Type,
+  whole,
+  type Static,
+} from '../http/schema.js';
 import { amps, money, optionalText, requiredText } from '../http/rules.js';
 import { fieldName } from '../http/fields.js';
 import { requireGenerator, requireRow, type Auth } from '../domain/access.js';
@@ -96,11 +109,15 @@ export const subscribersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/subscribers', { schema: { body: createBody, response: { 201: subscriberAnswer } } }, async (request, reply) => {
-    const gen = await requireGenerator(db, request.auth, request.body.generatorId, 'canManageSubscribers');
-    const sub = await createSubscriber(db, actor(request.auth), gen.id, readFields(request.body), app.clock());
-    return reply.status(201).send(sub);
-  });
+  app.post(
+    '/subscribers',
+    { schema: { body: createBody, response: { 201: subscriberAnswer } } },
+    async (request, reply) => {
+      const gen = await requireGenerator(db, request.auth, request.body.generatorId, 'canManageSubscribers');
+      const sub = await createSubscriber(db, actor(request.auth), gen.id, readFields(request.body), app.clock());
+      return reply.status(201).send(sub);
+    },
+  );
 
   app.put(
     '/subscribers/:id',
@@ -119,8 +136,15 @@ export const subscribersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const description = requiredText(request.body.description, 'description');
       const amount = money(request.body.amount, 1, 'amount');
       const periodId = request.body.billingPeriodId ?? null;
-      if (periodId !== null) await periodOfGenerator(db, request.auth, periodId, sub.generatorId, fieldName('billingPeriodId')!);
-      const c = await addCharge(db, actor(request.auth), sub, { description, amount, billingPeriodId: periodId }, app.clock());
+      if (periodId !== null)
+        await periodOfGenerator(db, request.auth, periodId, sub.generatorId, fieldName('billingPeriodId')!);
+      const c = await addCharge(
+        db,
+        actor(request.auth),
+        sub,
+        { description, amount, billingPeriodId: periodId },
+        app.clock(),
+      );
       return reply.status(201).send(c);
     },
   );
@@ -139,7 +163,13 @@ export const subscribersRoutes: FastifyPluginAsyncTypebox = async (app) => {
         sub.generatorId,
         fieldName('effectiveFromPeriodId')!,
       );
-      const a = await setAmps(db, actor(request.auth), sub, { paidAmps, freeAmps, effectiveFromPeriodId: p.id }, app.clock());
+      const a = await setAmps(
+        db,
+        actor(request.auth),
+        sub,
+        { paidAmps, freeAmps, effectiveFromPeriodId: p.id },
+        app.clock(),
+      );
       return reply.status(201).send(a);
     },
   );

@@ -19,7 +19,9 @@ const userAnswer = Type.Object({ id: text, fullName: text, phone: text, role: te
 export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
-  app.get('/users', { schema: { response: { 200: Type.Array(userAnswer) } } }, async (request) => listUsers(db, request.auth));
+  app.get('/users', { schema: { response: { 200: Type.Array(userAnswer) } } }, async (request) =>
+    listUsers(db, request.auth),
+  );
 
   app.post(
     '/users',

@@ -7,7 +7,11 @@ const config = loadConfig();
 const database = openDatabase(config.databaseUrl);
 try {
   await migrateToLatest(database.db);
-  const taken = await database.db.selectFrom('users').select('id').where('phone', '=', config.demoOwnerPhone).executeTakeFirst();
+  const taken = await database.db
+    .selectFrom('users')
+    .select('id')
+    .where('phone', '=', config.demoOwnerPhone)
+    .executeTakeFirst();
   if (taken) {
     console.log(`The demo owner ${config.demoOwnerPhone} already exists; nothing added.`);
   } else {

@@ -15,15 +15,58 @@ export interface DemoSettings {
 }
 
 const MONTHS = [
-  'كانون الثاني', 'شباط', 'آذار', 'نيسان', 'أيار', 'حزيران',
-  'تموز', 'آب', 'أيلول', 'تشرين الأول', 'تشرين الثاني', 'كانون الأول',
+  'كانون الثاني',
+  'شباط',
+  'آذار',
+  'نيسان',
+  'أيار',
+  'حزيران',
+  'تموز',
+  'آب',
+  'أيلول',
+  'تشرين الأول',
+  'تشرين الثاني',
+  'كانون الأول',
 ];
 
 const FIRST_NAMES = [
-  'علي', 'حسين', 'محمد', 'أحمد', 'عباس', 'حيدر', 'كريم', 'جاسم', 'سلمان', 'مصطفى', 'زينب', 'فاطمة',
-  'مريم', 'نور', 'رقية', 'سجاد', 'مرتضى', 'باسم', 'قاسم', 'هادي', 'رعد', 'سعاد', 'ليلى', 'ياسر',
+  'علي',
+  'حسين',
+  'محمد',
+  'أحمد',
+  'عباس',
+  'حيدر',
+  'كريم',
+  'جاسم',
+  'سلمان',
+  'مصطفى',
+  'زينب',
+  'فاطمة',
+  'مريم',
+  'نور',
+  'رقية',
+  'سجاد',
+  'مرتضى',
+  'باسم',
+  'قاسم',
+  'هادي',
+  'رعد',
+  'سعاد',
+  'ليلى',
+  'ياسر',
 ];
-const FAMILY_NAMES = ['الربيعي', 'الجبوري', 'العبيدي', 'الخفاجي', 'الساعدي', 'الزبيدي', 'الموسوي', 'التميمي', 'الكعبي', 'الشمري'];
+const FAMILY_NAMES = [
+  'الربيعي',
+  'الجبوري',
+  'العبيدي',
+  'الخفاجي',
+  'الساعدي',
+  'الزبيدي',
+  'الموسوي',
+  'التميمي',
+  'الكعبي',
+  'الشمري',
+];
 
 const GENERATORS = [
   { name: 'مولدة الحي الأول', address: 'شارع الربيع، قرب الجامع', capacityAmps: 400, subscribers: 14 },
@@ -49,7 +92,10 @@ function month(now: Date, offset: number) {
 }
 
 export async function organizationCount(db: Kysely<DB>): Promise<number> {
-  const r = await db.selectFrom('organizations').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const r = await db
+    .selectFrom('organizations')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(r.n);
 }
 
@@ -70,7 +116,15 @@ export async function seedDemo(db: Kysely<DB>, s: DemoSettings, now: Date): Prom
     const id = newId();
     await db
       .insertInto('generators')
-      .values({ id, orgId, name: g.name, address: g.address, capacityAmps: g.capacityAmps, status: 'Active', createdAt: at })
+      .values({
+        id,
+        orgId,
+        name: g.name,
+        address: g.address,
+        capacityAmps: g.capacityAmps,
+        status: 'Active',
+        createdAt: at,
+      })
       .execute();
     generatorIds.push(id);
   }
@@ -86,7 +140,16 @@ export async function seedDemo(db: Kysely<DB>, s: DemoSettings, now: Date): Prom
     const id = newId();
     await db
       .insertInto('users')
-      .values({ id, orgId, fullName: c.fullName, phone: c.phone, passwordHash: collectorHash, role: 3, isActive: 1, createdAt: at })
+      .values({
+        id,
+        orgId,
+        fullName: c.fullName,
+        phone: c.phone,
+        passwordHash: collectorHash,
+        role: 3,
+        isActive: 1,
+        createdAt: at,
+      })
       .execute();
     collectorIds.push(id);
   }
@@ -94,8 +157,15 @@ export async function seedDemo(db: Kysely<DB>, s: DemoSettings, now: Date): Prom
     db
       .insertInto('access')
       .values({
-        userId, generatorId, orgId,
-        canCollect: 0, canViewFinancials: 0, canManageSubscribers: 0, canManageUsers: 0, canReversePayments: 0, canManageExpenses: 0,
+        userId,
+        generatorId,
+        orgId,
+        canCollect: 0,
+        canViewFinancials: 0,
+        canManageSubscribers: 0,
+        canManageUsers: 0,
+        canReversePayments: 0,
+        canManageExpenses: 0,
         ...p,
       })
       .execute();
@@ -130,7 +200,13 @@ export async function seedDemo(db: Kysely<DB>, s: DemoSettings, now: Date): Prom
         now,
       );
       subs.push(sub);
-      await setAmps(db, owner, sub, { paidAmps: [5, 10, 15, 20, 3][i % 5], freeAmps: i === 0 ? 5 : 0, effectiveFromPeriodId: previous.id }, now);
+      await setAmps(
+        db,
+        owner,
+        sub,
+        { paidAmps: [5, 10, 15, 20, 3][i % 5], freeAmps: i === 0 ? 5 : 0, effectiveFromPeriodId: previous.id },
+        now,
+      );
     }
 
     // Last month: opened and closed; on the second generator it was reopened for a correction and closed again.

@@ -6,7 +6,15 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
 import { idAt, newId } from '../db/ids.js';
-import { bookPayment, bookReversal, moveBilled, onAmpsChanged, onChargeAdded, onExpenseAdded, refreshDebtSince } from '../domain/ledger.js';
+import {
+  bookPayment,
+  bookReversal,
+  moveBilled,
+  onAmpsChanged,
+  onChargeAdded,
+  onExpenseAdded,
+  refreshDebtSince,
+} from '../domain/ledger.js';
 
 export interface DemoRefs {
   orgId: string;
@@ -16,8 +24,18 @@ export interface DemoRefs {
 }
 
 const MONTHS = [
-  'كانون الثاني', 'شباط', 'آذار', 'نيسان', 'أيار', 'حزيران',
-  'تموز', 'آب', 'أيلول', 'تشرين الأول', 'تشرين الثاني', 'كانون الأول',
+  'كانون الثاني',
+  'شباط',
+  'آذار',
+  'نيسان',
+  'أيار',
+  'حزيران',
+  'تموز',
+  'آب',
+  'أيلول',
+  'تشرين الأول',
+  'تشرين الثاني',
+  'كانون الأول',
 ];
 const DAY = 86_400_000;
 const OLDER_MONTHS = 4;
@@ -43,7 +61,13 @@ function monthOf(now: Date, offset: number) {
   const y = d.getUTCFullYear();
   const m = d.getUTCMonth();
   const end = Date.UTC(y, m + 1, 0);
-  return { label: `${MONTHS[m]} ${y}`, startDate: `${y}-${pad(m + 1)}-01`, endDate: ymd(end), startMs: start, endMs: end };
+  return {
+    label: `${MONTHS[m]} ${y}`,
+    startDate: `${y}-${pad(m + 1)}-01`,
+    endDate: ymd(end),
+    startMs: start,
+    endMs: end,
+  };
 }
 
 /** How a subscriber pays: most pay each month, some pay half, some stopped paying, some pay ahead. */
@@ -64,16 +88,31 @@ export async function seedMoney(db: Kysely<DB>, refs: DemoRefs, now: Date): Prom
     const maintenance = idAt(nowMs - 200 * DAY);
     await trx
       .insertInto('expenseCategories')
-      .values({ id: maintenance, orgId: refs.orgId, name: 'صيانة', isSystem: 0, systemKey: null, createdAt: at(nowMs - 200 * DAY) })
+      .values({
+        id: maintenance,
+        orgId: refs.orgId,
+        name: 'صيانة',
+        isSystem: 0,
+        systemKey: null,
+        createdAt: at(nowMs - 200 * DAY),
+      })
       .execute();
-    const cats = await trx.selectFrom('expenseCategories').select(['id', 'systemKey']).where('orgId', '=', refs.orgId).execute();
+    const cats = await trx
+      .selectFrom('expenseCategories')
+      .select(['id', 'systemKey'])
+      .where('orgId', '=', refs.orgId)
+      .execute();
     const fuel = cats.find((c) => c.systemKey === 'fuel')!.id;
     const oil = cats.find((c) => c.systemKey === 'oil')!.id;
 
     let reversals = 0;
     for (let gi = 0; gi < refs.generatorIds.length; gi++) {
       const generatorId = refs.generatorIds[gi];
-      const gen = await trx.selectFrom('generators').select(['capacityAmps']).where('id', '=', generatorId).executeTakeFirstOrThrow();
+      const gen = await trx
+        .selectFrom('generators')
+        .select(['capacityAmps'])
+        .where('id', '=', generatorId)
+        .executeTakeFirstOrThrow();
       // Collector 1 works the first two generators, collector 2 the third (as their access says).
       const collector = gi < 2 ? refs.collectorIds[0] : (refs.collectorIds[1] ?? refs.collectorIds[0]);
       const reverser = gi === 0 ? collector : refs.ownerId;
@@ -86,7 +125,12 @@ export async function seedMoney(db: Kysely<DB>, refs: DemoRefs, now: Date): Prom
       const price = Number(existing[0]?.pricePerAmp ?? 10_000);
 
       // Older closed months, billed from the amperes each subscriber had then.
-      const subs = await trx.selectFrom('subscribers').select(['id']).where('generatorId', '=', generatorId).orderBy('id').execute();
+      const subs = await trx
+        .selectFrom('subscribers')
+        .select(['id'])
+        .where('generatorId', '=', generatorId)
+        .orderBy('id')
+        .execute();
       const firstAmps = new Map<string, { paid: number; free: number }>();
       for (const s of subs) {
         const a = await trx
@@ -105,13 +149,40 @@ export async function seedMoney(db: Kysely<DB>, refs: DemoRefs, now: Date): Prom
         const p = price - (k >= 4 ? 1000 : 0);
         await trx
           .insertInto('billingPeriods')
-          .values({ id, orgId: refs.orgId, generatorId, label: m.label, startDate: m.startDate, endDate: m.endDate, pricePerAmp: p, status: 'Closed', everOpened: 1, createdAt: at(m.startMs - DAY) })
+          .values({
+            id,
+            orgId: refs.orgId,
+            generatorId,
+            label: m.label,
+            startDate: m.startDate,
+            endDate: m.endDate,
+            pricePerAmp: p,
+            status: 'Closed',
+            everOpened: 1,
+            createdAt: at(m.startMs - DAY),
+          })
           .execute();
         await trx
           .insertInto('periodEvents')
           .values([
-            { id: idAt(m.startMs), orgId: refs.orgId, periodId: id, action: 'open', reason: null, userId: refs.ownerId, createdAt: at(m.startMs) },
-            { id: idAt(m.endMs + DAY), orgId: refs.orgId, periodId: id, action: 'close', reason: null, userId: refs.ownerId, createdAt: at(m.endMs + DAY) },
+            {
+              id: idAt(m.startMs),
+              orgId: refs.orgId,
+              periodId: id,
+              action: 'open',
+              reason: null,
+              userId: refs.ownerId,
+              createdAt: at(m.startMs),
+            },
+            {
+              id: idAt(m.endMs + DAY),
+              orgId: refs.orgId,
+              periodId: id,
+              action: 'close',
+              reason: null,
+              userId: refs.ownerId,
+              createdAt: at(m.endMs + DAY),
+            },
           ])
           .execute();
         older.push({ id, price: p, ...m });
@@ -121,7 +192,16 @@ export async function seedMoney(db: Kysely<DB>, refs: DemoRefs, now: Date): Prom
         const a = firstAmps.get(s.id)!;
         await trx
           .insertInto('ampAssignments')
-          .values({ id: idAt(firstOlder.startMs - DAY), orgId: refs.orgId, subscriberId: s.id, paidAmps: a.paid, freeAmps: a.free, effectiveFromPeriodId: firstOlder.id, createdBy: refs.ownerId, createdAt: at(firstOlder.startMs - DAY) })
+          .values({
+            id: idAt(firstOlder.startMs - DAY),
+            orgId: refs.orgId,
+            subscriberId: s.id,
+            paidAmps: a.paid,
+            freeAmps: a.free,
+            effectiveFromPeriodId: firstOlder.id,
+            createdBy: refs.ownerId,
+            createdAt: at(firstOlder.startMs - DAY),
+          })
           .execute();
       }
       for (const p of older) {
@@ -144,20 +224,43 @@ export async function seedMoney(db: Kysely<DB>, refs: DemoRefs, now: Date): Prom
         });
         if (rows.length) await trx.insertInto('invoices').values(rows).execute();
         for (const r of rows) {
-          await trx.updateTable('subscribers').set((eb) => ({ balance: eb('balance', '+', r.amount) })).where('id', '=', r.subscriberId).execute();
+          await trx
+            .updateTable('subscribers')
+            .set((eb) => ({ balance: eb('balance', '+', r.amount) }))
+            .where('id', '=', r.subscriberId)
+            .execute();
         }
-        await moveBilled(trx, { periodId: p.id, orgId: refs.orgId, generatorId }, rows.reduce((sum, r) => sum + r.amount, 0), rows.length);
+        await moveBilled(
+          trx,
+          { periodId: p.id, orgId: refs.orgId, generatorId },
+          rows.reduce((sum, r) => sum + r.amount, 0),
+          rows.length,
+        );
       }
 
       // The third generator took on more load this month than it can carry.
-      const periods = await trx.selectFrom('billingPeriods').selectAll().where('generatorId', '=', generatorId).orderBy('startDate').execute();
+      const periods = await trx
+        .selectFrom('billingPeriods')
+        .selectAll()
+        .where('generatorId', '=', generatorId)
+        .orderBy('startDate')
+        .execute();
       const open = periods.find((p) => p.status === 'Open');
       if (gi === 2 && open) {
         for (const s of subs.slice(2, 5)) {
           const id = newId();
           await trx
             .insertInto('ampAssignments')
-            .values({ id, orgId: refs.orgId, subscriberId: s.id, paidAmps: 30, freeAmps: 0, effectiveFromPeriodId: open.id, createdBy: refs.ownerId, createdAt: now.toISOString() })
+            .values({
+              id,
+              orgId: refs.orgId,
+              subscriberId: s.id,
+              paidAmps: 30,
+              freeAmps: 0,
+              effectiveFromPeriodId: open.id,
+              createdBy: refs.ownerId,
+              createdAt: now.toISOString(),
+            })
             .execute();
           await onAmpsChanged(trx, { orgId: refs.orgId, subscriberId: s.id, effectiveFromPeriodId: open.id, now });
         }
@@ -180,7 +283,8 @@ export async function seedMoney(db: Kysely<DB>, refs: DemoRefs, now: Date): Prom
           const due = Number(inv?.amount ?? 0);
           if (due === 0) continue;
           const startMs = Date.parse(`${p.startDate}T00:00:00.000Z`);
-          const when = startMs + (2 + Math.floor(rnd() * 18)) * DAY + Math.floor(rnd() * 10) * 3_600_000 + 8 * 3_600_000;
+          const when =
+            startMs + (2 + Math.floor(rnd() * 18)) * DAY + Math.floor(rnd() * 10) * 3_600_000 + 8 * 3_600_000;
           if (when >= nowMs) continue; // not yet this month
           let amount = due;
           if (habit === 'half') amount = Math.round(due / 2000) * 1000;
@@ -218,7 +322,17 @@ export async function seedMoney(db: Kysely<DB>, refs: DemoRefs, now: Date): Prom
         const id = idAt(nowMs - daysAgo * DAY);
         await trx
           .insertInto('charges')
-          .values({ id, orgId: refs.orgId, generatorId, subscriberId: s.id, description, amount, billingPeriodId: null, createdBy: refs.ownerId, createdAt: at(nowMs - daysAgo * DAY) })
+          .values({
+            id,
+            orgId: refs.orgId,
+            generatorId,
+            subscriberId: s.id,
+            description,
+            amount,
+            billingPeriodId: null,
+            createdBy: refs.ownerId,
+            createdAt: at(nowMs - daysAgo * DAY),
+          })
           .execute();
         await onChargeAdded(trx, { orgId: refs.orgId, chargeId: id });
       }
@@ -230,7 +344,17 @@ export async function seedMoney(db: Kysely<DB>, refs: DemoRefs, now: Date): Prom
         const id = idAt(ms);
         await trx
           .insertInto('expenses')
-          .values({ id, orgId: refs.orgId, generatorId, categoryId, amount, expenseDate: ymd(ms), note, createdBy: refs.ownerId, createdAt: at(ms) })
+          .values({
+            id,
+            orgId: refs.orgId,
+            generatorId,
+            categoryId,
+            amount,
+            expenseDate: ymd(ms),
+            note,
+            createdBy: refs.ownerId,
+            createdAt: at(ms),
+          })
           .execute();
         await onExpenseAdded(trx, { orgId: refs.orgId, expenseId: id });
       };
@@ -239,21 +363,43 @@ export async function seedMoney(db: Kysely<DB>, refs: DemoRefs, now: Date): Prom
       }
       for (let k = OLDER_MONTHS + 1; k >= 0; k--) {
         const m = monthOf(now, -k);
-        if (m.startMs + 10 * DAY < nowMs) await addExpense(oil, 45_000 + gi * 5_000, m.startMs + 10 * DAY, 'تبديل دهن المحرك');
+        if (m.startMs + 10 * DAY < nowMs)
+          await addExpense(oil, 45_000 + gi * 5_000, m.startMs + 10 * DAY, 'تبديل دهن المحرك');
       }
       for (const daysAgo of [130, 48]) {
-        await addExpense(maintenance, 60_000 + Math.round(rnd() * 90) * 1000, nowMs - (daysAgo + gi * 3) * DAY, 'صيانة المولدة');
+        await addExpense(
+          maintenance,
+          60_000 + Math.round(rnd() * 90) * 1000,
+          nowMs - (daysAgo + gi * 3) * DAY,
+          'صيانة المولدة',
+        );
       }
 
       // A run log for every day so far.
       const logs = [];
       for (let ms = firstDay; ms < nowMs - DAY / 2; ms += DAY) {
         const hours = Math.round((10 + rnd() * 10) * 2) / 2;
-        logs.push({ id: idAt(ms + 22 * 3_600_000), orgId: refs.orgId, generatorId, runDate: ymd(ms), hours, note: null, createdBy: refs.ownerId, createdAt: at(ms + 22 * 3_600_000) });
+        logs.push({
+          id: idAt(ms + 22 * 3_600_000),
+          orgId: refs.orgId,
+          generatorId,
+          runDate: ymd(ms),
+          hours,
+          note: null,
+          createdBy: refs.ownerId,
+          createdAt: at(ms + 22 * 3_600_000),
+        });
       }
-      for (let i = 0; i < logs.length; i += 200) await trx.insertInto('runLogs').values(logs.slice(i, i + 200)).execute();
+      for (let i = 0; i < logs.length; i += 200)
+        await trx
+          .insertInto('runLogs')
+          .values(logs.slice(i, i + 200))
+          .execute();
 
-      await refreshDebtSince(trx, subs.map((s) => s.id));
+      await refreshDebtSince(
+        trx,
+        subs.map((s) => s.id),
+      );
     }
   });
 }

@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dialects, login, startServer, TEST_SCRYPT_LOG_N, uniquePhone, client, type TestServer } from '../test/harness.js';
+import {
+  dialects,
+  login,
+  startServer,
+  TEST_SCRYPT_LOG_N,
+  uniquePhone,
+  client,
+  type TestServer,
+} from '../test/harness.js';
 import { seedDemo } from './demo.js';
 
 // The demo organisation as the owner sees it: every report has something to show, and the
@@ -27,7 +35,8 @@ describe.each(dialects)('demo reports on %s', (dialect) => {
     const dash = await get('/reports/dashboard');
     expect(dash.generators).toHaveLength(3);
     const sum = (k: string) => dash.generators.reduce((a: number, g: any) => a + g[k], 0);
-    for (const k of ['totalDebt', 'totalCredit', 'collectedAllTime', 'expensesAllTime', 'netAllTime']) expect(dash[k], k).toBe(sum(k));
+    for (const k of ['totalDebt', 'totalCredit', 'collectedAllTime', 'expensesAllTime', 'netAllTime'])
+      expect(dash[k], k).toBe(sum(k));
     expect(dash.generators.filter((g: any) => g.overCapacity)).toHaveLength(1);
     expect(dash.totalCredit).toBeGreaterThan(0);
 

@@ -114,7 +114,11 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
       await startup.close();
       migrated = true;
     }
-    database = openDatabase(reached, { pgSchema: schema, connectTimeoutMs: config.dbConnectTimeoutMs, ...(queryTimeoutMs ? { queryTimeoutMs } : {}) });
+    database = openDatabase(reached, {
+      pgSchema: schema,
+      connectTimeoutMs: config.dbConnectTimeoutMs,
+      ...(queryTimeoutMs ? { queryTimeoutMs } : {}),
+    });
     store = { kind: 'postgres', url, schema };
     // Dropped after the run by the global teardown (src/test/pg-schemas.ts), not here.
     cleanup = async () => {};
@@ -234,7 +238,14 @@ export async function newOrg(s: TestServer, name = 'منظمة الاختبار'
     now: s.clock(),
   });
   const t = await login(s.url, phone, password);
-  return { ...o, phone, password, token: t.accessToken, refreshToken: t.refreshToken, api: client(s.url, t.accessToken) };
+  return {
+    ...o,
+    phone,
+    password,
+    token: t.accessToken,
+    refreshToken: t.refreshToken,
+    api: client(s.url, t.accessToken),
+  };
 }
 
 /** A signed-in account of `org` (a collector unless `role` says otherwise) with the given permissions per generator. */
@@ -267,7 +278,10 @@ export async function newMember(
 }
 
 /** An access token for any account, for callers that may not sign in themselves (no financial rights). */
-export async function tokenFor(s: TestServer, claims: { userId: string; orgId: string; role: number }): Promise<string> {
+export async function tokenFor(
+  s: TestServer,
+  claims: { userId: string; orgId: string; role: number },
+): Promise<string> {
   const { signAccessToken } = await import('../auth/tokens.js');
   return signAccessToken(claims, s.config.jwtSecret, s.clock(), s.config.accessTokenTtlMs);
 }

@@ -30,7 +30,11 @@ export class OfflineDesk {
   readonly sync: Synchroniser;
   private readonly syncedListeners = new Set<() => void>();
 
-  constructor(private readonly store: KeyValueStore, send: (p: QueuedPayment) => Promise<unknown>, timers?: Timers) {
+  constructor(
+    private readonly store: KeyValueStore,
+    send: (p: QueuedPayment) => Promise<unknown>,
+    timers?: Timers,
+  ) {
     this.queue = new PaymentQueue(store);
     this.sync = new Synchroniser(this.queue, send, {
       timers,

@@ -6,7 +6,10 @@ import { downloadAll, freshOrKept, offlineMark, RoundStore } from './round';
 
 class Client extends ApiClient {
   page(after: string | null) {
-    return this.getJson(`/subscribers?q=${after ? `&after=${after}` : ''}`) as Promise<{ items: { id: string }[]; next: string | null }>;
+    return this.getJson(`/subscribers?q=${after ? `&after=${after}` : ''}`) as Promise<{
+      items: { id: string }[];
+      next: string | null;
+    }>;
   }
 }
 
@@ -41,11 +44,15 @@ test('a refusal is not "offline", and with no copy kept the failure stands', asy
   const rounds = new RoundStore(memoryStore(), (j) => j as { id: string });
   await rounds.save([{ id: 'old' }], new Date('2026-03-01T07:00:00Z'));
   server.setHandler(() => ({ status: 403, json: { code: 'FORBIDDEN', message: 'لا صلاحية.' } }));
-  await expect(freshOrKept(rounds, () => downloadAll((a) => client.page(a)), at('2026-03-01T09:00:00Z'))).rejects.toMatchObject({
+  await expect(
+    freshOrKept(rounds, () => downloadAll((a) => client.page(a)), at('2026-03-01T09:00:00Z')),
+  ).rejects.toMatchObject({
     response: { status: 403 },
   });
 
   await server.close();
   const empty = new RoundStore(memoryStore(), (j) => j as { id: string });
-  await expect(freshOrKept(empty, () => downloadAll((a) => client.page(a)), at('2026-03-01T09:00:00Z'))).rejects.toThrow();
+  await expect(
+    freshOrKept(empty, () => downloadAll((a) => client.page(a)), at('2026-03-01T09:00:00Z')),
+  ).rejects.toThrow();
 });

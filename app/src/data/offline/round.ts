@@ -13,7 +13,9 @@ export interface Round<T> {
 }
 
 /** Every page of a paged list, in the server's order. */
-export async function downloadAll<T>(page: (after: string | null) => Promise<{ items: readonly T[]; next: string | null }>): Promise<T[]> {
+export async function downloadAll<T>(
+  page: (after: string | null) => Promise<{ items: readonly T[]; next: string | null }>,
+): Promise<T[]> {
   const out: T[] = [];
   const seen = new Set<string>();
   let after: string | null = null;
@@ -83,7 +85,11 @@ function isNetworkFailure(error: unknown): boolean {
  * A refusal from the server is not a network failure: it is thrown, as is a failure with
  * no copy to fall back on. A copy that cannot be written still shows the fresh list.
  */
-export async function freshOrKept<T>(rounds: RoundStore<T>, download: () => Promise<T[]>, now: () => Date): Promise<ShownRound<T>> {
+export async function freshOrKept<T>(
+  rounds: RoundStore<T>,
+  download: () => Promise<T[]>,
+  now: () => Date,
+): Promise<ShownRound<T>> {
   let items: T[];
   try {
     items = await download();

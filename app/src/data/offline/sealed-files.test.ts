@@ -44,7 +44,10 @@ test('sealed files: nothing readable on disk, the key only in the secure store, 
 });
 
 test('the round: every page downloaded, stored with its time, searched as the server does', async () => {
-  const pages: Record<string, { items: { id: string; fullName: string; phone: string | null }[]; next: string | null }> = {
+  const pages: Record<
+    string,
+    { items: { id: string; fullName: string; phone: string | null }[]; next: string | null }
+  > = {
     start: { items: [{ id: 'a', fullName: 'أحمد', phone: '0770 123 4567' }], next: 'p2' },
     p2: { items: [{ id: 'b', fullName: 'فاطمة', phone: null }], next: null },
   };

@@ -81,7 +81,15 @@ afterEach(() => server.close());
 async function queueOf(amounts: number[], store = memoryStore()) {
   const queue = new PaymentQueue(store);
   for (const [i, amount] of amounts.entries()) {
-    await queue.add({ clientRef: `ref-${i + 1}`, subscriberId: `s${i + 1}`, amount, madeAt: '2026-03-01T08:00:00Z', fullName: 'م', code: `C${i + 1}`, generatorName: 'الحي' });
+    await queue.add({
+      clientRef: `ref-${i + 1}`,
+      subscriberId: `s${i + 1}`,
+      amount,
+      madeAt: '2026-03-01T08:00:00Z',
+      fullName: 'م',
+      code: `C${i + 1}`,
+      generatorName: 'الحي',
+    });
   }
   return queue;
 }
@@ -106,7 +114,12 @@ test('a lost answer is sent again with the same key: the server counts it once, 
   expect(second.stalled).toBe(false);
   expect(queue.waiting).toEqual([]);
   expect([...srv.taken.values()].map((t) => t.amount)).toEqual([1000, 2500, 4000]);
-  expect(server.requests.map((r) => (r.json as { clientRef: string }).clientRef)).toEqual(['ref-1', 'ref-2', 'ref-2', 'ref-3']);
+  expect(server.requests.map((r) => (r.json as { clientRef: string }).clientRef)).toEqual([
+    'ref-1',
+    'ref-2',
+    'ref-2',
+    'ref-3',
+  ]);
   expect(synced).toBe(2);
 });
 
@@ -141,30 +154,35 @@ test.each([
   [409, 'رمز العملية مستعمل لوصل آخر.'],
   [404, 'المشترك غير موجود.'],
   [403, 'لا تملك صلاحية الجباية على هذه المولدة.'],
-])('a %s moves the payment to the failed list with the server message; the next one still goes', async (status, message) => {
-  server.setHandler(
-    routes({
-      'POST /payments': (req) =>
-        (req.json as { clientRef: string }).clientRef === 'ref-1'
-          ? { status, json: { code: 'X', message } }
-          : { status: 201, json: { receiptNo: 1 } },
-    }),
-  );
-  const store = memoryStore();
-  const queue = await queueOf([1000, 2000], store);
-  const sync = new Synchroniser(queue, (p) => client.pay(p), { timers: manualTimers().timers });
-  const r = await sync.syncNow();
-  expect(r.refused.get('ref-1')).toBe(message);
-  expect(queue.waiting).toEqual([]);
-  expect(queue.failed.map((f) => [f.clientRef, f.status, f.message, f.amount])).toEqual([['ref-1', status, message, 1000]]);
-  expect(sync.retryAt).toBeNull();
-  // Kept across a restart, until discarded on purpose.
-  const again = new PaymentQueue(store);
-  await again.load();
-  expect(again.failed).toHaveLength(1);
-  await again.discard('ref-1');
-  expect(again.failed).toEqual([]);
-});
+])(
+  'a %s moves the payment to the failed list with the server message; the next one still goes',
+  async (status, message) => {
+    server.setHandler(
+      routes({
+        'POST /payments': (req) =>
+          (req.json as { clientRef: string }).clientRef === 'ref-1'
+            ? { status, json: { code: 'X', message } }
+            : { status: 201, json: { receiptNo: 1 } },
+      }),
+    );
+    const store = memoryStore();
+    const queue = await queueOf([1000, 2000], store);
+    const sync = new Synchroniser(queue, (p) => client.pay(p), { timers: manualTimers().timers });
+    const r = await sync.syncNow();
+    expect(r.refused.get('ref-1')).toBe(message);
+    expect(queue.waiting).toEqual([]);
+    expect(queue.failed.map((f) => [f.clientRef, f.status, f.message, f.amount])).toEqual([
+      ['ref-1', status, message, 1000],
+    ]);
+    expect(sync.retryAt).toBeNull();
+    // Kept across a restart, until discarded on purpose.
+    const again = new PaymentQueue(store);
+    await again.load();
+    expect(again.failed).toHaveLength(1);
+    await again.discard('ref-1');
+    expect(again.failed).toEqual([]);
+  },
+);
 
 test('a payment taken while a run is under way goes in the same run, after the others', async () => {
   const srv = paymentsServer();
@@ -178,7 +196,15 @@ test('a payment taken while a run is under way goes in the same run, after the o
   const sync = new Synchroniser(queue, (p) => client.pay(p), { timers: manualTimers().timers });
   const run = sync.syncNow();
   await server.waitForRequests(1);
-  await queue.add({ clientRef: 'ref-late', subscriberId: 's9', amount: 700, madeAt: '2026-03-01T08:05:00Z', fullName: 'ن', code: 'C9', generatorName: 'الحي' });
+  await queue.add({
+    clientRef: 'ref-late',
+    subscriberId: 's9',
+    amount: 700,
+    madeAt: '2026-03-01T08:05:00Z',
+    fullName: 'ن',
+    code: 'C9',
+    generatorName: 'الحي',
+  });
   expect(sync.syncNow()).toBe(run);
   release();
   const r = await run;
@@ -197,7 +223,15 @@ describe('the queue', () => {
       ['ref-2', 1000],
     ]);
     await later.delivered('ref-1');
-    const p = await later.add({ clientRef: 'ref-3', subscriberId: 's1', amount: 500, madeAt: 'x', fullName: 'م', code: 'C1', generatorName: 'الحي' });
+    const p = await later.add({
+      clientRef: 'ref-3',
+      subscriberId: 's1',
+      amount: 500,
+      madeAt: 'x',
+      fullName: 'م',
+      code: 'C1',
+      generatorName: 'الحي',
+    });
     expect(p.localNo).toBe(3);
     expect(pendingBySubscriber(later.waiting)).toEqual(
       new Map([
@@ -220,7 +254,15 @@ describe('the queue', () => {
 });
 
 describe('taking a payment', () => {
-  const intent = (ref: string) => ({ clientRef: ref, subscriberId: 's1', amount: 5000, madeAt: '2026-03-01T08:00:00Z', fullName: 'م', code: 'C1', generatorName: 'الحي' });
+  const intent = (ref: string) => ({
+    clientRef: ref,
+    subscriberId: 's1',
+    amount: 5000,
+    madeAt: '2026-03-01T08:00:00Z',
+    fullName: 'م',
+    code: 'C1',
+    generatorName: 'الحي',
+  });
 
   test('with a network the receipt is the server answer; without, a local number and the payment stays stored', async () => {
     const srv = paymentsServer();

@@ -23,7 +23,8 @@ function backoffMs(failures: number): number {
   return BACKOFF_MS[Math.min(Math.max(failures, 1), BACKOFF_MS.length) - 1]!;
 }
 
-type Verdict = { kind: 'sent'; answer: unknown } | { kind: 'again' } | { kind: 'refused'; status: number; message: string };
+type Verdict =
+  { kind: 'sent'; answer: unknown } | { kind: 'again' } | { kind: 'refused'; status: number; message: string };
 
 function verdictOf(error: unknown): Verdict {
   // A 2xx whose body the reader refused: the server has the payment all the same.

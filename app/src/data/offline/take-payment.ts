@@ -17,7 +17,8 @@ export type TakeOutcome =
 export async function takePayment(desk: OfflineDesk, p: Omit<QueuedPayment, 'localNo'>): Promise<TakeOutcome> {
   const payment = await desk.queue.add(p);
   const run = await desk.sync.syncNow();
-  if (run.delivered.has(payment.clientRef)) return { kind: 'recorded', answer: run.delivered.get(payment.clientRef), payment };
+  if (run.delivered.has(payment.clientRef))
+    return { kind: 'recorded', answer: run.delivered.get(payment.clientRef), payment };
   const message = run.refused.get(payment.clientRef);
   if (message !== undefined) {
     await desk.queue.discard(payment.clientRef).catch(() => {});

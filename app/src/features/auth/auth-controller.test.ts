@@ -20,8 +20,20 @@ async function controller(table: Record<string, Reply>, initial: Record<string, 
 test('sign-in stores the address, the tokens and the trimmed phone, and the client uses them', async () => {
   const { kv, client, auth } = await controller({ 'POST /auth/login': { json: TOKENS } }, { theme_mode: 'light' });
   expect(await auth.signIn(server.url, ' 0770 ', ' pw ')).toBe('signedIn');
-  expect(server.requests[0].json).toEqual({ phone: '0770', password: ' pw ', deviceFingerprint: 'owner-0770', platform: 'owner', model: 'owner-app' });
-  expect(Object.fromEntries(kv.data)).toEqual({ theme_mode: 'light', base_url: server.url, access_token: 'acc', refresh_token: 'ref', owner_name: '0770' });
+  expect(server.requests[0].json).toEqual({
+    phone: '0770',
+    password: ' pw ',
+    deviceFingerprint: 'owner-0770',
+    platform: 'owner',
+    model: 'owner-app',
+  });
+  expect(Object.fromEntries(kv.data)).toEqual({
+    theme_mode: 'light',
+    base_url: server.url,
+    access_token: 'acc',
+    refresh_token: 'ref',
+    owner_name: '0770',
+  });
   expect([client.baseUrl, client.accessToken]).toEqual([server.url, 'acc']);
 });
 
@@ -81,15 +93,41 @@ describe('sign-out', () => {
 
 const ME = { userId: 'u1', fullName: 'سعد', phone: '0771', role: 'Collector', orgName: 'مولدات الحي' };
 const rights = (canCollect: boolean, canViewFinancials: boolean) => ({
-  canCollect, canViewFinancials, canManageSubscribers: false, canReversePayments: false, canManageExpenses: false, canManageUsers: false,
+  canCollect,
+  canViewFinancials,
+  canManageSubscribers: false,
+  canReversePayments: false,
+  canManageExpenses: false,
+  canManageUsers: false,
 });
 
 test.each<[string, Reply, string | undefined, string]>([
-  ['collects only', { json: { ...ME, generators: [{ id: 'g1', name: 'أ', permissions: rights(true, false) }] } }, 'collect', 'collect'],
-  ['also sees figures', { json: { ...ME, generators: [{ id: 'g1', name: 'أ', permissions: rights(true, false) }, { id: 'g2', name: 'ب', permissions: rights(false, true) }] } }, undefined, 'dashboard'],
+  [
+    'collects only',
+    { json: { ...ME, generators: [{ id: 'g1', name: 'أ', permissions: rights(true, false) }] } },
+    'collect',
+    'collect',
+  ],
+  [
+    'also sees figures',
+    {
+      json: {
+        ...ME,
+        generators: [
+          { id: 'g1', name: 'أ', permissions: rights(true, false) },
+          { id: 'g2', name: 'ب', permissions: rights(false, true) },
+        ],
+      },
+    },
+    undefined,
+    'dashboard',
+  ],
   ['no answer from /me', { status: 500 }, undefined, 'dashboard'],
 ])('an account that %s starts on its home, kept with the session', async (_what, me, stored, home) => {
-  const { kv, auth } = await controller({ 'POST /auth/login': { json: { ...TOKENS, role: 'Collector' } }, 'GET /me': me }, { home_screen: 'collect' });
+  const { kv, auth } = await controller(
+    { 'POST /auth/login': { json: { ...TOKENS, role: 'Collector' } }, 'GET /me': me },
+    { home_screen: 'collect' },
+  );
   expect(await auth.signIn(server.url, '0771', 'pw')).toBe('signedIn');
   expect(auth.homeAfterSignIn).toBe('undecided');
   expect(await auth.decideHome()).toBe(home);
@@ -97,7 +135,10 @@ test.each<[string, Reply, string | undefined, string]>([
 });
 
 test('the owner goes to the dashboard without asking, and clears a home another account left', async () => {
-  const { kv, auth } = await controller({ 'POST /auth/login': { json: { ...TOKENS, role: 'TenantOwner' } } }, { home_screen: 'collect' });
+  const { kv, auth } = await controller(
+    { 'POST /auth/login': { json: { ...TOKENS, role: 'TenantOwner' } } },
+    { home_screen: 'collect' },
+  );
   let held = 0;
   expect(await auth.signIn(server.url, '0770', 'pw', () => held++)).toBe('signedIn');
   expect([auth.homeAfterSignIn, held, kv.data.has('home_screen')]).toEqual(['dashboard', 1, false]);

@@ -19,7 +19,12 @@ async function show(reply: Reply | ((r: unknown) => Reply), opts: { locale?: str
   server = await startTestServer(routes({ 'POST /auth/login': reply as Reply }));
   const store = opts.store ?? memoryStore({ base_url: 'http://stale.example', theme_mode: 'light' });
   const client = new ApiClient('http://stale.example');
-  const r = renderScreen('Login', LoginScreen, undefined, { client, session: new Session(store), loggedIn: false, locale: opts.locale });
+  const r = renderScreen('Login', LoginScreen, undefined, {
+    client,
+    session: new Session(store),
+    loggedIn: false,
+    locale: opts.locale,
+  });
   act(() => r.store.set(defaultBaseUrlProvider, server.url));
   await screen.findByTestId('login-submit');
   return { ...r, store: r.store, data: (store as ReturnType<typeof memoryStore>).data };
@@ -60,7 +65,11 @@ describe.each([
   test.each<[string, Reply, string]>([
     ['INVALID_CREDENTIALS', { status: 401, json: { code: 'INVALID_CREDENTIALS', message: 'server text' } }, invalid],
     ['FORBIDDEN', { status: 403, json: { code: 'FORBIDDEN', message: 'server text' } }, forbidden],
-    ['a code in another letter case', { status: 401, json: { code: 'invalid_credentials', message: 'm' } }, unreachable],
+    [
+      'a code in another letter case',
+      { status: 401, json: { code: 'invalid_credentials', message: 'm' } },
+      unreachable,
+    ],
     ['a refusal without a body', { status: 401 }, unreachable],
     ['a plain-text refusal', { status: 500, text: '{"code":"INVALID_CREDENTIALS"}' }, unreachable],
     ['a success without tokens', { json: { accessToken: 'acc' } }, unreachable],

@@ -3,7 +3,13 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from '../../ui/paper';
 
-import { apiClientProvider, authControllerProvider, defaultBaseUrlProvider, homeProvider, loggedInProvider } from '../../app/providers';
+import {
+  apiClientProvider,
+  authControllerProvider,
+  defaultBaseUrlProvider,
+  homeProvider,
+  loggedInProvider,
+} from '../../app/providers';
 import { useAppTheme } from '../../core/theme';
 import { useL10n, type L10n } from '../../l10n/app-localizations';
 import { TextField } from '../../ui/text-field';
@@ -43,20 +49,43 @@ export function LoginScreen() {
     if (outcome === 'signedIn') {
       setHome(auth.homeAfterSignIn);
       setLoggedIn(true);
-    }
-    else setError(failureText(texts, outcome));
+    } else setError(failureText(texts, outcome));
   }
 
   return (
-    <ScrollView style={{ backgroundColor: theme.lumox.pageBackground }} contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+    <ScrollView
+      style={{ backgroundColor: theme.lumox.pageBackground }}
+      contentContainerStyle={styles.scroll}
+      keyboardShouldPersistTaps="handled"
+    >
       <View style={styles.column}>
         <View style={styles.icon}>
           <Icon source="view-dashboard" size={72} color={theme.colors.primary} />
         </View>
-        <TextField label={t.login.phone} icon="phone" keyboardType="phone-pad" testID="login-phone" value={phone} onChangeText={setPhone} />
-        <TextField label={t.login.password} icon="lock" secureTextEntry testID="login-password" value={password} onChangeText={setPassword} />
+        <TextField
+          label={t.login.phone}
+          icon="phone"
+          keyboardType="phone-pad"
+          testID="login-phone"
+          value={phone}
+          onChangeText={setPhone}
+        />
+        <TextField
+          label={t.login.password}
+          icon="lock"
+          secureTextEntry
+          testID="login-password"
+          value={password}
+          onChangeText={setPassword}
+        />
         {error !== null && <Text style={[styles.error, { color: theme.colors.error }]}>{error}</Text>}
-        <Button mode="contained" testID="login-submit" style={styles.button} disabled={busy} onPress={() => void submit()}>
+        <Button
+          mode="contained"
+          testID="login-submit"
+          style={styles.button}
+          disabled={busy}
+          onPress={() => void submit()}
+        >
           {busy ? <ActivityIndicator testID="login-busy" size={18} color={theme.colors.onSurface} /> : t.login.submit}
         </Button>
       </View>

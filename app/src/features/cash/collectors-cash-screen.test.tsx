@@ -14,11 +14,16 @@ let handover: (n: number) => Reply;
 beforeEach(async () => {
   let n = 0;
   handover = () => ({ status: 201, json: {} });
-  server = await startTestServer(routes({ 'GET /reports/cash': { json: rows }, 'POST /handovers': () => handover(++n) }));
+  server = await startTestServer(
+    routes({ 'GET /reports/cash': { json: rows }, 'POST /handovers': () => handover(++n) }),
+  );
 });
 afterEach(() => server.close());
 
-const posts = () => server.requests.filter((r) => r.method === 'POST').map((r) => r.json as { collectorUserId: string; amount: number; clientRef: string });
+const posts = () =>
+  server.requests
+    .filter((r) => r.method === 'POST')
+    .map((r) => r.json as { collectorUserId: string; amount: number; clientRef: string });
 
 async function receive(amount?: string) {
   const card = await screen.findByTestId('cash-u1');
@@ -54,7 +59,8 @@ test.each([['0'], ['75001'], ['12.5'], ['']])('an amount of %j is refused before
 });
 
 test('a handover whose answer was lost is sent again with the same key; a refusal shows the server message', async () => {
-  handover = (n) => (n === 1 ? { drop: true } : { status: 422, json: { code: 'X', message: 'المبلغ أكبر مما بذمة الجابي.' } });
+  handover = (n) =>
+    n === 1 ? { drop: true } : { status: 422, json: { code: 'X', message: 'المبلغ أكبر مما بذمة الجابي.' } };
   show();
   await receive('1000');
   await screen.findByText('تعذّر تنفيذ العملية. تحقق من الاتصال.');

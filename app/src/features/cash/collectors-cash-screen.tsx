@@ -21,7 +21,9 @@ const useCashReport = () => useScreenQuery(['cashReport'], (c) => c.cashReport()
 /** The owner's view of the cash each collector holds, where handing it over is recorded. */
 export function CollectorsCashScreen({ navigation }: ScreenProps<'CollectorsCash'>) {
   const { state, reload } = useCashReport();
-  const handover = useCall((client, userId: string, amount: number, ref: string) => client.recordHandover(userId, amount, ref));
+  const handover = useCall((client, userId: string, amount: number, ref: string) =>
+    client.recordHandover(userId, amount, ref),
+  );
   const notice = useNotice();
   const dialog = useDialog();
   // A handover whose answer never came keeps its key, so pressing again cannot record it twice.
@@ -36,7 +38,12 @@ export function CollectorsCashScreen({ navigation }: ScreenProps<'CollectorsCash
       title: `استلام من ${row.fullName}`,
       initial: { amount: String(row.inHand) },
       body: (v, set) => (
-        <TextField label="المبلغ المستلم" keyboardType="number-pad" value={v.amount} onChangeText={(t: string) => set({ amount: t })} />
+        <TextField
+          label="المبلغ المستلم"
+          keyboardType="number-pad"
+          value={v.amount}
+          onChangeText={(t: string) => set({ amount: t })}
+        />
       ),
       buttons: [
         { key: 'cancel', label: 'إلغاء' },
@@ -74,7 +81,12 @@ export function CollectorsCashScreen({ navigation }: ScreenProps<'CollectorsCash
         </Text>
       </Card.Content>
       <Card.Actions>
-        <Button mode="contained-tonal" icon="cash-multiple" disabled={row.inHand <= 0} onPress={() => void receive(row)}>
+        <Button
+          mode="contained-tonal"
+          icon="cash-multiple"
+          disabled={row.inHand <= 0}
+          onPress={() => void receive(row)}
+        >
           استلام
         </Button>
       </Card.Actions>

@@ -25,7 +25,9 @@ function queueStore() {
     [QUEUE_KEY]: JSON.stringify({
       nextLocalNo: 4,
       waiting: [pay(1, 1000), pay(2, 2500)],
-      failed: [{ ...pay(3, 700), status: 409, message: 'رمز العملية مستعمل لوصل آخر.', failedAt: '2026-03-01T09:00:00Z' }],
+      failed: [
+        { ...pay(3, 700), status: 409, message: 'رمز العملية مستعمل لوصل آخر.', failedAt: '2026-03-01T09:00:00Z' },
+      ],
     }),
   });
 }
@@ -87,9 +89,15 @@ test('the title bar counts what waits, and sign-out is refused with how many unt
   const kv = queueStore();
   payment = { status: 503, json: { code: 'X', message: 'مشغول' } };
   const session = new Session(memoryStore({ access_token: 'a', refresh_token: 'r' }));
-  const { store } = renderScreen('Dashboard', DashboardScreen, undefined, { baseUrl: server.url, offlineStore: kv, session });
+  const { store } = renderScreen('Dashboard', DashboardScreen, undefined, {
+    baseUrl: server.url,
+    offlineStore: kv,
+    session,
+  });
   fireEvent.press(await screen.findByLabelText('خروج'));
-  expect(await screen.findByText('لا يمكن تسجيل الخروج: دفعتان تنتظران المزامنة. اتصل بالشبكة لإرسالها أولاً.')).toBeTruthy();
+  expect(
+    await screen.findByText('لا يمكن تسجيل الخروج: دفعتان تنتظران المزامنة. اتصل بالشبكة لإرسالها أولاً.'),
+  ).toBeTruthy();
   expect(store.get(loggedInProvider)).toBe(true);
   fireEvent.press(await screen.findByText('٢ بانتظار المزامنة'));
   expect(await screen.findByText('route:PendingPayments {}')).toBeTruthy();
@@ -98,7 +106,11 @@ test('the title bar counts what waits, and sign-out is refused with how many unt
 test('with nothing waiting sign-out goes ahead, and the downloaded round goes with it', async () => {
   const kv = memoryStore({ [ROUND_KEY]: '{"takenAt":"2026-03-01T07:00:00Z","items":[]}' });
   const session = new Session(memoryStore({ access_token: 'a', refresh_token: 'r' }));
-  const { store } = renderScreen('Dashboard', DashboardScreen, undefined, { baseUrl: server.url, offlineStore: kv, session });
+  const { store } = renderScreen('Dashboard', DashboardScreen, undefined, {
+    baseUrl: server.url,
+    offlineStore: kv,
+    session,
+  });
   fireEvent.press(await screen.findByLabelText('خروج'));
   await waitFor(() => expect(store.get(loggedInProvider)).toBe(false));
   await waitFor(() => expect(kv.data.has(ROUND_KEY)).toBe(false));

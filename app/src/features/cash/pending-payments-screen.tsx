@@ -85,7 +85,13 @@ export function PendingPaymentsScreen({ navigation }: ScreenProps<'PendingPaymen
   return (
     <View style={styles.screen}>
       <ScrollView contentContainerStyle={styles.list}>
-        <Button mode="contained-tonal" icon="cloud-sync-outline" loading={sending} disabled={sending || waiting.length === 0} onPress={() => void sendNow()}>
+        <Button
+          mode="contained-tonal"
+          icon="cloud-sync-outline"
+          loading={sending}
+          disabled={sending || waiting.length === 0}
+          onPress={() => void sendNow()}
+        >
           إرسال الآن
         </Button>
         <Text variant="titleSmall" style={styles.heading}>{`بانتظار المزامنة (${waiting.length})`}</Text>

@@ -32,7 +32,13 @@ const TOP = 8;
  * Bars in groups with an optional line, time running left to right even in the right-to-left
  * layout (oldest first, as the server lists periods and days). A tap on a group reads it out.
  */
-export function BarChart({ groups, series, lineName, summary, testID }: {
+export function BarChart({
+  groups,
+  series,
+  lineName,
+  summary,
+  testID,
+}: {
   groups: BarGroup[];
   series: Series[];
   lineName?: string;
@@ -97,7 +103,14 @@ export function BarChart({ groups, series, lineName, summary, testID }: {
           <Svg width={width} height={HEIGHT}>
             {y.ticks(4).map((v) => (
               <G key={v}>
-                <Line x1={AXIS_WIDTH} x2={width} y1={y(v)} y2={y(v)} stroke={theme.colors.outlineVariant} strokeWidth={v === 0 ? 1.5 : 0.5} />
+                <Line
+                  x1={AXIS_WIDTH}
+                  x2={width}
+                  y1={y(v)}
+                  y2={y(v)}
+                  stroke={theme.colors.outlineVariant}
+                  strokeWidth={v === 0 ? 1.5 : 0.5}
+                />
                 <SvgText x={AXIS_WIDTH - 6} y={y(v) + 4} fontSize={10} fill={muted} textAnchor="end" fontFamily="Cairo">
                   {Money.format(v)}
                 </SvgText>
@@ -108,7 +121,13 @@ export function BarChart({ groups, series, lineName, summary, testID }: {
               return (
                 <G key={i} testID="bar-group" onPress={() => setPicked(i)}>
                   {/* The whole band answers a tap, thin bars too. */}
-                  <Rect x={x0} y={TOP} width={x.bandwidth()} height={HEIGHT - BOTTOM - TOP} fill={picked === i ? theme.colors.surfaceVariant : 'transparent'} />
+                  <Rect
+                    x={x0}
+                    y={TOP}
+                    width={x.bandwidth()}
+                    height={HEIGHT - BOTTOM - TOP}
+                    fill={picked === i ? theme.colors.surfaceVariant : 'transparent'}
+                  />
                   {g.values.map((v, k) => (
                     <Rect
                       key={k}
@@ -120,7 +139,14 @@ export function BarChart({ groups, series, lineName, summary, testID }: {
                     />
                   ))}
                   {i % labelEvery === 0 ? (
-                    <SvgText x={x0 + x.bandwidth() / 2} y={HEIGHT - 10} fontSize={10} fill={muted} textAnchor="middle" fontFamily="Cairo">
+                    <SvgText
+                      x={x0 + x.bandwidth() / 2}
+                      y={HEIGHT - 10}
+                      fontSize={10}
+                      fill={muted}
+                      textAnchor="middle"
+                      fontFamily="Cairo"
+                    >
                       {g.label.length > 12 ? `${g.label.slice(0, 11)}…` : g.label}
                     </SvgText>
                   ) : null}

@@ -13,7 +13,12 @@ function last90Days(today: Date): { from: string; to: string } {
 export function useGroups(generatorId: string | null) {
   return useScreenQuery(['chartGroups', generatorId], async (client) => {
     if (generatorId !== null) {
-      return (await client.profitability(generatorId)).map((p) => ({ label: p.label, collected: p.collected, expenses: p.expenses, net: p.net }));
+      return (await client.profitability(generatorId)).map((p) => ({
+        label: p.label,
+        collected: p.collected,
+        expenses: p.expenses,
+        net: p.net,
+      }));
     }
     return (await client.dashboard()).generators.map((g) => ({
       label: g.generatorName,
@@ -31,4 +36,5 @@ export function useDaily(generatorId: string | null) {
   });
 }
 
-export const useDebtAges = (generatorId: string | null) => useScreenQuery(['chartDebtAges', generatorId], (c) => c.debtAges(generatorId));
+export const useDebtAges = (generatorId: string | null) =>
+  useScreenQuery(['chartDebtAges', generatorId], (c) => c.debtAges(generatorId));

@@ -6,7 +6,14 @@ import ChartsScreen from './charts-screen';
 
 const G = '/reports/generators/g%2F1';
 const PROFIT = [
-  { billingPeriodId: 'p1', label: 'كانون الثاني', status: 'Closed', collected: 1500000, expenses: 400000, net: 1100000 },
+  {
+    billingPeriodId: 'p1',
+    label: 'كانون الثاني',
+    status: 'Closed',
+    collected: 1500000,
+    expenses: 400000,
+    net: 1100000,
+  },
   { billingPeriodId: 'p2', label: 'شباط', status: 'Closed', collected: 200000, expenses: 300000, net: -100000 },
   { billingPeriodId: 'p3', label: 'آذار', status: 'Open', collected: 0, expenses: 0, net: 0 },
 ];
@@ -38,7 +45,6 @@ afterEach(() => server.close());
 const show = (generatorId: string | null = 'g/1') =>
   renderScreen('Charts', ChartsScreen, { generatorId, title: 'مولدة الحي' }, { baseUrl: server.url });
 
-
 describe('charts', () => {
   test('one bar group per period of the answer, read out on a tap, and a summary for screen readers', async () => {
     show();
@@ -48,7 +54,9 @@ describe('charts', () => {
         'شباط: المحصّل 200,000 د.ع، المصاريف 300,000 د.ع، الصافي (100,000 د.ع)؛ آذار: المحصّل 0 د.ع، المصاريف 0 د.ع، الصافي 0 د.ع',
     );
     // The plot is drawn once its width is known.
-    fireEvent(within(chart).getByTestId('chart-plot'), 'layout', { nativeEvent: { layout: { width: 360, height: 220 } } });
+    fireEvent(within(chart).getByTestId('chart-plot'), 'layout', {
+      nativeEvent: { layout: { width: 360, height: 220 } },
+    });
     const groups = within(chart).getAllByTestId('bar-group');
     expect(groups).toHaveLength(3);
     fireEvent.press(groups[1]);
@@ -74,7 +82,11 @@ describe('charts', () => {
   test('the organisation’s charts read the organisation’s reports', async () => {
     table['GET /reports/dashboard'] = {
       json: {
-        totalDebt: 0, totalCredit: 0, collectedAllTime: 10, expensesAllTime: 4, netAllTime: 6,
+        totalDebt: 0,
+        totalCredit: 0,
+        collectedAllTime: 10,
+        expensesAllTime: 4,
+        netAllTime: 6,
         generators: [{ generatorId: 'a', generatorName: 'أ', collectedAllTime: 10, expensesAllTime: 4, netAllTime: 6 }],
       },
     };

@@ -14,7 +14,12 @@ import { Loading } from '../../ui/list-states';
 import { BarChart, type BarGroup } from './bar-chart';
 import { useDaily, useDebtAges, useGroups } from './chart-data';
 
-function ChartCard<T>({ title, state, empty, children }: {
+function ChartCard<T>({
+  title,
+  state,
+  empty,
+  children,
+}: {
   title: string;
   state: AsyncState<T>;
   empty: (value: T) => boolean;
@@ -39,7 +44,9 @@ function ChartCard<T>({ title, state, empty, children }: {
 }
 
 function ageLabel(t: Texts, fromDays: number, toDays: number | null): string {
-  return toDays === null ? t.charts.ageGroup(plainInt(fromDays - 1), null) : t.charts.ageGroup(plainInt(fromDays), plainInt(toDays));
+  return toDays === null
+    ? t.charts.ageGroup(plainInt(fromDays - 1), null)
+    : t.charts.ageGroup(plainInt(fromDays), plainInt(toDays));
 }
 
 export default function ChartsScreen({ navigation, route }: ScreenProps<'Charts'>) {
@@ -59,22 +66,41 @@ export default function ChartsScreen({ navigation, route }: ScreenProps<'Charts'
 
   return (
     <ScrollView contentContainerStyle={styles.scroll} testID="charts">
-      <ChartCard title={generatorId === null ? t.charts.byGenerator : t.charts.byPeriod} state={groups.state} empty={(v) => v.length === 0}>
+      <ChartCard
+        title={generatorId === null ? t.charts.byGenerator : t.charts.byPeriod}
+        state={groups.state}
+        empty={(v) => v.length === 0}
+      >
         {(rows) => {
           const bars: BarGroup[] = rows.map((r) => ({
             label: r.label,
             values: [r.collected, r.expenses],
             line: r.net,
-            readOut: t.charts.periodSummary(r.label, Money.format(r.collected), Money.format(r.expenses), Money.signed(r.net)),
+            readOut: t.charts.periodSummary(
+              r.label,
+              Money.format(r.collected),
+              Money.format(r.expenses),
+              Money.signed(r.net),
+            ),
           }));
           // The server lists a generator's periods newest first; the time axis runs left to right, oldest first.
           const drawn = generatorId === null ? bars : [...bars].reverse();
           return (
-            <BarChart testID="chart-periods" groups={drawn} series={[collected, expenses]} lineName={t.net} summary={bars.map((b) => b.readOut).join('؛ ')} />
+            <BarChart
+              testID="chart-periods"
+              groups={drawn}
+              series={[collected, expenses]}
+              lineName={t.net}
+              summary={bars.map((b) => b.readOut).join('؛ ')}
+            />
           );
         }}
       </ChartCard>
-      <ChartCard title={t.charts.daily} state={daily.state} empty={(v) => v.length === 0 || v.every((d) => d.collected === 0)}>
+      <ChartCard
+        title={t.charts.daily}
+        state={daily.state}
+        empty={(v) => v.length === 0 || v.every((d) => d.collected === 0)}
+      >
         {(days) => {
           const bars: BarGroup[] = days.map((d) => ({
             label: d.date.slice(5),
@@ -87,7 +113,10 @@ export default function ChartsScreen({ navigation, route }: ScreenProps<'Charts'
               groups={bars}
               series={[collected]}
               // Days without takings are left out of what a screen reader says.
-              summary={days.filter((d) => d.collected !== 0).map((d) => t.charts.daySummary(d.date, Money.format(d.collected))).join('؛ ')}
+              summary={days
+                .filter((d) => d.collected !== 0)
+                .map((d) => t.charts.daySummary(d.date, Money.format(d.collected)))
+                .join('؛ ')}
             />
           );
         }}
@@ -96,7 +125,11 @@ export default function ChartsScreen({ navigation, route }: ScreenProps<'Charts'
         {(rows) => {
           const bars: BarGroup[] = rows.map((g) => {
             const label = ageLabel(t, g.fromDays, g.toDays);
-            return { label, values: [g.debt], readOut: t.charts.ageSummary(label, plainInt(g.subscribers), Money.format(g.debt)) };
+            return {
+              label,
+              values: [g.debt],
+              readOut: t.charts.ageSummary(label, plainInt(g.subscribers), Money.format(g.debt)),
+            };
           });
           return (
             <BarChart

@@ -7,29 +7,99 @@ import { afterSettled, renderScreen } from '../../test/render';
 import { SubscriberAccountScreen } from './account-screen';
 
 const rights = (over: object = {}) => ({
-  canCollect: true, canViewFinancials: false, canManageSubscribers: false, canReversePayments: false, canManageExpenses: false, canManageUsers: false, ...over,
+  canCollect: true,
+  canViewFinancials: false,
+  canManageSubscribers: false,
+  canReversePayments: false,
+  canManageExpenses: false,
+  canManageUsers: false,
+  ...over,
 });
 const me = (role: string, perms: object) => ({
-  userId: 'u1', fullName: 'سعد', phone: '0771', role, orgName: 'مولدات الحي', generators: [{ id: 'g1', name: 'مولدة الجسر', permissions: perms }],
+  userId: 'u1',
+  fullName: 'سعد',
+  phone: '0771',
+  role,
+  orgName: 'مولدات الحي',
+  generators: [{ id: 'g1', name: 'مولدة الجسر', permissions: perms }],
 });
 const subscriber = {
-  id: 's1', generatorId: 'g1', code: 'A-7', fullName: 'علي حسن', phone: '07701234567', juzaNumber: null, phaseNumber: null, boardNumber: null,
-  notes: null, status: 'Active', generatorName: 'مولدة الجسر', paidAmps: 5, freeAmps: 0, balance: 25000, debtSince: '2026-10-01', debtAgeDays: 40,
+  id: 's1',
+  generatorId: 'g1',
+  code: 'A-7',
+  fullName: 'علي حسن',
+  phone: '07701234567',
+  juzaNumber: null,
+  phaseNumber: null,
+  boardNumber: null,
+  notes: null,
+  status: 'Active',
+  generatorName: 'مولدة الجسر',
+  paidAmps: 5,
+  freeAmps: 0,
+  balance: 25000,
+  debtSince: '2026-10-01',
+  debtAgeDays: 40,
 };
-const entry = (o: object) => ({ periodId: null, periodName: null, description: null, receiptNo: null, collectorName: null, reversed: false, ...o });
+const entry = (o: object) => ({
+  periodId: null,
+  periodName: null,
+  description: null,
+  receiptNo: null,
+  collectorName: null,
+  reversed: false,
+  ...o,
+});
 const account = {
   subscriber,
   balance: 25000,
   entries: [
-    entry({ kind: 'payment', id: 'p2', at: '2026-11-02T09:00:00Z', amount: -10000, balanceAfter: 25000, receiptNo: 12, collectorName: 'سعد', reversed: true }),
-    entry({ kind: 'payment', id: 'p1', at: '2026-11-01T09:00:00Z', amount: -5000, balanceAfter: 25000, receiptNo: 11, collectorName: 'سعد' }),
-    entry({ kind: 'invoice', id: 'i1', at: '2026-10-01T00:00:00Z', amount: 30000, balanceAfter: 30000, periodName: 'تشرين الأول' }),
+    entry({
+      kind: 'payment',
+      id: 'p2',
+      at: '2026-11-02T09:00:00Z',
+      amount: -10000,
+      balanceAfter: 25000,
+      receiptNo: 12,
+      collectorName: 'سعد',
+      reversed: true,
+    }),
+    entry({
+      kind: 'payment',
+      id: 'p1',
+      at: '2026-11-01T09:00:00Z',
+      amount: -5000,
+      balanceAfter: 25000,
+      receiptNo: 11,
+      collectorName: 'سعد',
+    }),
+    entry({
+      kind: 'invoice',
+      id: 'i1',
+      at: '2026-10-01T00:00:00Z',
+      amount: 30000,
+      balanceAfter: 30000,
+      periodName: 'تشرين الأول',
+    }),
   ],
 };
 const receipt = (clientRef: string) => ({
-  id: 'p9', subscriberId: 's1', amount: 5000, billingPeriodId: null, collectorUserId: 'u1', createdAt: '2026-11-10T10:30:00Z', reversed: false,
-  receiptNo: 13, balanceAfter: 20000, fullName: 'علي حسن', code: 'A-7', phone: '07701234567', generatorName: 'مولدة الجسر',
-  orgName: 'مولدات الحي', collectorName: 'سعد', clientRef,
+  id: 'p9',
+  subscriberId: 's1',
+  amount: 5000,
+  billingPeriodId: null,
+  collectorUserId: 'u1',
+  createdAt: '2026-11-10T10:30:00Z',
+  reversed: false,
+  receiptNo: 13,
+  balanceAfter: 20000,
+  fullName: 'علي حسن',
+  code: 'A-7',
+  phone: '07701234567',
+  generatorName: 'مولدة الجسر',
+  orgName: 'مولدات الحي',
+  collectorName: 'سعد',
+  clientRef,
 });
 
 let server: TestServer;
@@ -46,10 +116,16 @@ function show(who = me('Collector', rights())) {
       'GET /me': { json: who },
       'GET /subscribers/s1/account': { json: account },
       'POST /payments/p1/reverse': { json: { ...receipt('r'), id: 'p1', reversed: true } },
-      'POST /payments': (req) => payments.shift() ?? { status: 201, json: receipt((req.json as { clientRef: string }).clientRef) },
+      'POST /payments': (req) =>
+        payments.shift() ?? { status: 201, json: receipt((req.json as { clientRef: string }).clientRef) },
     }),
   );
-  return renderScreen('SubscriberAccount', SubscriberAccountScreen, { subscriberId: 's1', fullName: 'علي حسن' }, { baseUrl: server.url });
+  return renderScreen(
+    'SubscriberAccount',
+    SubscriberAccountScreen,
+    { subscriberId: 's1', fullName: 'علي حسن' },
+    { baseUrl: server.url },
+  );
 }
 
 const paymentPosts = () => server.requests.filter((r) => r.method === 'POST' && r.path === '/payments');
@@ -67,7 +143,9 @@ test('the balance on top, entries with their receipt and collector, a reversed p
   expect(await screen.findByTestId('account-balance')).toHaveTextContent('25,000 د.ع');
   const reversed = screen.getByTestId('entry-p2');
   expect(within(reversed).getByText('دفعة (ملغاة)')).toHaveStyle({ textDecorationLine: 'line-through' });
-  expect(within(screen.getByTestId('entry-p1')).getByText('وصل رقم 11 • الجابي: سعد')).not.toHaveStyle({ textDecorationLine: 'line-through' });
+  expect(within(screen.getByTestId('entry-p1')).getByText('وصل رقم 11 • الجابي: سعد')).not.toHaveStyle({
+    textDecorationLine: 'line-through',
+  });
   expect(within(screen.getByTestId('entry-i1')).getByText(/تشرين الأول/)).toBeTruthy();
 });
 
@@ -98,12 +176,15 @@ test('a payment prefilled with the balance, typed in Arabic-Indic digits, then i
   expect(paymentPosts()[0].body).toMatch(/^\{"subscriberId":"s1","amount":5000,"clientRef":"pay-[0-9a-f]{32}"\}$/);
 });
 
-test.each(['', '0', '-5', '12abc', '1.5'])('an amount of %j is refused on the device and nothing is sent', async (typed) => {
-  show();
-  await payTyped(typed);
-  expect(await screen.findByText('أدخل مبلغاً صحيحاً أكبر من صفر.')).toBeTruthy();
-  expect(paymentPosts()).toHaveLength(0);
-});
+test.each(['', '0', '-5', '12abc', '1.5'])(
+  'an amount of %j is refused on the device and nothing is sent',
+  async (typed) => {
+    show();
+    await payTyped(typed);
+    expect(await screen.findByText('أدخل مبلغاً صحيحاً أكبر من صفر.')).toBeTruthy();
+    expect(paymentPosts()).toHaveLength(0);
+  },
+);
 
 test('the first answer lost: the payment waits on the device, and the retry is the same payment, counted once', async () => {
   payments = [{ drop: true }];
@@ -128,7 +209,9 @@ test('the first answer lost: the payment waits on the device, and the retry is t
   fireEvent.press(screen.getByText('إغلاق'));
   await payTyped('1000');
   await waitFor(() => expect(paymentPosts()).toHaveLength(3));
-  expect((paymentPosts()[2].json as { clientRef: string }).clientRef).not.toBe((first.json as { clientRef: string }).clientRef);
+  expect((paymentPosts()[2].json as { clientRef: string }).clientRef).not.toBe(
+    (first.json as { clientRef: string }).clientRef,
+  );
 });
 
 test('a refusal from the server ends the payment: its message shows and nothing waits', async () => {

@@ -31,7 +31,12 @@ function parseAmount(text: string): number | null {
   return n !== null && n > 0 ? n : null;
 }
 
-function EntryRow({ entry: e, canReverse, onReverse, onReceipt }: {
+function EntryRow({
+  entry: e,
+  canReverse,
+  onReverse,
+  onReceipt,
+}: {
   entry: AccountEntry;
   canReverse: boolean;
   onReverse: () => void;
@@ -41,7 +46,10 @@ function EntryRow({ entry: e, canReverse, onReverse, onReceipt }: {
   const struck = e.kind === 'payment' && e.reversed;
   const what = e.periodName ?? e.description ?? '';
   const details = [localDateTime(e.at), what].filter((x) => x !== '').join(' • ');
-  const who = [e.receiptNo !== null ? c.account.receiptNo(String(e.receiptNo)) : '', e.collectorName ? c.account.collector(e.collectorName) : '']
+  const who = [
+    e.receiptNo !== null ? c.account.receiptNo(String(e.receiptNo)) : '',
+    e.collectorName ? c.account.collector(e.collectorName) : '',
+  ]
     .filter((x) => x !== '')
     .join(' • ');
   const strike = struck ? styles.struck : null;
@@ -54,11 +62,20 @@ function EntryRow({ entry: e, canReverse, onReverse, onReceipt }: {
             {c.account.kinds[e.kind]}
             {struck ? ` (${c.account.reversedMark})` : ''}
           </Text>
-          <Text variant="bodySmall" style={strike}>{details}</Text>
-          {who ? <Text variant="bodySmall" style={strike}>{who}</Text> : null}
+          <Text variant="bodySmall" style={strike}>
+            {details}
+          </Text>
+          {who ? (
+            <Text variant="bodySmall" style={strike}>
+              {who}
+            </Text>
+          ) : null}
         </View>
         <View style={styles.end}>
-          <Text variant="titleSmall" style={[styles.amount, strike, e.amount < 0 ? { color: theme.colors.primary } : null]}>
+          <Text
+            variant="titleSmall"
+            style={[styles.amount, strike, e.amount < 0 ? { color: theme.colors.primary } : null]}
+          >
             {Money.format(Math.abs(e.amount))}
           </Text>
           {isPayment && !e.reversed && canReverse ? (
@@ -124,7 +141,12 @@ export function SubscriberAccountScreen({ navigation, route }: ScreenProps<'Subs
         Platform.OS === 'web'
           ? () => (
               <Tooltip title={c.refresh}>
-                <IconButton icon="refresh" accessibilityLabel={c.refresh} testID="action-refresh" onPress={() => void refresh()} />
+                <IconButton
+                  icon="refresh"
+                  accessibilityLabel={c.refresh}
+                  testID="action-refresh"
+                  onPress={() => void refresh()}
+                />
               </Tooltip>
             )
           : undefined,
@@ -167,7 +189,14 @@ export function SubscriberAccountScreen({ navigation, route }: ScreenProps<'Subs
       title: c.payment.title,
       initial,
       body: (v, set) => (
-        <TextField label={c.payment.amount} value={v} onChangeText={set} keyboardType="number-pad" testID="payment-amount" autoFocus />
+        <TextField
+          label={c.payment.amount}
+          value={v}
+          onChangeText={set}
+          keyboardType="number-pad"
+          testID="payment-amount"
+          autoFocus
+        />
       ),
       buttons: [
         { key: 'cancel', label: c.payment.cancel },
@@ -230,7 +259,10 @@ export function SubscriberAccountScreen({ navigation, route }: ScreenProps<'Subs
             <Text
               variant="displaySmall"
               testID="account-balance"
-              style={[styles.big, { color: owes ? theme.colors.error : a.balance < 0 ? theme.colors.primary : theme.colors.onSurface }]}
+              style={[
+                styles.big,
+                { color: owes ? theme.colors.error : a.balance < 0 ? theme.colors.primary : theme.colors.onSurface },
+              ]}
             >
               {Money.format(Math.abs(a.balance))}
             </Text>
@@ -238,12 +270,22 @@ export function SubscriberAccountScreen({ navigation, route }: ScreenProps<'Subs
             {a.offlineAt ? <Text variant="labelLarge">{offlineMark(a.offlineAt)}</Text> : null}
             <View style={styles.buttons}>
               {mayCollect ? (
-                <Button mode="contained" icon="cash-plus" disabled={sending} onPress={() => void pay(a)} testID="take-payment">
+                <Button
+                  mode="contained"
+                  icon="cash-plus"
+                  disabled={sending}
+                  onPress={() => void pay(a)}
+                  testID="take-payment"
+                >
                   {c.account.pay}
                 </Button>
               ) : null}
               {owes ? (
-                <Button mode="outlined" icon="bell-outline" onPress={() => setSheet(reminderSheet(a.subscriber, orgName))}>
+                <Button
+                  mode="outlined"
+                  icon="bell-outline"
+                  onPress={() => setSheet(reminderSheet(a.subscriber, orgName))}
+                >
                   {c.remind}
                 </Button>
               ) : null}
@@ -259,7 +301,9 @@ export function SubscriberAccountScreen({ navigation, route }: ScreenProps<'Subs
           />
         )}
         ListEmptyComponent={<CenteredText text={c.account.noEntries} />}
-        refreshControl={Platform.OS === 'web' ? undefined : <RefreshControl refreshing={false} onRefresh={() => void refresh()} />}
+        refreshControl={
+          Platform.OS === 'web' ? undefined : <RefreshControl refreshing={false} onRefresh={() => void refresh()} />
+        }
         contentContainerStyle={styles.list}
         initialNumToRender={12}
         windowSize={7}

@@ -46,16 +46,28 @@ export function useRoundDownload() {
   return useScreenQuery(['round'], (client) =>
     freshOrKept(
       rounds,
-      () => downloadAll((after) => client.searchSubscribers({ q: '', generatorId: null, owing: false, limit: 200, after })),
+      () =>
+        downloadAll((after) => client.searchSubscribers({ q: '', generatorId: null, owing: false, limit: 200, after })),
       () => new Date(),
     ),
   );
 }
 
 /** Without a network, the first page is the device's copy searched on the device, word for word the server's way. */
-async function searchOrKept(client: ApiClient, rounds: RoundStore<CollectItem>, f: SearchFilter, after: string | null): Promise<SubscriberPage> {
+async function searchOrKept(
+  client: ApiClient,
+  rounds: RoundStore<CollectItem>,
+  f: SearchFilter,
+  after: string | null,
+): Promise<SubscriberPage> {
   try {
-    return await client.searchSubscribers({ q: f.q, generatorId: f.generatorId, owing: f.owing, limit: PAGE_SIZE, after });
+    return await client.searchSubscribers({
+      q: f.q,
+      generatorId: f.generatorId,
+      owing: f.owing,
+      limit: PAGE_SIZE,
+      after,
+    });
   } catch (e) {
     if (after !== null || !isNetworkFailure(e)) throw e;
     const kept = await rounds.load().catch(() => null);
@@ -127,7 +139,14 @@ export function pendingSheet(p: QueuedPayment): NonNullable<TextSheetProps['open
 
 export function reminderSheet(s: CollectItem, orgName: string): NonNullable<TextSheetProps['open']> {
   const text = reminderText(
-    { orgName, generatorName: s.generatorName, fullName: s.fullName, debt: s.balance, debtSince: s.debtSince, debtAgeDays: s.debtAgeDays },
+    {
+      orgName,
+      generatorName: s.generatorName,
+      fullName: s.fullName,
+      debt: s.balance,
+      debtSince: s.debtSince,
+      debtAgeDays: s.debtAgeDays,
+    },
     money,
   );
   return { title: c.reminder.title, text, phone: s.phone };

@@ -6,14 +6,42 @@ import { startTestServer, type Reply, type SeenRequest, type TestServer } from '
 import { renderScreen } from '../../test/render';
 import { CollectScreen } from './collect-screen';
 
-const perms = { canCollect: true, canViewFinancials: false, canManageSubscribers: false, canReversePayments: false, canManageExpenses: false, canManageUsers: false };
+const perms = {
+  canCollect: true,
+  canViewFinancials: false,
+  canManageSubscribers: false,
+  canReversePayments: false,
+  canManageExpenses: false,
+  canManageUsers: false,
+};
 const ME = {
-  userId: 'u1', fullName: 'سعد', phone: '0771', role: 'Collector', orgName: 'مولدات الحي',
-  generators: [{ id: 'g1', name: 'مولدة الجسر', permissions: perms }, { id: 'g2', name: 'مولدة السوق', permissions: perms }],
+  userId: 'u1',
+  fullName: 'سعد',
+  phone: '0771',
+  role: 'Collector',
+  orgName: 'مولدات الحي',
+  generators: [
+    { id: 'g1', name: 'مولدة الجسر', permissions: perms },
+    { id: 'g2', name: 'مولدة السوق', permissions: perms },
+  ],
 };
 const sub = (id: string, fullName: string, balance: number) => ({
-  id, generatorId: 'g1', code: `C-${id}`, fullName, phone: '07701234567', juzaNumber: null, phaseNumber: null, boardNumber: null, notes: null,
-  status: 'Active', generatorName: 'مولدة الجسر', paidAmps: 5, freeAmps: 2, balance, debtSince: '2026-10-01', debtAgeDays: 12,
+  id,
+  generatorId: 'g1',
+  code: `C-${id}`,
+  fullName,
+  phone: '07701234567',
+  juzaNumber: null,
+  phaseNumber: null,
+  boardNumber: null,
+  notes: null,
+  status: 'Active',
+  generatorName: 'مولدة الجسر',
+  paidAmps: 5,
+  freeAmps: 2,
+  balance,
+  debtSince: '2026-10-01',
+  debtAgeDays: 12,
 });
 
 let server: TestServer;

@@ -4,7 +4,14 @@ import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-nati
 import { ActivityIndicator, Button, Card, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import type { ScreenProps } from '../../app/navigation';
-import { authControllerProvider, homeProvider, loggedInProvider, offlineDeskProvider, sessionProvider, themeModeProvider } from '../../app/providers';
+import {
+  authControllerProvider,
+  homeProvider,
+  loggedInProvider,
+  offlineDeskProvider,
+  sessionProvider,
+  themeModeProvider,
+} from '../../app/providers';
 import { signOutRefusal } from '../../data/offline/offline';
 import { offlineMark } from '../../data/offline/round';
 import { MyCashLine } from '../cash/my-cash';
@@ -40,7 +47,15 @@ function searchableGenerators(me: Me) {
   return me.generators.filter((g) => me.isOwner || g.permissions.canCollect || g.permissions.canViewFinancials);
 }
 
-function HomeActions({ onRefresh, onPending, onSignOutRefused }: { onRefresh: () => void; onPending: () => void; onSignOutRefused: (text: string) => void }) {
+function HomeActions({
+  onRefresh,
+  onPending,
+  onSignOutRefused,
+}: {
+  onRefresh: () => void;
+  onPending: () => void;
+  onSignOutRefused: (text: string) => void;
+}) {
   const store = useStore();
   const home = useAtomValue(homeProvider);
   const [mode, setMode] = useAtom(themeModeProvider);
@@ -55,7 +70,10 @@ function HomeActions({ onRefresh, onPending, onSignOutRefused }: { onRefresh: ()
       onPress: () => {
         const next = mode === 'dark' ? 'light' : 'dark';
         setMode(next);
-        store.get(sessionProvider).setThemeMode(next).catch(() => {});
+        store
+          .get(sessionProvider)
+          .setThemeMode(next)
+          .catch(() => {});
       },
     });
   }
@@ -80,7 +98,10 @@ function HomeActions({ onRefresh, onPending, onSignOutRefused }: { onRefresh: ()
           } catch {
             return; // tokens that cannot be forgotten keep the session whole: stay signed in
           }
-          store.get(offlineDeskProvider).forgetRound().catch(() => {});
+          store
+            .get(offlineDeskProvider)
+            .forgetRound()
+            .catch(() => {});
           setLoggedIn(false);
         })();
       },
@@ -129,9 +150,26 @@ function SubscriberRow({ item, onPress, onRemind }: { item: CollectItem; onPress
  * A filter that is on or off. Paper's own selected check is drawn as an unnamed image on the
  * web; the check given as the chip's icon goes through the app's decorative icon instead.
  */
-function FilterChip({ selected, onPress, testID, children }: { selected: boolean; onPress: () => void; testID?: string; children: string }) {
+function FilterChip({
+  selected,
+  onPress,
+  testID,
+  children,
+}: {
+  selected: boolean;
+  onPress: () => void;
+  testID?: string;
+  children: string;
+}) {
   return (
-    <AppChip selected={selected} showSelectedCheck={false} icon={selected ? 'check' : undefined} onPress={onPress} style={styles.chip} testID={testID}>
+    <AppChip
+      selected={selected}
+      showSelectedCheck={false}
+      icon={selected ? 'check' : undefined}
+      onPress={onPress}
+      style={styles.chip}
+      testID={testID}
+    >
       {children}
     </AppChip>
   );
@@ -172,7 +210,10 @@ export function CollectScreen({ navigation }: ScreenProps<'Collect'>) {
     });
   }, [navigation, refresh, refreshRound, showNotice]);
 
-  const generators = useMemo(() => (me.state.kind === 'loaded' ? searchableGenerators(me.state.value) : []), [me.state]);
+  const generators = useMemo(
+    () => (me.state.kind === 'loaded' ? searchableGenerators(me.state.value) : []),
+    [me.state],
+  );
   const orgName = me.state.kind === 'loaded' ? me.state.value.orgName : '';
   const collector = me.state.kind === 'loaded' && !me.state.value.isOwner;
   const offlineAt = search.state.kind === 'loaded' ? (search.state.value[0]?.offlineAt ?? null) : null;
@@ -183,7 +224,8 @@ export function CollectScreen({ navigation }: ScreenProps<'Collect'>) {
 
   let body;
   if (search.state.kind === 'loading') body = <Loading />;
-  else if (search.state.kind === 'failed') body = <ServerFailure error={search.state.error} onRetry={() => void refresh()} />;
+  else if (search.state.kind === 'failed')
+    body = <ServerFailure error={search.state.error} onRetry={() => void refresh()} />;
   else
     body = (
       <FlatList
@@ -200,7 +242,9 @@ export function CollectScreen({ navigation }: ScreenProps<'Collect'>) {
         ListFooterComponent={search.loadingMore ? <ActivityIndicator style={styles.more} /> : null}
         onEndReached={search.more}
         onEndReachedThreshold={0.5}
-        refreshControl={Platform.OS === 'web' ? undefined : <RefreshControl refreshing={false} onRefresh={() => void refresh()} />}
+        refreshControl={
+          Platform.OS === 'web' ? undefined : <RefreshControl refreshing={false} onRefresh={() => void refresh()} />
+        }
         contentContainerStyle={styles.list}
         initialNumToRender={12}
         windowSize={7}

@@ -7,7 +7,10 @@ function escapeHtml(s: string): string {
 
 /** A receipt-sized page, right to left, one line of the text per line. */
 export function receiptHtml(title: string, text: string): string {
-  const lines = text.split('\n').map((l) => `<div>${escapeHtml(l)}</div>`).join('');
+  const lines = text
+    .split('\n')
+    .map((l) => `<div>${escapeHtml(l)}</div>`)
+    .join('');
   return (
     `<!doctype html><html dir="rtl" lang="ar"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>` +
     '<style>body{font-family:sans-serif;font-size:14pt;margin:8mm;line-height:1.6}div:first-child{font-weight:bold}</style>' +

@@ -63,7 +63,10 @@ export function TextSheet({ open, onClose, notice }: TextSheetProps) {
                   <Button icon="whatsapp" disabled={!open.phone} onPress={() => whatsApp(open.phone, open.text)}>
                     {c.receipt.whatsApp}
                   </Button>
-                  <Button icon="printer" onPress={() => run(() => printText(open.title, open.text), c.receipt.printFailed)}>
+                  <Button
+                    icon="printer"
+                    onPress={() => run(() => printText(open.title, open.text), c.receipt.printFailed)}
+                  >
                     {c.receipt.print}
                   </Button>
                 </>

@@ -60,11 +60,16 @@ test('totals and cards in their own order, net negative in parentheses and the e
   const totals = labelsIn('totals');
   expect(totals).toEqual([
     'الإجماليات الكلية',
-    'المحصّل', '1,250,000 د.ع',
-    'المصاريف', '300,000 د.ع',
-    'الصافي', '(75,000 د.ع)',
-    'إجمالي الديون', '50,000 د.ع',
-    'إجمالي الدائن', '2,000 د.ع',
+    'المحصّل',
+    '1,250,000 د.ع',
+    'المصاريف',
+    '300,000 د.ع',
+    'الصافي',
+    '(75,000 د.ع)',
+    'إجمالي الديون',
+    '50,000 د.ع',
+    'إجمالي الدائن',
+    '2,000 د.ع',
   ]);
   // On the gold card the theme's error red does not read: its own deep red does.
   const red = LumoxTheme.dark.paper.lumox.negativeOnPrimaryContainer;
@@ -79,13 +84,20 @@ test('totals and cards in their own order, net negative in parentheses and the e
   const card = labelsIn('generator-g1');
   expect(card).toEqual([
     'مولدة الحي',
-    'الصافي', '950,000 د.ع',
-    'المحصّل', '1,250,000 د.ع',
-    'المصاريف', '300,000 د.ع',
-    'إجمالي الديون', '50,000 د.ع',
-    'إجمالي الدائن', '2,000 د.ع',
-    'المشتركون', '1234',
-    'الحمل', '1250/1000 أمبير',
+    'الصافي',
+    '950,000 د.ع',
+    'المحصّل',
+    '1,250,000 د.ع',
+    'المصاريف',
+    '300,000 د.ع',
+    'إجمالي الديون',
+    '50,000 د.ع',
+    'إجمالي الدائن',
+    '2,000 د.ع',
+    'المشتركون',
+    '1234',
+    'الحمل',
+    '1250/1000 أمبير',
   ]);
   // The chip only where the server says so, whatever the figures.
   expect(within(screen.getByTestId('generator-g1')).queryByText('تجاوز الطاقة')).toBeNull();
@@ -156,7 +168,12 @@ test('refresh keeps the figures shown; overlapping fetches show the latest answe
   fireEvent.press(screen.getByLabelText('تحديث'));
   expect(await screen.findByText('جديد')).toBeTruthy();
   // The late answer arrives, and is dropped.
-  await act(() => (fetches.mock.results[0].value as Promise<unknown>).then(() => {}, () => {}));
+  await act(() =>
+    (fetches.mock.results[0].value as Promise<unknown>).then(
+      () => {},
+      () => {},
+    ),
+  );
   expect(screen.getByText('جديد')).toBeTruthy();
   expect(screen.queryByText('قديم')).toBeNull();
 });
@@ -175,10 +192,12 @@ test('theme switch: sun in dark, stores "light" and shows the moon; and back', a
   await waitFor(() => expect(store0.data.get('theme_mode')).toBe('dark'));
 });
 
-test('a card opens its generator\'s report screen', async () => {
+test("a card opens its generator's report screen", async () => {
   show();
   fireEvent.press(await screen.findByText('المولدة الثانية'));
-  expect(await screen.findByText(`route:GeneratorDetail {"generatorId":"g2","generatorName":"المولدة الثانية"}`)).toBeTruthy();
+  expect(
+    await screen.findByText(`route:GeneratorDetail {"generatorId":"g2","generatorName":"المولدة الثانية"}`),
+  ).toBeTruthy();
 });
 
 test('the gear opens management; the dashboard keeps its figures underneath without fetching', async () => {
@@ -204,7 +223,9 @@ test('under the root, sign-out shows the login screen and the next sign-in fetch
   fireEvent.press(screen.getByLabelText('خروج'));
   expect((await screen.findAllByText('رقم الهاتف')).length).toBeGreaterThan(0);
 
-  server.setHandler(routes({ 'GET /reports/dashboard': { json: dashboard({ generators: [row({ generatorName: 'بعد الدخول' })] }) } }));
+  server.setHandler(
+    routes({ 'GET /reports/dashboard': { json: dashboard({ generators: [row({ generatorName: 'بعد الدخول' })] }) } }),
+  );
   act(() => store.set(loggedInProvider, true));
   expect(await screen.findByText('بعد الدخول')).toBeTruthy();
   expect(server.requests.map((r) => r.path)).toEqual(['/reports/dashboard', '/auth/logout', '/reports/dashboard']);
@@ -246,7 +267,12 @@ test('a sign-in asks for the dashboard while the tokens are still being written,
     if (k === 'refresh_token') await new Promise<void>((done) => (releaseWrite = done));
     await written(k, v);
   };
-  const store = createAppStore({ session: new Session(kv), client: new ApiClient('http://127.0.0.1:9'), loggedIn: false, themeMode: 'dark' });
+  const store = createAppStore({
+    session: new Session(kv),
+    client: new ApiClient('http://127.0.0.1:9'),
+    loggedIn: false,
+    themeMode: 'dark',
+  });
   store.set(defaultBaseUrlProvider, server.url);
   render(
     <Provider store={store}>

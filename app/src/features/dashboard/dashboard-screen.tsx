@@ -4,7 +4,13 @@ import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Card, Icon, IconButton, Text, useTheme } from 'react-native-paper';
 
 import type { ScreenProps } from '../../app/navigation';
-import { authControllerProvider, loggedInProvider, offlineDeskProvider, sessionProvider, themeModeProvider } from '../../app/providers';
+import {
+  authControllerProvider,
+  loggedInProvider,
+  offlineDeskProvider,
+  sessionProvider,
+  themeModeProvider,
+} from '../../app/providers';
 import { signOutRefusal } from '../../data/offline/offline';
 import { WaitingChip } from '../cash/waiting';
 import { Money } from '../../core/formatting';
@@ -40,7 +46,10 @@ function HeaderActions({ l10n, onCollect, onManage, onCharts, onRefresh, onSignO
     const next = mode === 'dark' ? 'light' : 'dark';
     setMode(next);
     // A failed write is not reported: the theme still changes for this run.
-    store.get(sessionProvider).setThemeMode(next).catch(() => {});
+    store
+      .get(sessionProvider)
+      .setThemeMode(next)
+      .catch(() => {});
   };
   const signOut = async () => {
     // Signing out would leave payments on a device nobody is signed in to.
@@ -57,7 +66,10 @@ function HeaderActions({ l10n, onCollect, onManage, onCharts, onRefresh, onSignO
       onSignOutFailed(); // the tokens are still stored and held: stay signed in
       return;
     }
-    store.get(offlineDeskProvider).forgetRound().catch(() => {});
+    store
+      .get(offlineDeskProvider)
+      .forgetRound()
+      .catch(() => {});
     setLoggedIn(false);
   };
 
@@ -65,7 +77,12 @@ function HeaderActions({ l10n, onCollect, onManage, onCharts, onRefresh, onSignO
   // The collection action is an addition: it goes before the four the dashboard always had.
   const actions: { key: string; icon: string; tip: string; onPress: () => void }[] = [
     { key: 'collect', icon: 'cash-register', tip: t.collect, onPress: onCollect },
-    { key: 'theme', icon: darkMode ? 'white-balance-sunny' : 'weather-night', tip: m.dashboard.themeTip, onPress: switchTheme },
+    {
+      key: 'theme',
+      icon: darkMode ? 'white-balance-sunny' : 'weather-night',
+      tip: m.dashboard.themeTip,
+      onPress: switchTheme,
+    },
     { key: 'charts', icon: 'chart-bar', tip: l10n.texts.charts.title, onPress: onCharts },
     { key: 'manage', icon: 'cog', tip: m.dashboard.manageTip, onPress: onManage },
     { key: 'refresh', icon: 'refresh', tip: t.refresh, onPress: onRefresh },
@@ -86,7 +103,17 @@ function HeaderActions({ l10n, onCollect, onManage, onCharts, onRefresh, onSignO
  * tooltip places itself from the left edge, which the browser mirrors in right
  * to left, and it stays up when the press opens another screen.
  */
-function HeaderAction({ icon, tip, testID, onPress }: { icon: string; tip: string; testID: string; onPress: () => void }) {
+function HeaderAction({
+  icon,
+  tip,
+  testID,
+  onPress,
+}: {
+  icon: string;
+  tip: string;
+  testID: string;
+  onPress: () => void;
+}) {
   const theme = useTheme();
   const [shown, setShown] = useState(false);
   return (
@@ -111,7 +138,10 @@ function HeaderAction({ icon, tip, testID, onPress }: { icon: string; tip: strin
             numberOfLines={1}
             accessibilityElementsHidden
             importantForAccessibility="no-hide-descendants"
-            style={[styles.tip, { backgroundColor: theme.colors.onSurface, color: theme.colors.surface, borderRadius: theme.roundness }]}
+            style={[
+              styles.tip,
+              { backgroundColor: theme.colors.onSurface, color: theme.colors.surface, borderRadius: theme.roundness },
+            ]}
             testID="tooltip"
           >
             {tip}
@@ -138,7 +168,13 @@ function Totals({ dashboard: d, l10n }: { dashboard: Dashboard; l10n: L10n }) {
         <KvRow>
           <Metric label={t.collected} value={Money.format(d.collectedAllTime)} negative={false} color={ink} />
           <Metric label={t.expenses} value={Money.format(d.expensesAllTime)} negative={false} color={ink} />
-          <Metric label={t.net} value={Money.signed(d.netAllTime)} negative={d.netAllTime < 0} color={ink} negativeColor={negative} />
+          <Metric
+            label={t.net}
+            value={Money.signed(d.netAllTime)}
+            negative={d.netAllTime < 0}
+            color={ink}
+            negativeColor={negative}
+          />
           <Metric label={t.dashboard.totalDebt} value={Money.format(d.totalDebt)} negative={false} color={ink} />
           <Metric label={t.dashboard.totalCredit} value={Money.format(d.totalCredit)} negative={false} color={ink} />
         </KvRow>
@@ -161,9 +197,14 @@ function GeneratorCard({ row: r, l10n, onPress }: { row: DashboardRow; l10n: L10
           {r.overCapacity ? (
             // A label, not a control: the tap goes through to the card.
             <View pointerEvents="none">
-            <AppChip compact accessibilityRole="text" style={[styles.chip, { backgroundColor: chipBg }]} textStyle={{ color: theme.colors.onErrorContainer }}>
-              {t.overCapacity}
-            </AppChip>
+              <AppChip
+                compact
+                accessibilityRole="text"
+                style={[styles.chip, { backgroundColor: chipBg }]}
+                textStyle={{ color: theme.colors.onErrorContainer }}
+              >
+                {t.overCapacity}
+              </AppChip>
             </View>
           ) : null}
           <Icon source="chevron-left" size={24} />
@@ -220,7 +261,12 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
   );
 }
 
-function DashboardBody({ state, l10n, onRefresh, navigation }: {
+function DashboardBody({
+  state,
+  l10n,
+  onRefresh,
+  navigation,
+}: {
   state: ReturnType<typeof useDashboard>['state'];
   l10n: L10n;
   onRefresh: () => void;
@@ -239,17 +285,16 @@ function DashboardBody({ state, l10n, onRefresh, navigation }: {
           data={d.generators}
           keyExtractor={(r, i) => `${i}:${r.generatorId}`}
           ListHeaderComponent={<Totals dashboard={d} l10n={l10n} />}
-          ListEmptyComponent={
-            <Text style={styles.empty}>
-              {t.dashboard.empty}
-            </Text>
-          }
+          ListEmptyComponent={<Text style={styles.empty}>{t.dashboard.empty}</Text>}
           renderItem={({ item }) => (
             <GeneratorCard
               row={item}
               l10n={l10n}
               onPress={() =>
-                navigation.navigate('GeneratorDetail', { generatorId: item.generatorId, generatorName: item.generatorName })
+                navigation.navigate('GeneratorDetail', {
+                  generatorId: item.generatorId,
+                  generatorName: item.generatorName,
+                })
               }
             />
           )}

@@ -10,15 +10,36 @@ import { GeneratorDetailScreen } from './generator-detail-screen';
 // The id goes into paths encoded.
 const G = '/reports/generators/g%2F1';
 const ERROR = LumoxTheme.dark.paper.colors.error;
-const LOAD = { capacityAmps: 1200, soldAmps: 1300, freeAmps: 20, totalAmps: 1320, availableAmps: -120, overCapacity: true };
+const LOAD = {
+  capacityAmps: 1200,
+  soldAmps: 1300,
+  freeAmps: 20,
+  totalAmps: 1320,
+  availableAmps: -120,
+  overCapacity: true,
+};
 const HOURS = { totalHours: 1234.56, fuelExpenses: 2500000, costPerHour: null };
 const PROFIT = [
-  { billingPeriodId: 'p1', label: 'كانون الثاني 2026', status: 'Closed', collected: 1500000, expenses: 400000, net: -25000 },
+  {
+    billingPeriodId: 'p1',
+    label: 'كانون الثاني 2026',
+    status: 'Closed',
+    collected: 1500000,
+    expenses: 400000,
+    net: -25000,
+  },
   { billingPeriodId: 'p2', label: 'شباط 2026', status: 'Open', collected: 0, expenses: 0, net: 0 },
 ];
 const PERIOD = {
-  billingPeriodId: 'p1', label: 'كانون الثاني 2026', status: 'Closed',
-  billed: 2000000, collected: 1500000, remaining: 500000, invoiceCount: 1450, subscriberCount: 9, collectionRate: 0.75,
+  billingPeriodId: 'p1',
+  label: 'كانون الثاني 2026',
+  status: 'Closed',
+  billed: 2000000,
+  collected: 1500000,
+  remaining: 500000,
+  invoiceCount: 1450,
+  subscriberCount: 9,
+  collectionRate: 0.75,
 };
 
 let server: TestServer;
@@ -39,7 +60,12 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 const show = (locale = 'ar') =>
-  renderScreen('GeneratorDetail', GeneratorDetailScreen, { generatorId: 'g/1', generatorName: 'مولدة الحي' }, { baseUrl: server.url, locale });
+  renderScreen(
+    'GeneratorDetail',
+    GeneratorDetailScreen,
+    { generatorId: 'g/1', generatorName: 'مولدة الحي' },
+    { baseUrl: server.url, locale },
+  );
 
 const colorOf = (el: { props: { style?: unknown } }) =>
   (StyleSheet.flatten(el.props.style as object) as { color?: string } | undefined)?.color;
@@ -138,7 +164,12 @@ describe('list tabs', () => {
     });
     show('en');
     await screen.findByText('1200 A');
-    const cases: [string, string][] = [['Debts', 'No debts'], ['Credits', 'No credit balances'], ['Collectors', 'No data'], ['Expenses', 'No data']];
+    const cases: [string, string][] = [
+      ['Debts', 'No debts'],
+      ['Credits', 'No credit balances'],
+      ['Collectors', 'No data'],
+      ['Expenses', 'No data'],
+    ];
     for (const [tab, text] of cases) {
       openTab(tab);
       expect(await screen.findByText(text)).toBeTruthy();
@@ -148,24 +179,52 @@ describe('list tabs', () => {
 
   const TEXTS = {
     ar: {
-      tabs: ['الديون', 'الدائن', 'الجباة', 'المصاريف'], amps: '1200 أمبير', age: 'عمر الدين: 45 يوم', receipts: 'الإيصالات: 31',
-      reversed: 'الإيصالات: 8 • ملغاة: 2 (25,000 د.ع)', total: 'إجمالي المصاريف', entries: '12 قيد',
+      tabs: ['الديون', 'الدائن', 'الجباة', 'المصاريف'],
+      amps: '1200 أمبير',
+      age: 'عمر الدين: 45 يوم',
+      receipts: 'الإيصالات: 31',
+      reversed: 'الإيصالات: 8 • ملغاة: 2 (25,000 د.ع)',
+      total: 'إجمالي المصاريف',
+      entries: '12 قيد',
     },
     en: {
-      tabs: ['Debts', 'Credits', 'Collectors', 'Expenses'], amps: '1200 A', age: 'Debt age: 45 days', receipts: 'Receipts: 31',
-      reversed: 'Receipts: 8 • Reversed: 2 (25,000 د.ع)', total: 'Total expenses', entries: '12 entries',
+      tabs: ['Debts', 'Credits', 'Collectors', 'Expenses'],
+      amps: '1200 A',
+      age: 'Debt age: 45 days',
+      receipts: 'Receipts: 31',
+      reversed: 'Receipts: 8 • Reversed: 2 (25,000 د.ع)',
+      total: 'Total expenses',
+      entries: '12 entries',
     },
   };
 
   test.each(['ar', 'en'] as const)('debt, credit, collector and expense rows (%s)', async (locale) => {
     const t = TEXTS[locale];
     Object.assign(table, {
-      [`GET ${G}/debts`]: { json: [{ subscriberId: 's1', code: 'A-7', fullName: 'علي حسن', debt: 0, debtAgeDays: 45, debtSince: '2025-11-01' }] },
+      [`GET ${G}/debts`]: {
+        json: [
+          { subscriberId: 's1', code: 'A-7', fullName: 'علي حسن', debt: 0, debtAgeDays: 45, debtSince: '2025-11-01' },
+        ],
+      },
       [`GET ${G}/credits`]: { json: [{ subscriberId: 's2', code: 'B-2', fullName: 'زينب كاظم', credit: 15000 }] },
       [`GET ${G}/collectors`]: {
         json: [
-          { collectorUserId: 'u1', collectorName: 'حيدر', collectedActive: 900000, receiptCountActive: 31, reversedAmount: 0, reversedCount: 0 },
-          { collectorUserId: 'u2', collectorName: 'مصطفى', collectedActive: 120000, receiptCountActive: 8, reversedAmount: 25000, reversedCount: 2 },
+          {
+            collectorUserId: 'u1',
+            collectorName: 'حيدر',
+            collectedActive: 900000,
+            receiptCountActive: 31,
+            reversedAmount: 0,
+            reversedCount: 0,
+          },
+          {
+            collectorUserId: 'u2',
+            collectorName: 'مصطفى',
+            collectedActive: 120000,
+            receiptCountActive: 8,
+            reversedAmount: 25000,
+            reversedCount: 2,
+          },
         ],
       },
       [`GET ${G}/expenses`]: {
@@ -252,7 +311,12 @@ describe('list tabs', () => {
   });
 
   test('10,000 debtors build only the rows near the screen', async () => {
-    const rows = Array.from({ length: 10_000 }, (_, i) => ({ subscriberId: `s${i}`, code: `C${i}`, fullName: `مشترك ${i}`, debt: i }));
+    const rows = Array.from({ length: 10_000 }, (_, i) => ({
+      subscriberId: `s${i}`,
+      code: `C${i}`,
+      fullName: `مشترك ${i}`,
+      debt: i,
+    }));
     table[`GET ${G}/debts`] = { json: rows };
     show();
     await screen.findByText('1200 أمبير');
@@ -272,14 +336,18 @@ describe('export and print', () => {
   const csvReply = (name: string): Reply => ({
     text: CSV,
     contentType: 'text/csv; charset=utf-8',
-    headers: { 'content-disposition': `attachment; filename="${name}.csv"; filename*=UTF-8''${encodeURIComponent(`${name}-مولدة.csv`)}` },
+    headers: {
+      'content-disposition': `attachment; filename="${name}.csv"; filename*=UTF-8''${encodeURIComponent(`${name}-مولدة.csv`)}`,
+    },
   });
   const saved = () => (jest.requireMock('../../ui/export/save-file') as { saveCsv: jest.Mock }).saveCsv;
   beforeEach(() => saved().mockClear());
 
   test('the tab in view is exported as CSV and handed to the platform under the server’s name', async () => {
     table[`GET ${G}/credits`] = (req) =>
-      req.headers.accept === 'text/csv' ? csvReply('credits') : { json: [{ subscriberId: 's2', code: 'B-2', fullName: 'زينب كاظم', credit: 15000 }] };
+      req.headers.accept === 'text/csv'
+        ? csvReply('credits')
+        : { json: [{ subscriberId: 's2', code: 'B-2', fullName: 'زينب كاظم', credit: 15000 }] };
     show();
     await screen.findByText('1200 أمبير');
     openTab('الدائن');
@@ -291,7 +359,9 @@ describe('export and print', () => {
 
   test('the overview offers its three reports; a refused export shows the server’s message', async () => {
     table[`GET ${G}/load`] = (req) =>
-      req.headers.accept === 'text/csv' ? { status: 403, json: { code: 'FORBIDDEN', message: 'لا تملك صلاحية' } } : { json: LOAD };
+      req.headers.accept === 'text/csv'
+        ? { status: 403, json: { code: 'FORBIDDEN', message: 'لا تملك صلاحية' } }
+        : { json: LOAD };
     show();
     await screen.findByText('1200 أمبير');
     fireEvent.press(screen.getByTestId('action-export'));
@@ -303,8 +373,11 @@ describe('export and print', () => {
   });
 
   test('the period report prints a statement of its figures, named by organisation and generator', async () => {
-    table['GET /me'] = { json: { orgName: 'مولدات الحي', generators: [{ id: 'g/1', name: 'مولدة الحي', permissions: {} }] } };
-    const printed = (jest.requireMock('../../ui/print/print-statement') as { printStatement: jest.Mock }).printStatement;
+    table['GET /me'] = {
+      json: { orgName: 'مولدات الحي', generators: [{ id: 'g/1', name: 'مولدة الحي', permissions: {} }] },
+    };
+    const printed = (jest.requireMock('../../ui/print/print-statement') as { printStatement: jest.Mock })
+      .printStatement;
     show();
     fireEvent.press(await screen.findByText('كانون الثاني 2026'));
     fireEvent.press(await screen.findByTestId('period-print'));

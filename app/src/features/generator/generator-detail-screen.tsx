@@ -13,7 +13,13 @@ import { WhileFocused } from '../../ui/while-focused';
 import { OverviewTab } from './overview-tab';
 import { CollectorsTab, CreditsTab, DebtsTab, ExpensesTab } from './report-tabs';
 
-type ReportTabs = { overview: undefined; debts: undefined; credits: undefined; collectors: undefined; expenses: undefined };
+type ReportTabs = {
+  overview: undefined;
+  debts: undefined;
+  credits: undefined;
+  collectors: undefined;
+  expenses: undefined;
+};
 type TabName = keyof ReportTabs;
 
 const Tab = createMaterialTopTabNavigator<ReportTabs>();
@@ -38,7 +44,17 @@ function reportsOf(tab: TabName, t: Texts): { report: CsvReport; label: string }
   }
 }
 
-function HeaderActions({ tab, onExport, onCharts, busy }: { tab: TabName; onExport: (r: CsvReport) => void; onCharts: () => void; busy: boolean }) {
+function HeaderActions({
+  tab,
+  onExport,
+  onCharts,
+  busy,
+}: {
+  tab: TabName;
+  onExport: (r: CsvReport) => void;
+  onCharts: () => void;
+  busy: boolean;
+}) {
   const t = useTexts();
   const [menu, setMenu] = useState(false);
   const reports = reportsOf(tab, t);
@@ -55,7 +71,13 @@ function HeaderActions({ tab, onExport, onCharts, busy }: { tab: TabName; onExpo
         visible={menu}
         onDismiss={() => setMenu(false)}
         anchor={
-          <IconButton icon="download" accessibilityLabel={t.exports.export} testID="action-export" disabled={busy} onPress={exportPressed} />
+          <IconButton
+            icon="download"
+            accessibilityLabel={t.exports.export}
+            testID="action-export"
+            disabled={busy}
+            onPress={exportPressed}
+          />
         }
       >
         {reports.map((r) => (

@@ -16,7 +16,17 @@ import { useOverview, usePeriodReport } from './report-data';
 import { AppCard } from '../../ui/themed';
 
 /** Export and print beside the report's heading; their progress and failure show over the dialog. */
-function PeriodActions({ report, periodId, generatorId, l10n }: { report: PeriodReport; periodId: string; generatorId: string; l10n: L10n }) {
+function PeriodActions({
+  report,
+  periodId,
+  generatorId,
+  l10n,
+}: {
+  report: PeriodReport;
+  periodId: string;
+  generatorId: string;
+  l10n: L10n;
+}) {
   const t = l10n.texts;
   const exporter = useExporter();
   const orgInfo = useCall((client) => client.orgInfo());
@@ -40,7 +50,13 @@ function PeriodActions({ report, periodId, generatorId, l10n }: { report: Period
     });
   return (
     <View style={styles.actions}>
-      <Button compact icon="download" disabled={exporter.busy} testID="period-export" onPress={() => void exporter.run('period', periodId)}>
+      <Button
+        compact
+        icon="download"
+        disabled={exporter.busy}
+        testID="period-export"
+        onPress={() => void exporter.run('period', periodId)}
+      >
         {t.exports.export}
       </Button>
       <Button compact icon="printer" disabled={exporter.busy} testID="period-print" onPress={() => void print()}>
@@ -144,7 +160,11 @@ export function OverviewTab({ generatorId }: { generatorId: string }) {
           <Text style={styles.noData}>{t.noData}</Text>
         ) : (
           profit.map((p, i) => (
-            <AppCard key={`${i}:${p.billingPeriodId}`} style={styles.card} onPress={() => showPeriodReport(p.billingPeriodId)}>
+            <AppCard
+              key={`${i}:${p.billingPeriodId}`}
+              style={styles.card}
+              onPress={() => showPeriodReport(p.billingPeriodId)}
+            >
               <Card.Content style={styles.line}>
                 <View style={styles.grow}>
                   <Text>{p.label}</Text>
@@ -175,6 +195,12 @@ const styles = StyleSheet.create({
   bold: { fontWeight: '700' },
   dialogLoading: { height: 80, alignItems: 'center', justifyContent: 'center' },
   dialogColumn: { alignItems: 'flex-start' },
-  headingRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', alignSelf: 'stretch', justifyContent: 'space-between' },
+  headingRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    alignSelf: 'stretch',
+    justifyContent: 'space-between',
+  },
   actions: { flexDirection: 'row' },
 });

@@ -13,8 +13,12 @@ export function useOverview(generatorId: string) {
   });
 }
 
-export const usePeriodReport = (periodId: string) => useScreenQuery(['periodReport', periodId], (c) => c.periodReport(periodId));
+export const usePeriodReport = (periodId: string) =>
+  useScreenQuery(['periodReport', periodId], (c) => c.periodReport(periodId));
 export const useDebts = (generatorId: string) => useScreenQuery(['debts', generatorId], (c) => c.debts(generatorId));
-export const useCredits = (generatorId: string) => useScreenQuery(['credits', generatorId], (c) => c.credits(generatorId));
-export const useCollectorTakings = (generatorId: string) => useScreenQuery(['collectors', generatorId], (c) => c.collectors(generatorId));
-export const useExpensesReport = (generatorId: string) => useScreenQuery(['expenses', generatorId], (c) => c.expenses(generatorId));
+export const useCredits = (generatorId: string) =>
+  useScreenQuery(['credits', generatorId], (c) => c.credits(generatorId));
+export const useCollectorTakings = (generatorId: string) =>
+  useScreenQuery(['collectors', generatorId], (c) => c.collectors(generatorId));
+export const useExpensesReport = (generatorId: string) =>
+  useScreenQuery(['expenses', generatorId], (c) => c.expenses(generatorId));

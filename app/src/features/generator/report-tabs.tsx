@@ -17,7 +17,11 @@ import { AppCard } from '../../ui/themed';
 const WINDOW = { initialNumToRender: 12, maxToRenderPerBatch: 10, windowSize: 5 } as const;
 const LINE_HEIGHT = 64;
 const LIST_PAD = 12;
-const lineLayout = (_: unknown, index: number) => ({ length: LINE_HEIGHT, offset: LIST_PAD + LINE_HEIGHT * index, index });
+const lineLayout = (_: unknown, index: number) => ({
+  length: LINE_HEIGHT,
+  offset: LIST_PAD + LINE_HEIGHT * index,
+  index,
+});
 
 const Badge = memo(function Badge({ code }: { code: string }) {
   const theme = useTheme();
@@ -26,14 +30,34 @@ const Badge = memo(function Badge({ code }: { code: string }) {
 });
 
 /** One list line: an optional piece at the start, one or two lines of text, the figure at the end. */
-function Line({ start, title, subtitle, end, testID, fixed }: { start?: ReactNode; title: string; subtitle?: string; end: ReactNode; testID: string; fixed?: boolean }) {
+function Line({
+  start,
+  title,
+  subtitle,
+  end,
+  testID,
+  fixed,
+}: {
+  start?: ReactNode;
+  title: string;
+  subtitle?: string;
+  end: ReactNode;
+  testID: string;
+  fixed?: boolean;
+}) {
   const lines = fixed ? 1 : undefined;
   return (
     <View style={[styles.item, fixed && styles.fixed]} testID={testID}>
       {start}
       <View style={styles.texts}>
-        <Text variant="bodyLarge" numberOfLines={lines}>{title}</Text>
-        {subtitle !== undefined ? <Text variant="bodySmall" numberOfLines={lines}>{subtitle}</Text> : null}
+        <Text variant="bodyLarge" numberOfLines={lines}>
+          {title}
+        </Text>
+        {subtitle !== undefined ? (
+          <Text variant="bodySmall" numberOfLines={lines}>
+            {subtitle}
+          </Text>
+        ) : null}
       </View>
       {end}
     </View>
@@ -121,15 +145,31 @@ const renderCredit: ListRenderItem<CreditRow> = ({ item }) => <CreditItem row={i
 const renderCollector: ListRenderItem<CollectorRow> = ({ item }) => <CollectorItem row={item} />;
 
 export function DebtsTab({ generatorId }: { generatorId: string }) {
-  return <ReportList query={useDebts(generatorId)} emptyText={useTexts().reports.noDebts} renderItem={renderDebt} fixedLines />;
+  return (
+    <ReportList
+      query={useDebts(generatorId)}
+      emptyText={useTexts().reports.noDebts}
+      renderItem={renderDebt}
+      fixedLines
+    />
+  );
 }
 
 export function CreditsTab({ generatorId }: { generatorId: string }) {
-  return <ReportList query={useCredits(generatorId)} emptyText={useTexts().reports.noCredits} renderItem={renderCredit} fixedLines />;
+  return (
+    <ReportList
+      query={useCredits(generatorId)}
+      emptyText={useTexts().reports.noCredits}
+      renderItem={renderCredit}
+      fixedLines
+    />
+  );
 }
 
 export function CollectorsTab({ generatorId }: { generatorId: string }) {
-  return <ReportList query={useCollectorTakings(generatorId)} emptyText={useTexts().noData} renderItem={renderCollector} />;
+  return (
+    <ReportList query={useCollectorTakings(generatorId)} emptyText={useTexts().noData} renderItem={renderCollector} />
+  );
 }
 
 export function ExpensesTab({ generatorId }: { generatorId: string }) {

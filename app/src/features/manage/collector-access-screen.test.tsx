@@ -13,7 +13,12 @@ let list: Reply;
 let save: Reply;
 let held: Reply;
 beforeEach(async () => {
-  list = { json: [{ id: 'g1', name: 'مولدة الحي', capacityAmps: 10 }, { id: 'g2', name: 'الثانية' }] };
+  list = {
+    json: [
+      { id: 'g1', name: 'مولدة الحي', capacityAmps: 10 },
+      { id: 'g2', name: 'الثانية' },
+    ],
+  };
   save = { status: 204 };
   held = { json: [] };
   server = await startTestServer(
@@ -23,10 +28,22 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 const posts = () => server.requests.filter((r) => r.method === 'POST');
-const off = { canCollect: false, canViewFinancials: false, canManageSubscribers: false, canReversePayments: false, canManageExpenses: false, canManageUsers: false };
+const off = {
+  canCollect: false,
+  canViewFinancials: false,
+  canManageSubscribers: false,
+  canReversePayments: false,
+  canManageExpenses: false,
+  canManageUsers: false,
+};
 
 function show() {
-  return renderScreen('CollectorAccess', CollectorAccessScreen, { userId: 'u/7', collectorName: NAME }, { baseUrl: server.url });
+  return renderScreen(
+    'CollectorAccess',
+    CollectorAccessScreen,
+    { userId: 'u/7', collectorName: NAME },
+    { baseUrl: server.url },
+  );
 }
 
 async function openGrant(generatorName = 'مولدة الحي') {
@@ -48,7 +65,11 @@ test('the title bar and the dialog show the name unchanged; the switches start f
   await openGrant();
   expect(JSON.stringify(toJSON())).toContain(`"title":"صلاحيات: ${NAME}"`);
   expect(switchValues()).toEqual([true, false, false, false, false, false]);
-  expect(screen.getAllByText(/^(الجباية|عرض المالية|إدارة المشتركين|عكس الدفعات|إدارة المصاريف|إدارة المستخدمين)$/).map((t) => t.props.children)).toEqual(LABELS);
+  expect(
+    screen
+      .getAllByText(/^(الجباية|عرض المالية|إدارة المشتركين|عكس الدفعات|إدارة المصاريف|إدارة المستخدمين)$/)
+      .map((t) => t.props.children),
+  ).toEqual(LABELS);
 });
 
 test('saving untouched sends the defaults, in key order, and the success notice', async () => {
@@ -78,8 +99,26 @@ test('toggled switches are sent; all off is still sent; reopening starts from th
   await press('حفظ');
   await waitFor(() => expect(posts()).toHaveLength(2));
   expect(posts().map((r) => r.json)).toEqual([
-    { userId: 'u/7', generatorId: 'g2', canCollect: false, canViewFinancials: false, canManageSubscribers: false, canManageUsers: true, canReversePayments: true, canManageExpenses: false },
-    { userId: 'u/7', generatorId: 'g2', canCollect: false, canViewFinancials: false, canManageSubscribers: false, canManageUsers: false, canReversePayments: false, canManageExpenses: false },
+    {
+      userId: 'u/7',
+      generatorId: 'g2',
+      canCollect: false,
+      canViewFinancials: false,
+      canManageSubscribers: false,
+      canManageUsers: true,
+      canReversePayments: true,
+      canManageExpenses: false,
+    },
+    {
+      userId: 'u/7',
+      generatorId: 'g2',
+      canCollect: false,
+      canViewFinancials: false,
+      canManageSubscribers: false,
+      canManageUsers: false,
+      canReversePayments: false,
+      canManageExpenses: false,
+    },
   ]);
 });
 
@@ -131,7 +170,9 @@ test('each card shows what the account holds there now, read again after a save;
   await press('حفظ');
   await waitFor(() => expect(screen.getByTestId('rights-g1').props.children).toBe('الجباية'));
   expect(screen.getByTestId('rights-g2').props.children).toBe('لا صلاحيات');
-  expect(server.requests.map((r) => `${r.method} ${r.path}`).filter((r) => r.startsWith('GET /access'))).toHaveLength(2);
+  expect(server.requests.map((r) => `${r.method} ${r.path}`).filter((r) => r.startsWith('GET /access'))).toHaveLength(
+    2,
+  );
 });
 
 test('a failed read of the rights leaves the cards without a line; granting still works', async () => {

@@ -47,7 +47,9 @@ export function CollectorAccessScreen({ navigation, route }: ScreenProps<'Collec
   const { state } = useGeneratorsManage();
   // What the account holds now, so the owner sees what a save replaces.
   const access = useAccessOf(userId);
-  const setAccess = useCall((client, generatorId: string, p: AccessPermissions) => client.setAccess(userId, generatorId, p));
+  const setAccess = useCall((client, generatorId: string, p: AccessPermissions) =>
+    client.setAccess(userId, generatorId, p),
+  );
   const notice = useNotice();
   const dialog = useDialog();
   const theme = useTheme();
@@ -66,7 +68,11 @@ export function CollectorAccessScreen({ navigation, route }: ScreenProps<'Collec
           {SWITCHES.map((s) => (
             <View key={s.key} style={styles.switchRow}>
               <Text style={styles.switchLabel}>{s.label}</Text>
-              <Switch accessibilityLabel={s.label} value={v[s.key]} onValueChange={(on) => set({ ...v, [s.key]: on })} />
+              <Switch
+                accessibilityLabel={s.label}
+                value={v[s.key]}
+                onValueChange={(on) => set({ ...v, [s.key]: on })}
+              />
             </View>
           ))}
         </View>
@@ -91,9 +97,7 @@ export function CollectorAccessScreen({ navigation, route }: ScreenProps<'Collec
 
   return (
     <View style={styles.screen}>
-      <Text style={[styles.help, { color: theme.colors.onSurfaceVariant }]}>
-        {T.help}
-      </Text>
+      <Text style={[styles.help, { color: theme.colors.onSurfaceVariant }]}>{T.help}</Text>
       <ListStates
         state={state}
         failed={(error) => <ServerFailure error={error} />}
@@ -113,7 +117,11 @@ export function CollectorAccessScreen({ navigation, route }: ScreenProps<'Collec
                       {item.name}
                     </Text>
                     {grants ? (
-                      <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }} testID={`rights-${item.id}`}>
+                      <Text
+                        variant="bodySmall"
+                        style={{ color: theme.colors.onSurfaceVariant }}
+                        testID={`rights-${item.id}`}
+                      >
                         {rightsLine(grants.find((a) => a.generatorId === item.id))}
                       </Text>
                     ) : null}

@@ -23,7 +23,12 @@ beforeEach(async () => {
   create = { status: 201, json: { userId: 'u9' } };
   patch = { json: {} };
   server = await startTestServer(
-    routes({ 'GET /users': () => list, 'POST /users': () => create, 'PATCH /users/u1': () => patch, 'PATCH /users/u2': () => patch }),
+    routes({
+      'GET /users': () => list,
+      'POST /users': () => create,
+      'PATCH /users/u1': () => patch,
+      'PATCH /users/u2': () => patch,
+    }),
   );
 });
 afterEach(() => server.close());
@@ -147,16 +152,26 @@ describe('disabling and enabling an account', () => {
   }
 
   test.each([
-    ['u1', ' سعد  الجابي ', 'تعطيل الحساب', 'تعطيل حساب  سعد  الجابي ؟', '/users/u1 {"isActive":false}', 'عُطّل حساب  سعد  الجابي .'],
+    [
+      'u1',
+      ' سعد  الجابي ',
+      'تعطيل الحساب',
+      'تعطيل حساب  سعد  الجابي ؟',
+      '/users/u1 {"isActive":false}',
+      'عُطّل حساب  سعد  الجابي .',
+    ],
     ['u2', 'مدير', 'تفعيل الحساب', 'تفعيل حساب مدير؟', '/users/u2 {"isActive":true}', 'فُعّل حساب مدير.'],
-  ])('account %s: its card offers the other state, asks first, then sends it and reloads', async (id, name, item, title, sent, done) => {
-    await choose(id, name, item);
-    expect(await screen.findByText(title, { normalizer: (x) => x })).toBeTruthy();
-    fireEvent.press(screen.getByText(item));
-    expect(await screen.findByText(done, { normalizer: (x) => x })).toBeTruthy();
-    expect(patches()).toEqual([sent]);
-    await waitFor(() => expect(listCalls()).toBe(2));
-  });
+  ])(
+    'account %s: its card offers the other state, asks first, then sends it and reloads',
+    async (id, name, item, title, sent, done) => {
+      await choose(id, name, item);
+      expect(await screen.findByText(title, { normalizer: (x) => x })).toBeTruthy();
+      fireEvent.press(screen.getByText(item));
+      expect(await screen.findByText(done, { normalizer: (x) => x })).toBeTruthy();
+      expect(patches()).toEqual([sent]);
+      await waitFor(() => expect(listCalls()).toBe(2));
+    },
+  );
 
   test("the owner's card has no such button; cancelling sends nothing; a refusal shows the server message and keeps the list", async () => {
     show();

@@ -49,7 +49,9 @@ const EMPTY: FormValues = { name: '', phone: '', password: '' };
 /** The organisation's accounts; the owner creates collector accounts here. */
 export function CollectorsManageScreen({ navigation }: ScreenProps<'CollectorsManage'>) {
   const { state, reload } = useUsers();
-  const createCollector = useCall((client, name: string, password: string, phone: string) => client.createCollector(name, password, phone));
+  const createCollector = useCall((client, name: string, password: string, phone: string) =>
+    client.createCollector(name, password, phone),
+  );
   const setActive = useCall((client, id: string, isActive: boolean) => client.setUserActive(id, isActive));
   const notice = useNotice();
   const dialog = useDialog();
@@ -141,7 +143,11 @@ export function CollectorsManageScreen({ navigation }: ScreenProps<'CollectorsMa
       <AppCard
         testID={`user-${u.id}`}
         style={styles.card}
-        onPress={look.opens ? () => navigation.navigate('CollectorAccess', { userId: u.id, collectorName: u.fullName }) : undefined}
+        onPress={
+          look.opens
+            ? () => navigation.navigate('CollectorAccess', { userId: u.id, collectorName: u.fullName })
+            : undefined
+        }
       >
         <Card.Title
           title={u.fullName}
@@ -176,17 +182,17 @@ export function CollectorsManageScreen({ navigation }: ScreenProps<'CollectorsMa
         emptyText={T.empty}
         loaded={(items) => (
           <>
-          <TitleBarRefresh onRefresh={() => void reload()} />
-          <FlatList
-            data={items}
-            keyExtractor={(u) => u.id}
-            contentContainerStyle={styles.list}
-            initialNumToRender={12}
-            windowSize={7}
-            // The gesture ends at once; the body's spinner shows the progress.
-            refreshControl={<RefreshControl refreshing={false} onRefresh={() => void reload()} />}
-            renderItem={({ item }) => card(item)}
-          />
+            <TitleBarRefresh onRefresh={() => void reload()} />
+            <FlatList
+              data={items}
+              keyExtractor={(u) => u.id}
+              contentContainerStyle={styles.list}
+              initialNumToRender={12}
+              windowSize={7}
+              // The gesture ends at once; the body's spinner shows the progress.
+              refreshControl={<RefreshControl refreshing={false} onRefresh={() => void reload()} />}
+              renderItem={({ item }) => card(item)}
+            />
           </>
         )}
       />

@@ -40,7 +40,11 @@ describe('body states', () => {
   test('a spinner, then the cards in order with their subtitles', async () => {
     list = {
       delayMs: 200,
-      json: [gen(), gen({ id: 'g2', name: 'الثانية', address: '', capacityAmps: 12.9 }), gen({ id: 'g3', name: 'ثالثة', address: null, capacityAmps: null })],
+      json: [
+        gen(),
+        gen({ id: 'g2', name: 'الثانية', address: '', capacityAmps: 12.9 }),
+        gen({ id: 'g3', name: 'ثالثة', address: null, capacityAmps: null }),
+      ],
     };
     show();
     expect(await screen.findByRole('progressbar')).toBeTruthy();
@@ -48,7 +52,11 @@ describe('body states', () => {
     expect(screen.getByText('الطاقة: 40 أمبير • شارع 5')).toBeTruthy();
     expect(within(screen.getByTestId('generator-g2')).getByText('الطاقة: 12 أمبير')).toBeTruthy();
     expect(within(screen.getByTestId('generator-g3')).getByText('الطاقة: 0 أمبير')).toBeTruthy();
-    expect(screen.getAllByText(/^(مولدة الحي|الثانية|ثالثة)$/).map((t) => t.props.children)).toEqual(['مولدة الحي', 'الثانية', 'ثالثة']);
+    expect(screen.getAllByText(/^(مولدة الحي|الثانية|ثالثة)$/).map((t) => t.props.children)).toEqual([
+      'مولدة الحي',
+      'الثانية',
+      'ثالثة',
+    ]);
   });
 
   test('a pull ends at once and reloads, the spinner standing in for the list', async () => {
@@ -96,11 +104,13 @@ describe('creating', () => {
     [' 40 ', 40],
     ['٤٠', 40],
   ])('capacity %j is sent as %p, a blank address as null, then the list reloads', async (capacity, sent) => {
-    server.setHandler(routes({ 'GET /generators': () => list, 'POST /generators': { status: 201, json: gen({ id: 'n' }) } }));
+    server.setHandler(
+      routes({ 'GET /generators': () => list, 'POST /generators': { status: 201, json: gen({ id: 'n' }) } }),
+    );
     show();
     await screen.findByText('مولدة الحي');
     await openCreate();
-    fill({ 'الاسم': '  جديدة ', 'العنوان (اختياري)': '   ', 'الطاقة (أمبير)': capacity });
+    fill({ الاسم: '  جديدة ', 'العنوان (اختياري)': '   ', 'الطاقة (أمبير)': capacity });
     await save();
     await waitFor(() => expect(listCalls()).toBe(2));
     expect(writes().map((r) => r.body)).toEqual([`{"name":"جديدة","address":null,"capacityAmps":${sent}}`]);
@@ -118,7 +128,7 @@ describe('creating', () => {
     show();
     await screen.findByText('مولدة الحي');
     await openCreate();
-    fill({ 'الاسم': name, 'الطاقة (أمبير)': capacity });
+    fill({ الاسم: name, 'الطاقة (أمبير)': capacity });
     await save();
     await screen.findByText('أدخل اسماً وطاقة صحيحة.');
     expect(writes()).toEqual([]);
@@ -129,11 +139,11 @@ describe('creating', () => {
     show();
     await screen.findByText('مولدة الحي');
     await openCreate();
-    fill({ 'الاسم': 'x', 'الطاقة (أمبير)': '5' });
+    fill({ الاسم: 'x', 'الطاقة (أمبير)': '5' });
     fireEvent.press(screen.getByText('إلغاء'));
     await waitFor(() => expect(screen.queryByText('مولدة جديدة')).toBeNull());
     await openCreate();
-    fill({ 'الاسم': 'x', 'الطاقة (أمبير)': '5' });
+    fill({ الاسم: 'x', 'الطاقة (أمبير)': '5' });
     fireEvent.press(screen.getByLabelText('إغلاق النافذة'));
     await waitFor(() => expect(screen.queryByText('مولدة جديدة')).toBeNull());
     expect(writes()).toEqual([]);
@@ -142,12 +152,15 @@ describe('creating', () => {
 
   test('a failed save shows the server message and does not reload', async () => {
     server.setHandler(
-      routes({ 'GET /generators': () => list, 'POST /generators': { status: 409, json: { code: 'DUP', message: 'الاسم مستخدم' } } }),
+      routes({
+        'GET /generators': () => list,
+        'POST /generators': { status: 409, json: { code: 'DUP', message: 'الاسم مستخدم' } },
+      }),
     );
     show();
     await screen.findByText('مولدة الحي');
     await openCreate();
-    fill({ 'الاسم': 'x', 'الطاقة (أمبير)': '5' });
+    fill({ الاسم: 'x', 'الطاقة (أمبير)': '5' });
     await save();
     await screen.findByText('الاسم مستخدم');
     expect(listCalls()).toBe(1);

@@ -34,8 +34,11 @@ function generatorSubtitle(g: GeneratorItem): string {
 /** The owner's generators, with the dialog that creates or edits one. */
 export function GeneratorsManageScreen({ navigation }: ScreenProps<'GeneratorsManage'>) {
   const { state, reload } = useGeneratorsManage();
-  const save = useCall((client, existing: GeneratorItem | undefined, name: string, address: string | null, capacity: number) =>
-    existing ? client.updateGenerator(existing.id, name, address, capacity) : client.createGenerator(name, address, capacity).then(() => {}),
+  const save = useCall(
+    (client, existing: GeneratorItem | undefined, name: string, address: string | null, capacity: number) =>
+      existing
+        ? client.updateGenerator(existing.id, name, address, capacity)
+        : client.createGenerator(name, address, capacity).then(() => {}),
   );
   const notice = useNotice();
   const dialog = useDialog();
@@ -106,39 +109,41 @@ export function GeneratorsManageScreen({ navigation }: ScreenProps<'GeneratorsMa
         emptyText={T.empty}
         loaded={(items) => (
           <>
-          <TitleBarRefresh onRefresh={() => void reload()} />
-          <FlatList
-            data={items}
-            keyExtractor={(g) => g.id}
-            contentContainerStyle={styles.list}
-            initialNumToRender={12}
-            windowSize={7}
-            // The gesture ends at once; the body's spinner shows the progress.
-            refreshControl={<RefreshControl refreshing={false} onRefresh={() => void reload()} />}
-            renderItem={({ item }) => (
-              <AppCard
-                testID={`generator-${item.id}`}
-                style={styles.card}
-                onPress={() => navigation.navigate('GeneratorManage', { generatorId: item.id, generatorName: item.name })}
-              >
-                <Card.Title
-                  title={item.name}
-                  titleStyle={styles.title}
-                  subtitle={generatorSubtitle(item)}
-                  right={() => (
-                    <View style={styles.end}>
-                      <IconButton
-                        icon="pencil"
-                        accessibilityLabel={M.edit}
-                        onPress={() => void showForm({ existing: item })}
-                      />
-                      <Icon source="chevron-left" size={24} />
-                    </View>
-                  )}
-                />
-              </AppCard>
-            )}
-          />
+            <TitleBarRefresh onRefresh={() => void reload()} />
+            <FlatList
+              data={items}
+              keyExtractor={(g) => g.id}
+              contentContainerStyle={styles.list}
+              initialNumToRender={12}
+              windowSize={7}
+              // The gesture ends at once; the body's spinner shows the progress.
+              refreshControl={<RefreshControl refreshing={false} onRefresh={() => void reload()} />}
+              renderItem={({ item }) => (
+                <AppCard
+                  testID={`generator-${item.id}`}
+                  style={styles.card}
+                  onPress={() =>
+                    navigation.navigate('GeneratorManage', { generatorId: item.id, generatorName: item.name })
+                  }
+                >
+                  <Card.Title
+                    title={item.name}
+                    titleStyle={styles.title}
+                    subtitle={generatorSubtitle(item)}
+                    right={() => (
+                      <View style={styles.end}>
+                        <IconButton
+                          icon="pencil"
+                          accessibilityLabel={M.edit}
+                          onPress={() => void showForm({ existing: item })}
+                        />
+                        <Icon source="chevron-left" size={24} />
+                      </View>
+                    )}
+                  />
+                </AppCard>
+              )}
+            />
           </>
         )}
       />

@@ -3,8 +3,10 @@ import { useScreenQuery } from '../../data/query';
 
 export const useGeneratorsManage = () => useScreenQuery(['generatorsManage'], (c) => c.listGeneratorsManage());
 export const useUsers = () => useScreenQuery(['users'], (c) => c.listUsers());
-export const useSubscribers = (generatorId: string) => useScreenQuery(['subscribers', generatorId], (c) => c.listSubscribers(generatorId));
-export const usePeriods = (generatorId: string) => useScreenQuery(['periods', generatorId], (c) => c.listPeriods(generatorId));
+export const useSubscribers = (generatorId: string) =>
+  useScreenQuery(['subscribers', generatorId], (c) => c.listSubscribers(generatorId));
+export const usePeriods = (generatorId: string) =>
+  useScreenQuery(['periods', generatorId], (c) => c.listPeriods(generatorId));
 export const useExpenseCategories = () => useScreenQuery(['expenseCategories'], (c) => c.listExpenseCategories());
 export const useAccessOf = (userId: string) => useScreenQuery(['access', userId], (c) => c.accessOf(userId));
 export const useBackupStatus = () => useScreenQuery(['backups'], (c) => c.backupStatus());

@@ -37,13 +37,23 @@ describe('the backup line', () => {
   const line = (d: Date) => `آخر نسخة احتياطية: \u2066${format(d, 'yyyy-MM-dd HH:mm')}\u2069`;
   const warning = 'لا توجد نسخة احتياطية حديثة';
   const status = (lastAt: Date | null, intervalMs: number, dir: string | null) => ({
-    json: { lastAt: lastAt?.toISOString() ?? null, lastBytes: lastAt ? 1000 : null, count: lastAt ? 1 : 0, intervalMs, dir },
+    json: {
+      lastAt: lastAt?.toISOString() ?? null,
+      lastBytes: lastAt ? 1000 : null,
+      count: lastAt ? 1 : 0,
+      intervalMs,
+      dir,
+    },
   });
 
   test.each<[string, Reply, string[]]>([
     ['a fresh one', status(at(DAY), DAY, '/data/backups'), [line(at(DAY))]],
     ['just under twice the interval', status(at(2 * DAY - 60_000), DAY, '/data/backups'), [line(at(2 * DAY - 60_000))]],
-    ['older than twice the interval', status(at(2 * DAY + 60_000), DAY, '/data/backups'), [line(at(2 * DAY + 60_000)), warning]],
+    [
+      'older than twice the interval',
+      status(at(2 * DAY + 60_000), DAY, '/data/backups'),
+      [line(at(2 * DAY + 60_000)), warning],
+    ],
     ['old, automatic backups off', status(at(30 * DAY), 0, '/data/backups'), [line(at(30 * DAY))]],
     ['none yet', status(null, DAY, '/data/backups'), [warning]],
     ['PostgreSQL: none the server knows of', status(null, 0, null), []],
@@ -56,7 +66,11 @@ describe('the backup line', () => {
     renderScreen('Manage', ManageScreen, undefined, { client });
     if (shown.length > 0) {
       const box = await screen.findByTestId('backup-line');
-      expect(within(box).getAllByText(/./).map((t) => t.props.children)).toEqual(shown);
+      expect(
+        within(box)
+          .getAllByText(/./)
+          .map((t) => t.props.children),
+      ).toEqual(shown);
     } else {
       await waitFor(() => expect(read).toHaveBeenCalled());
       await read.mock.results[0].value.catch(() => undefined);

@@ -3,7 +3,10 @@ import { statementHtml } from './statement';
 test('names people typed never become markup in the printed statement', () => {
   const html = statementHtml({
     title: 'كشف الدورة',
-    lines: [['المولدة', '<img src=x onerror=alert(1)>'], ['الدورة', 'آذار & "نيسان"']],
+    lines: [
+      ['المولدة', '<img src=x onerror=alert(1)>'],
+      ['الدورة', 'آذار & "نيسان"'],
+    ],
     foot: "تاريخ الطباعة: 2026-12-20 '",
   });
   expect(html).not.toContain('<img');

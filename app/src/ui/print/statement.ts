@@ -24,7 +24,9 @@ export const STATEMENT_CSS =
   '@page{size:A4;margin:0}';
 
 export function statementBody(s: Statement): string {
-  const rows = s.lines.map(([l, v]) => `<tr><td>${escapeHtml(l)}</td><td class="v">${escapeHtml(v)}</td></tr>`).join('');
+  const rows = s.lines
+    .map(([l, v]) => `<tr><td>${escapeHtml(l)}</td><td class="v">${escapeHtml(v)}</td></tr>`)
+    .join('');
   return `<div class="statement"><h1>${escapeHtml(s.title)}</h1><table>${rows}</table><p>${escapeHtml(s.foot)}</p></div>`;
 }
 

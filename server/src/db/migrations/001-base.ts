@@ -109,7 +109,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('ever_opened', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('billing_periods_generator_idx').on('billing_periods').columns(['generator_id', 'id']).execute();
+  await db.schema
+    .createIndex('billing_periods_generator_idx')
+    .on('billing_periods')
+    .columns(['generator_id', 'id'])
+    .execute();
   // At most one open period per generator, also under concurrent opens.
   await db.schema
     .createIndex('billing_periods_one_open_uq')
@@ -142,7 +146,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_by', 'text', (c) => c.notNull().references('users.id'))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('amp_assignments_subscriber_idx').on('amp_assignments').columns(['subscriber_id', 'id']).execute();
+  await db.schema
+    .createIndex('amp_assignments_subscriber_idx')
+    .on('amp_assignments')
+    .columns(['subscriber_id', 'id'])
+    .execute();
 
   await db.schema
     .createTable('charges')
@@ -168,7 +176,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('system_key', 'text')
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('expense_categories_org_idx').on('expense_categories').columns(['org_id', 'id']).execute();
+  await db.schema
+    .createIndex('expense_categories_org_idx')
+    .on('expense_categories')
+    .columns(['org_id', 'id'])
+    .execute();
 
   await db.schema
     .createTable('expenses')
@@ -182,7 +194,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_by', 'text', (c) => c.notNull().references('users.id'))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('expenses_generator_idx').on('expenses').columns(['generator_id', 'expense_date']).execute();
+  await db.schema
+    .createIndex('expenses_generator_idx')
+    .on('expenses')
+    .columns(['generator_id', 'expense_date'])
+    .execute();
 
   await db.schema
     .createTable('run_logs')
@@ -200,9 +216,20 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   for (const t of [
-    'run_logs', 'expenses', 'expense_categories', 'charges', 'amp_assignments', 'period_events',
-    'billing_periods', 'subscribers', 'login_failures', 'refresh_tokens', 'access', 'generators',
-    'users', 'organizations',
+    'run_logs',
+    'expenses',
+    'expense_categories',
+    'charges',
+    'amp_assignments',
+    'period_events',
+    'billing_periods',
+    'subscribers',
+    'login_failures',
+    'refresh_tokens',
+    'access',
+    'generators',
+    'users',
+    'organizations',
   ]) {
     await db.schema.dropTable(t).ifExists().execute();
   }

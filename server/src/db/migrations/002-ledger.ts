@@ -45,7 +45,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('superseded_by', 'text')
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('invoices_subscriber_idx').on('invoices').columns(['subscriber_id', 'debit_date']).execute();
+  await db.schema
+    .createIndex('invoices_subscriber_idx')
+    .on('invoices')
+    .columns(['subscriber_id', 'debit_date'])
+    .execute();
   await db.schema.createIndex('invoices_period_idx').on('invoices').columns(['billing_period_id']).execute();
   // One invoice in force per subscriber and period.
   await db.schema
@@ -100,19 +104,37 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
 
   for (const col of ['active_subscribers', 'sold_amps', 'free_amps', 'debt_total', 'credit_total']) {
-    await db.schema.alterTable('generators').addColumn(col, 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .alterTable('generators')
+      .addColumn(col, 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
   }
   // The period whose amperes in force sold_amps/free_amps describe (open, else newest).
   await db.schema.alterTable('generators').addColumn('amps_period_id', 'text').execute();
 
   for (const col of ['ref_paid_amps', 'ref_free_amps']) {
-    await db.schema.alterTable('subscribers').addColumn(col, 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .alterTable('subscribers')
+      .addColumn(col, 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
   }
   // Date of the oldest debit not yet covered by payments; null when not in debt.
   await db.schema.alterTable('subscribers').addColumn('debt_since', 'text').execute();
-  await db.schema.createIndex('subscribers_balance_idx').on('subscribers').columns(['generator_id', 'balance']).execute();
-  await db.schema.createIndex('billing_periods_start_idx').on('billing_periods').columns(['generator_id', 'start_date', 'id']).execute();
-  await db.schema.createIndex('expenses_category_idx').on('expenses').columns(['generator_id', 'category_id']).execute();
+  await db.schema
+    .createIndex('subscribers_balance_idx')
+    .on('subscribers')
+    .columns(['generator_id', 'balance'])
+    .execute();
+  await db.schema
+    .createIndex('billing_periods_start_idx')
+    .on('billing_periods')
+    .columns(['generator_id', 'start_date', 'id'])
+    .execute();
+  await db.schema
+    .createIndex('expenses_category_idx')
+    .on('expenses')
+    .columns(['generator_id', 'category_id'])
+    .execute();
 
   if (pg) {
     await sql
@@ -137,8 +159,12 @@ END $$`,
       .execute(db);
   } else {
     const ch = CHANGED.replaceAll('IS DISTINCT FROM', 'IS NOT');
-    await sql.raw(`CREATE TRIGGER subscribers_totals_ins AFTER INSERT ON subscribers BEGIN ${applyRow('NEW', '+')} END`).execute(db);
-    await sql.raw(`CREATE TRIGGER subscribers_totals_del AFTER DELETE ON subscribers BEGIN ${applyRow('OLD', '-')} END`).execute(db);
+    await sql
+      .raw(`CREATE TRIGGER subscribers_totals_ins AFTER INSERT ON subscribers BEGIN ${applyRow('NEW', '+')} END`)
+      .execute(db);
+    await sql
+      .raw(`CREATE TRIGGER subscribers_totals_del AFTER DELETE ON subscribers BEGIN ${applyRow('OLD', '-')} END`)
+      .execute(db);
     await sql
       .raw(
         `CREATE TRIGGER subscribers_totals_upd AFTER UPDATE ON subscribers WHEN ${ch} BEGIN ${applyRow('OLD', '-')} ${applyRow('NEW', '+')} END`,
@@ -150,7 +176,10 @@ END $$`,
   // (its figures all live there) and one per generator for its periods (which decide what the
   // amperes figures describe). Periods mark a row of their own rather than the generator's, so
   // that opening a period never holds the generator row while it waits for subscriber rows.
-  await db.schema.alterTable('generators').addColumn('rev', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('generators')
+    .addColumn('rev', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute();
   await db.schema.createIndex('generators_rev_idx').on('generators').columns(['org_id', 'rev']).execute();
   await db.schema
     .createTable('period_marks')
@@ -163,23 +192,42 @@ END $$`,
     'INSERT INTO period_marks (generator_id, org_id, rev) VALUES (NEW.generator_id, NEW.org_id, 1)' +
     ' ON CONFLICT (generator_id) DO UPDATE SET rev = period_marks.rev + 1;';
   if (pg) {
-    await sql.raw(`CREATE FUNCTION bump_rev() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN NEW.rev := OLD.rev + 1; RETURN NEW; END $$`).execute(db);
-    await sql.raw('CREATE TRIGGER generators_rev BEFORE UPDATE ON generators FOR EACH ROW EXECUTE FUNCTION bump_rev()').execute(db);
-    await sql.raw(`CREATE FUNCTION mark_period() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${mark} RETURN NULL; END $$`).execute(db);
-    await sql.raw('CREATE TRIGGER billing_periods_mark AFTER INSERT OR UPDATE ON billing_periods FOR EACH ROW EXECUTE FUNCTION mark_period()').execute(db);
+    await sql
+      .raw(
+        `CREATE FUNCTION bump_rev() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN NEW.rev := OLD.rev + 1; RETURN NEW; END $$`,
+      )
+      .execute(db);
+    await sql
+      .raw('CREATE TRIGGER generators_rev BEFORE UPDATE ON generators FOR EACH ROW EXECUTE FUNCTION bump_rev()')
+      .execute(db);
+    await sql
+      .raw(`CREATE FUNCTION mark_period() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${mark} RETURN NULL; END $$`)
+      .execute(db);
+    await sql
+      .raw(
+        'CREATE TRIGGER billing_periods_mark AFTER INSERT OR UPDATE ON billing_periods FOR EACH ROW EXECUTE FUNCTION mark_period()',
+      )
+      .execute(db);
   } else {
     await sql
-      .raw('CREATE TRIGGER generators_rev AFTER UPDATE ON generators WHEN NEW.rev = OLD.rev BEGIN UPDATE generators SET rev = OLD.rev + 1 WHERE id = NEW.id; END')
+      .raw(
+        'CREATE TRIGGER generators_rev AFTER UPDATE ON generators WHEN NEW.rev = OLD.rev BEGIN UPDATE generators SET rev = OLD.rev + 1 WHERE id = NEW.id; END',
+      )
       .execute(db);
-    await sql.raw(`CREATE TRIGGER billing_periods_mark_ins AFTER INSERT ON billing_periods BEGIN ${mark} END`).execute(db);
-    await sql.raw(`CREATE TRIGGER billing_periods_mark_upd AFTER UPDATE ON billing_periods BEGIN ${mark} END`).execute(db);
+    await sql
+      .raw(`CREATE TRIGGER billing_periods_mark_ins AFTER INSERT ON billing_periods BEGIN ${mark} END`)
+      .execute(db);
+    await sql
+      .raw(`CREATE TRIGGER billing_periods_mark_upd AFTER UPDATE ON billing_periods BEGIN ${mark} END`)
+      .execute(db);
   }
 
   // Rows written before this migration (none on a fresh database).
   await sql
     .raw(
       `UPDATE generators SET ${GEN_FIGURES.map(
-        ([col, f]) => `${col} = COALESCE((SELECT SUM(${f('s')}) FROM subscribers s WHERE s.generator_id = generators.id), 0)`,
+        ([col, f]) =>
+          `${col} = COALESCE((SELECT SUM(${f('s')}) FROM subscribers s WHERE s.generator_id = generators.id), 0)`,
       ).join(', ')}`,
     )
     .execute(db);
@@ -196,7 +244,14 @@ export async function down(db: Kysely<any>): Promise<void> {
     await sql.raw('DROP TRIGGER IF EXISTS subscribers_totals_ins_del ON subscribers').execute(db);
     await sql.raw('DROP FUNCTION IF EXISTS subscribers_totals()').execute(db);
   } else {
-    for (const t of ['subscribers_totals_ins', 'subscribers_totals_del', 'subscribers_totals_upd', 'generators_rev', 'billing_periods_mark_ins', 'billing_periods_mark_upd']) {
+    for (const t of [
+      'subscribers_totals_ins',
+      'subscribers_totals_del',
+      'subscribers_totals_upd',
+      'generators_rev',
+      'billing_periods_mark_ins',
+      'billing_periods_mark_upd',
+    ]) {
       await sql.raw(`DROP TRIGGER IF EXISTS ${t}`).execute(db);
     }
   }

@@ -23,7 +23,14 @@ export async function up(db: Kysely<any>): Promise<void> {
   }
   const rows = await db
     .selectFrom('subscribers')
-    .select(['id', 'full_name as fullName', 'code', 'phone', 'juza_number as juzaNumber', 'board_number as boardNumber'])
+    .select([
+      'id',
+      'full_name as fullName',
+      'code',
+      'phone',
+      'juza_number as juzaNumber',
+      'board_number as boardNumber',
+    ])
     .execute();
   for (const r of rows) {
     const text = subscriberSearchText(r);
@@ -31,14 +38,20 @@ export async function up(db: Kysely<any>): Promise<void> {
   }
   await db.schema.createIndex('subscribers_seq_uq').on('subscribers').column('seq').unique().execute();
   await db.schema.createIndex('subscribers_org_seq_idx').on('subscribers').columns(['org_id', 'seq']).execute();
-  await db.schema.createIndex('subscribers_generator_seq_idx').on('subscribers').columns(['generator_id', 'seq']).execute();
+  await db.schema
+    .createIndex('subscribers_generator_seq_idx')
+    .on('subscribers')
+    .columns(['generator_id', 'seq'])
+    .execute();
 
   if (pg) {
     // pg_trgm is a trusted extension (PostgreSQL 13+): the database's owner may create it. It
     // goes to `public`, never to the working schema, so that dropping one schema cannot take the
     // other schemas' indexes with it. Two instances migrating at once wait for each other here.
     await sql`SELECT pg_advisory_xact_lock(hashtext('owner-app:pg_trgm'))`.execute(db);
-    const found = await sql<{ s: string }>`SELECT extnamespace::regnamespace::text AS s FROM pg_extension WHERE extname = 'pg_trgm'`.execute(db);
+    const found = await sql<{
+      s: string;
+    }>`SELECT extnamespace::regnamespace::text AS s FROM pg_extension WHERE extname = 'pg_trgm'`.execute(db);
     let schema = found.rows[0]?.s;
     if (!schema) {
       try {
@@ -51,7 +64,9 @@ export async function up(db: Kysely<any>): Promise<void> {
       }
       schema = 'public';
     }
-    await sql`CREATE INDEX subscribers_search_trgm ON subscribers USING gin (search_text ${sql.id(schema)}.gin_trgm_ops)`.execute(db);
+    await sql`CREATE INDEX subscribers_search_trgm ON subscribers USING gin (search_text ${sql.id(schema)}.gin_trgm_ops)`.execute(
+      db,
+    );
   } else {
     await sql`CREATE VIRTUAL TABLE subscriber_search USING fts5(search_text, tokenize = 'trigram')`.execute(db);
     await sql`INSERT INTO subscriber_search (rowid, search_text) SELECT seq, search_text FROM subscribers`.execute(db);
@@ -80,7 +95,12 @@ export async function up(db: Kysely<any>): Promise<void> {
   // The subscriber's balance right after the payment, as its receipt says.
   await db.schema.alterTable('payments').addColumn('balance_after', 'bigint').execute();
   // Payments made before receipts existed are numbered in the order they were taken.
-  const pays = await db.selectFrom('payments').select(['id', 'org_id as orgId']).orderBy('created_at').orderBy('id').execute();
+  const pays = await db
+    .selectFrom('payments')
+    .select(['id', 'org_id as orgId'])
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
   const next = new Map<string, number>();
   for (const p of pays) {
     const orgId: string = p.orgId;
@@ -91,7 +111,12 @@ export async function up(db: Kysely<any>): Promise<void> {
   for (const [orgId, n] of next) {
     await db.insertInto('receipt_counters').values({ org_id: orgId, next_receipt: n }).execute();
   }
-  await db.schema.createIndex('payments_receipt_uq').on('payments').columns(['org_id', 'receipt_no']).unique().execute();
+  await db.schema
+    .createIndex('payments_receipt_uq')
+    .on('payments')
+    .columns(['org_id', 'receipt_no'])
+    .unique()
+    .execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
@@ -106,7 +131,12 @@ export async function down(db: Kysely<any>): Promise<void> {
     }
     await sql`DROP TABLE IF EXISTS subscriber_search`.execute(db);
   }
-  for (const i of ['subscribers_search_trgm', 'subscribers_generator_seq_idx', 'subscribers_org_seq_idx', 'subscribers_seq_uq']) {
+  for (const i of [
+    'subscribers_search_trgm',
+    'subscribers_generator_seq_idx',
+    'subscribers_org_seq_idx',
+    'subscribers_seq_uq',
+  ]) {
     await db.schema.dropIndex(i).ifExists().execute();
   }
   await db.schema.alterTable('subscribers').dropColumn('seq').execute();

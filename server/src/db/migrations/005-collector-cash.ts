@@ -29,7 +29,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
 
   // A collector's takings of one day (their own screen) without reading all their payments.
-  await db.schema.createIndex('payments_collector_idx').on('payments').columns(['collector_user_id', 'created_at']).execute();
+  await db.schema
+    .createIndex('payments_collector_idx')
+    .on('payments')
+    .columns(['collector_user_id', 'created_at'])
+    .execute();
 
   // Payments booked before this migration.
   await sql`

@@ -3,8 +3,14 @@ import { sql, type Kysely } from 'kysely';
 // What each period billed (its invoices in force and its charges) and how many invoices are in
 // force, kept beside what it collected, so that the period report reads one row.
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.alterTable('period_totals').addColumn('billed', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
-  await db.schema.alterTable('period_totals').addColumn('invoice_count', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('period_totals')
+    .addColumn('billed', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema
+    .alterTable('period_totals')
+    .addColumn('invoice_count', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute();
   // Periods billed before this migration that took no payment yet have no row.
   await sql`
     INSERT INTO period_totals (period_id, org_id, generator_id, collected)
@@ -16,7 +22,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     UPDATE period_totals SET
       billed = (SELECT COALESCE(SUM(i.amount), 0) FROM invoices i WHERE i.billing_period_id = period_totals.period_id AND i.superseded_at IS NULL)
              + (SELECT COALESCE(SUM(c.amount), 0) FROM charges c WHERE c.billing_period_id = period_totals.period_id),
-      invoice_count = (SELECT COUNT(*) FROM invoices i WHERE i.billing_period_id = period_totals.period_id AND i.superseded_at IS NULL)`.execute(db);
+      invoice_count = (SELECT COUNT(*) FROM invoices i WHERE i.billing_period_id = period_totals.period_id AND i.superseded_at IS NULL)`.execute(
+    db,
+  );
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

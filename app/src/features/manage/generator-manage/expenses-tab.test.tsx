@@ -14,7 +14,11 @@ afterEach(async () => {
   await f.close();
 });
 
-const cats = [{ id: 'c1', name: 'وقود', isSystem: true }, { id: 'c2', name: 'دهن', isSystem: null }, { id: 'c3', name: 'رواتب' }];
+const cats = [
+  { id: 'c1', name: 'وقود', isSystem: true },
+  { id: 'c2', name: 'دهن', isSystem: null },
+  { id: 'c3', name: 'رواتب' },
+];
 const ROUTE = 'POST /generators/g1/expenses';
 const saved = () => f.server.requests.filter((r) => `${r.method} ${r.path}` === ROUTE).map((r) => r.body);
 
@@ -60,7 +64,9 @@ test('a chosen category and a picked date are used; the calendar opens on the cu
   press('calendar:dismiss');
   type('المبلغ (دينار)', '900');
   press('حفظ المصروف');
-  await waitFor(() => expect(saved()).toEqual(['{"categoryId":"c3","amount":900,"expenseDate":"2026-01-31","note":null}']));
+  await waitFor(() =>
+    expect(saved()).toEqual(['{"categoryId":"c3","amount":900,"expenseDate":"2026-01-31","note":null}']),
+  );
 
   // A tab created anew starts at today again.
   setClock(new Date(2026, 4, 18));
@@ -69,13 +75,16 @@ test('a chosen category and a picked date are used; the calendar opens on the cu
   expect(await screen.findByText('التاريخ: \u200E2026-05-18')).toBeTruthy();
 });
 
-test.each(['0', '-5', '2.5', '1,000', '', '   ', '١٬٠٠٠', '1e3', '0x10'])('an amount of %j is refused', async (amount) => {
-  await open();
-  type('المبلغ (دينار)', amount);
-  press('حفظ المصروف');
-  expect(await screen.findByText('اختر فئة وأدخل مبلغاً صحيحاً.')).toBeTruthy();
-  expect(saved()).toEqual([]);
-});
+test.each(['0', '-5', '2.5', '1,000', '', '   ', '١٬٠٠٠', '1e3', '0x10'])(
+  'an amount of %j is refused',
+  async (amount) => {
+    await open();
+    type('المبلغ (دينار)', amount);
+    press('حفظ المصروف');
+    expect(await screen.findByText('اختر فئة وأدخل مبلغاً صحيحاً.')).toBeTruthy();
+    expect(saved()).toEqual([]);
+  },
+);
 
 test.each([
   ['the fetch failing', new Error('الخادم مشغول'), 'الخادم مشغول'],

@@ -67,7 +67,12 @@ function ExpenseForm({ generatorId, cats }: { generatorId: string; cats: Expense
         <AppCard>
           <Card.Content style={styles.card}>
             <Text style={styles.heading}>{T.heading}</Text>
-            <Dropdown label={T.category} choices={cats.map((c) => ({ key: c.id, label: c.name }))} selected={selected} onSelect={setSelected} />
+            <Dropdown
+              label={T.category}
+              choices={cats.map((c) => ({ key: c.id, label: c.name }))}
+              selected={selected}
+              onSelect={setSelected}
+            />
             <TextField label={M.amountDinar} value={amount} onChangeText={setAmount} keyboardType="number-pad" />
             <DateRow date={date} onPick={() => setPicking(true)} />
             <TextField label={M.noteOptional} value={note} onChangeText={setNote} />
@@ -76,9 +81,7 @@ function ExpenseForm({ generatorId, cats }: { generatorId: string; cats: Expense
             </Button>
           </Card.Content>
         </AppCard>
-        {cats.length === 0 ? (
-          <Text style={{ textAlign: 'center' }}>{T.noCategories}</Text>
-        ) : null}
+        {cats.length === 0 ? <Text style={{ textAlign: 'center' }}>{T.noCategories}</Text> : null}
       </ScrollView>
       <DatePick
         visible={picking}

@@ -22,8 +22,16 @@ test('opens on the subscribers tab under the generator name, and a tab coming ba
   renderManage(f);
   expect(await screen.findByText('علي حسن  (A1)')).toBeTruthy();
   expect(screen.UNSAFE_getByProps({ title: 'مولدة الحي' })).toBeTruthy();
-  expect(screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel ?? t.props['aria-label'])).toEqual(['المشتركون', 'الدورات', 'المصاريف', 'التشغيل']);
-  expect(screen.getByRole('tab', { name: 'المشتركون' }).props.accessibilityState?.selected ?? screen.getByRole('tab', { name: 'المشتركون' }).props['aria-selected']).toBe(true);
+  expect(screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel ?? t.props['aria-label'])).toEqual([
+    'المشتركون',
+    'الدورات',
+    'المصاريف',
+    'التشغيل',
+  ]);
+  expect(
+    screen.getByRole('tab', { name: 'المشتركون' }).props.accessibilityState?.selected ??
+      screen.getByRole('tab', { name: 'المشتركون' }).props['aria-selected'],
+  ).toBe(true);
   expect([...f.sent()].sort()).toEqual(['GET /generators/g1/periods', 'GET /generators/g1/subscribers']);
 
   pressTab('الدورات');

@@ -14,7 +14,14 @@ const loads = () => f.sent().filter((r) => r === 'GET /generators/g1/periods').l
 const writes = () => f.sent().filter((r) => !r.startsWith('GET'));
 
 const periods = [
-  period({ id: 'd1', label: 'آب', status: 'Draft', pricePerAmp: 12000, startDate: '2026-08-01T00:00:00Z', endDate: null }),
+  period({
+    id: 'd1',
+    label: 'آب',
+    status: 'Draft',
+    pricePerAmp: 12000,
+    startDate: '2026-08-01T00:00:00Z',
+    endDate: null,
+  }),
   period({ id: 'o1', label: 'تموز', status: 'Open' }),
   period({ id: 'c1', label: 'حزيران', status: 'Closed' }),
   period({ id: 'x1', label: 'أيار', status: 'Archived' }),
@@ -37,7 +44,12 @@ test('entries show the label and status, the dates as sent, the price, and one b
   expect(screen.getByText('تموز  •  مفتوحة')).toBeTruthy();
   expect(screen.getByText('حزيران  •  مغلقة')).toBeTruthy();
   expect(screen.getByText('أيار  •  Archived')).toBeTruthy();
-  expect(screen.getAllByText(/^(فتح|إغلاق|إعادة فتح)$/).map((t) => t.props.children)).toEqual(['فتح', 'إغلاق', 'إعادة فتح', 'إعادة فتح']);
+  expect(screen.getAllByText(/^(فتح|إغلاق|إعادة فتح)$/).map((t) => t.props.children)).toEqual([
+    'فتح',
+    'إغلاق',
+    'إعادة فتح',
+    'إعادة فتح',
+  ]);
 });
 
 test('the empty and failed states; a pull reloads', async () => {
@@ -59,11 +71,18 @@ test('the empty and failed states; a pull reloads', async () => {
 test.each<[string, string, string, () => void, string]>([
   ['opening a draft asks nothing', 'فتح', 'POST /periods/d1/open', () => {}, 'فُتحت الدورة آب.'],
   ['closing asks first', 'إغلاق', 'POST /periods/o1/close', () => press('إغلاق'), 'أُغلقت الدورة تموز.'],
-  ['reopening takes a trimmed reason', 'إعادة فتح', 'POST /periods/c1/reopen', () => type('سبب إعادة الفتح', '  خطأ في القراءة '), 'أُعيد فتح الدورة حزيران.'],
+  [
+    'reopening takes a trimmed reason',
+    'إعادة فتح',
+    'POST /periods/c1/reopen',
+    () => type('سبب إعادة الفتح', '  خطأ في القراءة '),
+    'أُعيد فتح الدورة حزيران.',
+  ],
 ])('%s', async (_, button, route, answer, notice) => {
   await open();
   fireEvent.press((await screen.findAllByText(button))[0]);
-  if (button === 'إغلاق') expect(await screen.findByText('إغلاق الدورة تموز؟ لن يمكن تعديل عملياتها بعد الإغلاق.')).toBeTruthy();
+  if (button === 'إغلاق')
+    expect(await screen.findByText('إغلاق الدورة تموز؟ لن يمكن تعديل عملياتها بعد الإغلاق.')).toBeTruthy();
   if (button === 'إعادة فتح') {
     await screen.findByText('إعادة فتح الدورة');
     answer();
@@ -134,7 +153,9 @@ describe('a new period', () => {
     press('حفظ');
     await waitFor(() => expect(loads()).toBe(3));
     // An end before the start goes as entered: the server decides.
-    expect(f.server.requests.find((r) => r.method === 'POST')!.body).toBe('{"label":"آذار 2026","startDate":"2026-03-05","endDate":"2026-02-09","pricePerAmp":0}');
+    expect(f.server.requests.find((r) => r.method === 'POST')!.body).toBe(
+      '{"label":"آذار 2026","startDate":"2026-03-05","endDate":"2026-02-09","pricePerAmp":0}',
+    );
   });
 
   test.each<[string, string, string, ('start' | 'end')[]]>([

@@ -36,7 +36,12 @@ function NewPeriodFields({ v, set }: { v: NewPeriod; set: (v: NewPeriod) => void
   return (
     <View style={fieldStyles.fields}>
       <TextField label={T.name} value={v.name} onChangeText={(name) => set({ ...v, name })} />
-      <TextField label={T.price} value={v.price} onChangeText={(price) => set({ ...v, price })} keyboardType="number-pad" />
+      <TextField
+        label={T.price}
+        value={v.price}
+        onChangeText={(price) => set({ ...v, price })}
+        keyboardType="number-pad"
+      />
       <View style={styles.dateRow}>
         <Text>{v.start ? formatDate(v.start) : T.startDate}</Text>
         <Button accessibilityLabel={T.pickStart} onPress={() => setPicking('start')}>
@@ -176,23 +181,23 @@ export function PeriodsTab({ generatorId }: { generatorId: string }) {
         emptyText={T.empty}
         loaded={(items) => (
           <>
-          <TitleBarRefresh onRefresh={() => void reload()} />
-          <FlatList
-            data={items}
-            keyExtractor={(p, i) => `${i}:${p.id}`}
-            contentContainerStyle={styles.list}
-            refreshControl={<RefreshControl refreshing={false} onRefresh={() => void reload()} />}
-            renderItem={({ item }) => (
-              <AppCard>
-                <Card.Title
-                  title={T.title(item.label, statusLabel(manageTexts.periodStatuses, item.status))}
-                  subtitle={T.subtitle(item.startDate, item.endDate, String(item.pricePerAmp))}
-                  subtitleNumberOfLines={2}
-                  right={() => <View style={styles.action}>{action(item)}</View>}
-                />
-              </AppCard>
-            )}
-          />
+            <TitleBarRefresh onRefresh={() => void reload()} />
+            <FlatList
+              data={items}
+              keyExtractor={(p, i) => `${i}:${p.id}`}
+              contentContainerStyle={styles.list}
+              refreshControl={<RefreshControl refreshing={false} onRefresh={() => void reload()} />}
+              renderItem={({ item }) => (
+                <AppCard>
+                  <Card.Title
+                    title={T.title(item.label, statusLabel(manageTexts.periodStatuses, item.status))}
+                    subtitle={T.subtitle(item.startDate, item.endDate, String(item.pricePerAmp))}
+                    subtitleNumberOfLines={2}
+                    right={() => <View style={styles.action}>{action(item)}</View>}
+                  />
+                </AppCard>
+              )}
+            />
           </>
         )}
       />

@@ -26,7 +26,12 @@ export interface Choice {
 }
 
 /** A labelled drop-down: the chosen entry shows on its button, a tap opens the choices. */
-export function Dropdown({ label, choices, selected, onSelect }: {
+export function Dropdown({
+  label,
+  choices,
+  selected,
+  onSelect,
+}: {
   label: string;
   choices: Choice[];
   selected: string | null;

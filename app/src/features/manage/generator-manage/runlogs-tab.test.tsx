@@ -42,13 +42,16 @@ test.each([
   expect(saved()).toEqual([`{"runDate":"2026-11-03","hours":${wire},"note":null}`]);
 });
 
-test.each(['0', '0.0', '-1', 'abc', '7,5', '', '٨٫٥', 'Infinity', 'NaN', '1e400', '8 ساعات'])('hours of %j are refused', async (typed) => {
-  await open();
-  type(HOURS, typed);
-  press('حفظ');
-  expect(await screen.findByText('أدخل عدد ساعات صحيح.')).toBeTruthy();
-  expect(saved()).toEqual([]);
-});
+test.each(['0', '0.0', '-1', 'abc', '7,5', '', '٨٫٥', 'Infinity', 'NaN', '1e400', '8 ساعات'])(
+  'hours of %j are refused',
+  async (typed) => {
+    await open();
+    type(HOURS, typed);
+    press('حفظ');
+    expect(await screen.findByText('أدخل عدد ساعات صحيح.')).toBeTruthy();
+    expect(saved()).toEqual([]);
+  },
+);
 
 test('after a save the fields empty and the picked date stays; a failure keeps what was typed', async () => {
   await open();

@@ -18,8 +18,9 @@ const M = manageTexts;
 const T = manageTexts.runLogs;
 
 export function RunLogsTab({ generatorId }: { generatorId: string }) {
-  const createRunLog = useCall((client, hours: NonNullable<ReturnType<typeof parseDecimal>>, note: string | null, day: string) =>
-    client.createRunLog(generatorId, hours, note, day),
+  const createRunLog = useCall(
+    (client, hours: NonNullable<ReturnType<typeof parseDecimal>>, note: string | null, day: string) =>
+      client.createRunLog(generatorId, hours, note, day),
   );
   const isMounted = useMounted();
   const notice = useNotice();

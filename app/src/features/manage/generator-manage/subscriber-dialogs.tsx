@@ -11,7 +11,15 @@ import { Dropdown } from './pickers';
 
 /** What the subscriber dialogs need from the tab that opened them. */
 export interface SubscriberOps {
-  updateSubscriber: (id: string, name: string, phone: string | null, juza: string | null, phase: string | null, board: string | null, status: string) => Promise<unknown>;
+  updateSubscriber: (
+    id: string,
+    name: string,
+    phone: string | null,
+    juza: string | null,
+    phase: string | null,
+    board: string | null,
+    status: string,
+  ) => Promise<unknown>;
   changeAmps: (id: string, paid: number, free: number, periodId: string) => Promise<void>;
   addCharge: (id: string, description: string, amount: number) => Promise<void>;
   ask: ReturnType<typeof useDialog>['ask'];
@@ -64,13 +72,33 @@ export async function editSubscriber(ops: SubscriberOps, s: SubscriberItem): Pro
     body: (v, set) => (
       <View style={styles.fields}>
         <TextField label={M.name} value={v.name} onChangeText={(name) => set({ ...v, name })} />
-        <TextField label={T.phone} value={v.phone} onChangeText={(phone) => set({ ...v, phone })} keyboardType="phone-pad" />
+        <TextField
+          label={T.phone}
+          value={v.phone}
+          onChangeText={(phone) => set({ ...v, phone })}
+          keyboardType="phone-pad"
+        />
         <View style={styles.row}>
           <TextField style={styles.cell} label={T.juza} value={v.juza} onChangeText={(juza) => set({ ...v, juza })} />
-          <TextField style={styles.cell} label={T.phase} value={v.phase} onChangeText={(phase) => set({ ...v, phase })} />
-          <TextField style={styles.cell} label={T.board} value={v.board} onChangeText={(board) => set({ ...v, board })} />
+          <TextField
+            style={styles.cell}
+            label={T.phase}
+            value={v.phase}
+            onChangeText={(phase) => set({ ...v, phase })}
+          />
+          <TextField
+            style={styles.cell}
+            label={T.board}
+            value={v.board}
+            onChangeText={(board) => set({ ...v, board })}
+          />
         </View>
-        <Dropdown label={T.status} choices={SUB_STATUSES} selected={v.status} onSelect={(status) => set({ ...v, status })} />
+        <Dropdown
+          label={T.status}
+          choices={SUB_STATUSES}
+          selected={v.status}
+          onSelect={(status) => set({ ...v, status })}
+        />
       </View>
     ),
     buttons: [
@@ -90,7 +118,15 @@ export async function editSubscriber(ops: SubscriberOps, s: SubscriberItem): Pro
     return;
   }
   try {
-    await ops.updateSubscriber(s.id, name, nz(values.phone), nz(values.juza), nz(values.phase), nz(values.board), values.status);
+    await ops.updateSubscriber(
+      s.id,
+      name,
+      nz(values.phone),
+      nz(values.juza),
+      nz(values.phase),
+      nz(values.board),
+      values.status,
+    );
   } catch (e) {
     ops.fail(e);
     return;
@@ -111,7 +147,10 @@ export async function setAmps(ops: SubscriberOps, s: SubscriberItem): Promise<vo
   const periods = ops.periods();
   const open = openPeriodOf(periods);
   const chosen = open ? periods.indexOf(open) : 0;
-  const choices = periods.map((p, i) => ({ key: String(i), label: T.periodChoice(p.label, statusLabel(manageTexts.periodStatuses, p.status)) }));
+  const choices = periods.map((p, i) => ({
+    key: String(i),
+    label: T.periodChoice(p.label, statusLabel(manageTexts.periodStatuses, p.status)),
+  }));
   const { button, values } = await ops.ask({
     title: T.ampsTitle(s.fullName),
     initial: { period: String(chosen), paid: '', free: '0' },
@@ -119,8 +158,18 @@ export async function setAmps(ops: SubscriberOps, s: SubscriberItem): Promise<vo
     body: (v, set) => (
       <View style={styles.fields}>
         <Dropdown label={T.period} choices={choices} selected={v.period} onSelect={(period) => set({ ...v, period })} />
-        <TextField label={T.paidAmpsLong} value={v.paid} onChangeText={(paid) => set({ ...v, paid })} keyboardType="number-pad" />
-        <TextField label={T.freeAmpsLong} value={v.free} onChangeText={(free) => set({ ...v, free })} keyboardType="number-pad" />
+        <TextField
+          label={T.paidAmpsLong}
+          value={v.paid}
+          onChangeText={(paid) => set({ ...v, paid })}
+          keyboardType="number-pad"
+        />
+        <TextField
+          label={T.freeAmpsLong}
+          value={v.free}
+          onChangeText={(free) => set({ ...v, free })}
+          keyboardType="number-pad"
+        />
       </View>
     ),
     buttons: [
@@ -151,8 +200,17 @@ async function addCharge(ops: SubscriberOps, s: SubscriberItem): Promise<void> {
     scroll: true,
     body: (v, set) => (
       <View style={styles.fields}>
-        <TextField label={T.chargeDescription} value={v.description} onChangeText={(description) => set({ ...v, description })} />
-        <TextField label={M.amountDinar} value={v.amount} onChangeText={(amount) => set({ ...v, amount })} keyboardType="number-pad" />
+        <TextField
+          label={T.chargeDescription}
+          value={v.description}
+          onChangeText={(description) => set({ ...v, description })}
+        />
+        <TextField
+          label={M.amountDinar}
+          value={v.amount}
+          onChangeText={(amount) => set({ ...v, amount })}
+          keyboardType="number-pad"
+        />
       </View>
     ),
     buttons: [

@@ -21,7 +21,16 @@ async function open(init: Parameters<typeof fixture>[0] = {}) {
 test('the list: titles, subtitles, and the empty and failed states', async () => {
   await open({
     subs: [
-      subscriber({ id: 'a', fullName: 'سعد', code: 'S-1', phone: '0770 111', juzaNumber: '14', phaseNumber: '2', boardNumber: '9', status: 'Suspended' }),
+      subscriber({
+        id: 'a',
+        fullName: 'سعد',
+        code: 'S-1',
+        phone: '0770 111',
+        juzaNumber: '14',
+        phaseNumber: '2',
+        boardNumber: '9',
+        status: 'Suspended',
+      }),
       subscriber({ id: 'b', fullName: 'منى', code: null, phone: '', status: 'Active' }),
       subscriber({ id: 'c', fullName: 'هادي', code: 'H', status: 'Gone' }),
     ],
@@ -49,27 +58,60 @@ test('pulling the list waits for the periods, then reloads the subscribers', asy
 });
 
 const draftAndClosed = [period({ id: 'd', status: 'Draft' }), period({ id: 'c', status: 'Closed' })];
-const twoOpen = [period({ id: 'p0', status: 'Draft', label: 'حزيران' }), period({ id: 'p1', label: 'تموز' }), period({ id: 'p2', label: 'آب' })];
+const twoOpen = [
+  period({ id: 'p0', status: 'Draft', label: 'حزيران' }),
+  period({ id: 'p1', label: 'تموز' }),
+  period({ id: 'p2', label: 'آب' }),
+];
 
 describe('adding a subscriber', () => {
   test.each<[string, unknown, Record<string, string>, { amps?: object; notice?: string; create?: object }]>([
-    ['no open period, paid 5: created with a warning, no amperes', draftAndClosed, { الاسم: 'سعد', 'أمبير مدفوع': '5' }, { notice: 'حُفظ المشترك، لكن لم تُسنَد الأمبيرات — افتح دورة أولاً.' }],
+    [
+      'no open period, paid 5: created with a warning, no amperes',
+      draftAndClosed,
+      { الاسم: 'سعد', 'أمبير مدفوع': '5' },
+      { notice: 'حُفظ المشترك، لكن لم تُسنَد الأمبيرات — افتح دورة أولاً.' },
+    ],
     ['no open period, paid 0: nothing said', draftAndClosed, { الاسم: 'سعد', 'أمبير مدفوع': '0' }, {}],
     ['open period, paid empty: no amperes', twoOpen, { الاسم: 'سعد' }, {}],
-    ['open period, paid 0 and free 3', twoOpen, { الاسم: 'سعد', 'أمبير مدفوع': '0', 'أمبير مجاني': '3' }, { amps: { paidAmps: 0, freeAmps: 3, effectiveFromPeriodId: 'p1' } }],
-    ['paid with spaces, free of letters', twoOpen, { الاسم: 'سعد', 'أمبير مدفوع': ' 7 ', 'أمبير مجاني': 'ab' }, { amps: { paidAmps: 7, freeAmps: 0, effectiveFromPeriodId: 'p1' } }],
+    [
+      'open period, paid 0 and free 3',
+      twoOpen,
+      { الاسم: 'سعد', 'أمبير مدفوع': '0', 'أمبير مجاني': '3' },
+      { amps: { paidAmps: 0, freeAmps: 3, effectiveFromPeriodId: 'p1' } },
+    ],
+    [
+      'paid with spaces, free of letters',
+      twoOpen,
+      { الاسم: 'سعد', 'أمبير مدفوع': ' 7 ', 'أمبير مجاني': 'ab' },
+      { amps: { paidAmps: 7, freeAmps: 0, effectiveFromPeriodId: 'p1' } },
+    ],
     ['paid minus one: no amperes, nothing said', twoOpen, { الاسم: 'سعد', 'أمبير مدفوع': '-1' }, {}],
     [
       'texts trimmed, blanks sent as null',
       twoOpen,
       { الاسم: '  سعد علي ', 'الهاتف (اختياري)': '   ', الجوزة: ' 12 ', الفيز: '', اللوحة: 'ب' },
-      { create: { generatorId: 'g1', fullName: 'سعد علي', phone: null, juzaNumber: '12', phaseNumber: null, boardNumber: 'ب', notes: null } },
+      {
+        create: {
+          generatorId: 'g1',
+          fullName: 'سعد علي',
+          phone: null,
+          juzaNumber: '12',
+          phaseNumber: null,
+          boardNumber: 'ب',
+          notes: null,
+        },
+      },
     ],
   ])('%s', async (_, periods, typed, want) => {
     await open({ periods });
     press('مشترك');
     expect(
-      await screen.findByText(periods === twoOpen ? 'الأمبيرات تُسنَد لدورة: تموز' : 'لا توجد دورة مفتوحة — افتح دورة لإسناد الأمبيرات (يمكنك الحفظ الآن وإسنادها لاحقاً).'),
+      await screen.findByText(
+        periods === twoOpen
+          ? 'الأمبيرات تُسنَد لدورة: تموز'
+          : 'لا توجد دورة مفتوحة — افتح دورة لإسناد الأمبيرات (يمكنك الحفظ الآن وإسنادها لاحقاً).',
+      ),
     ).toBeTruthy();
     for (const [label, text] of Object.entries(typed)) type(label, text);
     press('حفظ');
@@ -136,7 +178,9 @@ describe('adding a subscriber', () => {
     expect(await screen.findByText('مشترك جديد')).toBeTruthy();
     expect(screen.getByLabelText('الاسم').props.value).toBe('');
     await waitFor(() => expect(screen.queryByTestId('call-progress')).toBeNull());
-    expect(f.server.requests.filter((r) => r.path === '/subscribers').map((r) => (r.json as { fullName: string }).fullName)).toEqual(['سعد', 'منى']);
+    expect(
+      f.server.requests.filter((r) => r.path === '/subscribers').map((r) => (r.json as { fullName: string }).fullName),
+    ).toEqual(['سعد', 'منى']);
   });
 
   test('a failing amperes call shows the message and does not reload', async () => {
@@ -162,7 +206,13 @@ describe('editing a subscriber', () => {
     press('حفظ');
     expect(await screen.findByText('حُفظت تعديلات علي حسين.')).toBeTruthy();
     expect(f.body('PUT /subscribers/s1')).toEqual({
-      fullName: 'علي حسين', phone: null, juzaNumber: '3', phaseNumber: null, boardNumber: null, notes: null, status: 'Active',
+      fullName: 'علي حسين',
+      phone: null,
+      juzaNumber: '3',
+      phaseNumber: null,
+      boardNumber: null,
+      notes: null,
+      status: 'Active',
     });
     await waitFor(() => expect(subsLoads()).toBe(2));
   });
@@ -186,7 +236,10 @@ describe('editing a subscriber', () => {
     expect(f.sent().filter((r) => r.startsWith('PUT'))).toHaveLength(1);
   });
 
-  test.each([['رسم', 'إضافة رسم: علي حسن'], ['الأمبيرات', 'أمبيرات: علي حسن']])('"%s" leads on and drops the edited name', async (button, title) => {
+  test.each([
+    ['رسم', 'إضافة رسم: علي حسن'],
+    ['الأمبيرات', 'أمبيرات: علي حسن'],
+  ])('"%s" leads on and drops the edited name', async (button, title) => {
     await open();
     fireEvent.press(await screen.findByLabelText('تعديل'));
     type('الاسم', 'اسم آخر');
@@ -228,7 +281,10 @@ describe('amperes', () => {
     expect(await screen.findByText('أدخل عدد أمبيرات صحيح.')).toBeTruthy();
   });
 
-  test.each([['empty', []], ['failing', new Error('x')]])('periods %s even after loading: told to open one first', async (_, periods) => {
+  test.each([
+    ['empty', []],
+    ['failing', new Error('x')],
+  ])('periods %s even after loading: told to open one first', async (_, periods) => {
     await open({ periods });
     fireEvent.press(await screen.findByText('أمبير'));
     expect(await screen.findByText('افتح دورة فوترة أولاً من تبويب الدورات.')).toBeTruthy();
@@ -274,7 +330,11 @@ describe('charges', () => {
     type('المبلغ (دينار)', ' 25000 ');
     press('حفظ');
     expect(await screen.findByText('أُضيف الرسم على علي حسن.')).toBeTruthy();
-    expect(f.body('POST /subscribers/s1/charges')).toEqual({ description: 'توصيل', amount: 25000, billingPeriodId: null });
+    expect(f.body('POST /subscribers/s1/charges')).toEqual({
+      description: 'توصيل',
+      amount: 25000,
+      billingPeriodId: null,
+    });
     expect(subsLoads()).toBe(1);
 
     f.writes['POST /subscribers/s1/charges'] = { status: 500, text: 'oops' } as never;

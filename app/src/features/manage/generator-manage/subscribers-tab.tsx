@@ -46,7 +46,15 @@ interface NewValues {
 
 const FRESH: NewValues = { name: '', phone: '', juza: '', phase: '', board: '', paid: '', free: '0' };
 
-function NewSubscriberFields({ v, set, target }: { v: NewValues; set: (v: NewValues) => void; target: PeriodItem | undefined }) {
+function NewSubscriberFields({
+  v,
+  set,
+  target,
+}: {
+  v: NewValues;
+  set: (v: NewValues) => void;
+  target: PeriodItem | undefined;
+}) {
   const theme = useAppTheme();
   const phoneRef = useRef<{ focus: () => void } | null>(null);
   return (
@@ -59,23 +67,58 @@ function NewSubscriberFields({ v, set, target }: { v: NewValues; set: (v: NewVal
         submitBehavior="submit"
         onSubmitEditing={() => phoneRef.current?.focus()}
       />
-      <TextField ref={phoneRef as never} label={T.phoneOptional} value={v.phone} onChangeText={(phone) => set({ ...v, phone })} keyboardType="phone-pad" />
+      <TextField
+        ref={phoneRef as never}
+        label={T.phoneOptional}
+        value={v.phone}
+        onChangeText={(phone) => set({ ...v, phone })}
+        keyboardType="phone-pad"
+      />
       <View style={fieldStyles.row}>
-        <TextField style={fieldStyles.cell} label={T.juza} value={v.juza} onChangeText={(juza) => set({ ...v, juza })} />
-        <TextField style={fieldStyles.cell} label={T.phase} value={v.phase} onChangeText={(phase) => set({ ...v, phase })} />
-        <TextField style={fieldStyles.cell} label={T.board} value={v.board} onChangeText={(board) => set({ ...v, board })} />
+        <TextField
+          style={fieldStyles.cell}
+          label={T.juza}
+          value={v.juza}
+          onChangeText={(juza) => set({ ...v, juza })}
+        />
+        <TextField
+          style={fieldStyles.cell}
+          label={T.phase}
+          value={v.phase}
+          onChangeText={(phase) => set({ ...v, phase })}
+        />
+        <TextField
+          style={fieldStyles.cell}
+          label={T.board}
+          value={v.board}
+          onChangeText={(board) => set({ ...v, board })}
+        />
       </View>
       <AppDivider />
       {target ? (
-        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>{T.ampsTo(target.label)}</Text>
+        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+          {T.ampsTo(target.label)}
+        </Text>
       ) : (
         <Text variant="bodySmall" style={{ color: theme.lumox.warning }}>
           {T.noOpenPeriod}
         </Text>
       )}
       <View style={fieldStyles.row}>
-        <TextField style={fieldStyles.cell} label={T.paidAmps} value={v.paid} onChangeText={(paid) => set({ ...v, paid })} keyboardType="number-pad" />
-        <TextField style={fieldStyles.cell} label={T.freeAmps} value={v.free} onChangeText={(free) => set({ ...v, free })} keyboardType="number-pad" />
+        <TextField
+          style={fieldStyles.cell}
+          label={T.paidAmps}
+          value={v.paid}
+          onChangeText={(paid) => set({ ...v, paid })}
+          keyboardType="number-pad"
+        />
+        <TextField
+          style={fieldStyles.cell}
+          label={T.freeAmps}
+          value={v.free}
+          onChangeText={(free) => set({ ...v, free })}
+          keyboardType="number-pad"
+        />
       </View>
     </View>
   );
@@ -86,7 +129,11 @@ function NewSubscriberFields({ v, set, target }: { v: NewValues; set: (v: NewVal
 const ROW_HEIGHT = 72;
 const ROW_GAP = 8;
 const LIST_PAD = 12;
-const rowLayout = (_: unknown, index: number) => ({ length: ROW_HEIGHT + ROW_GAP, offset: LIST_PAD + (ROW_HEIGHT + ROW_GAP) * index, index });
+const rowLayout = (_: unknown, index: number) => ({
+  length: ROW_HEIGHT + ROW_GAP,
+  offset: LIST_PAD + (ROW_HEIGHT + ROW_GAP) * index,
+  index,
+});
 const rowKey = (s: SubscriberItem, i: number) => `${i}:${s.id}`;
 
 const SubscriberRow = memo(function SubscriberRow({ item, ops }: { item: SubscriberItem; ops: SubscriberOps }) {
@@ -114,10 +161,13 @@ export function SubscribersTab({ generatorId }: { generatorId: string }) {
   const dialog = useDialog();
   const { state, reload } = useSubscribers(generatorId);
   const listPeriods = useCall((client) => client.listPeriods(generatorId));
-  const createSubscriber = useCall((client, ...a: [string, string | null, string | null, string | null, string | null]) =>
-    client.createSubscriber(generatorId, ...a),
+  const createSubscriber = useCall(
+    (client, ...a: [string, string | null, string | null, string | null, string | null]) =>
+      client.createSubscriber(generatorId, ...a),
   );
-  const updateSubscriber = useCall((client, ...a: Parameters<SubscriberOps['updateSubscriber']>) => client.updateSubscriber(...a));
+  const updateSubscriber = useCall((client, ...a: Parameters<SubscriberOps['updateSubscriber']>) =>
+    client.updateSubscriber(...a),
+  );
   const changeAmps = useCall((client, ...a: Parameters<SubscriberOps['changeAmps']>) => client.changeAmps(...a));
   const addCharge = useCall((client, ...a: Parameters<SubscriberOps['addCharge']>) => client.addCharge(...a));
   // Nothing drawn depends on the periods; the flows read the list as it is when they resume.
@@ -180,7 +230,13 @@ export function SubscribersTab({ generatorId }: { generatorId: string }) {
         return;
       }
       try {
-        const created = await createSubscriber(name, nz(values.phone), nz(values.juza), nz(values.phase), nz(values.board));
+        const created = await createSubscriber(
+          name,
+          nz(values.phone),
+          nz(values.juza),
+          nz(values.phase),
+          nz(values.board),
+        );
         const paid = parseWhole(values.paid);
         if (paid !== null && paid >= 0 && target) {
           await changeAmps(created.id, paid, parseWhole(values.free) ?? 0, target.id);
@@ -212,19 +268,19 @@ export function SubscribersTab({ generatorId }: { generatorId: string }) {
         emptyText={T.empty}
         loaded={(items) => (
           <>
-          <TitleBarRefresh onRefresh={() => void onPull()} />
-          <FlatList
-            data={items}
-            keyExtractor={rowKey}
-            getItemLayout={rowLayout}
-            initialNumToRender={12}
-            maxToRenderPerBatch={10}
-            windowSize={5}
-            removeClippedSubviews
-            contentContainerStyle={styles.list}
-            refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void onPull()} />}
-            renderItem={renderRow}
-          />
+            <TitleBarRefresh onRefresh={() => void onPull()} />
+            <FlatList
+              data={items}
+              keyExtractor={rowKey}
+              getItemLayout={rowLayout}
+              initialNumToRender={12}
+              maxToRenderPerBatch={10}
+              windowSize={5}
+              removeClippedSubviews
+              contentContainerStyle={styles.list}
+              refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void onPull()} />}
+              renderItem={renderRow}
+            />
           </>
         )}
       />

@@ -19,7 +19,13 @@ export const pagerViewMock = { __esModule: true, default: PagerView };
 /** The day a test picks in the calendar stand-in. */
 export const pick: { date: Date } = { date: new Date(2026, 2, 5) };
 
-function DatePickerModal(props: { visible: boolean; date?: Date; validRange?: { startDate?: Date; endDate?: Date }; onConfirm: (p: { date: Date | undefined }) => void; onDismiss: () => void }) {
+function DatePickerModal(props: {
+  visible: boolean;
+  date?: Date;
+  validRange?: { startDate?: Date; endDate?: Date };
+  onConfirm: (p: { date: Date | undefined }) => void;
+  onDismiss: () => void;
+}) {
   if (!props.visible) return null;
   const range = props.validRange;
   return (
@@ -31,4 +37,3 @@ function DatePickerModal(props: { visible: boolean; date?: Date; validRange?: { 
   );
 }
 export const datePickerMock = { __esModule: true, DatePickerModal, registerTranslation: () => {}, ar: {} };
-

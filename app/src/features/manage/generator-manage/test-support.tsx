@@ -5,8 +5,23 @@ import { startTestServer, type Reply, type SeenRequest, type TestServer } from '
 import { renderScreen } from '../../../test/render';
 import { GeneratorManageScreen } from './generator-manage-screen';
 
-export const subscriber = (over: object = {}) => ({ id: 's1', generatorId: 'g1', code: 'A1', fullName: 'علي حسن', status: 'Active', ...over });
-export const period = (over: object = {}) => ({ id: 'p1', label: 'تموز', startDate: '2026-07-01', endDate: '2026-07-31', pricePerAmp: 9000, status: 'Open', ...over });
+export const subscriber = (over: object = {}) => ({
+  id: 's1',
+  generatorId: 'g1',
+  code: 'A1',
+  fullName: 'علي حسن',
+  status: 'Active',
+  ...over,
+});
+export const period = (over: object = {}) => ({
+  id: 'p1',
+  label: 'تموز',
+  startDate: '2026-07-01',
+  endDate: '2026-07-31',
+  pricePerAmp: 9000,
+  status: 'Open',
+  ...over,
+});
 
 export interface Fixture {
   server: TestServer;
@@ -24,7 +39,8 @@ export interface Fixture {
 
 export async function fixture(init: Partial<Pick<Fixture, 'subs' | 'periods' | 'cats'>> = {}): Promise<Fixture> {
   const f = { subs: [subscriber()], periods: [period()], cats: [], writes: {}, ...init } as Fixture;
-  const reply = (v: unknown) => (v instanceof Error ? { status: 500, json: { code: 'X', message: v.message } } : { json: v });
+  const reply = (v: unknown) =>
+    v instanceof Error ? { status: 500, json: { code: 'X', message: v.message } } : { json: v };
   f.server = await startTestServer((req: SeenRequest) => {
     const key = `${req.method} ${req.path}`;
     if (req.method === 'GET' && /^\/generators\/[^/]+\/subscribers$/.test(req.path)) return reply(f.subs);
@@ -32,7 +48,11 @@ export async function fixture(init: Partial<Pick<Fixture, 'subs' | 'periods' | '
     if (key === 'GET /expense-categories') return reply(f.cats);
     const w = f.writes[key];
     if (w) return w;
-    if (key === 'POST /subscribers') return { status: 201, json: { ...subscriber({ id: 'new1' }), fullName: (req.json as { fullName: string }).fullName } };
+    if (key === 'POST /subscribers')
+      return {
+        status: 201,
+        json: { ...subscriber({ id: 'new1' }), fullName: (req.json as { fullName: string }).fullName },
+      };
     if (req.method === 'PUT') return { json: subscriber() };
     return { status: 204 };
   });
@@ -47,7 +67,12 @@ export async function fixture(init: Partial<Pick<Fixture, 'subs' | 'periods' | '
 }
 
 export function renderManage(f: Fixture) {
-  return renderScreen('GeneratorManage', GeneratorManageScreen, { generatorId: 'g1', generatorName: 'مولدة الحي' }, { baseUrl: f.server.url });
+  return renderScreen(
+    'GeneratorManage',
+    GeneratorManageScreen,
+    { generatorId: 'g1', generatorName: 'مولدة الحي' },
+    { baseUrl: f.server.url },
+  );
 }
 
 export function type(label: string, text: string) {
@@ -61,4 +86,3 @@ export function pressTab(name: string) {
 export function press(text: string) {
   fireEvent.press(screen.getByText(text));
 }
-
