@@ -85,6 +85,10 @@ export async function makeInstallable(dir, { app = appDir } = {}) {
     skipWaiting: false,
     clientsClaim: false,
     cleanupOutdatedCaches: true,
+    // The app's own addresses (/collect, /generators/…) open offline as the page itself. Only page
+    // loads are answered so; the app's API calls are fetches and always reach the network.
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/(health|openapi\.json|backups)$/, /\.[a-z0-9]+$/i],
   });
   if (warnings.length) throw new Error(`service worker: ${warnings.join('; ')}`);
   if (!existsSync(join(dir, SW_FILE))) throw new Error('service worker was not written');
