@@ -230,6 +230,8 @@ test('a reversal asks for a reason: none is refused on the device, one is sent',
     fireEvent.press(await screen.findByTestId('reverse-p1'));
     fireEvent.changeText(await screen.findByLabelText('السبب'), reason);
     fireEvent.press(screen.getAllByText('عكس').at(-1)!); // the dialog's button, drawn last
+    // The dialog's closing updates its modal: wait for it to go inside act.
+    await waitFor(() => expect(screen.queryByLabelText('السبب')).toBeNull());
     await afterSettled(null);
   };
   await reverse('  ');
