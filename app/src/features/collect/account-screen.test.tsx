@@ -222,6 +222,8 @@ test('a refusal from the server ends the payment: its message shows and nothing 
   expect(store.get(offlineDeskProvider).queue.waiting).toHaveLength(0);
   expect(screen.queryByTestId('text-sheet')).toBeNull();
   expect(screen.getByTestId('take-payment')).not.toBeDisabled();
+  // The payment dialog's modal finishes closing on a timer: let it inside act, not in the next test.
+  await waitFor(() => expect(screen.queryByLabelText('المبلغ')).toBeNull());
 });
 
 test('a reversal asks for a reason: none is refused on the device, one is sent', async () => {
