@@ -11,7 +11,7 @@ import {
   type PostgresPool,
   type PostgresPoolClient,
 } from 'kysely';
-import { WorkingSchemaPostgresDialect } from './pg-introspector.js';
+import { WorkingSchemaPostgresDialect } from './pg-catalog.js';
 import { isPostgres } from './dialect.js';
 
 export { isPostgres };

@@ -99,11 +99,13 @@ export function csvCell(value: unknown, kind: CsvKind, zone: string): string {
   return guard(typeof value === 'string' ? value : JSON.stringify(value));
 }
 
-export function toCsv(body: unknown, spec: CsvExport, zone: string): string {
-  const rows = spec.rows ? spec.rows(body) : Array.isArray(body) ? body : [body];
-  const lines = rows.map((r) => spec.columns.map((c) => csvCell((r as Record<string, unknown>)[c.key], c.kind, zone)));
+export function toCsv(body: unknown, csvExport: CsvExport, zone: string): string {
+  const rows = csvExport.rows ? csvExport.rows(body) : Array.isArray(body) ? body : [body];
+  const lines = rows.map((r) =>
+    csvExport.columns.map((c) => csvCell((r as Record<string, unknown>)[c.key], c.kind, zone)),
+  );
   // The byte-order mark lets spreadsheet programs read the Arabic as UTF-8.
-  return stringify([spec.columns.map((c) => c.header), ...lines], { bom: true, record_delimiter: 'windows' });
+  return stringify([csvExport.columns.map((c) => c.header), ...lines], { bom: true, record_delimiter: 'windows' });
 }
 
 /** An ASCII file name for old clients and the RFC 5987 form with the Arabic name. */
@@ -130,25 +132,25 @@ function addVary(reply: FastifyReply): void {
 
 export function installCsv(app: FastifyInstance): void {
   app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    const spec = request.routeOptions.config?.csv;
-    if (!spec) return payload;
+    const csvExport = request.routeOptions.config?.csv;
+    if (!csvExport) return payload;
     addVary(reply);
     if (reply.statusCode !== 200 || typeof payload !== 'string' || !prefersCsv(request.headers.accept)) return payload;
     const zone = app.settings.businessTimeZone;
     const id = (request.params as { id?: string } | undefined)?.id;
     // Every exporting route is behind the sign-in check; without a caller there is no name to look up.
     const orgId = (request.auth as { orgId?: string } | null)?.orgId;
-    const subject = orgId ? await exportSubjectName(app.db, spec.subject, orgId, id) : null;
+    const subject = orgId ? await exportSubjectName(app.db, csvExport.subject, orgId, id) : null;
     reply.type('text/csv; charset=utf-8');
     reply.header(
       'content-disposition',
       attachment(
-        spec.name,
+        csvExport.name,
         subject ?? '',
-        spec.subject === 'organisation' ? 'organisation' : 'generator',
+        csvExport.subject === 'organisation' ? 'organisation' : 'generator',
         businessDay(app.clock(), zone),
       ),
     );
-    return toCsv(JSON.parse(payload), spec, zone);
+    return toCsv(JSON.parse(payload), csvExport, zone);
   });
 }

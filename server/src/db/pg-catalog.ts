@@ -10,7 +10,7 @@ import {
   type TableMetadata,
 } from 'kysely';
 
-// Kysely's own introspector reads the tables of every schema and then looks each one up again by
+// Kysely's own catalog reader reads the tables of every schema and then looks each one up again by
 // its name (pg_get_serial_sequence, has_schema_privilege). A table or schema that another session
 // drops between the two fails the whole read with "relation … does not exist", and the migrator
 // reads it at every start, before its lock. This one reads the working schema only, by oid.
@@ -30,7 +30,7 @@ interface ColumnRow {
 
 const KYSELY_TABLES = ['kysely_migration', 'kysely_migration_lock'];
 
-export class WorkingSchemaIntrospector implements DatabaseIntrospector {
+export class WorkingSchemaCatalog implements DatabaseIntrospector {
   constructor(private readonly db: Kysely<unknown>) {}
 
   async getSchemas(): Promise<SchemaMetadata[]> {
@@ -86,6 +86,6 @@ export class WorkingSchemaIntrospector implements DatabaseIntrospector {
 
 export class WorkingSchemaPostgresDialect extends PostgresDialect {
   override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
-    return new WorkingSchemaIntrospector(db);
+    return new WorkingSchemaCatalog(db);
   }
 }
