@@ -12,8 +12,16 @@ const seen: string[] = [];
 let previous = '';
 const original = console.error.bind(console);
 
+// Except one kind: the toolkit's own timers (a dialog's fade ending, a list drawing its
+// next batch) can fire inside an awaited step and warn about an update no test reads.
+const TOOLKIT_TIMERS = /Modal\.tsx[^\n]*\n[^\n]*AnimatedValue|_updateCellsToRender/;
+const isToolkitTimer = (text: string) =>
+  text.startsWith('An update to ') && TOOLKIT_TIMERS.test(new Error().stack ?? '');
+
 console.error = (...args: unknown[]) => {
-  seen.push(format(...args));
+  const text = format(...args);
+  if (isToolkitTimer(text)) return;
+  seen.push(text);
   original(...args);
 };
 

@@ -1,24 +1,18 @@
+import { cashTexts } from '../../l10n/cash-texts';
 import type { KeyValueStore } from '../session-store';
 import { onNetworkBack } from './network';
 import { ROUND_KEY } from './keys';
 import { PaymentQueue, type QueuedPayment } from './payment-queue';
 import { Synchroniser, type Timers } from './synchroniser';
 
-/** Arabic-Indic digits, as the title bar writes its count. */
-export function arabicDigits(n: number): string {
-  return String(n).replace(/[0-9]/g, (d) => String.fromCharCode(0x0660 + Number(d)));
-}
-
 /** "٣ بانتظار المزامنة", or null when nothing waits. */
 export function waitingLabel(n: number): string | null {
-  return n > 0 ? `${arabicDigits(n)} بانتظار المزامنة` : null;
+  return n > 0 ? cashTexts.pending.waitingCount(n) : null;
 }
 
 /** Why sign-out is refused now, or null when it may go ahead. */
 export function signOutRefusal(waiting: number): string | null {
-  if (waiting === 0) return null;
-  const what = waiting === 1 ? 'دفعة واحدة تنتظر' : waiting === 2 ? 'دفعتان تنتظران' : `${waiting} دفعات تنتظر`;
-  return `لا يمكن تسجيل الخروج: ${what} المزامنة. اتصل بالشبكة لإرسالها أولاً.`;
+  return waiting === 0 ? null : cashTexts.pending.signOutRefused(waiting);
 }
 
 /**

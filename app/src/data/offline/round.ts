@@ -1,6 +1,7 @@
 import { AxiosError } from 'axios';
 import { localDateTime, matchesSearch, subscriberSearchText, type Searchable } from 'common';
 
+import { cashTexts } from '../../l10n/cash-texts';
 import type { KeyValueStore } from '../session-store';
 import { ROUND_KEY } from './keys';
 
@@ -106,5 +107,5 @@ export async function freshOrKept<T>(
 
 /** "غير متصل — بيانات 2026-03-01 10:30": the mark over a list shown from the device's copy. */
 export function offlineMark(takenAt: string): string {
-  return `غير متصل — بيانات ${localDateTime(takenAt)}`;
+  return cashTexts.pending.offlineMark(localDateTime(takenAt));
 }

@@ -9,12 +9,15 @@ import { answerBody } from '../../data/api-client';
 import type { CashRow } from '../../data/cash-dtos';
 import { newClientRef } from '../../data/offline/client-ref';
 import { useCall, useScreenQuery } from '../../data/query';
+import { cashTexts } from '../../l10n/cash-texts';
 import { useDialog } from '../../ui/dialog';
 import { ServerFailure } from '../../ui/failure-view';
 import { ListStates } from '../../ui/list-states';
 import { useNotice } from '../../ui/notice';
 import { TextField } from '../../ui/text-field';
 import { AppCard } from '../../ui/themed';
+
+const T = cashTexts.cash;
 
 const useCashReport = () => useScreenQuery(['cashReport'], (c) => c.cashReport());
 
@@ -30,30 +33,30 @@ export function CollectorsCashScreen({ navigation }: ScreenProps<'CollectorsCash
   const unanswered = useRef(new Map<string, { amount: number; ref: string }>());
 
   useLayoutEffect(() => {
-    navigation.setOptions({ title: 'نقد الجباة' });
+    navigation.setOptions({ title: T.title });
   }, [navigation]);
 
   const receive = async (row: CashRow) => {
     const { button, values } = await dialog.ask<{ amount: string }, 'cancel' | 'save'>({
-      title: `استلام من ${row.fullName}`,
+      title: T.receiveTitle(row.fullName),
       initial: { amount: String(row.inHand) },
       body: (v, set) => (
         <TextField
-          label="المبلغ المستلم"
+          label={T.amount}
           keyboardType="number-pad"
           value={v.amount}
           onChangeText={(t: string) => set({ amount: t })}
         />
       ),
       buttons: [
-        { key: 'cancel', label: 'إلغاء' },
-        { key: 'save', label: 'استلام', primary: true },
+        { key: 'cancel', label: T.cancel },
+        { key: 'save', label: T.receive, primary: true },
       ],
     });
     if (button !== 'save') return;
     const amount = parseWhole(values.amount);
     if (amount === null || amount < 1 || amount > row.inHand) {
-      notice.show(`أدخل مبلغاً بين 1 و${row.inHand}.`);
+      notice.show(T.badAmount(row.inHand));
       return;
     }
     const last = unanswered.current.get(row.userId);
@@ -68,16 +71,16 @@ export function CollectorsCashScreen({ navigation }: ScreenProps<'CollectorsCash
       return;
     }
     unanswered.current.delete(row.userId);
-    notice.show(`سُجّل استلام ${Money.format(amount)} من ${row.fullName}.`);
+    notice.show(T.received(Money.format(amount), row.fullName));
     void reload();
   };
 
   const card = (row: CashRow) => (
     <AppCard testID={`cash-${row.userId}`} style={styles.card}>
-      <Card.Title title={row.fullName} titleStyle={styles.title} subtitle={`بذمته: ${Money.format(row.inHand)}`} />
+      <Card.Title title={row.fullName} titleStyle={styles.title} subtitle={T.inHand(Money.format(row.inHand))} />
       <Card.Content>
         <Text variant="bodySmall">
-          {`المحصّل: ${Money.format(row.collected)} • المُلغى: ${Money.format(row.reversed)} • المسلَّم: ${Money.format(row.handedOver)}`}
+          {T.figures(Money.format(row.collected), Money.format(row.reversed), Money.format(row.handedOver))}
         </Text>
       </Card.Content>
       <Card.Actions>
@@ -87,7 +90,7 @@ export function CollectorsCashScreen({ navigation }: ScreenProps<'CollectorsCash
           disabled={row.inHand <= 0}
           onPress={() => void receive(row)}
         >
-          استلام
+          {T.receive}
         </Button>
       </Card.Actions>
     </AppCard>
@@ -98,7 +101,7 @@ export function CollectorsCashScreen({ navigation }: ScreenProps<'CollectorsCash
       <ListStates
         state={state}
         failed={(error) => <ServerFailure error={error} onRetry={() => void reload()} />}
-        emptyText="لا جباة بعد."
+        emptyText={T.empty}
         loaded={(rows) => (
           <FlatList
             data={rows}

@@ -6,6 +6,7 @@ import { useAtomValue } from 'jotai';
 import { offlineDeskProvider } from '../../app/providers';
 import { Money } from '../../core/formatting';
 import { useScreenQuery } from '../../data/query';
+import { cashTexts } from '../../l10n/cash-texts';
 
 /**
  * The collector's own figures at the head of the collection screen: the cash they hold
@@ -18,8 +19,8 @@ export function MyCashLine() {
   if (state.kind !== 'loaded') return null;
   return (
     <View style={styles.row} testID="my-cash">
-      <Text variant="labelLarge">{`بيدك: ${Money.format(state.value.inHand)}`}</Text>
-      <Text variant="labelLarge">{`جباية اليوم: ${Money.format(state.value.todayCollected)}`}</Text>
+      <Text variant="labelLarge">{cashTexts.cash.myInHand(Money.format(state.value.inHand))}</Text>
+      <Text variant="labelLarge">{cashTexts.cash.myToday(Money.format(state.value.todayCollected))}</Text>
     </View>
   );
 }

@@ -7,12 +7,15 @@ import { localDateTime } from 'common';
 import { offlineDeskProvider } from '../../app/providers';
 import type { ScreenProps } from '../../app/navigation';
 import { Money } from '../../core/formatting';
+import { cashTexts } from '../../l10n/cash-texts';
 import type { QueuedPayment } from '../../data/offline/payment-queue';
 import { useScreenQuery } from '../../data/query';
 import { useDialog } from '../../ui/dialog';
 import { useNotice } from '../../ui/notice';
 import { AppCard } from '../../ui/themed';
 import { useQueue } from './waiting';
+
+const T = cashTexts.pending;
 
 /**
  * What this device still owes the server: payments waiting for the network, and those the
@@ -29,7 +32,7 @@ export function PendingPaymentsScreen({ navigation }: ScreenProps<'PendingPaymen
   const [sending, setSending] = useState(false);
 
   useLayoutEffect(() => {
-    navigation.setOptions({ title: 'بانتظار المزامنة' });
+    navigation.setOptions({ title: T.title });
   }, [navigation]);
   useEffect(() => {
     desk.queue.load().catch(() => {});
@@ -39,24 +42,24 @@ export function PendingPaymentsScreen({ navigation }: ScreenProps<'PendingPaymen
     setSending(true);
     const r = await desk.sync.syncNow();
     setSending(false);
-    if (r.stalled) notice.show('تعذّر الإرسال الآن؛ ستُعاد المحاولة تلقائياً.');
+    if (r.stalled) notice.show(T.stalled);
   };
 
   const discard = async (p: QueuedPayment) => {
     const { button } = await dialog.ask<null, 'cancel' | 'discard'>({
-      title: `تجاهل دفعة ${p.fullName} (${Money.format(p.amount)})؟`,
+      title: T.discardTitle(p.fullName, Money.format(p.amount)),
       initial: null,
-      body: () => <Text>لن تُرسل هذه الدفعة إلى الخادم أبداً.</Text>,
+      body: () => <Text>{T.discardBody}</Text>,
       buttons: [
-        { key: 'cancel', label: 'إلغاء' },
-        { key: 'discard', label: 'تجاهل', primary: true },
+        { key: 'cancel', label: T.cancel },
+        { key: 'discard', label: T.discard, primary: true },
       ],
     });
     if (button !== 'discard') return;
     try {
       await desk.queue.discard(p.clientRef);
     } catch {
-      notice.show('تعذّر حذف الدفعة من الجهاز.');
+      notice.show(T.discardFailed);
     }
   };
 
@@ -65,7 +68,7 @@ export function PendingPaymentsScreen({ navigation }: ScreenProps<'PendingPaymen
       <Card.Title
         title={`${p.fullName} — ${Money.format(p.amount)}`}
         titleStyle={styles.title}
-        subtitle={`رقم محلي ${p.localNo} • ${p.code} • ${localDateTime(p.madeAt)}`}
+        subtitle={T.line(String(p.localNo), p.code, localDateTime(p.madeAt))}
       />
       {reason !== undefined && (
         <Card.Content>
@@ -76,7 +79,7 @@ export function PendingPaymentsScreen({ navigation }: ScreenProps<'PendingPaymen
       )}
       {isOwner && (
         <Card.Actions>
-          <Button onPress={() => void discard(p)}>تجاهل</Button>
+          <Button onPress={() => void discard(p)}>{T.discard}</Button>
         </Card.Actions>
       )}
     </AppCard>
@@ -92,13 +95,17 @@ export function PendingPaymentsScreen({ navigation }: ScreenProps<'PendingPaymen
           disabled={sending || waiting.length === 0}
           onPress={() => void sendNow()}
         >
-          إرسال الآن
+          {T.sendNow}
         </Button>
-        <Text variant="titleSmall" style={styles.heading}>{`بانتظار المزامنة (${waiting.length})`}</Text>
-        {waiting.length === 0 ? <Text>لا دفعات بانتظار المزامنة.</Text> : waiting.map((p) => card(p))}
+        <Text variant="titleSmall" style={styles.heading}>
+          {T.waitingHeading(waiting.length)}
+        </Text>
+        {waiting.length === 0 ? <Text>{T.noneWaiting}</Text> : waiting.map((p) => card(p))}
         {failed.length > 0 && (
           <>
-            <Text variant="titleSmall" style={styles.heading}>{`رفضها الخادم (${failed.length})`}</Text>
+            <Text variant="titleSmall" style={styles.heading}>
+              {T.refusedHeading(failed.length)}
+            </Text>
             {failed.map((p) => card(p, p.message))}
           </>
         )}

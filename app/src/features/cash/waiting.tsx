@@ -5,7 +5,8 @@ import { Chip } from 'react-native-paper';
 
 import { offlineDeskProvider } from '../../app/providers';
 import type { FailedPayment, QueuedPayment } from '../../data/offline/payment-queue';
-import { arabicDigits, waitingLabel } from '../../data/offline/offline';
+import { waitingLabel } from '../../data/offline/offline';
+import { cashTexts } from '../../l10n/cash-texts';
 
 /** The payments waiting and those refused, redrawn whenever the queue changes. */
 export function useQueue(): { waiting: readonly QueuedPayment[]; failed: readonly FailedPayment[] } {
@@ -23,7 +24,7 @@ export function WaitingChip({ onPress }: { onPress: () => void }) {
   if (label === null && failed.length === 0) return null;
   return (
     <Chip compact icon="cloud-sync-outline" testID="waiting-count" onPress={onPress} style={styles.chip}>
-      {label ?? `${arabicDigits(failed.length)} مرفوضة`}
+      {label ?? cashTexts.pending.refusedCount(failed.length)}
     </Chip>
   );
 }

@@ -9,6 +9,7 @@ import type { ApiClient } from '../../data/api-client';
 import { Account, CollectItem, SubscriberPage, type PaymentReceipt } from '../../data/collect-dtos';
 import { downloadAll, freshOrKept, RoundStore, searchRound } from '../../data/offline/round';
 import { useScreenPages, useScreenQuery } from '../../data/query';
+import { cashTexts } from '../../l10n/cash-texts';
 import { collectTexts as c } from '../../l10n/collect-texts';
 import type { QueuedPayment } from '../../data/offline/payment-queue';
 import type { TextSheetProps } from './text-sheet';
@@ -124,15 +125,17 @@ export function receiptSheet(r: PaymentReceipt): NonNullable<TextSheetProps['ope
   return { title: c.receipt.title, text, phone: r.phone };
 }
 
+const S = cashTexts.pending.sheet;
+
 /** A payment on the device that the server has not answered: its facts under the device's own number. */
 export function pendingSheet(p: QueuedPayment): NonNullable<TextSheetProps['open']> {
   const text = [
     c.receipt.localNo(String(p.localNo)),
-    `المولدة: ${p.generatorName}`,
-    `المشترك: ${p.fullName}`,
-    `الرمز: ${p.code}`,
-    `المبلغ المستلم: ${money(p.amount)}`,
-    `التاريخ: ${localDateTime(p.madeAt)}`,
+    S.generator(p.generatorName),
+    S.subscriber(p.fullName),
+    S.code(p.code),
+    S.amount(money(p.amount)),
+    S.date(localDateTime(p.madeAt)),
   ].join('\n');
   return { title: c.receipt.title, text, pending: true };
 }

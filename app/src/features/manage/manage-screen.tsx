@@ -6,6 +6,7 @@ import { Card, Icon, Text, useTheme } from 'react-native-paper';
 import type { RootStackParamList, ScreenProps } from '../../app/navigation';
 import { AppCard } from '../../ui/themed';
 import { currentTime } from '../../core/clock';
+import { cashTexts } from '../../l10n/cash-texts';
 import { manageTexts } from '../../l10n/manage-texts';
 import { useBackupStatus } from './manage-data';
 
@@ -33,8 +34,8 @@ const ENTRIES: Entry[] = [
   },
   {
     icon: 'cash-multiple',
-    title: 'نقد الجباة',
-    subtitle: 'ما بيد كل جابٍ من نقد، واستلامه منه',
+    title: cashTexts.cash.title,
+    subtitle: cashTexts.cash.hint,
     opens: 'CollectorsCash',
   },
 ];

@@ -1,0 +1,56 @@
+// Texts of the payments kept on the device and of the cash the collectors hold.
+// Arabic only, like the collection screens. A text with figures is a function of them.
+
+/** Arabic-Indic digits, as the title bar writes its count. */
+function arabicDigits(n: number): string {
+  return String(n).replace(/[0-9]/g, (d) => String.fromCharCode(0x0660 + Number(d)));
+}
+
+export const cashTexts = {
+  pending: {
+    title: 'بانتظار المزامنة',
+    sendNow: 'إرسال الآن',
+    stalled: 'تعذّر الإرسال الآن؛ ستُعاد المحاولة تلقائياً.',
+    discardTitle: (name: string, amount: string) => `تجاهل دفعة ${name} (${amount})؟`,
+    discardBody: 'لن تُرسل هذه الدفعة إلى الخادم أبداً.',
+    cancel: 'إلغاء',
+    discard: 'تجاهل',
+    discardFailed: 'تعذّر حذف الدفعة من الجهاز.',
+    line: (localNo: string, code: string, at: string) => `رقم محلي ${localNo} • ${code} • ${at}`,
+    waitingHeading: (n: number) => `بانتظار المزامنة (${n})`,
+    noneWaiting: 'لا دفعات بانتظار المزامنة.',
+    refusedHeading: (n: number) => `رفضها الخادم (${n})`,
+    /** "٣ بانتظار المزامنة": the title bar's count. */
+    waitingCount: (n: number) => `${arabicDigits(n)} بانتظار المزامنة`,
+    refusedCount: (n: number) => `${arabicDigits(n)} مرفوضة`,
+    signOutRefused: (waiting: number) => {
+      const what = waiting === 1 ? 'دفعة واحدة تنتظر' : waiting === 2 ? 'دفعتان تنتظران' : `${waiting} دفعات تنتظر`;
+      return `لا يمكن تسجيل الخروج: ${what} المزامنة. اتصل بالشبكة لإرسالها أولاً.`;
+    },
+    /** "غير متصل — بيانات 2026-03-01 10:30": the mark over a list shown from the device's copy. */
+    offlineMark: (at: string) => `غير متصل — بيانات ${at}`,
+    sheet: {
+      generator: (name: string) => `المولدة: ${name}`,
+      subscriber: (name: string) => `المشترك: ${name}`,
+      code: (code: string) => `الرمز: ${code}`,
+      amount: (amount: string) => `المبلغ المستلم: ${amount}`,
+      date: (at: string) => `التاريخ: ${at}`,
+    },
+  },
+  cash: {
+    title: 'نقد الجباة',
+    hint: 'ما بيد كل جابٍ من نقد، واستلامه منه',
+    receiveTitle: (name: string) => `استلام من ${name}`,
+    amount: 'المبلغ المستلم',
+    cancel: 'إلغاء',
+    receive: 'استلام',
+    badAmount: (max: number) => `أدخل مبلغاً بين 1 و${max}.`,
+    received: (amount: string, name: string) => `سُجّل استلام ${amount} من ${name}.`,
+    inHand: (amount: string) => `بذمته: ${amount}`,
+    figures: (collected: string, reversed: string, handedOver: string) =>
+      `المحصّل: ${collected} • المُلغى: ${reversed} • المسلَّم: ${handedOver}`,
+    empty: 'لا جباة بعد.',
+    myInHand: (amount: string) => `بيدك: ${amount}`,
+    myToday: (amount: string) => `جباية اليوم: ${amount}`,
+  },
+};
