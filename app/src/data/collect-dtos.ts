@@ -94,6 +94,9 @@ export class CollectItem {
     readonly balance: number,
     readonly debtSince: string | undefined,
     readonly debtAgeDays: number,
+    // Kept so that a search of the device's copy finds what the server's search finds.
+    readonly juzaNumber: string | undefined = undefined,
+    readonly boardNumber: string | undefined = undefined,
   ) {}
 
   /** Reads an answer's item, and the device's copy of one (its own JSON has the same keys). */
@@ -112,6 +115,8 @@ export class CollectItem {
       intOrZero(o, 'balance'),
       optString(o, 'debtSince'),
       intOrZero(o, 'debtAgeDays'),
+      optString(o, 'juzaNumber'),
+      optString(o, 'boardNumber'),
     );
   }
 }

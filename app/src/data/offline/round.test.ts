@@ -2,7 +2,8 @@
 import { routes, startTestServer, type TestServer } from '../../test/http-server';
 import { ApiClient } from '../api-client';
 import { memoryStore } from '../../test/render';
-import { downloadAll, freshOrKept, offlineMark, RoundStore } from './round';
+import { CollectItem } from '../collect-dtos';
+import { downloadAll, freshOrKept, offlineMark, RoundStore, searchRound } from './round';
 
 class Client extends ApiClient {
   page(after: string | null) {
@@ -55,4 +56,17 @@ test('a refusal is not "offline", and with no copy kept the failure stands', asy
   await expect(
     freshOrKept(empty, () => downloadAll((a) => client.page(a)), at('2026-03-01T09:00:00Z')),
   ).rejects.toThrow();
+});
+
+test("the device's copy is searched by name, code, phone, juza and board, as the server searches", async () => {
+  const rounds = new RoundStore(memoryStore(), CollectItem.fromJson);
+  const item = (id: string, o: object) =>
+    CollectItem.read({ id, generatorId: 'g', fullName: `مشترك ${id}`, code: `C-${id}`, ...o });
+  await rounds.save(
+    [item('1', { phone: '07701234567' }), item('2', { juzaNumber: 'ج-٤٥' }), item('3', { boardNumber: 'B12' })],
+    new Date('2026-03-01T07:00:00Z'),
+  );
+  const kept = (await rounds.load())!.items;
+  const found = (q: string) => searchRound(kept, q).map((s) => s.id);
+  expect([found('C-1'), found('0770 123'), found('ج-45'), found('b12')]).toEqual([['1'], ['1'], ['2'], ['3']]);
 });
