@@ -55,6 +55,16 @@ function readSaved(text: string | null): Saved {
 
 export { QUEUE_KEY };
 
+interface LockManager {
+  request<T>(name: string, run: () => Promise<T>): Promise<T>;
+}
+
+/** One change at a time across every tab of the browser; a phone runs one copy of the app. */
+function exclusive<T>(name: string, run: () => Promise<T>): Promise<T> {
+  const locks = (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
+  return locks ? locks.request(name, run) : run();
+}
+
 /**
  * The payments waiting for the server, and those it refused, sealed on the device.
  * Every change is written before it is seen: a payment is in the queue only once the
@@ -139,14 +149,18 @@ export class PaymentQueue {
   }
 
   private change(next: (s: Saved) => Saved): Promise<void> {
-    const run = this.chain.then(async () => {
-      await this.load();
-      const s = next(this.state);
-      if (s === this.state) return;
-      await this.store.set(this.key, JSON.stringify(s));
-      this.state = s;
-      this.emit();
-    });
+    const run = this.chain.then(() =>
+      exclusive(this.key, async () => {
+        await this.load();
+        // Another copy of the app (a second browser tab) may have written since: build on
+        // what is stored, never on this copy's memory, so neither drops the other's payments.
+        const stored = readSaved(await this.store.get(this.key));
+        const s = next(stored);
+        if (s !== stored) await this.store.set(this.key, JSON.stringify(s));
+        this.state = s;
+        this.emit();
+      }),
+    );
     this.chain = run.catch(() => {});
     return run;
   }
