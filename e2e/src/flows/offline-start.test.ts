@@ -81,7 +81,7 @@ test('after one visit the app is installable and opens offline from its worker, 
   expect(manifest.errors).toEqual([]);
   expect(JSON.parse(manifest.data)).toMatchObject({
     name: 'لوحة صاحب المولدة',
-    theme_color: '#F2CA50',
+    theme_color: '#0F131D', // the page's own theme-color: one bar colour, installed or not
     display: 'standalone',
     start_url: '/',
   });
