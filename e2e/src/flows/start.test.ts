@@ -68,28 +68,34 @@ function start(): Promise<Started> {
 }
 
 describe('npm start', () => {
-  it('serves the Arabic web app and the seeded server from one origin, and keeps the data for the next start', async () => {
-    const first = await start();
-    try {
-      expect(first.output()).toContain('Empty database: the demo organisation was created.');
-      expect(first.output()).toContain(`Demo owner phone: ${DEMO_OWNER.phone}`);
-      expect(first.output()).toContain(`Demo owner password: ${DEMO_OWNER.password}`);
-      const page = await fetch(first.url, { headers: { accept: 'text/html' } });
-      expect(page.status).toBe(200);
-      expect(await page.text()).toMatch(/<html lang="ar"/);
-      await new Api(first.url).post('/generators', { name: 'مولدة البقاء', address: null, capacityAmps: 90 });
-    } finally {
-      expect(await first.stop()).toBe(0);
-    }
+  // Two starts, each seeding or opening the database: a bound of its own for a busy machine,
+  // above the 90 s that each start may take to come up.
+  it(
+    'serves the Arabic web app and the seeded server from one origin, and keeps the data for the next start',
+    { timeout: 240_000 },
+    async () => {
+      const first = await start();
+      try {
+        expect(first.output()).toContain('Empty database: the demo organisation was created.');
+        expect(first.output()).toContain(`Demo owner phone: ${DEMO_OWNER.phone}`);
+        expect(first.output()).toContain(`Demo owner password: ${DEMO_OWNER.password}`);
+        const page = await fetch(first.url, { headers: { accept: 'text/html' } });
+        expect(page.status).toBe(200);
+        expect(await page.text()).toMatch(/<html lang="ar"/);
+        await new Api(first.url).post('/generators', { name: 'مولدة البقاء', address: null, capacityAmps: 90 });
+      } finally {
+        expect(await first.stop()).toBe(0);
+      }
 
-    const second = await start();
-    try {
-      expect(second.output()).not.toContain('Empty database');
-      const names = (await new Api(second.url).get<{ name: string }[]>('/generators')).map((g) => g.name);
-      expect(names).toContain('مولدة البقاء');
-      expect(names.length).toBe(4);
-    } finally {
-      await second.stop();
-    }
-  });
+      const second = await start();
+      try {
+        expect(second.output()).not.toContain('Empty database');
+        const names = (await new Api(second.url).get<{ name: string }[]>('/generators')).map((g) => g.name);
+        expect(names).toContain('مولدة البقاء');
+        expect(names.length).toBe(4);
+      } finally {
+        await second.stop();
+      }
+    },
+  );
 });
