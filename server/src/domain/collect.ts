@@ -405,14 +405,10 @@ export async function receiptAnswer(db: Kysely<DB>, p: Selectable<PaymentsTable>
     .selectFrom('subscribers as s')
     .innerJoin('generators as g', 'g.id', 's.generatorId')
     .innerJoin('organizations as o', 'o.id', 's.orgId')
-    .select(['s.fullName', 's.code', 's.phone', 'g.name as generatorName', 'o.name as orgName'])
+    .leftJoin('users as u', (j) => j.on('u.id', '=', p.collectorUserId))
+    .select(['s.fullName', 's.code', 's.phone', 'g.name as generatorName', 'o.name as orgName', 'u.fullName as collectorName'])
     .where('s.id', '=', p.subscriberId)
     .executeTakeFirstOrThrow();
-  const collector = await db
-    .selectFrom('users')
-    .select('fullName')
-    .where('id', '=', p.collectorUserId)
-    .executeTakeFirst();
   return {
     ...paymentJson(p),
     receiptNo: p.receiptNo === null ? null : Number(p.receiptNo),
@@ -422,6 +418,6 @@ export async function receiptAnswer(db: Kysely<DB>, p: Selectable<PaymentsTable>
     phone: r.phone,
     generatorName: r.generatorName,
     orgName: r.orgName,
-    collectorName: collector?.fullName ?? null,
+    collectorName: r.collectorName ?? null,
   };
 }

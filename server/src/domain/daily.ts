@@ -52,9 +52,18 @@ export async function moveDaily(
 ): Promise<void> {
   const z = await trx.selectFrom('dailyTotalsZone').select('zone').where('id', '=', 1).executeTakeFirst();
   if (!z?.zone) return;
+  await moveDay(trx, { generatorId: p.generatorId, day: businessDay(p.createdAt, z.zone), orgId: p.orgId }, d);
+}
+
+/** Moves one business day's figures (the day already worked out in the counted zone). */
+export async function moveDay(
+  trx: Kysely<DB>,
+  k: { orgId: string; generatorId: string; day: string },
+  d: DailyDelta,
+): Promise<void> {
   await trx
     .insertInto('dailyTotals')
-    .values({ generatorId: p.generatorId, day: businessDay(p.createdAt, z.zone), orgId: p.orgId, ...d })
+    .values({ generatorId: k.generatorId, day: k.day, orgId: k.orgId, ...d })
     .onConflict((oc) =>
       oc.columns(['generatorId', 'day']).doUpdateSet({
         collected: sql`daily_totals.collected + ${d.collected}`,

@@ -9,7 +9,7 @@ import { sql, type ExpressionBuilder, type Kysely, type Selectable, type Transac
 import type { DB, PaymentsTable } from '../db/types.js';
 import { newId } from '../db/ids.js';
 import { isPostgres } from '../db/index.js';
-import { businessDay, moveDaily } from './daily.js';
+import { businessDay, moveDaily, moveDay } from './daily.js';
 import { takeReceiptNos } from './receipts.js';
 import { moveCash } from './cash.js';
 
@@ -589,14 +589,17 @@ export async function bookPayments(trx: Q, ps: NewPayment[]): Promise<Array<Paym
   }
   const zone = (await trx.selectFrom('dailyTotalsZone').select('zone').where('id', '=', 1).executeTakeFirst())?.zone;
   if (zone) {
-    for (const { k, amount, count } of sum((p) => [
-      p.generatorId,
-      businessDay(p.createdAt, zone),
-      p.orgId,
-      p.createdAt,
-    ])) {
-      const [generatorId, , orgId, createdAt] = k;
-      await moveDaily(trx, { orgId, generatorId, createdAt }, { collected: amount, reversed: 0, payments: count });
+    // Payments of one day share a row; only the zone's day of each payment is worked out.
+    const days = new Map<string, string>();
+    const dayOf = (createdAt: string) => {
+      const minute = createdAt.slice(0, 16);
+      let day = days.get(minute);
+      if (day === undefined) days.set(minute, (day = businessDay(createdAt, zone)));
+      return day;
+    };
+    for (const { k, amount, count } of sum((p) => [p.generatorId, dayOf(p.createdAt), p.orgId])) {
+      const [generatorId, day, orgId] = k;
+      await moveDay(trx, { orgId, generatorId, day }, { collected: amount, reversed: 0, payments: count });
     }
   }
   for (const { k, amount } of sum((p) => [p.collectorUserId, p.orgId])) {

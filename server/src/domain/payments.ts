@@ -55,8 +55,7 @@ export async function takePayment(
 ) {
   const sub = await requireRow(db, auth, 'subscribers', subscriberId, 'canCollect');
   const b = read();
-  const earlier = await findByRef(db, auth.orgId, b.clientRef);
-  if (earlier) return replay(db, auth, earlier, { subscriberId, amount: b.amount });
+  // A key already used comes back null from the booking, which looks keys up for the whole batch.
   let row: PaymentRow | null;
   try {
     row = await commitPayment(db, {
