@@ -9,7 +9,7 @@ import { sql, type ExpressionBuilder, type Kysely, type Selectable, type Transac
 import type { DB, PaymentsTable } from '../db/types.js';
 import { newId } from '../db/ids.js';
 import { isPostgres } from '../db/index.js';
-import { businessDay, moveDaily, moveDay } from './daily.js';
+import { businessDay, moveDaily } from './daily.js';
 import { takeReceiptNos } from './receipts.js';
 import { moveCash } from './cash.js';
 
@@ -530,13 +530,16 @@ export async function bookPayments(trx: Q, ps: NewPayment[]): Promise<Array<Paym
     s.balance -= x.p.amount;
     balanceAfter.set(x.id, s.balance);
   }
-  for (const [id, s] of [...subs].sort(byKey)) {
-    await trx
-      .updateTable('subscribers')
-      .set({ balance: s.balance, debtSince: s.balance > 0 ? debtSinceAfterPayment(id, s.since, s.balance) : null })
-      .where('id', '=', id)
-      .execute();
-  }
+  // One statement per table for the whole batch: on PostgreSQL every statement is a round trip
+  // the batch waits for.
+  const subRows = [...subs].sort(byKey).map(
+    ([id, s]) => sql`SELECT CAST(${id} AS TEXT) AS id,
+    CAST(${s.balance} AS BIGINT) AS balance, CAST(${s.since ?? ''} AS TEXT) AS since`,
+  );
+  await sql`UPDATE subscribers SET balance = v.balance,
+      debt_since = CASE WHEN v.balance > 0 THEN ${debtSinceAfterPayment()} ELSE NULL END
+    FROM (${sql.join(subRows, sql` UNION ALL `)}) AS v
+    WHERE subscribers.id = v.id`.execute(trx);
 
   const sum = <K>(key: (p: NewPayment) => K | null) => {
     const m = new Map<string, { k: K; amount: number; count: number }>();
@@ -551,42 +554,52 @@ export async function bookPayments(trx: Q, ps: NewPayment[]): Promise<Array<Paym
     }
     return [...m].sort(byKey).map(([, t]) => t);
   };
-  for (const { k, amount } of sum((p) => p.generatorId)) {
-    await trx
-      .updateTable('generators')
-      .set((eb) => ({ collectedTotal: eb('collectedTotal', '+', amount) }))
-      .where('id', '=', k)
-      .execute();
-  }
-  for (const { k, amount } of sum((p) => (p.billingPeriodId ? [p.billingPeriodId, p.orgId, p.generatorId] : null))) {
-    const [periodId, orgId, generatorId] = k;
+  const genRows = sum((p) => p.generatorId).map(
+    ({ k, amount }) => sql`SELECT CAST(${k} AS TEXT) AS id, CAST(${amount} AS BIGINT) AS amount`,
+  );
+  await sql`UPDATE generators SET collected_total = collected_total + v.amount
+    FROM (${sql.join(genRows, sql` UNION ALL `)}) AS v
+    WHERE generators.id = v.id`.execute(trx);
+
+  const periods = sum((p) => (p.billingPeriodId ? [p.billingPeriodId, p.orgId, p.generatorId] : null));
+  if (periods.length > 0) {
     await trx
       .insertInto('periodTotals')
-      .values({ periodId, orgId, generatorId, collected: amount })
-      .onConflict((oc) => oc.column('periodId').doUpdateSet({ collected: sql`period_totals.collected + ${amount}` }))
-      .execute();
-  }
-  for (const { k, amount, count } of sum((p) => [p.generatorId, p.collectorUserId, p.orgId])) {
-    const [generatorId, userId, orgId] = k;
-    await trx
-      .insertInto('collectorTotals')
-      .values({
-        generatorId,
-        userId,
-        orgId,
-        collectedActive: amount,
-        countActive: count,
-        reversedAmount: 0,
-        reversedCount: 0,
-      })
+      .values(
+        periods.map(({ k: [periodId, orgId, generatorId], amount }) => ({
+          periodId,
+          orgId,
+          generatorId,
+          collected: amount,
+        })),
+      )
       .onConflict((oc) =>
-        oc.columns(['generatorId', 'userId']).doUpdateSet({
-          collectedActive: sql`collector_totals.collected_active + ${amount}`,
-          countActive: sql`collector_totals.count_active + ${count}`,
-        }),
+        oc.column('periodId').doUpdateSet({ collected: sql`period_totals.collected + excluded.collected` }),
       )
       .execute();
   }
+  await trx
+    .insertInto('collectorTotals')
+    .values(
+      sum((p) => [p.generatorId, p.collectorUserId, p.orgId]).map(
+        ({ k: [generatorId, userId, orgId], amount, count }) => ({
+          generatorId,
+          userId,
+          orgId,
+          collectedActive: amount,
+          countActive: count,
+          reversedAmount: 0,
+          reversedCount: 0,
+        }),
+      ),
+    )
+    .onConflict((oc) =>
+      oc.columns(['generatorId', 'userId']).doUpdateSet({
+        collectedActive: sql`collector_totals.collected_active + excluded.collected_active`,
+        countActive: sql`collector_totals.count_active + excluded.count_active`,
+      }),
+    )
+    .execute();
   const zone = (await trx.selectFrom('dailyTotalsZone').select('zone').where('id', '=', 1).executeTakeFirst())?.zone;
   if (zone) {
     // Payments of one day share a row; only the zone's day of each payment is worked out.
@@ -597,14 +610,43 @@ export async function bookPayments(trx: Q, ps: NewPayment[]): Promise<Array<Paym
       if (day === undefined) days.set(minute, (day = businessDay(createdAt, zone)));
       return day;
     };
-    for (const { k, amount, count } of sum((p) => [p.generatorId, dayOf(p.createdAt), p.orgId])) {
-      const [generatorId, day, orgId] = k;
-      await moveDay(trx, { orgId, generatorId, day }, { collected: amount, reversed: 0, payments: count });
-    }
+    await trx
+      .insertInto('dailyTotals')
+      .values(
+        sum((p) => [p.generatorId, dayOf(p.createdAt), p.orgId]).map(
+          ({ k: [generatorId, day, orgId], amount, count }) => ({
+            generatorId,
+            day,
+            orgId,
+            collected: amount,
+            reversed: 0,
+            payments: count,
+          }),
+        ),
+      )
+      .onConflict((oc) =>
+        oc.columns(['generatorId', 'day']).doUpdateSet({
+          collected: sql`daily_totals.collected + excluded.collected`,
+          payments: sql`daily_totals.payments + excluded.payments`,
+        }),
+      )
+      .execute();
   }
-  for (const { k, amount } of sum((p) => [p.collectorUserId, p.orgId])) {
-    await moveCash(trx, { userId: k[0], orgId: k[1] }, { collected: amount, reversed: 0 });
-  }
+  await trx
+    .insertInto('collectorCash')
+    .values(
+      sum((p) => [p.collectorUserId, p.orgId]).map(({ k: [userId, orgId], amount }) => ({
+        userId,
+        orgId,
+        collected: amount,
+        reversed: 0,
+        handedOver: 0,
+      })),
+    )
+    .onConflict((oc) =>
+      oc.column('userId').doUpdateSet({ collected: sql`collector_cash.collected + excluded.collected` }),
+    )
+    .execute();
 
   // Last, so the organisation-wide counter row is held for the shortest time.
   const firstNo = new Map<string, number>();
@@ -637,22 +679,22 @@ function byKey(a: [string, unknown], b: [string, unknown]): number {
 }
 
 /**
- * SQL for the debt age once a payment has brought the balance to `balance` (above 0): walking the
- * debits from the newest back, the first one at which they add up to the balance. Only debits
- * from the stored age on can be involved, since a payment never uncovers an older debit.
+ * SQL for the debt age once a payment has brought the balance to `v.balance` (above 0): walking
+ * the debits from the newest back, the first one at which they add up to the balance. Only debits
+ * from the stored age (`v.since`, '' when none) on can be involved, since a payment never
+ * uncovers an older debit. `v` is the row of the batch's subscriber.
  */
-function debtSinceAfterPayment(subscriberId: string, stored: string | null, balance: number) {
-  const from = stored ?? '';
+function debtSinceAfterPayment() {
   return sql<string | null>`(
     SELECT d FROM (
       SELECT d, id, SUM(amount) OVER (ORDER BY d DESC, id DESC ROWS UNBOUNDED PRECEDING) AS acc FROM (
         SELECT debit_date AS d, id, amount FROM invoices
-          WHERE subscriber_id = ${subscriberId} AND superseded_at IS NULL AND debit_date >= ${from}
+          WHERE subscriber_id = v.id AND superseded_at IS NULL AND debit_date >= v.since
         UNION ALL
         SELECT substr(created_at, 1, 10) AS d, id, amount FROM charges
-          WHERE subscriber_id = ${subscriberId} AND created_at >= ${from}
+          WHERE subscriber_id = v.id AND created_at >= v.since
       ) x
-    ) y WHERE acc >= ${balance} ORDER BY d DESC, id DESC LIMIT 1)`;
+    ) y WHERE acc >= v.balance ORDER BY d DESC, id DESC LIMIT 1)`;
 }
 
 /** A payment taken now: it goes to the generator's open period, when one is open. */
