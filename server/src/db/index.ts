@@ -86,7 +86,7 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
     const pool = new pg.Pool({
       connectionString: url,
-      max: 10,
+      max: 20,
       connectionTimeoutMillis: opts.connectTimeoutMs ?? 1500,
       keepAlive: true,
       // The same bound on both sides: the server stops working on what the client gave up on.

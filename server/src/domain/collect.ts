@@ -7,7 +7,7 @@ import { PERMISSIONS, isOwner, requireGenerator, type Auth } from '../auth/guard
 import { forbidden, invalid, notFound } from '../http/errors.js';
 import { daysSince } from './reports.js';
 import { isPostgres } from '../db/index.js';
-import { ensureAmpsCurrent } from './ledger.js';
+import { ensureAmpsCurrent, type ReceiptNames } from './ledger.js';
 import { subscriberJson, type SubscriberRow } from './subscribers.js';
 import { paymentJson } from './payments.js';
 
@@ -406,18 +406,29 @@ export async function receiptAnswer(db: Kysely<DB>, p: Selectable<PaymentsTable>
     .innerJoin('generators as g', 'g.id', 's.generatorId')
     .innerJoin('organizations as o', 'o.id', 's.orgId')
     .leftJoin('users as u', (j) => j.on('u.id', '=', p.collectorUserId))
-    .select(['s.fullName', 's.code', 's.phone', 'g.name as generatorName', 'o.name as orgName', 'u.fullName as collectorName'])
+    .select([
+      's.fullName',
+      's.code',
+      's.phone',
+      'g.name as generatorName',
+      'o.name as orgName',
+      'u.fullName as collectorName',
+    ])
     .where('s.id', '=', p.subscriberId)
     .executeTakeFirstOrThrow();
+  return receiptJson(p, r, balanceAfter);
+}
+
+export function receiptJson(p: Selectable<PaymentsTable>, names: ReceiptNames, balanceAfter?: number) {
   return {
     ...paymentJson(p),
     receiptNo: p.receiptNo === null ? null : Number(p.receiptNo),
     balanceAfter: balanceAfter ?? (p.balanceAfter === null ? null : Number(p.balanceAfter)),
-    fullName: r.fullName,
-    code: r.code,
-    phone: r.phone,
-    generatorName: r.generatorName,
-    orgName: r.orgName,
-    collectorName: r.collectorName ?? null,
+    fullName: names.fullName,
+    code: names.code,
+    phone: names.phone,
+    generatorName: names.generatorName,
+    orgName: names.orgName,
+    collectorName: names.collectorName ?? null,
   };
 }

@@ -708,17 +708,74 @@ const MAX_BATCH = 64;
  * them all. Each caller is answered only after the commit that holds its payment. When a shared
  * transaction fails, its payments are tried again one by one, so one bad payment fails alone.
  */
+/** The names a receipt shows, as they stood when the payment was booked. */
+export interface ReceiptNames {
+  fullName: string;
+  code: string;
+  phone: string | null;
+  generatorName: string;
+  orgName: string;
+  collectorName: string | null;
+}
+
+export interface Booked {
+  row: PaymentRow;
+  names: ReceiptNames;
+}
+
+/** The receipt names of each payment, read for the whole batch in one query. */
+async function receiptNames(
+  trx: Q,
+  ps: Array<{ subscriberId: string; collectorUserId: string }>,
+): Promise<Array<ReceiptNames | undefined>> {
+  const rows = await trx
+    .selectFrom('subscribers as s')
+    .innerJoin('generators as g', 'g.id', 's.generatorId')
+    .innerJoin('organizations as o', 'o.id', 's.orgId')
+    .select(['s.id', 's.fullName', 's.code', 's.phone', 'g.name as generatorName', 'o.name as orgName'])
+    .where('s.id', 'in', distinct(ps.map((p) => p.subscriberId)))
+    .unionAll((eb) =>
+      eb
+        .selectFrom('users as u')
+        .select([
+          'u.id',
+          'u.fullName',
+          sql<string>`NULL`.as('code'),
+          sql<string | null>`NULL`.as('phone'),
+          sql<string>`NULL`.as('generatorName'),
+          sql<string>`NULL`.as('orgName'),
+        ])
+        .where('u.id', 'in', distinct(ps.map((p) => p.collectorUserId))),
+    )
+    .execute();
+  const subs = new Map(rows.filter((r) => r.code !== null).map((r) => [r.id, r]));
+  const users = new Map(rows.filter((r) => r.code === null).map((r) => [r.id, r.fullName]));
+  return ps.map((p) => {
+    const s = subs.get(p.subscriberId);
+    return (
+      s && {
+        fullName: s.fullName,
+        code: s.code,
+        phone: s.phone,
+        generatorName: s.generatorName,
+        orgName: s.orgName,
+        collectorName: users.get(p.collectorUserId) ?? null,
+      }
+    );
+  });
+}
+
 class PaymentQueue {
   private waiting: Array<{
     p: PaymentToTake;
-    resolve: (row: PaymentRow | null) => void;
+    resolve: (booked: Booked | null) => void;
     reject: (err: unknown) => void;
   }> = [];
   private running = false;
 
   constructor(private readonly db: Kysely<DB>) {}
 
-  take(p: PaymentToTake): Promise<PaymentRow | null> {
+  take(p: PaymentToTake): Promise<Booked | null> {
     return new Promise((resolve, reject) => {
       this.waiting.push({ p, resolve, reject });
       if (!this.running) {
@@ -752,8 +809,9 @@ class PaymentQueue {
     this.running = false;
   }
 
-  private book(ps: PaymentToTake[]): Promise<Array<PaymentRow | null>> {
+  private book(ps: PaymentToTake[]): Promise<Array<Booked | null>> {
     return this.db.transaction().execute(async (trx) => {
+      const names = await receiptNames(trx, ps);
       const open = await trx
         .selectFrom('billingPeriods')
         .select(['id', 'generatorId'])
@@ -761,10 +819,11 @@ class PaymentQueue {
         .where('status', '=', 'Open')
         .execute();
       const openOf = new Map(open.map((o) => [o.generatorId, o.id]));
-      return bookPayments(
+      const rows = await bookPayments(
         trx,
         ps.map((p) => ({ ...p, billingPeriodId: openOf.get(p.generatorId) ?? null })),
       );
+      return rows.map((row, i) => (row ? { row, names: names[i]! } : null));
     });
   }
 }
@@ -772,10 +831,10 @@ class PaymentQueue {
 const queues = new WeakMap<Kysely<DB>, PaymentQueue>();
 
 /**
- * Books a payment into its generator's open period and answers once it is committed: its row, or
- * null when the organisation had already used its key (the caller answers the first payment).
+ * Books a payment into its generator's open period and answers once it is committed: its row and
+ * what its receipt shows, or null when the organisation had already used its key (the caller answers the first payment).
  */
-export function commitPayment(db: Kysely<DB>, p: PaymentToTake): Promise<PaymentRow | null> {
+export function commitPayment(db: Kysely<DB>, p: PaymentToTake): Promise<Booked | null> {
   let q = queues.get(db);
   if (!q) queues.set(db, (q = new PaymentQueue(db)));
   return q.take(p);

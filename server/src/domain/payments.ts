@@ -5,7 +5,7 @@ import { requireGenerator, requireRow, type Auth } from './access.js';
 import { conflict } from './errors.js';
 import { bookReversal, commitPayment } from './ledger.js';
 import { assertMayReverse } from './reversal-rule.js';
-import { receiptAnswer } from './collect.js';
+import { receiptAnswer, receiptJson } from './collect.js';
 
 type PaymentRow = Selectable<PaymentsTable>;
 
@@ -56,9 +56,9 @@ export async function takePayment(
   const sub = await requireRow(db, auth, 'subscribers', subscriberId, 'canCollect');
   const b = read();
   // A key already used comes back null from the booking, which looks keys up for the whole batch.
-  let row: PaymentRow | null;
+  let booked: Awaited<ReturnType<typeof commitPayment>>;
   try {
-    row = await commitPayment(db, {
+    booked = await commitPayment(db, {
       orgId: auth.orgId,
       generatorId: sub.generatorId,
       subscriberId: sub.id,
@@ -70,15 +70,15 @@ export async function takePayment(
   } catch (err) {
     // Another instance stored the same key between the check and the insert.
     if (!isUniqueViolation(err)) throw err;
-    row = null;
+    booked = null;
   }
   // The same key sent twice at once: the first one in wins, the other answers it.
-  if (row === null) {
+  if (booked === null) {
     const first = await findByRef(db, auth.orgId, b.clientRef);
     if (!first) throw new Error('payment key taken but not found');
     return replay(db, auth, first, { subscriberId, amount: b.amount });
   }
-  return { created: true, payment: await receiptAnswer(db, row) };
+  return { created: true, payment: receiptJson(booked.row, booked.names) };
 }
 
 export async function reversePayment(db: Kysely<DB>, auth: Auth, paymentId: string, read: () => string, now: Date) {

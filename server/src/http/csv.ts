@@ -131,7 +131,13 @@ function addVary(reply: FastifyReply): void {
 }
 
 export function installCsv(app: FastifyInstance): void {
-  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+  // Only the exporting routes carry the hook: every other answer is spared an async step.
+  app.addHook('onRoute', (route) => {
+    if (!route.config?.csv) return;
+    const own = route.onSend ? (Array.isArray(route.onSend) ? route.onSend : [route.onSend]) : [];
+    route.onSend = [...own, csvOnSend];
+  });
+  async function csvOnSend(request: FastifyRequest, reply: FastifyReply, payload: unknown) {
     const csvExport = request.routeOptions.config?.csv;
     if (!csvExport) return payload;
     addVary(reply);
@@ -152,5 +158,5 @@ export function installCsv(app: FastifyInstance): void {
       ),
     );
     return toCsv(JSON.parse(payload), csvExport, zone);
-  });
+  }
 }

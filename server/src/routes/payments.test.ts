@@ -144,6 +144,17 @@ describe.each(dialects)('payments on %s', (dialect) => {
       ),
     );
     expect(pays.every((r) => r.status === 201)).toBe(true);
+    // Receipts booked in one batch still name their own subscriber and their own collector.
+    const names = await s.db
+      .selectFrom('users')
+      .select(['id', 'fullName'])
+      .where('id', 'in', [...new Set(pays.map((r) => r.body.collectorUserId))])
+      .execute();
+    expect(names).toHaveLength(2);
+    for (const r of pays) {
+      expect(r.body.fullName).toBe('مشترك مزدحم');
+      expect(r.body.collectorName).toBe(names.find((n) => n.id === r.body.collectorUserId)?.fullName);
+    }
     // Booked together or not, each receipt states the balance right after it, in receipt order.
     let left = 50000;
     const byNo = pays.map((r) => r.body).sort((x, y) => x.receiptNo - y.receiptNo);
