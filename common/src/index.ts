@@ -1,5 +1,5 @@
-// Shared by the app and the server: both must search, rewrite phone numbers and word receipts
-// and reminders exactly alike. Plain TypeScript, no platform APIs (it runs on Hermes, in the
+// Shared by the app and the server: both must search, rewrite phone numbers, name months and
+// word receipts and reminders exactly alike. Plain TypeScript, no platform APIs (it runs on Hermes, in the
 // browser and in Node). Kept in one file so that every bundler resolves it without help.
 
 // ---------------------------------------------------------------------------------------------
@@ -97,6 +97,26 @@ export function subscriberSearchText(s: Searchable): string {
 export function matchesSearch(searchText: string, q: string): boolean {
   return searchTerms(q).every((t) => searchText.includes(t));
 }
+
+// ---------------------------------------------------------------------------------------------
+// Month names
+
+// The names owners in Iraq use, January first. Written out rather than taken from the engine's
+// Intl data, which says «يناير» in the browser and differs again on the phone.
+export const MONTH_NAMES_AR: readonly string[] = Object.freeze([
+  'كانون الثاني',
+  'شباط',
+  'آذار',
+  'نيسان',
+  'أيار',
+  'حزيران',
+  'تموز',
+  'آب',
+  'أيلول',
+  'تشرين الأول',
+  'تشرين الثاني',
+  'كانون الأول',
+]);
 
 // ---------------------------------------------------------------------------------------------
 // WhatsApp

@@ -1,26 +1,14 @@
 // What only a browser shows of a generator's tab pages and of the calendar: pages that stay
 // in place while pop-overs come and go, the last report tab brought into view, and the
 // calendar's header, arrows and month names right to left.
+import { MONTH_NAMES_AR } from 'common';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { button, dialogBox, openFlow, PHONE_VIEWPORT, signIn, tab, visible, type Flow } from './harness.js';
 
 const LAPTOP = { width: 1366, height: 768 };
-const MONTHS = [
-  'كانون الثاني',
-  'شباط',
-  'آذار',
-  'نيسان',
-  'أيار',
-  'حزيران',
-  'تموز',
-  'آب',
-  'أيلول',
-  'تشرين الأول',
-  'تشرين الثاني',
-  'كانون الأول',
-];
+const MONTHS = MONTH_NAMES_AR;
 
 let flow: Flow;
 let gen: { id: string; name: string };

@@ -1,4 +1,5 @@
 // The demo organisation: what `npm start` shows on an empty database and what the end-to-end tests use.
+import { MONTH_NAMES_AR } from 'common';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
 import { newId } from '../db/ids.js';
@@ -14,20 +15,7 @@ export interface DemoSettings {
   scryptLogN: number;
 }
 
-const MONTHS = [
-  'كانون الثاني',
-  'شباط',
-  'آذار',
-  'نيسان',
-  'أيار',
-  'حزيران',
-  'تموز',
-  'آب',
-  'أيلول',
-  'تشرين الأول',
-  'تشرين الثاني',
-  'كانون الأول',
-];
+const MONTHS = MONTH_NAMES_AR;
 
 const FIRST_NAMES = [
   'علي',

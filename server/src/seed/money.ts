@@ -3,6 +3,7 @@
 // maintenance expenses, daily run logs, one generator over capacity, subscribers in credit and
 // some long in debt. Everything goes through the ledger's own bookings, so every stored figure
 // agrees with the rows. Deterministic: the same organisation every time.
+import { MONTH_NAMES_AR } from 'common';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
 import { idAt, newId } from '../db/ids.js';
@@ -23,20 +24,7 @@ export interface DemoRefs {
   generatorIds: string[];
 }
 
-const MONTHS = [
-  'كانون الثاني',
-  'شباط',
-  'آذار',
-  'نيسان',
-  'أيار',
-  'حزيران',
-  'تموز',
-  'آب',
-  'أيلول',
-  'تشرين الأول',
-  'تشرين الثاني',
-  'كانون الأول',
-];
+const MONTHS = MONTH_NAMES_AR;
 const DAY = 86_400_000;
 const OLDER_MONTHS = 4;
 
