@@ -25,6 +25,18 @@ export const collectTexts = {
     collector: (name: string) => `الجابي: ${name}`,
     kinds: { invoice: 'فاتورة', charge: 'أجور إضافية', payment: 'دفعة', reversal: 'عكس دفعة' },
     reversedMark: 'ملغاة',
+    print: 'طباعة',
+  },
+  statement: {
+    title: 'كشف حساب مشترك',
+    organisation: 'المؤسسة',
+    generator: 'المولدة',
+    subscriber: 'المشترك',
+    code: 'الرمز',
+    range: 'الفترة',
+    rangeValue: (from: string, to: string) => (from === to ? from : `من ${from} إلى ${to}`),
+    columns: ['القيد', 'التفاصيل', 'الوصل والجابي', 'المبلغ'],
+    printedOn: (day: string) => `تاريخ الطباعة: ${day}`,
   },
   payment: {
     title: 'تسجيل دفعة',

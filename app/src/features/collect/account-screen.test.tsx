@@ -4,7 +4,12 @@ import { offlineDeskProvider } from '../../app/providers';
 
 import { routes, startTestServer, type Reply, type TestServer } from '../../test/http-server';
 import { afterSettled, renderScreen } from '../../test/render';
+import { statementHtml, type Statement } from '../../ui/print/statement';
 import { SubscriberAccountScreen } from './account-screen';
+
+jest.mock('../../ui/print/print-statement', () => ({ printStatement: jest.fn(async () => {}) }));
+const printed = () =>
+  (jest.requireMock('../../ui/print/print-statement') as { printStatement: jest.Mock }).printStatement;
 
 const rights = (over: object = {}) => ({
   canCollect: true,
@@ -110,11 +115,11 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-function show(who = me('Collector', rights())) {
+function show(who = me('Collector', rights()), acc: object = account) {
   server.setHandler(
     routes({
       'GET /me': { json: who },
-      'GET /subscribers/s1/account': { json: account },
+      'GET /subscribers/s1/account': { json: acc },
       'POST /payments/p1/reverse': { json: { ...receipt('r'), id: 'p1', reversed: true } },
       'POST /payments': (req) =>
         payments.shift() ?? { status: 201, json: receipt((req.json as { clientRef: string }).clientRef) },
@@ -242,4 +247,70 @@ test('a reversal asks for a reason: none is refused on the device, one is sent',
   expect(await screen.findByText('عُكست الدفعة.')).toBeTruthy();
   const sent = server.requests.filter((r) => r.path === '/payments/p1/reverse');
   expect(sent.map((r) => r.body)).toEqual(['{"reason":"وصل مكرر"}']);
+});
+
+describe('printing the account', () => {
+  beforeEach(() => printed().mockReset());
+
+  test('the statement carries the screen’s balance and entries, and a typed name stays text', async () => {
+    const hostile = '<img src=x onerror=alert(1)>';
+    show(me('Collector', rights()), {
+      ...account,
+      subscriber: { ...subscriber, fullName: hostile },
+      entries: [
+        ...account.entries,
+        entry({
+          kind: 'charge',
+          id: 'c1',
+          at: '2026-09-30T22:30:00Z', // 1 October in Baghdad, as the screen writes it
+          amount: 2000,
+          balanceAfter: 2000,
+          description: '</td><script>x</script>',
+        }),
+      ],
+    });
+    const balance = await screen.findByTestId('account-balance');
+    fireEvent.press(screen.getByTestId('action-print'));
+    await waitFor(() => expect(printed()).toHaveBeenCalledTimes(1));
+    const s = printed().mock.calls[0][0] as Statement;
+    expect(s.title).toBe('كشف حساب مشترك');
+    expect(s.lines).toEqual([
+      ['المؤسسة', 'مولدات الحي'],
+      ['المولدة', 'مولدة الجسر'],
+      ['المشترك', hostile],
+      ['الرمز', 'A-7'],
+      ['الفترة', 'من 2026-10-01 إلى 2026-11-02'],
+      ['الرصيد المستحق', '25,000 د.ع'],
+    ]);
+    expect(balance).toHaveTextContent(s.lines[5]![1]);
+    // Every entry in the screen's order and words, the reversed payment struck.
+    expect(s.table!.rows).toEqual([
+      { cells: ['دفعة (ملغاة)', '2026-11-02 12:00', 'وصل رقم 12 • الجابي: سعد', '10,000 د.ع'], struck: true },
+      { cells: ['دفعة', '2026-11-01 12:00', 'وصل رقم 11 • الجابي: سعد', '5,000 د.ع'], struck: false },
+      { cells: ['فاتورة', '2026-10-01 03:00 • تشرين الأول', '', '30,000 د.ع'], struck: false },
+      { cells: ['أجور إضافية', '2026-10-01 01:30 • </td><script>x</script>', '', '2,000 د.ع'], struck: false },
+    ]);
+    for (const [i, row] of s.table!.rows.entries()) {
+      const card = screen.getByTestId(`entry-${['p2', 'p1', 'i1', 'c1'][i]}`);
+      for (const cell of row.cells.filter((x) => x !== '')) expect(within(card).getByText(cell)).toBeTruthy();
+    }
+    expect(s.foot).toMatch(/^تاريخ الطباعة: \d{4}-\d{2}-\d{2}$/);
+
+    const html = statementHtml(s);
+    expect(html).not.toMatch(/<img|<script|<\/td><script/);
+    expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    expect(html).toContain('&lt;/td&gt;&lt;script&gt;x&lt;/script&gt;');
+  });
+
+  test('a credit is printed as the screen words it; a print that fails says so', async () => {
+    printed().mockRejectedValueOnce(new Error('no print service'));
+    show(me('Collector', rights()), { ...account, balance: -4000, entries: [] });
+    expect(await screen.findByText('رصيد دائن')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('action-print'));
+    expect(await screen.findByText('تعذّرت الطباعة.')).toBeTruthy();
+    const s = printed().mock.calls[0][0] as Statement;
+    expect(s.lines.at(-1)).toEqual(['رصيد دائن', '4,000 د.ع']);
+    expect(s.lines.some(([label]) => label === 'الفترة')).toBe(false);
+    expect(statementHtml(s)).toContain('<p>لا قيود بعد</p>');
+  });
 });

@@ -1,6 +1,7 @@
+import { format } from 'date-fns/format';
 import { useAtomValue, useSetAtom } from 'jotai';
-import { localDateTime, receiptText, asciiDigits } from 'common';
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { receiptText, asciiDigits } from 'common';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
 import { Button, Card, IconButton, Text, Tooltip } from 'react-native-paper';
 
@@ -18,8 +19,10 @@ import { ServerFailure } from '../../ui/failure-view';
 import { CenteredText, Loading } from '../../ui/list-states';
 import { useMounted } from '../../ui/use-mounted';
 import { useNotice } from '../../ui/notice';
+import { printStatement } from '../../ui/print';
 import { TextField } from '../../ui/text-field';
 import { AppCard } from '../../ui/themed';
+import { accountStatement, entryTexts } from './account-statement';
 import { collectionChangedProvider } from './collection-changed';
 import { pendingSheet, receiptSheet, reminderSheet, useAccount, useMe } from './collect-data';
 import { newPaymentIntent, useTakePayment, type PaymentIntent } from './payment';
@@ -43,15 +46,7 @@ function EntryRow({
   onReceipt: () => void;
 }) {
   const theme = useAppTheme();
-  const struck = e.kind === 'payment' && e.reversed;
-  const what = e.periodName ?? e.description ?? '';
-  const details = [localDateTime(e.at), what].filter((x) => x !== '').join(' • ');
-  const who = [
-    e.receiptNo !== null ? c.account.receiptNo(String(e.receiptNo)) : '',
-    e.collectorName ? c.account.collector(e.collectorName) : '',
-  ]
-    .filter((x) => x !== '')
-    .join(' • ');
+  const { struck, title, details, who, amount } = entryTexts(e);
   const strike = struck ? styles.struck : null;
   const isPayment = e.kind === 'payment';
   return (
@@ -59,8 +54,7 @@ function EntryRow({
       <Card.Content style={styles.row}>
         <View style={styles.grow}>
           <Text variant="titleSmall" style={strike}>
-            {c.account.kinds[e.kind]}
-            {struck ? ` (${c.account.reversedMark})` : ''}
+            {title}
           </Text>
           <Text variant="bodySmall" style={strike}>
             {details}
@@ -76,7 +70,7 @@ function EntryRow({
             variant="titleSmall"
             style={[styles.amount, strike, e.amount < 0 ? { color: theme.colors.primary } : null]}
           >
-            {Money.format(Math.abs(e.amount))}
+            {amount}
           </Text>
           {isPayment && !e.reversed && canReverse ? (
             <Button compact onPress={onReverse} testID={`reverse-${e.id}`}>
@@ -134,28 +128,66 @@ export function SubscriberAccountScreen({ navigation, route }: ScreenProps<'Subs
     [desk, refresh, bumpChanged],
   );
 
-  useLayoutEffect(() => {
-    navigation.setOptions({
-      title: fullName,
-      headerRight:
-        Platform.OS === 'web'
-          ? () => (
-              <Tooltip title={c.refresh}>
-                <IconButton
-                  icon="refresh"
-                  accessibilityLabel={c.refresh}
-                  testID="action-refresh"
-                  onPress={() => void refresh()}
-                />
-              </Tooltip>
-            )
-          : undefined,
-    });
-  }, [navigation, fullName, refresh]);
-
   const home = useAtomValue(homeProvider);
   const meValue: Me | null = me.state.kind === 'loaded' ? me.state.value : null;
   const orgName = meValue?.orgName ?? '';
+
+  const loaded = account.state.kind === 'loaded' ? account.state.value : null;
+  const orgInfo = useCall((client) => client.orgInfo());
+  const printing = useRef(false);
+  const printNow = useRef(async () => {});
+  useLayoutEffect(() => {
+    printNow.current = async () => {
+      if (!loaded || printing.current) return;
+      printing.current = true;
+      try {
+        // Asked again only when the screen's own answer has not come (yet); without it the
+        // statement goes out without the organisation rather than not at all.
+        const org =
+          meValue?.orgName ??
+          (await orgInfo().then(
+            (o) => o.orgName,
+            () => null,
+          ));
+        await printStatement(accountStatement(loaded, org, format(new Date(), 'yyyy-MM-dd')));
+      } catch {
+        if (isMounted()) notice.show(c.receipt.printFailed);
+      } finally {
+        printing.current = false;
+      }
+    };
+  });
+  const canPrint = loaded !== null;
+  const onPrint = useCallback(() => void printNow.current(), []);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: fullName,
+      headerRight: () => (
+        <View style={styles.actions}>
+          <Tooltip title={c.account.print}>
+            <IconButton
+              icon="printer"
+              accessibilityLabel={c.account.print}
+              testID="action-print"
+              disabled={!canPrint}
+              onPress={onPrint}
+            />
+          </Tooltip>
+          {Platform.OS === 'web' ? (
+            <Tooltip title={c.refresh}>
+              <IconButton
+                icon="refresh"
+                accessibilityLabel={c.refresh}
+                testID="action-refresh"
+                onPress={() => void refresh()}
+              />
+            </Tooltip>
+          ) : null}
+        </View>
+      ),
+    });
+  }, [navigation, fullName, refresh, canPrint, onPrint]);
 
   async function send(intent: PaymentIntent) {
     setSending(true);
@@ -323,6 +355,7 @@ export function SubscriberAccountScreen({ navigation, route }: ScreenProps<'Subs
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  actions: { flexDirection: 'row' },
   list: { padding: 12, flexGrow: 1 },
   head: { alignItems: 'flex-start', marginBottom: 12 },
   big: { fontWeight: '700', marginVertical: 4 },

@@ -15,3 +15,19 @@ test('names people typed never become markup in the printed statement', () => {
   expect(html).toContain('2026-12-20 &#39;');
   expect(html).toMatch(/^<!doctype html><html dir="rtl" lang="ar">/);
 });
+
+test('an account’s entries print as a table under the lines; a reversed one struck, none as a sentence', () => {
+  const table = {
+    head: ['القيد', 'المبلغ'],
+    rows: [{ cells: ['دفعة (ملغاة)', '10,000 د.ع'], struck: true }, { cells: ['فاتورة', '30,000 د.ع'] }],
+    empty: 'لا قيود بعد',
+  };
+  const html = statementHtml({ title: 'كشف', lines: [], table, foot: '' });
+  expect(html).toContain(
+    '<table class="entries"><thead><tr><th>القيد</th><th>المبلغ</th></tr></thead><tbody>' +
+      '<tr class="struck"><td>دفعة (ملغاة)</td><td>10,000 د.ع</td></tr><tr><td>فاتورة</td><td>30,000 د.ع</td></tr>',
+  );
+  const none = statementHtml({ title: 'كشف', lines: [], table: { ...table, rows: [] }, foot: '' });
+  expect(none).toContain('<p>لا قيود بعد</p>');
+  expect(none).not.toContain('class="entries"');
+});

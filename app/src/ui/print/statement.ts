@@ -1,8 +1,17 @@
-// A one-page statement: a title, lines of a label and its figure as the screen shows them, a foot line.
+// A one-page statement: a title, lines of a label and its figure as the screen shows them, an
+// optional table of entries (an account's), a foot line.
+
+interface StatementTable {
+  head: readonly string[];
+  rows: readonly { cells: readonly string[]; struck?: boolean }[];
+  /** Printed in the table's place when it has no rows. */
+  empty: string;
+}
 
 export interface Statement {
   title: string;
   lines: readonly (readonly [label: string, value: string])[];
+  table?: StatementTable;
   foot: string;
 }
 
@@ -20,14 +29,32 @@ export const STATEMENT_CSS =
   '.statement table{border-collapse:collapse;width:100%}' +
   '.statement td{border-bottom:1px solid #999;padding:2mm 0;text-align:start}' +
   '.statement td.v{font-family:Cairo_600SemiBold,Cairo,sans-serif;font-weight:600;text-align:end;unicode-bidi:plaintext}' +
+  '.statement table.entries{margin-top:6mm;font-size:10pt;line-height:1.4}' +
+  '.statement table.entries th{font-family:Cairo_700Bold,Cairo,sans-serif;font-weight:700;text-align:start;border-bottom:2px solid #000;padding:1mm 2mm 1mm 0}' +
+  '.statement table.entries td{padding:1mm 2mm 1mm 0;unicode-bidi:plaintext}' +
+  '.statement table.entries td:last-child{text-align:end;white-space:nowrap}' +
+  '.statement table.entries tr{break-inside:avoid}' +
+  '.statement tr.struck td{text-decoration:line-through}' +
   '.statement p{margin-top:8mm;font-size:10pt}' +
   '@page{size:A4;margin:0}';
+
+function tableHtml(t: StatementTable): string {
+  if (t.rows.length === 0) return `<p>${escapeHtml(t.empty)}</p>`;
+  const head = t.head.map((h) => `<th>${escapeHtml(h)}</th>`).join('');
+  const rows = t.rows
+    .map(
+      (r) => `<tr${r.struck ? ' class="struck"' : ''}>${r.cells.map((c) => `<td>${escapeHtml(c)}</td>`).join('')}</tr>`,
+    )
+    .join('');
+  return `<table class="entries"><thead><tr>${head}</tr></thead><tbody>${rows}</tbody></table>`;
+}
 
 export function statementBody(s: Statement): string {
   const rows = s.lines
     .map(([l, v]) => `<tr><td>${escapeHtml(l)}</td><td class="v">${escapeHtml(v)}</td></tr>`)
     .join('');
-  return `<div class="statement"><h1>${escapeHtml(s.title)}</h1><table>${rows}</table><p>${escapeHtml(s.foot)}</p></div>`;
+  const table = s.table ? tableHtml(s.table) : '';
+  return `<div class="statement"><h1>${escapeHtml(s.title)}</h1><table>${rows}</table>${table}<p>${escapeHtml(s.foot)}</p></div>`;
 }
 
 export function statementHtml(s: Statement): string {
