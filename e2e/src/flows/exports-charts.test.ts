@@ -1,8 +1,8 @@
-// Exports, and the charts in both themes (their pictures go to e2e/screenshots/ for a person to look at).
+// Exports, a printed account, and the charts in both themes (their pictures go to e2e/screenshots/ for a person to look at).
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { back, dinars, lines, openFlow, shot, signIn, tab, visible, type Flow } from './harness.js';
+import { back, button, dinars, field, lines, openFlow, shot, signIn, tab, visible, type Flow } from './harness.js';
 
 interface Row {
   generatorId: string;
@@ -54,6 +54,66 @@ describe('exports', () => {
       shown.slice(0, body.length),
     );
     expect(body.length).toBe(shown.length);
+    await back(page);
+  });
+});
+
+interface Printed {
+  title: string;
+  html: string;
+  text: string;
+}
+
+describe('printing', () => {
+  it('a subscriber’s account goes to the browser’s print with its figures, and the print sheet shows only it', async () => {
+    const { page, server } = flow;
+    const { items } = await server.api.get<{ items: { id: string; code: string; fullName: string }[] }>(
+      '/subscribers?owing=true&limit=200',
+    );
+    const s = items[0];
+    const account = await server.api.get<{ balance: number; entries: unknown[] }>(
+      `/subscribers/${encodeURIComponent(s.id)}/account`,
+    );
+    expect(account.entries.length).toBeGreaterThan(0);
+    // window.print opens a dialog the test cannot press: keep what it was given instead.
+    await page.evaluate(() => {
+      const w = window as unknown as { print(): void; __printed: Printed[] };
+      w.__printed = [];
+      w.print = () => {
+        const area = document.getElementById('statement-print-area')!;
+        w.__printed.push({ title: document.title, html: area.outerHTML, text: area.textContent ?? '' });
+      };
+    });
+
+    await button(page, 'الجباية').click();
+    await field(page, 'بحث').fill(s.code);
+    await page.getByTestId(`subscriber-${s.id}`).filter({ visible: true }).click();
+    const balance = page.getByTestId('account-balance').filter({ visible: true });
+    await expect.poll(() => balance.innerText()).toBe(dinars(account.balance));
+    await page.getByTestId('action-print').filter({ visible: true }).click();
+    const printed = () => page.evaluate(() => (window as unknown as { __printed: Printed[] }).__printed);
+    await expect.poll(async () => (await printed()).length).toBe(1);
+    const [p] = await printed();
+    expect(p.title).toBe('كشف حساب مشترك');
+    for (const shown of [s.fullName, s.code, dinars(account.balance), 'الرصيد المستحق'])
+      expect(p.text).toContain(shown);
+    // The area leaves the page with the dialog, and the title comes back.
+    expect(await page.locator('#statement-print-area').count()).toBe(0);
+    expect(await page.title()).not.toBe('كشف حساب مشترك');
+
+    // Under the print style sheet the statement is all there is.
+    await page.evaluate((html) => document.body.insertAdjacentHTML('beforeend', html), p.html);
+    await page.emulateMedia({ media: 'print' });
+    try {
+      expect(await page.locator('#statement-print-area').isVisible()).toBe(true);
+      expect(await page.locator('#statement-print-area table.entries tbody tr').count()).toBe(account.entries.length);
+      expect(await balance.isVisible()).toBe(false);
+      expect(await page.locator('#statement-print-area h1').evaluate((h) => getComputedStyle(h).direction)).toBe('rtl');
+    } finally {
+      await page.emulateMedia({ media: 'screen' });
+      await page.evaluate(() => document.getElementById('statement-print-area')?.remove());
+    }
+    await back(page);
     await back(page);
   });
 });
