@@ -25,7 +25,8 @@ test('an account’s entries print as a table under the lines; a reversed one st
   const html = statementHtml({ title: 'كشف', lines: [], table, foot: '' });
   expect(html).toContain(
     '<table class="entries"><thead><tr><th>القيد</th><th>المبلغ</th></tr></thead><tbody>' +
-      '<tr class="struck"><td>دفعة (ملغاة)</td><td>10,000 د.ع</td></tr><tr><td>فاتورة</td><td>30,000 د.ع</td></tr>',
+      '<tr class="struck"><td><bdi>دفعة (ملغاة)</bdi></td><td><bdi>10,000 د.ع</bdi></td></tr>' +
+      '<tr><td><bdi>فاتورة</bdi></td><td><bdi>30,000 د.ع</bdi></td></tr>',
   );
   const none = statementHtml({ title: 'كشف', lines: [], table: { ...table, rows: [] }, foot: '' });
   expect(none).toContain('<p>لا قيود بعد</p>');

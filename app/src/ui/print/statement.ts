@@ -28,31 +28,30 @@ export const STATEMENT_CSS =
   '.statement h1{font-family:Cairo_700Bold,Cairo,sans-serif;font-weight:700;font-size:18pt;margin:0 0 6mm}' +
   '.statement table{border-collapse:collapse;width:100%}' +
   '.statement td{border-bottom:1px solid #999;padding:2mm 0;text-align:start}' +
-  '.statement td.v{font-family:Cairo_600SemiBold,Cairo,sans-serif;font-weight:600;text-align:end;unicode-bidi:plaintext}' +
+  '.statement td.v{font-family:Cairo_600SemiBold,Cairo,sans-serif;font-weight:600;text-align:end}' +
   '.statement table.entries{margin-top:6mm;font-size:10pt;line-height:1.4}' +
   '.statement table.entries th{font-family:Cairo_700Bold,Cairo,sans-serif;font-weight:700;text-align:start;border-bottom:2px solid #000;padding:1mm 2mm 1mm 0}' +
-  '.statement table.entries td{padding:1mm 2mm 1mm 0;unicode-bidi:plaintext}' +
-  '.statement table.entries td:last-child{text-align:end;white-space:nowrap}' +
+  '.statement table.entries td{padding:1mm 2mm 1mm 0}' +
+  '.statement table.entries :is(td,th):last-child{text-align:end;white-space:nowrap}' +
   '.statement table.entries tr{break-inside:avoid}' +
   '.statement tr.struck td{text-decoration:line-through}' +
   '.statement p{margin-top:8mm;font-size:10pt}' +
   '@page{size:A4;margin:0}';
 
+/** A value keeps its own direction (a code of digits, a Latin name) but sits where the page puts it. */
+const cell = (v: string) => `<bdi>${escapeHtml(v)}</bdi>`;
+
 function tableHtml(t: StatementTable): string {
   if (t.rows.length === 0) return `<p>${escapeHtml(t.empty)}</p>`;
   const head = t.head.map((h) => `<th>${escapeHtml(h)}</th>`).join('');
   const rows = t.rows
-    .map(
-      (r) => `<tr${r.struck ? ' class="struck"' : ''}>${r.cells.map((c) => `<td>${escapeHtml(c)}</td>`).join('')}</tr>`,
-    )
+    .map((r) => `<tr${r.struck ? ' class="struck"' : ''}>${r.cells.map((c) => `<td>${cell(c)}</td>`).join('')}</tr>`)
     .join('');
   return `<table class="entries"><thead><tr>${head}</tr></thead><tbody>${rows}</tbody></table>`;
 }
 
 export function statementBody(s: Statement): string {
-  const rows = s.lines
-    .map(([l, v]) => `<tr><td>${escapeHtml(l)}</td><td class="v">${escapeHtml(v)}</td></tr>`)
-    .join('');
+  const rows = s.lines.map(([l, v]) => `<tr><td>${escapeHtml(l)}</td><td class="v">${cell(v)}</td></tr>`).join('');
   const table = s.table ? tableHtml(s.table) : '';
   return `<div class="statement"><h1>${escapeHtml(s.title)}</h1><table>${rows}</table>${table}<p>${escapeHtml(s.foot)}</p></div>`;
 }
