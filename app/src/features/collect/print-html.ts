@@ -13,7 +13,7 @@ export function receiptHtml(title: string, text: string): string {
     .join('');
   return (
     `<!doctype html><html dir="rtl" lang="ar"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>` +
-    '<style>body{font-family:sans-serif;font-size:14pt;margin:8mm;line-height:1.6}div:first-child{font-weight:bold}</style>' +
+    '<style>body{font-family:Cairo_400Regular,Cairo,sans-serif;font-size:14pt;margin:8mm;line-height:1.6}div:first-child{font-family:Cairo_700Bold,Cairo,sans-serif;font-weight:bold}</style>' +
     `</head><body>${lines}</body></html>`
   );
 }
