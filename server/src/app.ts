@@ -79,8 +79,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   // Before the schemas look at it: no text with a NUL or half a surrogate pair gets further.
-  app.addHook('preValidation', async (request) => {
-    if (hasBadText(request.params) || hasBadText(request.body) || hasBadText(request.query)) throw badText();
+  app.addHook('preValidation', (request, _reply, done) => {
+    done(hasBadText(request.params) || hasBadText(request.body) || hasBadText(request.query) ? badText() : undefined);
   });
 
   await app.register(swagger, {

@@ -2,6 +2,7 @@
 // another organisation (or one the caller holds no right on) answers as missing.
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
+import { runCompiled } from '../db/compiled.js';
 import { forbidden, invalid, notFound } from './errors.js';
 
 export const ROLE_OWNER = 1;
@@ -66,12 +67,18 @@ export async function requireRow<T extends Owned>(
   missing: string = OWNED[table],
 ) {
   // One query shape for every table; Kysely cannot type a select over a union of tables.
-  const row = (await (db as unknown as Kysely<{ t: { id: string; orgId: string } }>)
-    .selectFrom(table as 't')
-    .selectAll()
-    .where('id', '=', id)
-    .where('orgId', '=', auth.orgId)
-    .executeTakeFirst()) as import('kysely').Selectable<DB[T]> | undefined;
+  const q = db as unknown as Kysely<{ t: { id: string; orgId: string } }>;
+  const [row] = (await runCompiled(
+    db as never,
+    `row:${table}`,
+    () =>
+      q
+        .selectFrom(table as 't')
+        .selectAll()
+        .where('id', '=', id)
+        .where('orgId', '=', auth.orgId),
+    [id, auth.orgId],
+  )) as Array<import('kysely').Selectable<DB[T]>>;
   if (!row) throw notFound(missing);
   const generatorId = table === 'generators' ? id : (row as unknown as { generatorId: string }).generatorId;
   await requireRight(db, auth, generatorId, perm, table === 'generators' ? missing : OWNED.generators);
@@ -86,13 +93,18 @@ async function requireRight(
   missing: string,
 ) {
   if (isOwner(auth)) return;
-  const row = await db
-    .selectFrom('access')
-    .selectAll()
-    .where('userId', '=', auth.userId)
-    .where('generatorId', '=', generatorId)
-    .where('orgId', '=', auth.orgId)
-    .executeTakeFirst();
+  const [row] = await runCompiled(
+    db as never,
+    'access',
+    () =>
+      db
+        .selectFrom('access')
+        .selectAll()
+        .where('userId', '=', auth.userId)
+        .where('generatorId', '=', generatorId)
+        .where('orgId', '=', auth.orgId),
+    [auth.userId, generatorId, auth.orgId],
+  );
   if (!row || !PERMISSIONS.some((p) => row[p] === 1)) throw notFound(missing);
   if (perm && row[perm] !== 1) throw forbidden();
 }

@@ -59,7 +59,8 @@ export async function securityHeaders(app: FastifyInstance): Promise<void> {
   });
 }
 
-/** onRequest hook of the API's routes. */
-export async function noStore(_request: unknown, reply: { header(k: string, v: string): unknown }): Promise<void> {
+/** onRequest hook of the API's routes (a callback hook: no promise for every request). */
+export function noStore(_request: unknown, reply: { header(k: string, v: string): unknown }, done: () => void): void {
   reply.header('cache-control', 'no-store');
+  done();
 }

@@ -1,0 +1,27 @@
+import type { CompiledQuery, Kysely } from 'kysely';
+
+const byDb = new WeakMap<object, Map<string, CompiledQuery>>();
+
+/**
+ * Runs a query of a fixed shape, built and compiled once per database: building and compiling
+ * a small query costs about as much as running it. `values` are the query's parameters in the
+ * order the compiled text takes them; the first build checks that order.
+ */
+export async function runCompiled<R>(
+  db: Kysely<never>,
+  key: string,
+  build: () => { compile(): CompiledQuery<R> },
+  values: readonly unknown[],
+): Promise<R[]> {
+  let cache = byDb.get(db);
+  if (!cache) byDb.set(db, (cache = new Map()));
+  let query = cache.get(key) as CompiledQuery<R> | undefined;
+  if (!query) {
+    query = build().compile();
+    const ps = query.parameters;
+    if (ps.length !== values.length || ps.some((p, i) => p !== values[i]))
+      throw new Error(`compiled query ${key}: parameters out of order`);
+    cache.set(key, query);
+  }
+  return (await db.executeQuery<R>({ ...query, parameters: values })).rows;
+}
