@@ -17,13 +17,12 @@ import type { ScreenQuery } from '../../data/query';
 import { useTexts } from '../../l10n/app-localizations';
 import { FailureView } from '../../ui/failure-view';
 import { plainInt } from '../../ui/kv';
-import { CenteredText, ListStates, Loading } from '../../ui/list-states';
+import { CenteredText, ListStates, Loading, LONG_LIST } from '../../ui/list-states';
 import { useCollectorTakings, useCredits, useDebts, useExpensesReport } from './report-data';
 import { AppCard } from '../../ui/themed';
 
-// Long lists build only the rows near the screen, and their lines are of one fixed height (one
-// line of each text), so the list places them without measuring.
-const WINDOW = { initialNumToRender: 12, maxToRenderPerBatch: 10, windowSize: 5 } as const;
+// The lines are of one fixed height (one line of each text), so the list places them without
+// measuring.
 const LINE_HEIGHT = 64;
 const LIST_PAD = 12;
 const lineLayout = (_: unknown, index: number) => ({
@@ -174,7 +173,7 @@ function ReportList<T>({
           keyExtractor={indexKey}
           getItemLayout={fixedLines ? lineLayout : undefined}
           contentContainerStyle={styles.list}
-          {...WINDOW}
+          {...LONG_LIST}
         />
       )}
     />

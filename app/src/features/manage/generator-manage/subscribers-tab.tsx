@@ -10,7 +10,7 @@ import { manageTexts, statusLabel } from '../../../l10n/manage-texts';
 import { useDialog } from '../../../ui/dialog';
 import { ServerFailure } from '../../../ui/failure-view';
 import { formStyles as fieldStyles } from '../../../ui/form-styles';
-import { ListStates } from '../../../ui/list-states';
+import { ListStates, LONG_LIST } from '../../../ui/list-states';
 import { useNotice } from '../../../ui/notice';
 import { TextField } from '../../../ui/text-field';
 import { TitleBarRefresh } from '../../../ui/title-bar-refresh';
@@ -327,9 +327,7 @@ export function SubscribersTab({ generatorId }: { generatorId: string }) {
               data={items}
               keyExtractor={rowKey}
               getItemLayout={rowLayout}
-              initialNumToRender={12}
-              maxToRenderPerBatch={10}
-              windowSize={5}
+              {...LONG_LIST}
               removeClippedSubviews
               contentContainerStyle={styles.list}
               refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void onPull()} />}
