@@ -25,6 +25,17 @@ export function Loading() {
   );
 }
 
+/**
+ * Windowing of the long lists: only the rows near the screen are built and, while the list
+ * scrolls, one row at a time and often, since ten at once held a slow phone for a frame or more.
+ */
+export const LONG_LIST = {
+  initialNumToRender: 12,
+  maxToRenderPerBatch: 1,
+  updateCellsBatchingPeriod: 16,
+  windowSize: 3,
+} as const;
+
 export interface ListStatesProps<T> {
   state: AsyncState<T[]>;
   /** What the failed state shows (the failure view). */

@@ -1,6 +1,15 @@
 import { memo, type ReactNode } from 'react';
-import { FlatList, ScrollView, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Avatar, Card, Text, useTheme } from 'react-native-paper';
+import {
+  FlatList,
+  I18nManager,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItem,
+  type TextStyle,
+} from 'react-native';
+import { Card, Text as PaperText, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { Money } from '../../core/formatting';
 import type { CollectorRow, CreditRow, DebtRow } from '../../data/dtos';
@@ -8,13 +17,12 @@ import type { ScreenQuery } from '../../data/query';
 import { useTexts } from '../../l10n/app-localizations';
 import { FailureView } from '../../ui/failure-view';
 import { plainInt } from '../../ui/kv';
-import { CenteredText, ListStates, Loading } from '../../ui/list-states';
+import { CenteredText, ListStates, Loading, LONG_LIST } from '../../ui/list-states';
 import { useCollectorTakings, useCredits, useDebts, useExpensesReport } from './report-data';
 import { AppCard } from '../../ui/themed';
 
-// Long lists build only the rows near the screen, and their lines are of one fixed height (one
-// line of each text), so the list places them without measuring.
-const WINDOW = { initialNumToRender: 12, maxToRenderPerBatch: 10, windowSize: 5 } as const;
+// The lines are of one fixed height (one line of each text), so the list places them without
+// measuring.
 const LINE_HEIGHT = 64;
 const LIST_PAD = 12;
 const lineLayout = (_: unknown, index: number) => ({
@@ -23,41 +31,82 @@ const lineLayout = (_: unknown, index: number) => ({
   index,
 });
 
-const Badge = memo(function Badge({ code }: { code: string }) {
-  const theme = useTheme();
-  // Paper writes white on the primary colour, which does not read on the dark theme's gold.
-  return <Avatar.Text size={40} label={code} color={theme.colors.onPrimary} labelStyle={styles.badgeLabel} />;
-});
+/** The long lists' colours and type, made once per theme rather than by each line. */
+function lineLook(theme: MD3Theme) {
+  const text = {
+    writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr',
+    color: theme.colors.onSurface,
+  } as const;
+  return StyleSheet.create({
+    // Paper's text avatar, with the on-primary colour: Paper writes white on the primary
+    // colour, which does not read on the dark theme's gold.
+    badge: { backgroundColor: theme.colors.primary },
+    badgeLabel: { ...theme.fonts.default, ...text, color: theme.colors.onPrimary },
+    title: { ...theme.fonts.bodyLarge, ...text },
+    subtitle: { ...theme.fonts.bodySmall, ...text },
+    amount: { ...theme.fonts.default, ...text },
+    debt: { color: theme.colors.error },
+  });
+}
+type LineLook = ReturnType<typeof lineLook>;
 
-/** One list line: an optional piece at the start, one or two lines of text, the figure at the end. */
-function Line({
-  start,
+const looks = new WeakMap<MD3Theme, LineLook>();
+function useLineLook(): LineLook {
+  const theme = useTheme();
+  let look = looks.get(theme);
+  if (!look) looks.set(theme, (look = lineLook(theme)));
+  return look;
+}
+
+/**
+ * A line of the long lists, of one fixed height: the platform's own views in the look of
+ * Paper's avatar and texts, which cost several times as much to build while a list scrolls.
+ */
+function FixedLine({
+  code,
   title,
   subtitle,
-  end,
+  amount,
+  amountStyle,
   testID,
-  fixed,
 }: {
-  start?: ReactNode;
+  code: string;
   title: string;
   subtitle?: string;
-  end: ReactNode;
+  amount: string;
+  amountStyle?: TextStyle;
   testID: string;
-  fixed?: boolean;
 }) {
-  const lines = fixed ? 1 : undefined;
+  const look = useLineLook();
   return (
-    <View style={[styles.item, fixed && styles.fixed]} testID={testID}>
-      {start}
+    <View style={[styles.item, styles.fixed]} testID={testID}>
+      <View style={[styles.badge, look.badge]}>
+        <Text style={[look.badgeLabel, styles.badgeText]} numberOfLines={1}>
+          {code}
+        </Text>
+      </View>
       <View style={styles.texts}>
-        <Text variant="bodyLarge" numberOfLines={lines}>
+        <Text style={look.title} numberOfLines={1}>
           {title}
         </Text>
         {subtitle !== undefined ? (
-          <Text variant="bodySmall" numberOfLines={lines}>
+          <Text style={look.subtitle} numberOfLines={1}>
             {subtitle}
           </Text>
         ) : null}
+      </View>
+      <Text style={[look.amount, styles.amount, amountStyle]}>{amount}</Text>
+    </View>
+  );
+}
+
+/** One list line: one or two lines of text, the figure at the end. */
+function Line({ title, subtitle, end, testID }: { title: string; subtitle?: string; end: ReactNode; testID: string }) {
+  return (
+    <View style={styles.item} testID={testID}>
+      <View style={styles.texts}>
+        <PaperText variant="bodyLarge">{title}</PaperText>
+        {subtitle !== undefined ? <PaperText variant="bodySmall">{subtitle}</PaperText> : null}
       </View>
       {end}
     </View>
@@ -66,29 +115,21 @@ function Line({
 
 const DebtItem = memo(function DebtItem({ row }: { row: DebtRow }) {
   const t = useTexts();
-  const theme = useTheme();
+  const look = useLineLook();
   return (
-    <Line
-      fixed
+    <FixedLine
       testID="debt-row"
-      start={<Badge code={row.code} />}
+      code={row.code}
       title={row.fullName}
       subtitle={t.reports.debtAge(plainInt(row.debtAgeDays))}
-      end={<Text style={[styles.amount, { color: theme.colors.error }]}>{Money.format(row.debt)}</Text>}
+      amount={Money.format(row.debt)}
+      amountStyle={look.debt}
     />
   );
 });
 
 const CreditItem = memo(function CreditItem({ row }: { row: CreditRow }) {
-  return (
-    <Line
-      fixed
-      testID="credit-row"
-      start={<Badge code={row.code} />}
-      title={row.fullName}
-      end={<Text style={styles.amount}>{Money.format(row.credit)}</Text>}
-    />
-  );
+  return <FixedLine testID="credit-row" code={row.code} title={row.fullName} amount={Money.format(row.credit)} />;
 });
 
 function CollectorItem({ row }: { row: CollectorRow }) {
@@ -99,10 +140,10 @@ function CollectorItem({ row }: { row: CollectorRow }) {
     <AppCard style={styles.card} testID="collector-row">
       <Card.Content style={styles.line}>
         <View style={styles.grow}>
-          <Text>{row.collectorName}</Text>
-          <Text variant="bodySmall">{line}</Text>
+          <PaperText>{row.collectorName}</PaperText>
+          <PaperText variant="bodySmall">{line}</PaperText>
         </View>
-        <Text style={styles.amount}>{Money.format(row.collectedActive)}</Text>
+        <PaperText style={styles.amount}>{Money.format(row.collectedActive)}</PaperText>
       </Card.Content>
     </AppCard>
   );
@@ -132,7 +173,7 @@ function ReportList<T>({
           keyExtractor={indexKey}
           getItemLayout={fixedLines ? lineLayout : undefined}
           contentContainerStyle={styles.list}
-          {...WINDOW}
+          {...LONG_LIST}
         />
       )}
     />
@@ -186,9 +227,9 @@ export function ExpensesTab({ generatorId }: { generatorId: string }) {
       <AppCard style={styles.card} testID="expenses-total">
         <Card.Content style={styles.line}>
           <View style={styles.grow}>
-            <Text style={styles.bold}>{t.reports.totalExpenses}</Text>
+            <PaperText style={styles.bold}>{t.reports.totalExpenses}</PaperText>
           </View>
-          <Text style={styles.bold}>{Money.format(report.total)}</Text>
+          <PaperText style={styles.bold}>{Money.format(report.total)}</PaperText>
         </Card.Content>
       </AppCard>
       {report.byCategory.map((c, i) => (
@@ -197,7 +238,7 @@ export function ExpensesTab({ generatorId }: { generatorId: string }) {
           testID="expense-row"
           title={c.categoryName}
           subtitle={t.reports.entries(plainInt(c.count))}
-          end={<Text>{Money.format(c.total)}</Text>}
+          end={<PaperText>{Money.format(c.total)}</PaperText>}
         />
       ))}
     </ScrollView>
@@ -214,5 +255,6 @@ const styles = StyleSheet.create({
   item: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingHorizontal: 4 },
   fixed: { height: LINE_HEIGHT, paddingVertical: 0 },
   texts: { flex: 1, alignItems: 'flex-start', marginHorizontal: 12 },
-  badgeLabel: { fontSize: 13 },
+  badge: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  badgeText: { textAlign: 'center', fontSize: 13, lineHeight: 40 },
 });

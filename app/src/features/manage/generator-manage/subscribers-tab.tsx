@@ -1,23 +1,24 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Button, Card, IconButton, Text } from 'react-native-paper';
+import { FlatList, I18nManager, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { Text as PaperText } from 'react-native-paper';
 
 import { parseWhole } from '../../../core/parse';
-import { useAppTheme } from '../../../core/theme';
+import { useAppTheme, withOpacity, type LumoxPaperTheme } from '../../../core/theme';
 import type { PeriodItem, SubscriberItem } from '../../../data/manage-dtos';
 import { useCall } from '../../../data/query';
 import { manageTexts, statusLabel } from '../../../l10n/manage-texts';
 import { useDialog } from '../../../ui/dialog';
 import { ServerFailure } from '../../../ui/failure-view';
 import { formStyles as fieldStyles } from '../../../ui/form-styles';
-import { ListStates } from '../../../ui/list-states';
+import { ListStates, LONG_LIST } from '../../../ui/list-states';
 import { useNotice } from '../../../ui/notice';
 import { TextField } from '../../../ui/text-field';
 import { TitleBarRefresh } from '../../../ui/title-bar-refresh';
 import { useMounted } from '../../../ui/use-mounted';
 import { useSubscribers } from '../manage-data';
 import { editSubscriber, nz, openPeriodOf, setAmps, type SubscriberOps } from './subscriber-dialogs';
-import { AppCard, AppDivider, AppFab } from '../../../ui/themed';
+import { AppDivider, AppFab } from '../../../ui/themed';
+import { AppIcon } from '../../../ui/icon';
 
 const M = manageTexts;
 const T = manageTexts.subscribers;
@@ -96,13 +97,13 @@ function NewSubscriberFields({
       </View>
       <AppDivider />
       {target ? (
-        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+        <PaperText variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
           {T.ampsTo(target.label)}
-        </Text>
+        </PaperText>
       ) : (
-        <Text variant="bodySmall" style={{ color: theme.lumox.warning }}>
+        <PaperText variant="bodySmall" style={{ color: theme.lumox.warning }}>
           {T.noOpenPeriod}
-        </Text>
+        </PaperText>
       )}
       <View style={fieldStyles.row}>
         <TextField
@@ -136,22 +137,70 @@ const rowLayout = (_: unknown, index: number) => ({
 });
 const rowKey = (s: SubscriberItem, i: number) => `${i}:${s.id}`;
 
-const SubscriberRow = memo(function SubscriberRow({ item, ops }: { item: SubscriberItem; ops: SubscriberOps }) {
+/** The row's colours and type, made once per theme rather than by each row. */
+function rowLook(theme: LumoxPaperTheme) {
+  const { elevation: _flat, ...card } = theme.lumox.card;
+  const text = {
+    writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr',
+    color: theme.colors.onSurface,
+  } as const;
+  return StyleSheet.create({
+    card,
+    title: { ...theme.fonts.bodyLarge, ...text },
+    subtitle: { ...theme.fonts.bodyMedium, ...text },
+    amps: { borderColor: theme.colors.outline },
+    ampsPressed: { backgroundColor: withOpacity(theme.colors.primary, 0.12) },
+    ampsLabel: { ...theme.fonts.labelLarge, ...text, color: theme.colors.primary },
+    editPressed: { backgroundColor: withOpacity(theme.colors.onSurfaceVariant, 0.12) },
+    editIcon: { color: theme.colors.onSurfaceVariant },
+  });
+}
+type RowLook = ReturnType<typeof rowLook>;
+
+// Drawn with the platform's own views in the look of the toolkit's card and buttons: a long
+// list builds rows while it scrolls, and the toolkit's pieces cost several times as much.
+const SubscriberRow = memo(function SubscriberRow({
+  item,
+  ops,
+  look,
+}: {
+  item: SubscriberItem;
+  ops: SubscriberOps;
+  look: RowLook;
+}) {
+  const edit = () => void editSubscriber(ops, item);
   return (
-    <AppCard style={styles.row} onPress={() => void editSubscriber(ops, item)}>
-      <Card.Title
-        title={subscriberTitle(item)}
-        subtitle={subscriberSubtitle(item)}
-        right={() => (
-          <View style={styles.actions}>
-            <Button mode="outlined" compact onPress={() => void setAmps(ops, item)}>
+    <View style={[styles.row, look.card]}>
+      <Pressable style={styles.rowBody} onPress={edit}>
+        <View style={styles.titles}>
+          <Text style={[styles.title, look.title]} numberOfLines={1}>
+            {subscriberTitle(item)}
+          </Text>
+          <Text style={[styles.subtitle, look.subtitle]} numberOfLines={1}>
+            {subscriberSubtitle(item)}
+          </Text>
+        </View>
+        <View style={styles.actions}>
+          <Pressable
+            role="button"
+            style={({ pressed }) => [styles.amps, look.amps, pressed && look.ampsPressed]}
+            onPress={() => void setAmps(ops, item)}
+          >
+            <Text style={[styles.ampsLabel, look.ampsLabel]} numberOfLines={1}>
               {T.ampsButton}
-            </Button>
-            <IconButton icon="pencil" accessibilityLabel={M.edit} onPress={() => void editSubscriber(ops, item)} />
-          </View>
-        )}
-      />
-    </AppCard>
+            </Text>
+          </Pressable>
+          <Pressable
+            role="button"
+            accessibilityLabel={M.edit}
+            style={({ pressed }) => [styles.edit, pressed && look.editPressed]}
+            onPress={edit}
+          >
+            <AppIcon name="pencil" size={24} color={look.editIcon.color} direction="ltr" />
+          </Pressable>
+        </View>
+      </Pressable>
+    </View>
   );
 });
 
@@ -207,7 +256,12 @@ export function SubscribersTab({ generatorId }: { generatorId: string }) {
     [dialog.ask, notice.show, notice.fail, isMounted, loadPeriods, reload],
   );
 
-  const renderRow = useCallback(({ item }: { item: SubscriberItem }) => <SubscriberRow item={item} ops={ops} />, [ops]);
+  const theme = useAppTheme();
+  const look = useMemo(() => rowLook(theme), [theme]);
+  const renderRow = useCallback(
+    ({ item }: { item: SubscriberItem }) => <SubscriberRow item={item} ops={ops} look={look} />,
+    [ops, look],
+  );
 
   const addSubscriber = async () => {
     for (;;) {
@@ -273,9 +327,7 @@ export function SubscribersTab({ generatorId }: { generatorId: string }) {
               data={items}
               keyExtractor={rowKey}
               getItemLayout={rowLayout}
-              initialNumToRender={12}
-              maxToRenderPerBatch={10}
-              windowSize={5}
+              {...LONG_LIST}
               removeClippedSubviews
               contentContainerStyle={styles.list}
               refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void onPull()} />}
@@ -295,6 +347,15 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   list: { padding: LIST_PAD, paddingBottom: 96 },
   row: { height: ROW_HEIGHT, marginBottom: ROW_GAP, justifyContent: 'center' },
+  // The toolkit's card title as the browser draws it: 72 high, 16 before the texts and after the actions.
+  rowBody: { flexDirection: 'row', alignItems: 'center', minHeight: 72, paddingEnd: 16 },
+  titles: { flex: 1, justifyContent: 'center' },
+  title: { minHeight: 30, paddingStart: 16 },
+  subtitle: { minHeight: 20, paddingStart: 16 },
   actions: { flexDirection: 'row', alignItems: 'center', marginEnd: 4 },
+  // Its outlined compact button and its icon button.
+  amps: { height: 42, borderWidth: 1, borderRadius: 10, justifyContent: 'center' },
+  ampsLabel: { marginHorizontal: 8, marginVertical: 10 },
+  edit: { width: 40, height: 40, margin: 6, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   fab: { position: 'absolute', bottom: 16, end: 16 },
 });
