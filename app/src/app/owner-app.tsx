@@ -1,5 +1,3 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useAtomValue } from 'jotai';
 import { lazy, Suspense, useEffect, useMemo, type ComponentProps } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
@@ -7,15 +5,12 @@ import { PaperProvider } from '../ui/paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LumoxTheme } from '../core/theme';
-import { LoginScreen } from '../features/auth/login-screen';
 import { L10nContext, lookupL10n } from '../l10n/app-localizations';
 import { useFocusRing } from '../ui/focus-ring';
 import { AppIcon } from '../ui/icon';
-import { collectLinking, linking, type RootStackParamList } from './navigation';
 import { homeProvider, loggedInProvider, themeModeProvider } from './providers';
+import { SignedOutPage } from './signed-out-page';
 import { useCairo } from './use-cairo';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 type SignedInModule = typeof import('./signed-in-stack');
 let signedInModule: SignedInModule | null = null;
@@ -82,23 +77,15 @@ export function OwnerApp({ locale = 'ar' }: OwnerAppProps) {
       <SafeAreaProvider>
         <L10nContext.Provider value={l10n}>
           <PaperProvider theme={theme.paper} settings={PAPER_SETTINGS}>
-            <NavigationContainer
-              theme={theme.navigation}
-              documentTitle={{ formatter: () => title }}
-              linking={Platform.OS === 'web' ? (home === 'collect' ? collectLinking : linking) : undefined}
-            >
-              {loggedIn ? (
-                <Suspense
-                  fallback={<View style={[styles.root, { backgroundColor: theme.paper.lumox.pageBackground }]} />}
-                >
-                  <SignedInStack screenOptions={theme.header} home={home} />
-                </Suspense>
-              ) : (
-                <Stack.Navigator key="out" screenOptions={theme.header}>
-                  <Stack.Screen name="Login" component={LoginScreen} options={{ title }} />
-                </Stack.Navigator>
-              )}
-            </NavigationContainer>
+            {loggedIn ? (
+              <Suspense
+                fallback={<View style={[styles.root, { backgroundColor: theme.paper.lumox.pageBackground }]} />}
+              >
+                <SignedInStack theme={theme} title={title} home={home} />
+              </Suspense>
+            ) : (
+              <SignedOutPage theme={theme} title={title} />
+            )}
           </PaperProvider>
         </L10nContext.Provider>
       </SafeAreaProvider>
@@ -113,7 +100,5 @@ export function OwnerApp({ locale = 'ar' }: OwnerAppProps) {
 const WEB_RTL = Platform.OS === 'web' ? ({ dir: 'rtl', lang: 'ar' } as object) : {};
 
 const PAPER_SETTINGS = { icon: AppIcon };
-
-// Paths and history belong to the browser; the phone has no address bar to restore.
 
 const styles = StyleSheet.create({ root: { flex: 1 } });

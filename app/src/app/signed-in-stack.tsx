@@ -1,8 +1,10 @@
 // The screens of a signed-in owner, in their own chunk on the web: the sign-in page is drawn
 // without waiting for them, nor for the query layer, which only these screens use.
+import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useAtomValue, useSetAtom } from 'jotai';
-import { lazy, Suspense, useEffect, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useMemo, type ReactNode } from 'react';
+import { Platform } from 'react-native';
 import { Portal } from 'react-native-paper';
 
 import { SubscriberAccountScreen } from '../features/collect/account-screen';
@@ -19,7 +21,9 @@ import { ManageScreen } from '../features/manage/manage-screen';
 import { QueryProvider } from '../data/query';
 import { Loading } from '../ui/list-states';
 import { ScreenFrame } from '../ui/screen-frame';
-import type { RootStackParamList, ScreenProps } from './navigation';
+import { navigationTheme } from '../core/navigation-theme';
+import type { AppTheme } from '../core/theme';
+import { collectLinking, linking, type RootStackParamList, type ScreenProps } from './navigation';
 import { authControllerProvider, homeProvider } from './providers';
 
 // The charts bring SVG and d3: fetched when a charts screen first opens.
@@ -51,12 +55,33 @@ function DecideHome() {
   return <Loading />;
 }
 
+type Home = 'dashboard' | 'collect' | 'undecided';
+
 export interface SignedInStackProps {
-  screenOptions: NativeStackNavigationOptions;
-  home: 'dashboard' | 'collect' | 'undecided';
+  theme: AppTheme;
+  /** The document's title, whatever screen is shown. */
+  title: string;
+  home: Home;
 }
 
-export default function SignedInStack({ screenOptions, home }: SignedInStackProps) {
+/**
+ * The navigation container comes with these screens: the sign-in page has none. Paths and
+ * history belong to the browser; the phone has no address bar to restore.
+ */
+export default function SignedInStack({ theme, title, home }: SignedInStackProps) {
+  const navigation = useMemo(() => navigationTheme(theme), [theme]);
+  return (
+    <NavigationContainer
+      theme={navigation}
+      documentTitle={{ formatter: () => title }}
+      linking={Platform.OS === 'web' ? (home === 'collect' ? collectLinking : linking) : undefined}
+    >
+      <Screens screenOptions={theme.header} home={home} />
+    </NavigationContainer>
+  );
+}
+
+function Screens({ screenOptions, home }: { screenOptions: NativeStackNavigationOptions; home: Home }) {
   if (home === 'undecided') {
     return (
       <Stack.Navigator key="deciding" screenOptions={screenOptions}>

@@ -1,5 +1,6 @@
 import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 
+import { navigationTheme } from './navigation-theme';
 import { LumoxTheme, SEED } from './theme';
 
 const generated = (dark: boolean) => new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED)), dark, 0);
@@ -49,8 +50,10 @@ test.each([
   const x = theme.paper.lumox;
   expect([x.tabs.indicator, x.tabs.active, x.field.focusedOutline]).toEqual(['#F2CA50', '#F2CA50', '#F2CA50']);
   expect(theme.header.headerStyle).toEqual({ backgroundColor: x.pageBackground });
-  expect(theme.navigation.colors.card).toBe(x.pageBackground);
-  expect(theme.navigation.colors.background).toBe(theme.paper.colors.background);
+  const navigation = navigationTheme(theme);
+  expect(navigation.colors.card).toBe(x.pageBackground);
+  expect(navigation.colors.background).toBe(theme.paper.colors.background);
+  expect(navigation.fonts.bold.fontFamily).toBe('Cairo_700Bold');
   expect(theme.header.headerTitleStyle).toMatchObject({
     fontFamily: 'Cairo_700Bold',
     fontSize: 20,
@@ -64,7 +67,7 @@ test.each([
 
 test('while Cairo loads, the platform font stands in', () => {
   const t = LumoxTheme.of('dark', { cairo: false });
-  expect(JSON.stringify(t)).not.toContain('Cairo');
+  expect(JSON.stringify([t, navigationTheme(t)])).not.toContain('Cairo');
   expect(t.paper.colors.primary).toBe('#F2CA50');
 });
 

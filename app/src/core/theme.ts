@@ -1,18 +1,6 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import {
-  DarkTheme as NavDark,
-  DefaultTheme as NavLight,
-  type Theme as NavigationTheme,
-} from '@react-navigation/native';
 import { Platform } from 'react-native';
-import {
-  adaptNavigationTheme,
-  configureFonts,
-  MD3DarkTheme,
-  MD3LightTheme,
-  useTheme,
-  type MD3Theme,
-} from '../ui/paper';
+import { configureFonts, MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from '../ui/paper';
 
 import { SEED, TONAL_SPOT } from './scheme';
 
@@ -72,11 +60,16 @@ interface LumoxExtras {
 
 export type LumoxPaperTheme = MD3Theme & { lumox: LumoxExtras };
 
+/**
+ * The navigators' theme is made beside them (`navigationTheme`), so the sign-in page, which
+ * draws its own title bar on the web, does not load the navigation library to start.
+ */
 export interface AppTheme {
   paper: LumoxPaperTheme;
-  navigation: NavigationTheme;
   /** The title bar, for every pushed screen. */
   header: NativeStackNavigationOptions;
+  /** False while the Cairo files load. */
+  cairo: boolean;
 }
 
 /** #RRGGBB at the given opacity, as #RRGGBBAA. */
@@ -213,29 +206,6 @@ function build(dark: boolean, { cairo: withCairo = true }: ThemeOptions = {}): A
   // Paper draws buttons with 5 × roundness: 2 gives the 10-unit corners of the buttons.
   const paper: LumoxPaperTheme = { ...base, dark, roundness: 2, colors, fonts, lumox };
 
-  const { LightTheme, DarkTheme } = adaptNavigationTheme({
-    reactNavigationLight: NavLight,
-    reactNavigationDark: NavDark,
-    materialLight: paper,
-    materialDark: paper,
-  });
-  const adapted = dark ? DarkTheme : LightTheme;
-  const navFont = (w: Weight) => (withCairo ? cairo(w) : NavLight.fonts.regular);
-  const navigation: NavigationTheme = {
-    ...adapted,
-    dark,
-    colors: {
-      ...adapted.colors,
-      background: pageBackground,
-      card: pageBackground,
-      text: colors.onSurface,
-      primary: colors.primary,
-    },
-    fonts: withCairo
-      ? { regular: navFont('400'), medium: navFont('500'), bold: navFont('700'), heavy: navFont('700') }
-      : NavLight.fonts,
-  };
-
   const header: NativeStackNavigationOptions = {
     headerStyle: { backgroundColor: pageBackground },
     headerTintColor: colors.onSurface,
@@ -249,7 +219,7 @@ function build(dark: boolean, { cairo: withCairo = true }: ThemeOptions = {}): A
     },
   };
 
-  return { paper, navigation, header };
+  return { paper, header, cairo: withCairo };
 }
 
 export const LumoxTheme = {

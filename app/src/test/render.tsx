@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../app/navigation';
 import { createAppStore, offlineStoreProvider, type ThemeMode } from '../app/providers';
+import { navigationTheme } from '../core/navigation-theme';
 import { LumoxTheme } from '../core/theme';
 import { ApiClient } from '../data/api-client';
 import { QueryProvider } from '../data/query';
@@ -99,7 +100,7 @@ export function renderScreen<R extends keyof RootStackParamList>(
         <QueryProvider>
           <L10nContext.Provider value={l10n}>
             <PaperProvider theme={t.paper}>
-              <NavigationContainer theme={t.navigation}>
+              <NavigationContainer theme={navigationTheme(t)}>
                 <Stack.Navigator
                   initialRouteName={name}
                   screenLayout={({ children }) => <ScreenFrame>{children}</ScreenFrame>}
