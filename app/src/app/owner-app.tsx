@@ -5,6 +5,7 @@ import { PaperProvider } from '../ui/paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LumoxTheme } from '../core/theme';
+import { loadHttpEngine } from '../data/api-client';
 import { L10nContext, lookupL10n } from '../l10n/app-localizations';
 import { useFocusRing } from '../ui/focus-ring';
 import { AppIcon } from '../ui/icon';
@@ -14,11 +15,14 @@ import { useCairo } from './use-cairo';
 
 type SignedInModule = typeof import('./signed-in-stack');
 let signedInModule: SignedInModule | null = null;
-const loadSignedIn = () =>
-  import('./signed-in-stack').then((m) => {
+// The HTTP engine is asked for with them: the sign-in and the first screen both need it.
+const loadSignedIn = () => {
+  loadHttpEngine().catch(() => undefined);
+  return import('./signed-in-stack').then((m) => {
     signedInModule = m;
     return m;
   });
+};
 const LazySignedInStack = lazy(loadSignedIn);
 
 /**

@@ -1,7 +1,8 @@
-import axios, { AxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import type { AxiosInstance, AxiosResponse, AxiosStatic, InternalAxiosRequestConfig } from 'axios';
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
+import { isHttpFailure } from './http-failure';
 import { asObject, FormatError, isJsonObject, optString, reqString, type JsonObject } from './json';
 import { ExpenseCategoryItem, PeriodItem, SubscriberItem } from './manage-dtos';
 import { AccessGrant, BackupStatus, GeneratorItem, UserItem, type AccessPermissions } from './manage-dtos';
@@ -139,6 +140,41 @@ function decodeBody(data: unknown, headers: unknown): unknown {
   }
 }
 
+let engine: Promise<AxiosStatic> | null = null;
+
+/**
+ * axios, fetched on first use (and asked for early once the owner starts typing, or at a
+ * signed-in start): the sign-in page is drawn without waiting for it. A failed fetch is
+ * tried again by the next call.
+ */
+export function loadHttpEngine(): Promise<AxiosStatic> {
+  engine ??= import('./http-engine').then(
+    (m) => m.default,
+    (e: unknown) => {
+      engine = null;
+      throw e;
+    },
+  );
+  return engine;
+}
+
+/** Rejects with a time-out once `ms` have passed: a stalled fetch of the engine counts as no connection. */
+function within<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('timeout')), ms);
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
 export interface SubscriberSearch {
   q: string;
   /** null: every generator the account sees. */
@@ -149,7 +185,9 @@ export interface SubscriberSearch {
 }
 
 export class ApiClient {
-  private readonly http: AxiosInstance;
+  /** Made once the engine is in; every request goes through `http()`. */
+  private instance: AxiosInstance | null = null;
+  private base: string;
   private access: string | null = null;
   private refresh: string | null = null;
   /** Bumped whenever the held tokens are replaced from outside (sign-in, sign-out). */
@@ -161,15 +199,26 @@ export class ApiClient {
     baseUrl: string,
     private readonly timeouts: Timeouts = DEFAULT_TIMEOUTS,
   ) {
-    // eslint-disable-next-line import/no-named-as-default-member -- the default export is the factory
-    this.http = axios.create({
-      baseURL: baseUrl,
+    this.base = baseUrl;
+  }
+
+  private async http(): Promise<AxiosInstance> {
+    if (this.instance) return this.instance;
+    const { connectMs, receiveMs } = this.timeouts;
+    const axios = await within(loadHttpEngine(), connectMs + receiveMs);
+    this.instance ??= this.makeInstance(axios);
+    return this.instance;
+  }
+
+  private makeInstance(axios: AxiosStatic): AxiosInstance {
+    const http = axios.create({
+      baseURL: this.base,
       headers: { 'Content-Type': 'application/json' },
       responseType: 'text',
       transformResponse: [decodeBody],
       validateStatus: (s) => s >= 200 && s < 300,
     });
-    this.http.interceptors.request.use((config: SentConfig) => {
+    http.interceptors.request.use((config: SentConfig) => {
       if (this.access !== null) config.headers.set('Authorization', `Bearer ${this.access}`);
       else config.headers.delete('Authorization');
       config._sentWith = this.access;
@@ -177,13 +226,14 @@ export class ApiClient {
       return config;
     });
     // axios joins base and path with one slash, so a doubled slash at the seam counts as one.
-    this.http.interceptors.response.use(
+    http.interceptors.response.use(
       (res) => {
         (res.config as SentConfig)._stopTimer?.();
         return res;
       },
-      (error: unknown) => this.onFailure(error),
+      (error: unknown) => this.onFailure(axios, http, error),
     );
+    return http;
   }
 
   /**
@@ -223,11 +273,11 @@ export class ApiClient {
     };
   }
 
-  private async onFailure(error: unknown): Promise<AxiosResponse> {
-    if (!(error instanceof AxiosError) || !error.config) throw error;
+  private async onFailure(axios: AxiosStatic, http: AxiosInstance, error: unknown): Promise<AxiosResponse> {
+    if (!isHttpFailure(error) || !error.config) throw error;
     const config = error.config as SentConfig;
     config._stopTimer?.();
-    if (config._timedOut) throw new AxiosError('timeout', AxiosError.ETIMEDOUT, config, error.request);
+    if (config._timedOut) throw new axios.AxiosError('timeout', axios.AxiosError.ETIMEDOUT, config, error.request);
     if (error.response?.status !== 401 || config._noRefresh || config._resent || this.refresh === null) throw error;
 
     let ok: boolean;
@@ -239,7 +289,7 @@ export class ApiClient {
 
     config._resent = true;
     try {
-      return await this.http.request(config);
+      return await http.request(config);
     } catch {
       throw error;
     }
@@ -259,7 +309,8 @@ export class ApiClient {
     const gen = this.generation;
     if (this.refresh === null) return false;
     try {
-      const res = await this.http.post('/auth/refresh', { refreshToken: this.refresh }, { _noRefresh: true } as object);
+      const http = await this.http();
+      const res = await http.post('/auth/refresh', { refreshToken: this.refresh }, { _noRefresh: true } as object);
       const auth = AuthResult.fromJson(res.data);
       // Signed out (or in again) while the refresh ran: its tokens belong to nobody.
       if (gen !== this.generation) return false;
@@ -287,28 +338,33 @@ export class ApiClient {
   }
 
   setBaseUrl(url: string): void {
-    this.http.defaults.baseURL = url;
+    this.base = url;
+    if (this.instance) this.instance.defaults.baseURL = url;
   }
 
   get baseUrl(): string | undefined {
-    return this.http.defaults.baseURL;
+    return this.base;
   }
 
   protected async getJson(url: string): Promise<unknown> {
-    return (await this.http.get(url)).data;
+    const http = await this.http();
+    return (await http.get(url)).data;
   }
 
   /** `body` is an object, or an already serialised JSON text (sent unchanged). */
   protected async postJson(url: string, body?: unknown): Promise<unknown> {
-    return (await this.http.post(url, body)).data;
+    const http = await this.http();
+    return (await http.post(url, body)).data;
   }
 
   protected async patchJson(url: string, body: unknown): Promise<unknown> {
-    return (await this.http.patch(url, body)).data;
+    const http = await this.http();
+    return (await http.patch(url, body)).data;
   }
 
   protected async putJson(url: string, body: unknown): Promise<unknown> {
-    return (await this.http.put(url, body)).data;
+    const http = await this.http();
+    return (await http.put(url, body)).data;
   }
 
   /**
@@ -317,7 +373,8 @@ export class ApiClient {
    */
   async login(phone: string, password: string, deviceFingerprint: string): Promise<AuthResult> {
     const body = { phone, password, deviceFingerprint, platform: 'owner', model: 'owner-app' };
-    const res = await this.http.post('/auth/login', body, { _noRefresh: true } as object);
+    const http = await this.http();
+    const res = await http.post('/auth/login', body, { _noRefresh: true } as object);
     const auth = AuthResult.fromJson(res.data);
     this.setTokens(auth.accessToken, auth.refreshToken);
     return auth;
@@ -325,7 +382,8 @@ export class ApiClient {
 
   /** Tells the server to forget a refresh token's family; sent without the access token. */
   async logout(refreshToken: string): Promise<void> {
-    await this.http.post('/auth/logout', { refreshToken }, { _noRefresh: true } as object);
+    const http = await this.http();
+    await http.post('/auth/logout', { refreshToken }, { _noRefresh: true } as object);
   }
 
   // ── dashboard and reports ──
@@ -383,7 +441,8 @@ export class ApiClient {
 
   /** A report as the server writes it in CSV; `onProgress` gets the share done (0..1) when the size is known. */
   async exportCsv(report: CsvReport, id: string, onProgress?: (share: number | null) => void): Promise<CsvFile> {
-    const res = await this.http.get(csvPath(report, id), {
+    const http = await this.http();
+    const res = await http.get(csvPath(report, id), {
       headers: { Accept: 'text/csv' },
       onDownloadProgress: onProgress ? (e) => onProgress(e.total ? e.loaded / e.total : null) : undefined,
     });
@@ -621,7 +680,7 @@ const FALLBACK = operationFailed;
 
 /** The body of the server's answer carried by a failed call, if any. */
 export function answerBody(error: unknown): JsonObject | null {
-  if (!(error instanceof AxiosError) || !error.response) return null;
+  if (!isHttpFailure(error) || !error.response) return null;
   const data = error.response.data;
   return isJsonObject(data) ? data : null;
 }

@@ -15,6 +15,7 @@ import {
   screenshotDir,
   shot,
   signIn,
+  signOut,
   tab,
   visible,
   type Flow,
@@ -86,6 +87,29 @@ describe('history and paths', () => {
     await back(page);
     await visible(page, 'الجباة والصلاحيات').waitFor();
     expect(pathOf(page)).toBe('/manage');
+  });
+
+  it('the sign-in page stays at the site’s own address, so a sign-in always opens the dashboard', async () => {
+    const { page } = flow;
+    await page.goto(flow.server.url);
+    await page.getByTestId(`generator-${gen.id}`).filter({ visible: true }).click();
+    await visible(page, 'الربحية لكل دورة').waitFor();
+    await back(page);
+    await signOut(page);
+    expect(pathOf(page)).toBe('/');
+
+    // Forward to the screen left behind: the address comes back to the sign-in page's.
+    await page.goForward();
+    await expect.poll(() => pathOf(page)).toBe('/');
+    await page.getByTestId('login-submit').waitFor();
+
+    // A signed-in address opened while signed out.
+    await page.goto(`${flow.server.url}/manage/generators?x=1`);
+    await page.getByTestId('login-submit').waitFor();
+    await expect.poll(() => page.url()).toBe(`${flow.server.url}/`);
+    await signIn(page);
+    await visible(page, 'الإجماليات الكلية').waitFor();
+    expect(pathOf(page)).toBe('/');
   });
 });
 

@@ -53,6 +53,7 @@ describe('a cold visit of the sign-in page', () => {
     }
     expect(named('/index-')[0]).toBeDefined();
     expect(named('signed-in-stack')).toEqual([]);
+    expect(named('http-engine')).toEqual([]);
     expect(named('date-pick-modal')).toEqual([]);
     expect(named('MaterialCommunityIcons')).toEqual([]);
     expect(fetched.filter((f) => f.status >= 400)).toEqual([]);
@@ -74,15 +75,17 @@ describe('a cold visit of the sign-in page', () => {
     expect(consoleErrors).toEqual([]);
   });
 
-  it('fetches the signed-in screens once the owner starts typing, and signs in to the dashboard', async () => {
+  it('fetches the signed-in screens and the HTTP engine once the owner starts typing, and signs in to the dashboard', async () => {
     const { page } = flow;
     await page.getByTestId('login-phone').fill(DEMO_OWNER.phone);
     await expect.poll(() => named('signed-in-stack').length).toBe(1);
+    await expect.poll(() => named('http-engine').length).toBe(1);
     await page.getByTestId('login-password').fill(DEMO_OWNER.password);
     await page.getByTestId('login-submit').click();
     await text(page, 'لوحة المولدات').first().waitFor();
     await page.getByTestId('totals').waitFor();
     expect(named('signed-in-stack').length).toBe(1);
+    expect(named('http-engine').length).toBe(1);
     expect(named('date-pick-modal')).toEqual([]);
     expect(flow.pageErrors).toEqual([]);
     expect(consoleErrors).toEqual([]);

@@ -1,7 +1,7 @@
-import { AxiosError } from 'axios';
 import { localDateTime, matchesSearch, subscriberSearchText, type Searchable } from 'common';
 
 import { cashTexts } from '../../l10n/cash-texts';
+import { isHttpFailure } from '../http-failure';
 import type { KeyValueStore } from '../session-store';
 import { ROUND_KEY } from './keys';
 
@@ -78,7 +78,7 @@ export interface ShownRound<T> extends Round<T> {
 
 /** No answer came (as opposed to an answer that refused): the case for the device's copy. */
 function isNetworkFailure(error: unknown): boolean {
-  return error instanceof AxiosError && !error.response;
+  return isHttpFailure(error) && !error.response;
 }
 
 /**

@@ -1,5 +1,4 @@
-import { AxiosError } from 'axios';
-
+import { isHttpFailure } from '../http-failure';
 import { serverMessage } from '../api-client';
 import { FormatError } from '../json';
 import type { PaymentQueue, QueuedPayment } from './payment-queue';
@@ -29,7 +28,7 @@ type Verdict =
 function verdictOf(error: unknown): Verdict {
   // A 2xx whose body the reader refused: the server has the payment all the same.
   if (error instanceof FormatError) return { kind: 'sent', answer: undefined };
-  if (!(error instanceof AxiosError) || !error.response) return { kind: 'again' };
+  if (!isHttpFailure(error) || !error.response) return { kind: 'again' };
   const status = error.response.status;
   // 401 means the session lapsed (the client already tried to refresh): the payment is
   // still good once someone signs in again, so it waits. 408/429 are worth another try.

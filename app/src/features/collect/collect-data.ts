@@ -1,8 +1,8 @@
-import { AxiosError } from 'axios';
 import { localDateTime, receiptText, reminderText } from 'common';
 import { useAtomValue } from 'jotai';
 import { useMemo } from 'react';
 
+import { isHttpFailure } from '../../data/http-failure';
 import { offlineStoreProvider } from '../../app/providers';
 import { Money } from '../../core/formatting';
 import type { ApiClient } from '../../data/api-client';
@@ -30,7 +30,7 @@ export interface SearchFilter {
 }
 
 /** No answer came (a refusal is an answer): the case for the device's copy. */
-const isNetworkFailure = (e: unknown) => e instanceof AxiosError && !e.response;
+const isNetworkFailure = (e: unknown) => isHttpFailure(e) && !e.response;
 
 /** The account's subscribers as last downloaded, sealed on the device for collecting offline. */
 function useRound(): RoundStore<CollectItem> {
