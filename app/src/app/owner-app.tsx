@@ -99,9 +99,11 @@ export function OwnerApp({ locale = 'ar' }: OwnerAppProps) {
 
 /**
  * react-native-web flips start/end styles only below an element that says it
- * is right to left; the phone's layout engine needs no such hint.
+ * is right to left; the phone's layout engine needs no such hint. The language is the
+ * document's (set at start-up): a `lang` here would have the browser's locale data
+ * loaded before the first frame, only to say the same.
  */
-const WEB_RTL = Platform.OS === 'web' ? ({ dir: 'rtl', lang: 'ar' } as object) : {};
+const WEB_RTL = Platform.OS === 'web' ? ({ dir: 'rtl' } as object) : {};
 
 const PAPER_SETTINGS = { icon: AppIcon };
 
