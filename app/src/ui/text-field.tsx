@@ -48,9 +48,12 @@ export function TextField({ label, value, icon, onFocus, onBlur, style, ...rest 
   const [focused, setFocused] = useState(false);
   const web = Platform.OS === 'web';
   const floated = focused || value !== '';
-  // A picture beside the label, not a control: no tab stop, nothing to announce.
+  // A picture beside the label, not a control: no tab stop, nothing to announce. The browser's
+  // pressable takes its tab stop from tabIndex alone.
   const adornment =
-    icon === undefined ? undefined : <TextInput.Icon icon={icon} focusable={false} accessible={false} aria-hidden />;
+    icon === undefined ? undefined : (
+      <TextInput.Icon icon={icon} focusable={false} tabIndex={-1} accessible={false} aria-hidden />
+    );
   // Paper masks the outline behind its floating label with the field's own colour.
   const behindLabel = look.backgroundColor ?? theme.colors.background;
   return (
