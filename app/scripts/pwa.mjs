@@ -59,6 +59,25 @@ function manifestOf(expo) {
   };
 }
 
+const SCRIPT_TAG = /<script src="([^"]+)" defer><\/script>/g;
+
+/**
+ * The exporter names the chunk of modules that later chunks share up front, though the entry
+ * runs none of it: its tag leaves the page and its address goes on the entry's tag, where the
+ * app finds it (fetched after the first frame, loaded before any later chunk). An attribute
+ * needs no inline script, so the page's CSP stays as it is.
+ */
+export function deferSharedChunk(html) {
+  const tags = [...html.matchAll(SCRIPT_TAG)];
+  const shared = tags.find((t) => /\/__common-[0-9a-f]+\.js$/.test(t[1]));
+  if (!shared) return html;
+  const entry = tags.filter((t) => /\/index-[0-9a-f]+\.js$/.test(t[1]));
+  if (entry.length !== 1) throw new Error(`index.html: expected one entry script, found ${entry.length}`);
+  return html
+    .replace(shared[0], '')
+    .replace(entry[0][0], `<script src="${entry[0][1]}" data-shared-chunk="${shared[1]}" defer></script>`);
+}
+
 /** Writes the icons, the manifest and sw.js into the build folder `dir`. */
 export async function makeInstallable(dir, { app = appDir } = {}) {
   const { expo } = JSON.parse(readFileSync(join(app, 'app.json'), 'utf8'));
@@ -97,6 +116,8 @@ export async function makeInstallable(dir, { app = appDir } = {}) {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const dir = resolve(process.argv[2] ?? join(appDir, 'dist'));
+  const page = join(dir, 'index.html');
+  writeFileSync(page, deferSharedChunk(readFileSync(page, 'utf8')));
   makeInstallable(dir).catch((err) => {
     console.error(err instanceof Error ? err.message : err);
     process.exit(1);

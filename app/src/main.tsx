@@ -6,6 +6,7 @@ import { I18nManager, Platform } from 'react-native';
 import { OwnerApp } from './app/owner-app';
 import { createAppStore, loggedInProvider, offlineDeskProvider, type ThemeMode } from './app/providers';
 import { registerServiceWorker } from './app/service-worker';
+import { holdLaterChunksForSharedOne } from './app/shared-chunk';
 import { ApiClient, defaultBaseUrl } from './data/api-client';
 import type { HomeScreen } from './data/collect-dtos';
 import { Session } from './data/session';
@@ -62,6 +63,8 @@ export async function startUp(session: Session = new Session()) {
 }
 
 export async function main(): Promise<void> {
+  // Before anything imports a later chunk (a signed-in start imports the dashboard at once).
+  holdLaterChunksForSharedOne();
   forceRtl();
   // The date formatter (date-fns) carries its patterns in code: no locale data to load.
   const { store } = await startUp();

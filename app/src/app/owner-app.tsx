@@ -10,6 +10,7 @@ import { L10nContext, lookupL10n } from '../l10n/app-localizations';
 import { useFocusRing } from '../ui/focus-ring';
 import { AppIcon } from '../ui/icon';
 import { homeProvider, loggedInProvider, themeModeProvider } from './providers';
+import { hintSharedChunkOncePainted } from './shared-chunk';
 import { SignedOutPage } from './signed-out-page';
 import { useCairo } from './use-cairo';
 
@@ -73,6 +74,7 @@ export function OwnerApp({ locale = 'ar' }: OwnerAppProps) {
   const theme = useMemo(() => LumoxTheme.of(mode, { cairo }), [mode, cairo]);
   const title = l10n.texts.appTitle;
   usePrefetchOnInput(!loggedIn);
+  useEffect(hintSharedChunkOncePainted, []);
   // Gold on the dark page, dark gold on the light one: both stand out from the page.
   useFocusRing(theme.paper.colors.primary);
 

@@ -37,13 +37,29 @@ describe('a cold visit of the sign-in page', () => {
     await page.getByTestId('login-submit').waitFor();
     await page.waitForLoadState('networkidle');
 
-    const scripts = named('/_expo/static/js/');
     // The exporter splits the entry into its runtime, the modules it shares with later chunks and
-    // the entry itself: what a cold visit loads is exactly the page's own script tags.
+    // the entry itself. The page names the runtime and the entry; the shared chunk, whose modules
+    // the sign-in page never runs, is only hinted once the first frame is on screen.
     const tags = await page.evaluate(() =>
       [...document.scripts].filter((s) => s.src).map((s) => new URL(s.src).pathname),
     );
-    expect(scripts.map((s) => s.url).sort()).toEqual([...tags].sort());
+    expect(tags.filter((t) => t.includes('__common'))).toEqual([]);
+    const shared = await page.evaluate(
+      () => document.querySelector<HTMLScriptElement>('script[data-shared-chunk]')?.dataset.sharedChunk,
+    );
+    expect(shared).toMatch(/^\/_expo\/static\/js\/web\/__common-[0-9a-f]+\.js$/);
+    await expect.poll(() => named('__common').length).toBeGreaterThan(0);
+    const scripts = named('/_expo/static/js/');
+    expect([...new Set(scripts.map((s) => s.url))].sort()).toEqual([...tags, shared].sort());
+    const [paint, fetchedAt] = await page.evaluate(
+      (src) => [
+        performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+        performance.getEntriesByName(new URL(src!, location.href).href)[0]?.startTime,
+      ],
+      shared,
+    );
+    expect(paint).toBeGreaterThan(0);
+    expect(fetchedAt).toBeGreaterThan(paint!);
     for (const s of scripts) {
       expect(s).toMatchObject({
         status: 200,
