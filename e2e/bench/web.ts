@@ -199,7 +199,10 @@ async function main() {
     mkdirSync(blankDir);
     const blankDist = buildBlankApp(blankDir);
     // The real sign-in cost, not the tests' cheap hashes.
-    const app = await startServer({ env: { SCRYPT_LOG_N: '17' } });
+    // BENCH_APP_WEB_DIR times another build folder (an earlier one, for a before and after).
+    const app = await startServer({
+      env: { SCRYPT_LOG_N: '17', ...(process.env.BENCH_APP_WEB_DIR ? { WEB_DIR: process.env.BENCH_APP_WEB_DIR } : {}) },
+    });
     servers.push(app);
     const blank = await startServer({ env: { WEB_DIR: blankDist } });
     servers.push(blank);
