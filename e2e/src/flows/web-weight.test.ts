@@ -107,3 +107,28 @@ describe('a cold visit of the sign-in page', () => {
     expect(consoleErrors).toEqual([]);
   });
 });
+
+describe('a shared chunk that cannot be fetched', () => {
+  it('fails only the chunk that needed it: the next one fetches it again, and the sign-in opens the dashboard', async () => {
+    const own = await openFlow();
+    try {
+      const { page } = own;
+      const failed: string[] = [];
+      page.on('requestfailed', (r) => {
+        if (r.url().includes('__common')) failed.push(r.resourceType());
+      });
+      // Every fetch of it fails until the signed-in chunk has asked for it once.
+      await page.route('**/__common-*.js', (route) => route.abort());
+      await page.goto(own.server.url);
+      await page.getByTestId('login-phone').fill(DEMO_OWNER.phone);
+      await expect.poll(() => failed.includes('script')).toBe(true);
+      await page.unroute('**/__common-*.js');
+      await page.getByTestId('login-password').fill(DEMO_OWNER.password);
+      await page.getByTestId('login-submit').click();
+      await page.getByTestId('totals').waitFor();
+      expect(own.pageErrors).toEqual([]);
+    } finally {
+      await own.close();
+    }
+  });
+});
