@@ -59,7 +59,7 @@ describe('a cold visit of the sign-in page', () => {
       shared,
     );
     expect(paint).toBeGreaterThan(0);
-    expect(fetchedAt).toBeGreaterThan(paint!);
+    expect(fetchedAt).toBeGreaterThan(paint);
     for (const s of scripts) {
       expect(s).toMatchObject({
         status: 200,
