@@ -38,3 +38,15 @@ notifyManager.setNotifyFunction((fn) => {
   if ((globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT) act(fn);
   else fn();
 });
+
+// Jest lays nothing out: FlashList's lists get a phone screen's size and their rows the
+// height of a line (the stand-in FlashList ships names a component it no longer exports).
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const size = (width: number, height: number) => () => ({ x: 0, y: 0, width, height });
+  return {
+    ...jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout'),
+    measureParentSize: size(400, 900),
+    measureFirstChildLayout: size(400, 900),
+    measureItemLayout: size(400, 72),
+  };
+});

@@ -26,15 +26,10 @@ export function Loading() {
 }
 
 /**
- * Windowing of the long lists: only the rows near the screen are built and, while the list
- * scrolls, one row at a time and often, since ten at once held a slow phone for a frame or more.
+ * The long lists (FlashList): rows are drawn a screen ahead and behind, and the cells that leave
+ * are reused for the rows that come rather than built anew while the list scrolls.
  */
-export const LONG_LIST = {
-  initialNumToRender: 12,
-  maxToRenderPerBatch: 1,
-  updateCellsBatchingPeriod: 16,
-  windowSize: 3,
-} as const;
+export const LONG_LIST = { drawDistance: 900 } as const;
 
 export interface ListStatesProps<T> {
   state: AsyncState<T[]>;

@@ -1,14 +1,6 @@
 import { memo, type ReactNode } from 'react';
-import {
-  FlatList,
-  I18nManager,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type ListRenderItem,
-  type TextStyle,
-} from 'react-native';
+import { FlashList, type ListRenderItem } from '@shopify/flash-list';
+import { I18nManager, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { Card, Text as PaperText, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { Money } from '../../core/formatting';
@@ -21,15 +13,10 @@ import { CenteredText, ListStates, Loading, LONG_LIST } from '../../ui/list-stat
 import { useCollectorTakings, useCredits, useDebts, useExpensesReport } from './report-data';
 import { AppCard } from '../../ui/themed';
 
-// The lines are of one fixed height (one line of each text), so the list places them without
-// measuring.
+// The lines are of one fixed height (one line of each text): the list's cells, reused as it
+// scrolls, keep their size.
 const LINE_HEIGHT = 64;
 const LIST_PAD = 12;
-const lineLayout = (_: unknown, index: number) => ({
-  length: LINE_HEIGHT,
-  offset: LIST_PAD + LINE_HEIGHT * index,
-  index,
-});
 
 /** The long lists' colours and type, made once per theme rather than by each line. */
 function lineLook(theme: MD3Theme) {
@@ -153,12 +140,10 @@ function ReportList<T>({
   query,
   emptyText,
   renderItem,
-  fixedLines,
 }: {
   query: ScreenQuery<T[]>;
   emptyText: string;
   renderItem: ListRenderItem<T>;
-  fixedLines?: boolean;
 }) {
   const t = useTexts();
   return (
@@ -167,11 +152,10 @@ function ReportList<T>({
       failed={() => <FailureView text={t.failedToLoad} />}
       emptyText={emptyText}
       loaded={(rows) => (
-        <FlatList
+        <FlashList
           data={rows}
           renderItem={renderItem}
           keyExtractor={indexKey}
-          getItemLayout={fixedLines ? lineLayout : undefined}
           contentContainerStyle={styles.list}
           {...LONG_LIST}
         />
@@ -186,24 +170,12 @@ const renderCredit: ListRenderItem<CreditRow> = ({ item }) => <CreditItem row={i
 const renderCollector: ListRenderItem<CollectorRow> = ({ item }) => <CollectorItem row={item} />;
 
 export function DebtsTab({ generatorId }: { generatorId: string }) {
-  return (
-    <ReportList
-      query={useDebts(generatorId)}
-      emptyText={useTexts().reports.noDebts}
-      renderItem={renderDebt}
-      fixedLines
-    />
-  );
+  return <ReportList query={useDebts(generatorId)} emptyText={useTexts().reports.noDebts} renderItem={renderDebt} />;
 }
 
 export function CreditsTab({ generatorId }: { generatorId: string }) {
   return (
-    <ReportList
-      query={useCredits(generatorId)}
-      emptyText={useTexts().reports.noCredits}
-      renderItem={renderCredit}
-      fixedLines
-    />
+    <ReportList query={useCredits(generatorId)} emptyText={useTexts().reports.noCredits} renderItem={renderCredit} />
   );
 }
 

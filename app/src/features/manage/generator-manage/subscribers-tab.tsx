@@ -1,5 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, I18nManager, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlashList } from '@shopify/flash-list';
+import { I18nManager, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Text as PaperText } from 'react-native-paper';
 
 import { parseWhole } from '../../../core/parse';
@@ -125,16 +126,11 @@ function NewSubscriberFields({
   );
 }
 
-// Rows are memoised and of one fixed height (one line of title and of subtitle), so the list
-// places them without measuring: a generator can have thousands of subscribers.
+// Rows are memoised and of one fixed height (one line of title and of subtitle): a generator
+// can have thousands of subscribers, and the list's cells, reused as it scrolls, keep their size.
 const ROW_HEIGHT = 72;
 const ROW_GAP = 8;
 const LIST_PAD = 12;
-const rowLayout = (_: unknown, index: number) => ({
-  length: ROW_HEIGHT + ROW_GAP,
-  offset: LIST_PAD + (ROW_HEIGHT + ROW_GAP) * index,
-  index,
-});
 const rowKey = (s: SubscriberItem, i: number) => `${i}:${s.id}`;
 
 /** The row's colours and type, made once per theme rather than by each row. */
@@ -323,12 +319,10 @@ export function SubscribersTab({ generatorId }: { generatorId: string }) {
         loaded={(items) => (
           <>
             <TitleBarRefresh onRefresh={() => void onPull()} />
-            <FlatList
+            <FlashList
               data={items}
               keyExtractor={rowKey}
-              getItemLayout={rowLayout}
               {...LONG_LIST}
-              removeClippedSubviews
               contentContainerStyle={styles.list}
               refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void onPull()} />}
               renderItem={renderRow}
