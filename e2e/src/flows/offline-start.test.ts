@@ -190,12 +190,19 @@ test('a new build on the server runs at the next start, with its own files only'
       );
     }
   });
-  const waiting = [...versions].find(([, s]) => s === 'installed')?.[0];
-  expect(waiting).toBeDefined();
+  // The page saw the worker installed; the debugger's word of it may come a moment later.
+  const waiting = await new Promise<string>((resolve) => {
+    const check = () => {
+      const id = [...versions].find(([, s]) => s === 'installed')?.[0];
+      if (id !== undefined) resolve(id);
+    };
+    cdp.on('ServiceWorker.workerVersionUpdated', check);
+    check();
+  });
 
   // Closing the app's last page is what lets the new worker take over.
   const activated = new Promise<void>((resolve) => {
-    const check = () => versions.get(waiting!) === 'activated' && resolve();
+    const check = () => versions.get(waiting) === 'activated' && resolve();
     cdp.on('ServiceWorker.workerVersionUpdated', check);
     check();
   });
