@@ -4,15 +4,8 @@ import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-nati
 import { ActivityIndicator, Button, Card, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import type { ScreenProps } from '../../app/navigation';
-import {
-  authControllerProvider,
-  homeProvider,
-  loggedInProvider,
-  offlineDeskProvider,
-  sessionProvider,
-  themeModeProvider,
-} from '../../app/providers';
-import { signOutRefusal } from '../../data/offline/offline';
+import { signOutHere } from '../../app/sign-out';
+import { homeProvider, offlineDeskProvider, sessionProvider, themeModeProvider } from '../../app/providers';
 import { offlineMark } from '../../data/offline/round';
 import { MyCashLine } from '../cash/my-cash';
 import { WaitingChip } from '../cash/waiting';
@@ -59,7 +52,6 @@ function HomeActions({
   const store = useStore();
   const home = useAtomValue(homeProvider);
   const [mode, setMode] = useAtom(themeModeProvider);
-  const setLoggedIn = useSetAtom(loggedInProvider);
   const actions: { key: string; icon: string; tip: string; onPress: () => void }[] = [];
   // Only as the home screen does it need the dashboard's theme switch and sign-out.
   if (home === 'collect') {
@@ -84,26 +76,10 @@ function HomeActions({
       icon: 'logout',
       tip: c.signOut,
       onPress: () => {
-        void (async () => {
-          // Signing out would leave payments on a device nobody is signed in to.
-          const queue = store.get(offlineDeskProvider).queue;
-          await queue.load().catch(() => {});
-          const refused = signOutRefusal(queue.waiting.length);
-          if (refused) {
-            onSignOutRefused(refused);
-            return;
-          }
-          try {
-            await store.get(authControllerProvider).logout();
-          } catch {
-            return; // tokens that cannot be forgotten keep the session whole: stay signed in
-          }
-          store
-            .get(offlineDeskProvider)
-            .forgetRound()
-            .catch(() => {});
-          setLoggedIn(false);
-        })();
+        void signOutHere(store).then((stop) => {
+          // A store that cannot forget the tokens keeps the session: stay signed in.
+          if (stop && 'refused' in stop) onSignOutRefused(stop.refused);
+        });
       },
     });
   }

@@ -1,17 +1,11 @@
-import { useAtom, useSetAtom, useStore } from 'jotai';
+import { useAtom, useStore } from 'jotai';
 import { useLayoutEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Card, Icon, IconButton, Text, useTheme } from 'react-native-paper';
 
 import type { ScreenProps } from '../../app/navigation';
-import {
-  authControllerProvider,
-  loggedInProvider,
-  offlineDeskProvider,
-  sessionProvider,
-  themeModeProvider,
-} from '../../app/providers';
-import { signOutRefusal } from '../../data/offline/offline';
+import { signOutHere } from '../../app/sign-out';
+import { sessionProvider, themeModeProvider } from '../../app/providers';
 import { WaitingChip } from '../cash/waiting';
 import { Money } from '../../core/formatting';
 import { useAppTheme } from '../../core/theme';
@@ -40,7 +34,6 @@ function HeaderActions({ l10n, onCollect, onManage, onCharts, onRefresh, onSignO
   const t = l10n.texts.dashboard;
   const store = useStore();
   const [mode, setMode] = useAtom(themeModeProvider);
-  const setLoggedIn = useSetAtom(loggedInProvider);
 
   const switchTheme = () => {
     const next = mode === 'dark' ? 'light' : 'dark';
@@ -52,25 +45,8 @@ function HeaderActions({ l10n, onCollect, onManage, onCharts, onRefresh, onSignO
       .catch(() => {});
   };
   const signOut = async () => {
-    // Signing out would leave payments on a device nobody is signed in to.
-    const queue = store.get(offlineDeskProvider).queue;
-    await queue.load().catch(() => {});
-    const refused = signOutRefusal(queue.waiting.length);
-    if (refused) {
-      onSignOutFailed(refused);
-      return;
-    }
-    try {
-      await store.get(authControllerProvider).logout();
-    } catch {
-      onSignOutFailed(); // the tokens are still stored and held: stay signed in
-      return;
-    }
-    store
-      .get(offlineDeskProvider)
-      .forgetRound()
-      .catch(() => {});
-    setLoggedIn(false);
+    const stop = await signOutHere(store);
+    if (stop) onSignOutFailed('refused' in stop ? stop.refused : undefined);
   };
 
   const darkMode = mode === 'dark';
