@@ -93,3 +93,45 @@ describe('the dashboard as the owner meets it', () => {
     expect(ring).toBe('solid 2px');
   });
 });
+
+describe('buttons with an icon', () => {
+  /** Each labelled button's icon: where it sits against its button and its label. */
+  async function iconsOf(page: Flow['page']) {
+    return page.locator('button').evaluateAll((buttons) =>
+      buttons
+        .filter((b) => b.querySelector('svg') && b.querySelector('[data-testid$="-text"]'))
+        .filter((b) => b.getBoundingClientRect().width > 0)
+        .map((b) => {
+          const [o, i, t] = [b, b.querySelector('svg')!, b.querySelector('[data-testid$="-text"]')!].map((e) =>
+            e.getBoundingClientRect(),
+          );
+          return {
+            label: b.textContent,
+            inside: i.left >= o.left && i.right <= o.right && i.top >= o.top && i.bottom <= o.bottom,
+            // Right to left: the icon leads, on the label's right.
+            beforeLabel: i.left >= t.right,
+          };
+        }),
+    );
+  }
+
+  it('draws the icon inside the button, ahead of its label', async () => {
+    const { page } = flow;
+    await button(page, 'الجباية').click();
+    await page.locator('[data-testid^="subscriber-"]').filter({ visible: true }).first().click();
+    await page.getByTestId('take-payment').filter({ visible: true }).waitFor();
+    const account = await iconsOf(page);
+    await back(page);
+    await back(page);
+    await button(page, 'الإدارة').click();
+    await visible(page, 'نقد الجباة').click();
+    await page.getByRole('button', { name: 'استلام' }).first().waitFor();
+    const cash = await iconsOf(page);
+    await back(page);
+    await back(page);
+    await visible(page, 'الإجماليات الكلية').waitFor();
+    expect(account.map((b) => b.label)).toEqual(['تسجيل دفعة', 'تذكير']);
+    expect(cash.length).toBeGreaterThan(0);
+    for (const b of [...account, ...cash]) expect(b).toEqual({ label: b.label, inside: true, beforeLabel: true });
+  });
+});

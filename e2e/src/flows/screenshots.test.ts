@@ -91,6 +91,20 @@ async function walk(page: Page, theme: string): Promise<void> {
   await visible(page, 'المولدات والمشتركون').waitFor();
   await picture(page, 'manage-hub', theme);
 
+  await visible(page, 'نقد الجباة').click();
+  const cashRows = page.locator('[data-testid^="cash-"]').filter({ visible: true });
+  await cashRows
+    .first()
+    .getByText(/^بذمته: /)
+    .waitFor();
+  await picture(page, 'collectors-cash', theme);
+  await cashRows.getByRole('button', { name: 'استلام', disabled: false }).first().click();
+  await field(page, 'المبلغ المستلم').filter({ visible: true }).waitFor();
+  await picture(page, 'handover-dialog', theme);
+  await dismiss(page);
+  await back(page);
+  await visible(page, 'المولدات والمشتركون').waitFor();
+
   await visible(page, 'المولدات والمشتركون').click();
   await visible(page, gen.name).waitFor();
   await picture(page, 'generators', theme);
