@@ -4,7 +4,13 @@ export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'eslint.config.js'] },
   ...tseslint.configs.recommended,
   {
-    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    languageOptions: {
+      parserOptions: {
+        // The booking thread's entry is plain JavaScript: it registers TypeScript before the rest.
+        projectService: { allowDefaultProject: ['src/db/*.mjs'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-unnecessary-type-assertion': 'error',

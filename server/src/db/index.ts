@@ -6,6 +6,7 @@ import {
   CamelCasePlugin,
   Kysely,
   Migrator,
+  type KyselyConfig,
   SqliteDialect,
   sql,
   type PostgresPool,
@@ -13,6 +14,7 @@ import {
 } from 'kysely';
 import { WorkingSchemaPostgresDialect } from './pg-catalog.js';
 import { isPostgres } from './dialect.js';
+import { isBookerLost, setBooker, ThreadBooker } from './booker.js';
 
 export { isPostgres };
 import type { DB } from './types.js';
@@ -53,6 +55,11 @@ export interface OpenOptions {
   queryTimeoutMs?: number;
   /** Told of a connection that broke outside a query (a restart, a terminated backend, a lost network). */
   onConnectionError?: (err: Error) => void;
+  /**
+   * SQLite only: book payment batches on this connection, not in a thread of their own (the
+   * booking thread's own connection).
+   */
+  bookHere?: boolean;
 }
 
 const PG_CONNECTION_CODES = new Set([
@@ -76,6 +83,7 @@ export function isDatabaseUnavailable(err: unknown): boolean {
   if (!(err instanceof Error)) return false;
   const code = (err as { code?: unknown }).code;
   if (typeof code === 'string' && (PG_CONNECTION_CODES.has(code) || code.startsWith('08'))) return true;
+  if (isBookerLost(err)) return true;
   // pg's own connection failures carry no code.
   return /^(timeout exceeded when trying to connect|Connection terminated|Client has encountered a connection error|Query read timeout)/.test(
     err.message,
@@ -112,11 +120,28 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({
-    dialect: new SqliteDialect({ database: cachingStatements(sqlite) }),
-    plugins: [new CamelCasePlugin()],
-  });
+  const booker = file === ':memory:' || opts.bookHere ? undefined : new ThreadBooker(file);
+  const db = new SqliteKysely(
+    { dialect: new SqliteDialect({ database: cachingStatements(sqlite) }), plugins: [new CamelCasePlugin()] },
+    booker,
+  );
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/** Closing the database stops its booking thread first, so that nothing holds the file after. */
+class SqliteKysely extends Kysely<DB> {
+  constructor(
+    config: KyselyConfig,
+    private readonly booker?: ThreadBooker,
+  ) {
+    super(config);
+    if (booker) setBooker(this, booker);
+  }
+
+  override async destroy(): Promise<void> {
+    await this.booker?.close();
+    await super.destroy();
+  }
 }
 
 /**
@@ -163,11 +188,18 @@ const STATEMENT_CACHE = 500;
 /**
  * Kysely prepares every query anew, and on a small read preparing costs as much as running it.
  * Statements are kept by their text (queries are parameterised, so the texts are few).
+ * Transactions take the write lock as they begin: the booking thread writes the same file on a
+ * connection of its own, and a deferred transaction that read before that thread committed
+ * could not write afterwards (SQLITE_BUSY_SNAPSHOT, which no busy timeout waits out).
  */
 function cachingStatements(sqlite: SQLite.Database) {
   const cache = new Map<string, SQLite.Statement>();
   return {
-    prepare(text: string): SQLite.Statement {
+    get inTransaction(): boolean {
+      return sqlite.inTransaction;
+    },
+    prepare(query: string): SQLite.Statement {
+      const text = query === 'begin' ? 'begin immediate' : query;
       let st = cache.get(text);
       if (st) {
         cache.delete(text);

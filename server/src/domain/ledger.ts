@@ -9,6 +9,7 @@ import { sql, type ExpressionBuilder, type Kysely, type Selectable, type Transac
 import type { DB, PaymentsTable } from '../db/types.js';
 import { newId } from '../db/ids.js';
 import { isPostgres } from '../db/index.js';
+import { bookerOf, isBookerLost } from '../db/booker.js';
 import { businessDay, moveDaily } from './daily.js';
 import { takeReceiptNos } from './receipts.js';
 import { moveCash } from './cash.js';
@@ -765,6 +766,28 @@ async function receiptNames(
   });
 }
 
+/**
+ * Books one batch in a transaction of its own on `db`: what the payment queue runs, here or on a
+ * connection of its own in a worker thread (SQLite).
+ */
+export function bookBatch(db: Kysely<DB>, ps: PaymentToTake[]): Promise<Array<Booked | null>> {
+  return db.transaction().execute(async (trx) => {
+    const names = await receiptNames(trx, ps);
+    const open = await trx
+      .selectFrom('billingPeriods')
+      .select(['id', 'generatorId'])
+      .where('generatorId', 'in', distinct(ps.map((p) => p.generatorId)))
+      .where('status', '=', 'Open')
+      .execute();
+    const openOf = new Map(open.map((o) => [o.generatorId, o.id]));
+    const rows = await bookPayments(
+      trx,
+      ps.map((p) => ({ ...p, billingPeriodId: openOf.get(p.generatorId) ?? null })),
+    );
+    return rows.map((row, i) => (row ? { row, names: names[i]! } : null));
+  });
+}
+
 class PaymentQueue {
   private waiting: Array<{
     p: PaymentToTake;
@@ -772,8 +795,12 @@ class PaymentQueue {
     reject: (err: unknown) => void;
   }> = [];
   private running = false;
+  private readonly book: (ps: PaymentToTake[]) => Promise<Array<Booked | null>>;
 
-  constructor(private readonly db: Kysely<DB>) {}
+  constructor(db: Kysely<DB>) {
+    const booker = bookerOf(db);
+    this.book = booker ? (ps) => booker.book(ps) : (ps) => bookBatch(db, ps);
+  }
 
   take(p: PaymentToTake): Promise<Booked | null> {
     return new Promise((resolve, reject) => {
@@ -793,8 +820,9 @@ class PaymentQueue {
         const rows = await this.book(batch.map((w) => w.p));
         batch.forEach((w, i) => w.resolve(rows[i]));
       } catch (err) {
-        if (batch.length === 1) {
-          batch[0].reject(err);
+        // A lost booking thread fails its whole batch: the callers retry with their keys.
+        if (batch.length === 1 || isBookerLost(err)) {
+          for (const w of batch) w.reject(err);
           continue;
         }
         for (const w of batch) {
@@ -807,24 +835,6 @@ class PaymentQueue {
       }
     }
     this.running = false;
-  }
-
-  private book(ps: PaymentToTake[]): Promise<Array<Booked | null>> {
-    return this.db.transaction().execute(async (trx) => {
-      const names = await receiptNames(trx, ps);
-      const open = await trx
-        .selectFrom('billingPeriods')
-        .select(['id', 'generatorId'])
-        .where('generatorId', 'in', distinct(ps.map((p) => p.generatorId)))
-        .where('status', '=', 'Open')
-        .execute();
-      const openOf = new Map(open.map((o) => [o.generatorId, o.id]));
-      const rows = await bookPayments(
-        trx,
-        ps.map((p) => ({ ...p, billingPeriodId: openOf.get(p.generatorId) ?? null })),
-      );
-      return rows.map((row, i) => (row ? { row, names: names[i]! } : null));
-    });
   }
 }
 

@@ -1,0 +1,109 @@
+import { Worker } from 'node:worker_threads';
+import type { Kysely } from 'kysely';
+import type { DB } from './types.js';
+import type { Booked, PaymentToTake } from '../domain/ledger.js';
+
+/** Where a database's payment batches are booked, when not on its own connection. */
+export interface Booker {
+  book(ps: PaymentToTake[]): Promise<Array<Booked | null>>;
+  close(): Promise<void>;
+}
+
+const bookers = new WeakMap<Kysely<DB>, Booker>();
+
+export function bookerOf(db: Kysely<DB>): Booker | undefined {
+  return bookers.get(db);
+}
+
+export function setBooker(db: Kysely<DB>, booker: Booker): void {
+  bookers.set(db, booker);
+}
+
+const LOST = 'BOOKING_THREAD_LOST';
+
+/** The booking thread stopped before it answered: its batch's commit is unknown (keys make a retry safe). */
+export function isBookerLost(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === LOST;
+}
+
+export type BookingRequest = { id: number; ps: PaymentToTake[] } | { close: true };
+export type BookingReply =
+  | { id: number; booked: Array<Booked | null> }
+  | { id: number; error: { message: string; code?: string; name: string } };
+
+/**
+ * SQLite: batches booked on a connection of their own in a worker thread, so that the
+ * statements and the commit's disk flush leave the event loop free. The thread starts on the
+ * first batch, and again after it stops; the file is not held before.
+ */
+export class ThreadBooker implements Booker {
+  private worker: Worker | null = null;
+  private readonly pending = new Map<
+    number,
+    { resolve: (b: Array<Booked | null>) => void; reject: (e: Error) => void }
+  >();
+  private seq = 0;
+  private closing: Promise<void> | null = null;
+
+  constructor(private readonly file: string) {}
+
+  book(ps: PaymentToTake[]): Promise<Array<Booked | null>> {
+    if (this.closing) return Promise.reject(lost('the database is closed'));
+    const worker = this.worker ?? this.start();
+    const id = ++this.seq;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ id, ps } satisfies BookingRequest);
+    });
+  }
+
+  /** The running thread, for tests that stop it. */
+  get thread(): Worker | null {
+    return this.worker;
+  }
+
+  /** Batches sent to the thread and not answered yet. */
+  get inFlight(): number {
+    return this.pending.size;
+  }
+
+  close(): Promise<void> {
+    this.closing ??= new Promise<void>((resolve) => {
+      const w = this.worker;
+      if (!w) return resolve();
+      w.once('exit', () => resolve());
+      // Batches already sent are booked first: the thread takes its messages in order.
+      w.postMessage({ close: true } satisfies BookingRequest);
+    });
+    return this.closing;
+  }
+
+  private start(): Worker {
+    const w = new Worker(new URL('./booking-thread.mjs', import.meta.url), { workerData: { file: this.file } });
+    // The server's sockets keep the process alive, not this thread.
+    w.unref();
+    let failure = 'it stopped';
+    w.on('message', (m: BookingReply) => {
+      const p = this.pending.get(m.id);
+      if (!p) return;
+      this.pending.delete(m.id);
+      if ('booked' in m) p.resolve(m.booked);
+      else p.reject(Object.assign(new Error(m.error.message), { name: m.error.name, code: m.error.code }));
+    });
+    w.on('error', (err) => {
+      failure = err.message;
+    });
+    w.on('exit', (code) => {
+      if (this.worker === w) this.worker = null;
+      const err = lost(code === 0 ? failure : `${failure} (exit code ${code})`);
+      for (const p of this.pending.values()) p.reject(err);
+      this.pending.clear();
+    });
+    this.worker = w;
+    return w;
+  }
+}
+
+function lost(why: string): Error {
+  return Object.assign(new Error(`booking thread lost: ${why}`), { code: LOST });
+}

@@ -1,0 +1,88 @@
+// SQLite books payments in a thread of its own, on a second connection to the same file.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
+import { startServer, type TestServer } from '../test/harness.js';
+import { must, world } from '../domain/ledger.testkit.js';
+import { LEDGER_CHECKS } from '../backup/ledger-check.js';
+import { bookerOf, ThreadBooker } from './booker.js';
+
+describe('booking thread (SQLite)', () => {
+  let s: TestServer;
+  let w: Awaited<ReturnType<typeof world>>;
+  let sub: string;
+  let file: string;
+
+  beforeAll(async () => {
+    s = await startServer({ dialect: 'sqlite' });
+    file = s.store.kind === 'sqlite' ? s.store.file : '';
+    w = await world(s);
+    const gen = await w.generator('مولدة', 100);
+    const period = await w.period(gen, 'الدورة', '2026-01-01', '2026-01-31', 1000);
+    sub = await w.subscriber(gen, 'مشترك');
+    await w.amps(sub, 10, 0, period);
+    await w.open(period);
+    await w.charge(sub, 1_000_000);
+  });
+  afterAll(async () => s?.close());
+
+  const booker = () => {
+    const b = bookerOf(s.db);
+    if (!(b instanceof ThreadBooker)) throw new Error('no booking thread');
+    return b;
+  };
+  const pay = (clientRef: string, amount = 1000) => w.owner.post('/payments', { subscriberId: sub, amount, clientRef });
+
+  it("takes the write lock as the server's own transactions begin", async () => {
+    const other = new SQLite(file, { timeout: 0 });
+    try {
+      await s.db.transaction().execute(async (trx) => {
+        await trx.selectFrom('subscribers').select('balance').where('id', '=', sub).execute();
+        // A deferred begin would let this writer in, and then fail the transaction's own write.
+        expect(() => other.prepare('UPDATE subscribers SET full_name = full_name WHERE id = ?').run(sub)).toThrow(
+          /locked|busy/i,
+        );
+      });
+    } finally {
+      other.close();
+    }
+  });
+
+  it('payments and reversals racing each other all go through, and the books agree', async () => {
+    const first = await Promise.all(Array.from({ length: 12 }, (_, i) => pay(`race-a-${i}`, 500 + i)));
+    const ids = first.map((r) => must(r, 201).id);
+    const mixed = await Promise.all([
+      ...ids.map((id) => w.owner.post(`/payments/${id}/reverse`, { reason: 'خطأ' })),
+      ...Array.from({ length: 24 }, (_, i) => pay(`race-b-${i}`, 700 + i)),
+    ]);
+    expect(mixed.map((r) => r.status)).toEqual([...ids.map(() => 200), ...Array(24).fill(201)]);
+    for (const c of LEDGER_CHECKS) {
+      const r = await sql<{ n: number }>`${sql.raw(c.sql)}`.execute(s.db);
+      expect({ check: c.name, n: Number(r.rows[0]?.n) }).toEqual({ check: c.name, n: 0 });
+    }
+  });
+
+  it('a thread that stops fails its batch with 503; the same key then books once, on a new thread', async () => {
+    must(await pay('before-stop'), 201);
+    const thread = booker().thread!;
+    // Holding the write lock keeps the batch inside the thread while it is stopped.
+    const blocker = new SQLite(file);
+    blocker.exec('BEGIN IMMEDIATE');
+    const pending = pay('stopped-1', 4321);
+    await vi.waitFor(() => expect(booker().inFlight).toBe(1));
+    const stopped = thread.terminate();
+    blocker.exec('ROLLBACK');
+    blocker.close();
+    await stopped;
+    const lost = await pending;
+    expect(lost.status).toBe(503);
+    expect(lost.body.code).toBe('UNAVAILABLE');
+
+    const again = await pay('stopped-1', 4321);
+    expect([200, 201]).toContain(again.status);
+    expect(booker().thread).not.toBe(thread);
+    must(await pay('after-stop'), 201);
+    const rows = await s.db.selectFrom('payments').select('id').where('clientRef', '=', 'stopped-1').execute();
+    expect(rows.map((r) => r.id)).toEqual([again.body.id]);
+  });
+});
