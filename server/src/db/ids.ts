@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomFillSync } from 'node:crypto';
 
 // UUIDv7: 48-bit millisecond time, then a 12-bit sequence that keeps ids made within
 // one millisecond in order, then random bits. Lower-case hex so text order is creation order.
@@ -26,8 +26,21 @@ export function idAt(ms: number): string {
   return format(ms, randomBytes(2).readUInt16BE() & 0xfff);
 }
 
+// Random bytes drawn a page at a time: one call per id cost more than the rest of making it.
+const pool = Buffer.alloc(4096);
+let used = pool.length;
+
+function random8(): Buffer {
+  if (used + 8 > pool.length) {
+    randomFillSync(pool);
+    used = 0;
+  }
+  used += 8;
+  return pool.subarray(used - 8, used);
+}
+
 function format(ms: number, seq: number): string {
-  const rnd = randomBytes(8);
+  const rnd = random8();
   const hex =
     ms.toString(16).padStart(12, '0') +
     (0x7000 | seq).toString(16).padStart(4, '0') +
