@@ -777,7 +777,9 @@ export function bookBatch(db: Kysely<DB>, ps: PaymentToTake[]): Promise<Array<Bo
       .selectFrom('billingPeriods')
       .select(['id', 'generatorId'])
       .where('generatorId', 'in', distinct(ps.map((p) => p.generatorId)))
-      .where('status', '=', 'Open')
+      // A literal, not a parameter: SQLite prepares a statement again on every run when a
+      // parameter decides whether a partial index (the one open period's) may serve it.
+      .where('status', '=', sql.lit('Open'))
       .execute();
     const openOf = new Map(open.map((o) => [o.generatorId, o.id]));
     const rows = await bookPayments(
