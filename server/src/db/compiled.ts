@@ -1,4 +1,5 @@
 import type { CompiledQuery, Kysely } from 'kysely';
+import { isPostgres } from './dialect.js';
 
 const byDb = new WeakMap<object, Map<string, CompiledQuery>>();
 
@@ -22,6 +23,30 @@ export async function runCompiled<R>(
     if (ps.length !== values.length || ps.some((p, i) => p !== values[i]))
       throw new Error(`compiled query ${key}: parameters out of order`);
     cache.set(key, query);
+  }
+  return (await db.executeQuery<R>({ ...query, parameters: values })).rows;
+}
+
+const byShape = new Map<string, CompiledQuery>();
+
+/**
+ * Like `runCompiled`, for a query whose text depends on how many rows it names (a payment
+ * batch): `key` gives the shape with its counts. Kept per dialect, so that transactions share it.
+ */
+export async function runShaped<R>(
+  db: Kysely<never>,
+  key: string,
+  build: () => { compile(): CompiledQuery<R> },
+  values: readonly unknown[],
+): Promise<R[]> {
+  const k = `${isPostgres(db) ? 'pg' : 'sqlite'} ${key}`;
+  let query = byShape.get(k) as CompiledQuery<R> | undefined;
+  if (!query) {
+    query = build().compile();
+    const ps = query.parameters;
+    if (ps.length !== values.length || ps.some((p, i) => p !== values[i]))
+      throw new Error(`compiled query ${key}: parameters out of order`);
+    byShape.set(k, query);
   }
   return (await db.executeQuery<R>({ ...query, parameters: values })).rows;
 }

@@ -10,6 +10,7 @@ import type { DB, PaymentsTable } from '../db/types.js';
 import { newId } from '../db/ids.js';
 import { isPostgres } from '../db/index.js';
 import { bookerOf, isBookerLost } from '../db/booker.js';
+import { runShaped } from '../db/compiled.js';
 import { businessDay, moveDaily } from './daily.js';
 import { takeReceiptNos } from './receipts.js';
 import { moveCash } from './cash.js';
@@ -533,14 +534,24 @@ export async function bookPayments(trx: Q, ps: NewPayment[]): Promise<Array<Paym
   }
   // One statement per table for the whole batch: on PostgreSQL every statement is a round trip
   // the batch waits for.
-  const subRows = [...subs].sort(byKey).map(
-    ([id, s]) => sql`SELECT CAST(${id} AS TEXT) AS id,
+  // Texts made once per batch size: building them cost about as much as running them.
+  const subList = [...subs].sort(byKey);
+  await runShaped(
+    trx as never,
+    `pay:subscribers:${subList.length}`,
+    () => {
+      const subRows = subList.map(
+        ([id, s]) => sql`SELECT CAST(${id} AS TEXT) AS id,
     CAST(${s.balance} AS BIGINT) AS balance, CAST(${s.since ?? ''} AS TEXT) AS since`,
-  );
-  await sql`UPDATE subscribers SET balance = v.balance,
+      );
+      const q = sql`UPDATE subscribers SET balance = v.balance,
       debt_since = CASE WHEN v.balance > 0 THEN ${debtSinceAfterPayment()} ELSE NULL END
     FROM (${sql.join(subRows, sql` UNION ALL `)}) AS v
-    WHERE subscribers.id = v.id`.execute(trx);
+    WHERE subscribers.id = v.id`;
+      return { compile: () => q.compile(trx) };
+    },
+    subList.flatMap(([id, s]) => [id, s.balance, s.since ?? '']),
+  );
 
   const sum = <K>(key: (p: NewPayment) => K | null) => {
     const m = new Map<string, { k: K; amount: number; count: number }>();
@@ -555,12 +566,21 @@ export async function bookPayments(trx: Q, ps: NewPayment[]): Promise<Array<Paym
     }
     return [...m].sort(byKey).map(([, t]) => t);
   };
-  const genRows = sum((p) => p.generatorId).map(
-    ({ k, amount }) => sql`SELECT CAST(${k} AS TEXT) AS id, CAST(${amount} AS BIGINT) AS amount`,
-  );
-  await sql`UPDATE generators SET collected_total = collected_total + v.amount
+  const genSums = sum((p) => p.generatorId);
+  await runShaped(
+    trx as never,
+    `pay:generators:${genSums.length}`,
+    () => {
+      const genRows = genSums.map(
+        ({ k, amount }) => sql`SELECT CAST(${k} AS TEXT) AS id, CAST(${amount} AS BIGINT) AS amount`,
+      );
+      const q = sql`UPDATE generators SET collected_total = collected_total + v.amount
     FROM (${sql.join(genRows, sql` UNION ALL `)}) AS v
-    WHERE generators.id = v.id`.execute(trx);
+    WHERE generators.id = v.id`;
+      return { compile: () => q.compile(trx) };
+    },
+    genSums.flatMap(({ k, amount }) => [k, amount]),
+  );
 
   const periods = sum((p) => (p.billingPeriodId ? [p.billingPeriodId, p.orgId, p.generatorId] : null));
   if (periods.length > 0) {
@@ -666,7 +686,15 @@ export async function bookPayments(trx: Q, ps: NewPayment[]): Promise<Array<Paym
       balanceAfter: balanceAfter.get(id)!,
     };
   });
-  for (const part of chunks(rows, 50)) await trx.insertInto('payments').values(part).execute();
+  const columns = Object.keys(rows[0]) as Array<keyof PaymentRow>;
+  for (const part of chunks(rows, 50)) {
+    await runShaped(
+      trx as never,
+      `pay:insert:${columns.join(',')}:${part.length}`,
+      () => trx.insertInto('payments').values(part),
+      part.flatMap((r) => columns.map((c) => r[c])),
+    );
+  }
   live.forEach((x, k) => (out[x.i] = rows[k]!));
   return out;
 }
@@ -729,26 +757,32 @@ async function receiptNames(
   trx: Q,
   ps: Array<{ subscriberId: string; collectorUserId: string }>,
 ): Promise<Array<ReceiptNames | undefined>> {
-  const rows = await trx
-    .selectFrom('subscribers as s')
-    .innerJoin('generators as g', 'g.id', 's.generatorId')
-    .innerJoin('organizations as o', 'o.id', 's.orgId')
-    .select(['s.id', 's.fullName', 's.code', 's.phone', 'g.name as generatorName', 'o.name as orgName'])
-    .where('s.id', 'in', distinct(ps.map((p) => p.subscriberId)))
-    .unionAll((eb) =>
-      eb
-        .selectFrom('users as u')
-        .select([
-          'u.id',
-          'u.fullName',
-          sql<string>`NULL`.as('code'),
-          sql<string | null>`NULL`.as('phone'),
-          sql<string>`NULL`.as('generatorName'),
-          sql<string>`NULL`.as('orgName'),
-        ])
-        .where('u.id', 'in', distinct(ps.map((p) => p.collectorUserId))),
-    )
-    .execute();
+  const subIds = distinct(ps.map((p) => p.subscriberId));
+  const userIds = distinct(ps.map((p) => p.collectorUserId));
+  const query = () =>
+    trx
+      .selectFrom('subscribers as s')
+      .innerJoin('generators as g', 'g.id', 's.generatorId')
+      .innerJoin('organizations as o', 'o.id', 's.orgId')
+      .select(['s.id', 's.fullName', 's.code', 's.phone', 'g.name as generatorName', 'o.name as orgName'])
+      .where('s.id', 'in', subIds)
+      .unionAll((eb) =>
+        eb
+          .selectFrom('users as u')
+          .select([
+            'u.id',
+            'u.fullName',
+            sql<string>`NULL`.as('code'),
+            sql<string | null>`NULL`.as('phone'),
+            sql<string>`NULL`.as('generatorName'),
+            sql<string>`NULL`.as('orgName'),
+          ])
+          .where('u.id', 'in', userIds),
+      );
+  const rows = await runShaped(trx as never, `pay:names:${subIds.length}:${userIds.length}`, query, [
+    ...subIds,
+    ...userIds,
+  ]);
   const subs = new Map(rows.filter((r) => r.code !== null).map((r) => [r.id, r]));
   const users = new Map(rows.filter((r) => r.code === null).map((r) => [r.id, r.fullName]));
   return ps.map((p) => {
