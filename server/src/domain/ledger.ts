@@ -5,7 +5,14 @@
 //
 // Lock order, to keep PostgreSQL free of deadlocks: subscriber rows (in id order when several)
 // before the generator row (which the subscriber triggers update), then the ledger's own tables.
-import { sql, type ExpressionBuilder, type Kysely, type Selectable, type Transaction } from 'kysely';
+import {
+  sql,
+  type CompiledQuery,
+  type ExpressionBuilder,
+  type Kysely,
+  type Selectable,
+  type Transaction,
+} from 'kysely';
 import type { DB, PaymentsTable } from '../db/types.js';
 import { newId } from '../db/ids.js';
 import { isPostgres } from '../db/index.js';
@@ -584,43 +591,49 @@ export async function bookPayments(trx: Q, ps: NewPayment[]): Promise<Array<Paym
 
   const periods = sum((p) => (p.billingPeriodId ? [p.billingPeriodId, p.orgId, p.generatorId] : null));
   if (periods.length > 0) {
-    await trx
-      .insertInto('periodTotals')
-      .values(
-        periods.map(({ k: [periodId, orgId, generatorId], amount }) => ({
-          periodId,
-          orgId,
-          generatorId,
-          collected: amount,
-        })),
-      )
-      .onConflict((oc) =>
-        oc.column('periodId').doUpdateSet({ collected: sql`period_totals.collected + excluded.collected` }),
-      )
-      .execute();
+    await insertShaped(
+      trx,
+      'pay:periodTotals',
+      periods.map(({ k: [periodId, orgId, generatorId], amount }) => ({
+        periodId,
+        orgId,
+        generatorId,
+        collected: amount,
+      })),
+      (rows) =>
+        trx
+          .insertInto('periodTotals')
+          .values(rows)
+          .onConflict((oc) =>
+            oc.column('periodId').doUpdateSet({ collected: sql`period_totals.collected + excluded.collected` }),
+          ),
+    );
   }
-  await trx
-    .insertInto('collectorTotals')
-    .values(
-      sum((p) => [p.generatorId, p.collectorUserId, p.orgId]).map(
-        ({ k: [generatorId, userId, orgId], amount, count }) => ({
-          generatorId,
-          userId,
-          orgId,
-          collectedActive: amount,
-          countActive: count,
-          reversedAmount: 0,
-          reversedCount: 0,
-        }),
-      ),
-    )
-    .onConflict((oc) =>
-      oc.columns(['generatorId', 'userId']).doUpdateSet({
-        collectedActive: sql`collector_totals.collected_active + excluded.collected_active`,
-        countActive: sql`collector_totals.count_active + excluded.count_active`,
+  await insertShaped(
+    trx,
+    'pay:collectorTotals',
+    sum((p) => [p.generatorId, p.collectorUserId, p.orgId]).map(
+      ({ k: [generatorId, userId, orgId], amount, count }) => ({
+        generatorId,
+        userId,
+        orgId,
+        collectedActive: amount,
+        countActive: count,
+        reversedAmount: 0,
+        reversedCount: 0,
       }),
-    )
-    .execute();
+    ),
+    (rows) =>
+      trx
+        .insertInto('collectorTotals')
+        .values(rows)
+        .onConflict((oc) =>
+          oc.columns(['generatorId', 'userId']).doUpdateSet({
+            collectedActive: sql`collector_totals.collected_active + excluded.collected_active`,
+            countActive: sql`collector_totals.count_active + excluded.count_active`,
+          }),
+        ),
+  );
   const zone = (await trx.selectFrom('dailyTotalsZone').select('zone').where('id', '=', 1).executeTakeFirst())?.zone;
   if (zone) {
     // Payments of one day share a row; only the zone's day of each payment is worked out.
@@ -631,43 +644,49 @@ export async function bookPayments(trx: Q, ps: NewPayment[]): Promise<Array<Paym
       if (day === undefined) days.set(minute, (day = businessDay(createdAt, zone)));
       return day;
     };
-    await trx
-      .insertInto('dailyTotals')
-      .values(
-        sum((p) => [p.generatorId, dayOf(p.createdAt), p.orgId]).map(
-          ({ k: [generatorId, day, orgId], amount, count }) => ({
-            generatorId,
-            day,
-            orgId,
-            collected: amount,
-            reversed: 0,
-            payments: count,
-          }),
-        ),
-      )
-      .onConflict((oc) =>
-        oc.columns(['generatorId', 'day']).doUpdateSet({
-          collected: sql`daily_totals.collected + excluded.collected`,
-          payments: sql`daily_totals.payments + excluded.payments`,
+    await insertShaped(
+      trx,
+      'pay:dailyTotals',
+      sum((p) => [p.generatorId, dayOf(p.createdAt), p.orgId]).map(
+        ({ k: [generatorId, day, orgId], amount, count }) => ({
+          generatorId,
+          day,
+          orgId,
+          collected: amount,
+          reversed: 0,
+          payments: count,
         }),
-      )
-      .execute();
+      ),
+      (rows) =>
+        trx
+          .insertInto('dailyTotals')
+          .values(rows)
+          .onConflict((oc) =>
+            oc.columns(['generatorId', 'day']).doUpdateSet({
+              collected: sql`daily_totals.collected + excluded.collected`,
+              payments: sql`daily_totals.payments + excluded.payments`,
+            }),
+          ),
+    );
   }
-  await trx
-    .insertInto('collectorCash')
-    .values(
-      sum((p) => [p.collectorUserId, p.orgId]).map(({ k: [userId, orgId], amount }) => ({
-        userId,
-        orgId,
-        collected: amount,
-        reversed: 0,
-        handedOver: 0,
-      })),
-    )
-    .onConflict((oc) =>
-      oc.column('userId').doUpdateSet({ collected: sql`collector_cash.collected + excluded.collected` }),
-    )
-    .execute();
+  await insertShaped(
+    trx,
+    'pay:collectorCash',
+    sum((p) => [p.collectorUserId, p.orgId]).map(({ k: [userId, orgId], amount }) => ({
+      userId,
+      orgId,
+      collected: amount,
+      reversed: 0,
+      handedOver: 0,
+    })),
+    (rows) =>
+      trx
+        .insertInto('collectorCash')
+        .values(rows)
+        .onConflict((oc) =>
+          oc.column('userId').doUpdateSet({ collected: sql`collector_cash.collected + excluded.collected` }),
+        ),
+  );
 
   // Last, so the organisation-wide counter row is held for the shortest time.
   const firstNo = new Map<string, number>();
@@ -686,17 +705,27 @@ export async function bookPayments(trx: Q, ps: NewPayment[]): Promise<Array<Paym
       balanceAfter: balanceAfter.get(id)!,
     };
   });
-  const columns = Object.keys(rows[0]) as Array<keyof PaymentRow>;
-  for (const part of chunks(rows, 50)) {
-    await runShaped(
-      trx as never,
-      `pay:insert:${columns.join(',')}:${part.length}`,
-      () => trx.insertInto('payments').values(part),
-      part.flatMap((r) => columns.map((c) => r[c])),
-    );
-  }
+  for (const part of chunks(rows, 50))
+    await insertShaped(trx, 'pay:payments', part, (r) => trx.insertInto('payments').values(r));
   live.forEach((x, k) => (out[x.i] = rows[k]!));
   return out;
+}
+
+/** Inserts `rows` (all of one key order) with a text compiled once per row count. */
+async function insertShaped<R extends object>(
+  trx: Q,
+  key: string,
+  rows: R[],
+  build: (rows: R[]) => { compile(): CompiledQuery<unknown> },
+): Promise<void> {
+  if (rows.length === 0) return;
+  const columns = Object.keys(rows[0]) as Array<keyof R>;
+  await runShaped(
+    trx as never,
+    `${key}:${columns.join(',')}:${rows.length}`,
+    () => build(rows),
+    rows.flatMap((r) => columns.map((c) => r[c])),
+  );
 }
 
 function distinct<T>(xs: T[]): T[] {
