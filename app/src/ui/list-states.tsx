@@ -1,5 +1,5 @@
 import type { ReactElement, ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import type { AsyncState } from '../data/query';
@@ -26,10 +26,13 @@ export function Loading() {
 }
 
 /**
- * The long lists (FlashList): rows are drawn a screen ahead and behind, and the cells that leave
- * are reused for the rows that come rather than built anew while the list scrolls.
+ * The long lists (FlashList): rows are drawn ahead and behind, and the cells that leave are reused
+ * for the rows that come rather than built anew while the list scrolls. On the web the list hears
+ * the scroll at most every 100 ms, so that each update reuses a few cells at once instead of one
+ * per frame, and draws half a screen around it: fewer cells for the browser to paint each frame.
  */
-export const LONG_LIST = { drawDistance: 900 } as const;
+export const LONG_LIST =
+  Platform.OS === 'web' ? ({ drawDistance: 450, scrollEventThrottle: 100 } as const) : ({ drawDistance: 900 } as const);
 
 export interface ListStatesProps<T> {
   state: AsyncState<T[]>;
