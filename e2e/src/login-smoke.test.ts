@@ -72,8 +72,30 @@ test('a field that has content shows its label as text, at the field’s start',
   await page.getByTestId('login-phone').fill('');
 });
 
-test('the session store seals with a non-extractable key in IndexedDB, never localStorage', async () => {
-  // Start-up has read the session, which made the key.
+test('the session store creates nothing at start-up; the first write seals with a non-extractable key in IndexedDB, never localStorage', async () => {
+  const hasStore = () =>
+    page.evaluate(async () => (await indexedDB.databases()).some((d) => d.name === 'owner-session'));
+  // Start-up has read the session from a database that is not there, without creating it.
+  expect(await hasStore()).toBe(false);
+  // A sign-in writes the server's address before it asks, whatever the answer.
+  await page.getByTestId('login-submit').click();
+  await page.waitForFunction(
+    () =>
+      indexedDB.databases().then((all) =>
+        !all.some((d) => d.name === 'owner-session')
+          ? false
+          : new Promise<boolean>((resolve) => {
+              const open = indexedDB.open('owner-session');
+              open.onerror = () => resolve(false);
+              open.onsuccess = () => {
+                const get = open.result.transaction('values').objectStore('values').count('base_url');
+                get.onsuccess = () => (open.result.close(), resolve(get.result === 1));
+              };
+            }),
+      ),
+    undefined,
+    { timeout: 10_000 },
+  );
   const found = await page.evaluate(
     () =>
       new Promise<{ algorithm: string; extractable: boolean; usages: string[]; local: number } | null>(
