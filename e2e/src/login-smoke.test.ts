@@ -72,14 +72,18 @@ test('a field that has content shows its label as text, at the field’s start',
   await page.getByTestId('login-phone').fill('');
 });
 
-test('the session store creates nothing at start-up; the first write seals with a non-extractable key in IndexedDB, never localStorage', async () => {
+test('a page only opened creates no session store; a sign-in seals with a non-extractable key in IndexedDB, never localStorage', async () => {
+  const visit = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  await visit.goto(site.url);
+  await visit.getByTestId('login-submit').waitFor();
   const hasStore = () =>
-    page.evaluate(async () => (await indexedDB.databases()).some((d) => d.name === 'owner-session'));
+    visit.evaluate(async () => (await indexedDB.databases()).some((d) => d.name === 'owner-session'));
   // Start-up has read the session from a database that is not there, without creating it.
   expect(await hasStore()).toBe(false);
-  // A sign-in writes the server's address before it asks, whatever the answer.
-  await page.getByTestId('login-submit').click();
-  await page.waitForFunction(
+  // Typing makes it ready; a sign-in writes the server's address before it asks, whatever the answer.
+  await visit.getByTestId('login-phone').fill('07700000000');
+  await visit.getByTestId('login-submit').click();
+  await visit.waitForFunction(
     () =>
       indexedDB.databases().then((all) =>
         !all.some((d) => d.name === 'owner-session')
@@ -96,7 +100,7 @@ test('the session store creates nothing at start-up; the first write seals with 
     undefined,
     { timeout: 10_000 },
   );
-  const found = await page.evaluate(
+  const found = await visit.evaluate(
     () =>
       new Promise<{ algorithm: string; extractable: boolean; usages: string[]; local: number } | null>(
         (resolve, reject) => {
@@ -122,4 +126,5 @@ test('the session store creates nothing at start-up; the first write seals with 
       ),
   );
   expect(found).toEqual({ algorithm: 'AES-GCM', extractable: false, usages: ['decrypt', 'encrypt'], local: 0 });
+  await visit.close();
 });

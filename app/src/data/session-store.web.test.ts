@@ -89,12 +89,12 @@ function keyCount(idb: IDBFactory): Promise<number> {
   });
 }
 
-test('reads of a first visit create nothing; writes at once seal under one key', async () => {
+test('reads of a first visit create nothing; preparing and writes at once seal under one key', async () => {
   const idb = new IDBFactory();
   const store = createWebStore({ idb, subtle });
   expect(await store.get('access_token')).toBeNull();
   expect(await idb.databases()).toEqual([]);
-  await Promise.all([store.set('access_token', 'a'), store.set('refresh_token', 'r')]);
+  await Promise.all([store.prepare(), store.set('access_token', 'a'), store.set('refresh_token', 'r')]);
   expect(await keyCount(idb)).toBe(1);
   expect([await store.get('access_token'), await store.get('refresh_token')]).toEqual(['a', 'r']);
 });

@@ -35,7 +35,9 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
-export function createWebStore(given: { idb?: IDBFactory; subtle?: SubtleCrypto } = {}): KeyValueStore {
+export function createWebStore(
+  given: { idb?: IDBFactory; subtle?: SubtleCrypto } = {},
+): KeyValueStore & { prepare(): Promise<void> } {
   const subtle = () => given.subtle ?? crypto.subtle;
   let opened: Promise<IDBDatabase> | null = null;
   let sealing: Promise<CryptoKey> | null = null;
@@ -97,6 +99,11 @@ export function createWebStore(given: { idb?: IDBFactory; subtle?: SubtleCrypto 
   const aad = (name: string) => new TextEncoder().encode(name);
 
   return {
+    /** Makes the database and the key ahead of a first write that is expected soon. */
+    async prepare() {
+      await sealingKey(await ready());
+      exists = true;
+    },
     async get(name) {
       if (!(await made())) return null;
       const db = await ready();
@@ -143,4 +150,10 @@ export function createWebStore(given: { idb?: IDBFactory; subtle?: SubtleCrypto 
   };
 }
 
-export const deviceStore: KeyValueStore = createWebStore();
+const webStore = createWebStore();
+export const deviceStore: KeyValueStore = webStore;
+
+/** A first write (a sign-in's) then does not wait for the database to be made on disk. */
+export function prepareDeviceStore(): Promise<void> {
+  return webStore.prepare();
+}
