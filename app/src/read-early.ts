@@ -1,5 +1,5 @@
 // Imported first by the entry: the stored session is asked for before the rest of the first
-// script runs, so the browser opens its store while the script is still being evaluated.
+// script runs, so the browser's answer is on its way while the rest is evaluated.
 import { readStoredSession } from './app/stored-session';
 import { Session } from './data/session';
 
