@@ -1,3 +1,4 @@
+import { early } from './src/read-early';
 import { main } from './src/main';
 
-void main();
+void main(early);

@@ -78,6 +78,28 @@ export function deferSharedChunk(html) {
     .replace(entry[0][0], `<script src="${entry[0][1]}" data-shared-chunk="${shared[1]}" defer></script>`);
 }
 
+const EAGER = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * The page's own scripts run nearly every function they hold before the sign-in page is drawn:
+ * V8's compile hint has Chrome compile them all while the file streams in, off the main thread,
+ * instead of one by one on it at their first call (most of the first script's start-up time at
+ * 4× CPU). Other browsers read a comment. A source map beside a script gets the extra line.
+ */
+export function compileEagerly(dir, html) {
+  for (const [, src] of html.matchAll(/<script src="\/([^"]+\.js)"/g)) {
+    const file = join(dir, src);
+    const code = readFileSync(file, 'utf8');
+    if (code.startsWith(EAGER)) continue;
+    writeFileSync(file, EAGER + code);
+    if (existsSync(`${file}.map`)) {
+      const map = JSON.parse(readFileSync(`${file}.map`, 'utf8'));
+      map.mappings = `;${map.mappings}`;
+      writeFileSync(`${file}.map`, JSON.stringify(map));
+    }
+  }
+}
+
 /** Writes the icons, the manifest and sw.js into the build folder `dir`. */
 export async function makeInstallable(dir, { app = appDir } = {}) {
   const { expo } = JSON.parse(readFileSync(join(app, 'app.json'), 'utf8'));
@@ -117,7 +139,9 @@ export async function makeInstallable(dir, { app = appDir } = {}) {
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const dir = resolve(process.argv[2] ?? join(appDir, 'dist'));
   const page = join(dir, 'index.html');
-  writeFileSync(page, deferSharedChunk(readFileSync(page, 'utf8')));
+  const html = deferSharedChunk(readFileSync(page, 'utf8'));
+  writeFileSync(page, html);
+  compileEagerly(dir, html);
   makeInstallable(dir).catch((err) => {
     console.error(err instanceof Error ? err.message : err);
     process.exit(1);

@@ -7,6 +7,7 @@ import { OwnerApp } from './app/owner-app';
 import { createAppStore, loggedInProvider, offlineDeskProvider, type ThemeMode } from './app/providers';
 import { registerServiceWorker } from './app/service-worker';
 import { holdLaterChunksForSharedOne } from './app/shared-chunk';
+import { readStoredSession, type StoredSession } from './app/stored-session';
 import { ApiClient, defaultBaseUrl } from './data/api-client';
 import type { HomeScreen } from './data/collect-dtos';
 import { Session } from './data/session';
@@ -32,18 +33,14 @@ function forceRtl(): void {
   }
 }
 
-/** Restores the session, makes the one client, and fills the providers, one read after another. */
-export async function startUp(session: Session = new Session()) {
-  // A store that cannot be read (a browser without IndexedDB, say) starts the
-  // app as on a first run rather than leaving a blank screen.
-  const read = (value: Promise<string | undefined>) => value.catch(() => undefined);
-  const baseUrl = (await read(session.baseUrl)) ?? defaultBaseUrl;
-  const client = new ApiClient(baseUrl);
-  const access = await read(session.access);
-  const refresh = await read(session.refresh);
+/** Restores the session, makes the one client, and fills the providers. */
+export async function startUp(session: Session = new Session(), reading = readStoredSession(session)) {
+  const stored = await reading;
+  const client = new ApiClient(stored.baseUrl ?? defaultBaseUrl);
+  const { access, refresh } = stored;
   client.setTokens(access, refresh);
-  const themeMode: ThemeMode = (await read(session.themeMode)) === 'light' ? 'light' : 'dark';
-  const home: HomeScreen = (await read(session.home)) === 'collect' ? 'collect' : 'dashboard';
+  const themeMode: ThemeMode = stored.themeMode === 'light' ? 'light' : 'dark';
+  const home: HomeScreen = stored.home === 'collect' ? 'collect' : 'dashboard';
   client.onTokensRefreshed = async () => {
     const a = client.accessToken;
     const r = client.refreshToken;
@@ -62,12 +59,12 @@ export async function startUp(session: Session = new Session()) {
   return { session, client, store };
 }
 
-export async function main(): Promise<void> {
+export async function main(start?: { session: Session; stored: Promise<StoredSession> }): Promise<void> {
   // Before anything imports a later chunk (a signed-in start imports the dashboard at once).
   holdLaterChunksForSharedOne();
   forceRtl();
   // The date formatter (date-fns) carries its patterns in code: no locale data to load.
-  const { store } = await startUp();
+  const { store } = await startUp(start?.session, start?.stored);
   function Root() {
     return (
       <Provider store={store}>

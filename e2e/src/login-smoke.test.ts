@@ -72,9 +72,35 @@ test('a field that has content shows its label as text, at the field’s start',
   await page.getByTestId('login-phone').fill('');
 });
 
-test('the session store seals with a non-extractable key in IndexedDB, never localStorage', async () => {
-  // Start-up has read the session, which made the key.
-  const found = await page.evaluate(
+test('a page only opened creates no session store; a sign-in seals with a non-extractable key in IndexedDB, never localStorage', async () => {
+  const visit = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  await visit.goto(site.url);
+  await visit.getByTestId('login-submit').waitFor();
+  const hasStore = () =>
+    visit.evaluate(async () => (await indexedDB.databases()).some((d) => d.name === 'owner-session'));
+  // Start-up has read the session from a database that is not there, without creating it.
+  expect(await hasStore()).toBe(false);
+  // Typing makes it ready; a sign-in writes the server's address before it asks, whatever the answer.
+  await visit.getByTestId('login-phone').fill('07700000000');
+  await visit.getByTestId('login-submit').click();
+  await visit.waitForFunction(
+    () =>
+      indexedDB.databases().then((all) =>
+        !all.some((d) => d.name === 'owner-session')
+          ? false
+          : new Promise<boolean>((resolve) => {
+              const open = indexedDB.open('owner-session');
+              open.onerror = () => resolve(false);
+              open.onsuccess = () => {
+                const get = open.result.transaction('values').objectStore('values').count('base_url');
+                get.onsuccess = () => (open.result.close(), resolve(get.result === 1));
+              };
+            }),
+      ),
+    undefined,
+    { timeout: 10_000 },
+  );
+  const found = await visit.evaluate(
     () =>
       new Promise<{ algorithm: string; extractable: boolean; usages: string[]; local: number } | null>(
         (resolve, reject) => {
@@ -100,4 +126,5 @@ test('the session store seals with a non-extractable key in IndexedDB, never loc
       ),
   );
   expect(found).toEqual({ algorithm: 'AES-GCM', extractable: false, usages: ['decrypt', 'encrypt'], local: 0 });
+  await visit.close();
 });

@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LumoxTheme } from '../core/theme';
 import { loadHttpEngine } from '../data/api-client';
+import { prepareDeviceStore } from '../data/session-store';
 import { L10nContext, lookupL10n } from '../l10n/app-localizations';
 import { useFocusRing } from '../ui/focus-ring';
 import { AppIcon } from '../ui/icon';
@@ -39,7 +40,7 @@ function SignedInStack(props: ComponentProps<SignedInModule['default']>) {
 /**
  * The signed-in screens are fetched once the owner starts to type on the sign-in page, so the
  * dashboard does not wait for them after the sign-in answer, and a page that is only opened
- * loads the sign-in screen alone.
+ * loads the sign-in screen alone (and leaves no session database behind).
  */
 function usePrefetchOnInput(enabled: boolean) {
   useEffect(() => {
@@ -48,6 +49,8 @@ function usePrefetchOnInput(enabled: boolean) {
     const fetchOnce = () => {
       for (const e of events) document.removeEventListener(e, fetchOnce, true);
       void loadSignedIn().catch(() => undefined);
+      // A first visit has no session database yet: the sign-in's first write would wait for it.
+      prepareDeviceStore().catch(() => undefined);
     };
     for (const e of events) document.addEventListener(e, fetchOnce, true);
     return () => {

@@ -4,6 +4,8 @@
  * the page and leaves its address on the entry's script tag: it is then fetched after the first
  * frame, at low priority, and loaded before any later chunk is run.
  */
+import { oncePainted } from './once-painted';
+
 type LoadBundle = (path: string) => Promise<void>;
 
 declare const __METRO_GLOBAL_PREFIX__: string | undefined;
@@ -69,22 +71,8 @@ function hintShared(): void {
   if (src !== null && loaded === null) hint('prefetch', src);
 }
 
-/**
- * Once the page's first content is on screen (the browser's own paint entry: a frame callback
- * comes a few milliseconds before the frame is shown), so the sign-in page's paint waits for
- * none of it; the signed-in chunk then does not wait for it either. Returns a cancel.
- */
+/** Once the page's first content is on screen, so the sign-in page's paint waits for none of it. */
 export function hintSharedChunkOncePainted(): () => void {
   if (sharedAddress() === null) return () => {};
-  if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) {
-    const frame = requestAnimationFrame(() => setTimeout(hintShared, 0));
-    return () => cancelAnimationFrame(frame);
-  }
-  const observer = new PerformanceObserver((list) => {
-    if (!list.getEntriesByName('first-contentful-paint').length) return;
-    observer.disconnect();
-    hintShared();
-  });
-  observer.observe({ type: 'paint', buffered: true });
-  return () => observer.disconnect();
+  return oncePainted(hintShared);
 }

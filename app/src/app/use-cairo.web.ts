@@ -6,6 +6,7 @@ import { Asset } from 'expo-asset';
 import { useEffect } from 'react';
 
 import { WEB_CAIRO } from '../core/theme';
+import { oncePainted } from './once-painted';
 
 const FACES: [weight: string, file: number][] = [
   ['400', Cairo_400Regular],
@@ -37,12 +38,10 @@ function declareFaces(): void {
 
 /**
  * The theme names Cairo from the first frame in the browser; the files are asked for once that
- * frame is on screen, so the first paint waits for neither their download nor their decoding.
+ * frame is on screen, so the first paint waits for neither their download nor their decoding
+ * (a frame callback came before the paint, and the fonts' requests with it).
  */
 export function useCairo(): boolean {
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => setTimeout(declareFaces, 0));
-    return () => cancelAnimationFrame(frame);
-  }, []);
+  useEffect(() => oncePainted(declareFaces), []);
   return true;
 }

@@ -7,6 +7,9 @@ export interface KeyValueStore {
   delete(key: string): Promise<void>;
 }
 
+/** The secure store needs nothing made ahead of a write. */
+export async function prepareDeviceStore(): Promise<void> {}
+
 export const deviceStore: KeyValueStore = {
   get: (key) => SecureStore.getItemAsync(key),
   set: (key, value) => SecureStore.setItemAsync(key, value),

@@ -77,3 +77,24 @@ test('a sealed value moved under another name, or sealed by another key, reads a
   });
   expect(await store.get('access_token')).toBeNull();
 });
+
+function keyCount(idb: IDBFactory): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const open = idb.open('owner-session');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const count = open.result.transaction('keys').objectStore('keys').count();
+      count.onsuccess = () => resolve(count.result);
+    };
+  });
+}
+
+test('reads of a first visit create nothing; preparing and writes at once seal under one key', async () => {
+  const idb = new IDBFactory();
+  const store = createWebStore({ idb, subtle });
+  expect(await store.get('access_token')).toBeNull();
+  expect(await idb.databases()).toEqual([]);
+  await Promise.all([store.prepare(), store.set('access_token', 'a'), store.set('refresh_token', 'r')]);
+  expect(await keyCount(idb)).toBe(1);
+  expect([await store.get('access_token'), await store.get('refresh_token')]).toEqual(['a', 'r']);
+});

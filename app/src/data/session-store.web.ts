@@ -35,45 +35,86 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
-export function createWebStore(given: { idb?: IDBFactory; subtle?: SubtleCrypto } = {}): KeyValueStore {
+export function createWebStore(
+  given: { idb?: IDBFactory; subtle?: SubtleCrypto } = {},
+): KeyValueStore & { prepare(): Promise<void> } {
   const subtle = () => given.subtle ?? crypto.subtle;
-  let opened: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
+  let opened: Promise<IDBDatabase> | null = null;
+  let sealing: Promise<CryptoKey> | null = null;
+  let known: CryptoKey | undefined;
 
-  async function open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
+  function open(): Promise<IDBDatabase> {
     const req = (given.idb ?? indexedDB).open(DB, 1);
     req.onupgradeneeded = () => {
       req.result.createObjectStore(KEYS);
       req.result.createObjectStore(VALUES);
     };
-    const db = await request(req);
-    let key = (await request(db.transaction(KEYS).objectStore(KEYS).get(KEY_ID))) as CryptoKey | undefined;
-    if (!key) {
-      const made = await subtle().generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      const tx = db.transaction(KEYS, 'readwrite');
-      // `add` fails if another tab stored its key first; then that one is used.
-      tx.objectStore(KEYS).add(made, KEY_ID);
-      try {
-        await done(tx);
-        key = made;
-      } catch {
-        key = (await request(db.transaction(KEYS).objectStore(KEYS).get(KEY_ID))) as CryptoKey;
-      }
+    return request(req);
+  }
+
+  // A first visit has no database. Reads answer from its absence rather than create it, a write
+  // to disk that the first screen would wait for; the first write creates it. Checked again
+  // while absent, as another tab may create it.
+  let exists = false;
+  async function made(): Promise<boolean> {
+    const idb = given.idb ?? indexedDB;
+    if (!exists && typeof idb.databases === 'function') {
+      exists = await idb.databases().then(
+        (all) => all.some((d) => d.name === DB),
+        () => true,
+      );
+    } else exists = true;
+    return exists;
+  }
+
+  const storedKey = (db: IDBDatabase) =>
+    request(db.transaction(KEYS).objectStore(KEYS).get(KEY_ID)) as Promise<CryptoKey | undefined>;
+
+  // Made by the first write only: a read of a store that has no key has nothing to unseal, so a
+  // first visit is not held up by making one.
+  async function makeKey(db: IDBDatabase): Promise<CryptoKey> {
+    const key = await storedKey(db);
+    if (key) return (known = key);
+    const made = await subtle().generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const tx = db.transaction(KEYS, 'readwrite');
+    // `add` fails if another tab stored its key first; then that one is used.
+    tx.objectStore(KEYS).add(made, KEY_ID);
+    try {
+      await done(tx);
+      return (known = made);
+    } catch {
+      return (known = (await storedKey(db)) as CryptoKey);
     }
-    return { db, key };
   }
 
   const ready = () => {
     if (!opened) opened = open().catch((e) => ((opened = null), Promise.reject(e)));
     return opened;
   };
+  const sealingKey = (db: IDBDatabase) => {
+    if (!sealing) sealing = makeKey(db).catch((e) => ((sealing = null), Promise.reject(e)));
+    return sealing;
+  };
   // The store key is bound into each seal, so a value cannot be moved under another key.
   const aad = (name: string) => new TextEncoder().encode(name);
 
   return {
+    /** Makes the database and the key ahead of a first write that is expected soon. */
+    async prepare() {
+      await sealingKey(await ready());
+      exists = true;
+    },
     async get(name) {
-      const { db, key } = await ready();
-      const sealed = (await request(db.transaction(VALUES).objectStore(VALUES).get(name))) as Sealed | undefined;
-      if (!sealed) return null;
+      if (!(await made())) return null;
+      const db = await ready();
+      // The key (until it is known) and the value in one transaction: one trip to the store per read.
+      const tx = db.transaction(known ? VALUES : [KEYS, VALUES]);
+      const [key, sealed] = await Promise.all([
+        known ?? (request(tx.objectStore(KEYS).get(KEY_ID)) as Promise<CryptoKey | undefined>),
+        request(tx.objectStore(VALUES).get(name)) as Promise<Sealed | undefined>,
+      ]);
+      if (!sealed || !key) return null;
+      known ??= key;
       try {
         const plain = await subtle().decrypt(
           { name: 'AES-GCM', iv: sealed.iv, additionalData: aad(name) },
@@ -87,7 +128,9 @@ export function createWebStore(given: { idb?: IDBFactory; subtle?: SubtleCrypto 
       }
     },
     async set(name, value) {
-      const { db, key } = await ready();
+      const db = await ready();
+      exists = true;
+      const key = await sealingKey(db);
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await subtle().encrypt(
         { name: 'AES-GCM', iv, additionalData: aad(name) },
@@ -99,7 +142,7 @@ export function createWebStore(given: { idb?: IDBFactory; subtle?: SubtleCrypto 
       await done(tx);
     },
     async delete(name) {
-      const { db } = await ready();
+      const db = await ready();
       const tx = db.transaction(VALUES, 'readwrite');
       tx.objectStore(VALUES).delete(name);
       await done(tx);
@@ -107,4 +150,10 @@ export function createWebStore(given: { idb?: IDBFactory; subtle?: SubtleCrypto 
   };
 }
 
-export const deviceStore: KeyValueStore = createWebStore();
+const webStore = createWebStore();
+export const deviceStore: KeyValueStore = webStore;
+
+/** A first write (a sign-in's) then does not wait for the database to be made on disk. */
+export function prepareDeviceStore(): Promise<void> {
+  return webStore.prepare();
+}
