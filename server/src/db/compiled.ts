@@ -3,6 +3,21 @@ import { isPostgres } from './dialect.js';
 
 const byDb = new WeakMap<object, Map<string, CompiledQuery>>();
 
+// Texts run as named prepared statements on PostgreSQL: each connection parses and plans them
+// once. Only fixed texts belong here (every name stays prepared for the connection's life).
+const names = new Map<string, string>();
+
+/** Marks a fixed query text as one that PostgreSQL connections keep prepared. */
+export function keepPrepared(text: string): string {
+  if (!names.has(text)) names.set(text, `q${names.size + 1}`);
+  return text;
+}
+
+/** The prepared statement's name of this text, when it is one that is kept prepared. */
+export function preparedName(text: string): string | undefined {
+  return names.get(text);
+}
+
 /**
  * Runs a query of a fixed shape, built and compiled once per database: building and compiling
  * a small query costs about as much as running it. `values` are the query's parameters in the
@@ -22,6 +37,7 @@ export async function runCompiled<R>(
     const ps = query.parameters;
     if (ps.length !== values.length || ps.some((p, i) => p !== values[i]))
       throw new Error(`compiled query ${key}: parameters out of order`);
+    keepPrepared(query.sql);
     cache.set(key, query);
   }
   return (await db.executeQuery<R>({ ...query, parameters: values })).rows;

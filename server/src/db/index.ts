@@ -15,6 +15,7 @@ import {
 import { WorkingSchemaPostgresDialect } from './pg-catalog.js';
 import { isPostgres } from './dialect.js';
 import { isBookerLost, setBooker, ThreadBooker } from './booker.js';
+import { preparedName } from './compiled.js';
 
 export { isPostgres };
 import type { DB } from './types.js';
@@ -90,9 +91,16 @@ export function isDatabaseUnavailable(err: unknown): boolean {
   );
 }
 
+const pipelinedPools = new WeakMap<object, pg.Pool>();
+
+/** PostgreSQL: the pool of connections that send a query before the previous one is answered. */
+export function pipelinedPool(db: Kysely<DB>): pg.Pool | undefined {
+  return pipelinedPools.get(db);
+}
+
 export function openDatabase(url: string, opts: OpenOptions = {}): Database {
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
-    const pool = new pg.Pool({
+    const settings: pg.PoolConfig = {
       connectionString: url,
       max: 20,
       connectionTimeoutMillis: opts.connectTimeoutMs ?? 1500,
@@ -100,17 +108,31 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
       // The same bound on both sides: the server stops working on what the client gave up on.
       ...(opts.queryTimeoutMs ? { query_timeout: opts.queryTimeoutMs, statement_timeout: opts.queryTimeoutMs } : {}),
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}`, application_name: opts.pgSchema } : {}),
-    });
+    };
+    const pool = new pg.Pool(settings);
+    // The payment batches' own connections (they run one after another): a batch sends its
+    // statements without waiting for each answer when the next does not need it.
+    const batches = new pg.Pool({ ...settings, max: 2, allowExitOnIdle: true, pipeline: true });
     // Without a listener, a connection ended by the server (a restart, a reaper) while idle in the
     // pool, or while held between two queries, would end the process. The pool drops that client
     // (at once when idle, on release when held) and the next request opens a new one.
-    pool.on('error', (err) => opts.onConnectionError?.(err));
-    pool.on('connect', (client) => client.on('error', (err) => opts.onConnectionError?.(err)));
+    for (const p of [pool, batches]) {
+      p.on('error', (err) => opts.onConnectionError?.(err));
+      p.on('connect', (client) => client.on('error', (err) => opts.onConnectionError?.(err)));
+    }
     const db = new Kysely<DB>({
       dialect: new WorkingSchemaPostgresDialect({ pool: droppingTimedOut(pool) }),
       plugins: [new CamelCasePlugin()],
     });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    pipelinedPools.set(db, batches);
+    return {
+      db,
+      dialect: 'postgres',
+      close: async () => {
+        await db.destroy();
+        await batches.end();
+      },
+    };
   }
   if (!url.startsWith('sqlite:')) throw new Error('DATABASE_URL must be sqlite:<file> or postgres://…');
   const file = url.slice('sqlite:'.length);
@@ -154,11 +176,13 @@ function droppingTimedOut(pool: pg.Pool): PostgresPool {
       const client = await pool.connect();
       let timedOut = false;
       return {
-        query: (text: string, values: unknown[]) =>
-          client.query(text, values).catch((err: unknown) => {
+        query: (text: string, values: unknown[]) => {
+          const name = preparedName(text);
+          return client.query(name ? { name, text, values } : text, values).catch((err: unknown) => {
             if (err instanceof Error && err.message === 'Query read timeout') timedOut = true;
             throw err;
-          }),
+          });
+        },
         release: () => client.release(timedOut),
       } as unknown as PostgresPoolClient;
     },

@@ -105,8 +105,27 @@ async function requireRight(
         .where('orgId', '=', auth.orgId),
     [auth.userId, generatorId, auth.orgId],
   );
-  if (!row || !PERMISSIONS.some((p) => row[p] === 1)) throw notFound(missing);
-  if (perm && row[perm] !== 1) throw forbidden();
+  const refused = refusal(row, perm, missing);
+  if (refused) throw refused;
+}
+
+/**
+ * Why a non-owner with this access row (none: undefined) may not act on the generator, or null
+ * when they may: no right at all hides the generator (404), a missing `perm` is 403.
+ */
+export function refusal(
+  row: Partial<Record<Permission, number>> | undefined,
+  perm: Permission | undefined,
+  missing: string = OWNED.generators,
+) {
+  if (!row || !PERMISSIONS.some((p) => row[p] === 1)) return notFound(missing);
+  if (perm && row[perm] !== 1) return forbidden();
+  return null;
+}
+
+/** The 404 text of a row that hangs off a generator. */
+export function missingText(table: Owned): string {
+  return OWNED[table];
 }
 
 export function requireGenerator(db: Kysely<DB>, auth: Auth, generatorId: string, perm?: Permission) {

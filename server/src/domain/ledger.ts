@@ -743,7 +743,10 @@ function byKey(a: [string, unknown], b: [string, unknown]): number {
  * uncovers an older debit. `v` is the row of the batch's subscriber.
  */
 function debtSinceAfterPayment() {
-  return sql<string | null>`(
+  return sql.raw<string | null>(DEBT_SINCE_AFTER_PAYMENT);
+}
+
+export const DEBT_SINCE_AFTER_PAYMENT = `(
     SELECT d FROM (
       SELECT d, id, SUM(amount) OVER (ORDER BY d DESC, id DESC ROWS UNBOUNDED PRECEDING) AS acc FROM (
         SELECT debit_date AS d, id, amount FROM invoices
@@ -753,7 +756,6 @@ function debtSinceAfterPayment() {
           WHERE subscriber_id = v.id AND created_at >= v.since
       ) x
     ) y WHERE acc >= v.balance ORDER BY d DESC, id DESC LIMIT 1)`;
-}
 
 /** A payment taken now: it goes to the generator's open period, when one is open. */
 export type PaymentToTake = Omit<NewPayment, 'billingPeriodId'>;

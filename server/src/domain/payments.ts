@@ -1,9 +1,10 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { DB, PaymentsTable } from '../db/types.js';
-import { isUniqueViolation } from '../db/index.js';
+import { isPostgres, isUniqueViolation } from '../db/index.js';
 import { requireGenerator, requireRow, type Auth } from './access.js';
 import { conflict } from './errors.js';
-import { bookReversal, commitPayment } from './ledger.js';
+import { bookReversal, commitPayment, type Booked } from './ledger.js';
+import { commitAskedPayment } from './payments-pg.js';
 import { assertMayReverse } from './reversal-rule.js';
 import { receiptAnswer, receiptJson } from './collect.js';
 
@@ -53,6 +54,7 @@ export async function takePayment(
   read: () => { amount: number; clientRef: string },
   now: Date,
 ) {
+  if (isPostgres(db)) return takeCheckedPayment(db, auth, subscriberId, read, now);
   const sub = await requireRow(db, auth, 'subscribers', subscriberId, 'canCollect');
   const b = read();
   // A key already used comes back null from the booking, which looks keys up for the whole batch.
@@ -73,6 +75,47 @@ export async function takePayment(
     booked = null;
   }
   // The same key sent twice at once: the first one in wins, the other answers it.
+  if (booked === null) {
+    const first = await findByRef(db, auth.orgId, b.clientRef);
+    if (!first) throw new Error('payment key taken but not found');
+    return replay(db, auth, first, { subscriberId, amount: b.amount });
+  }
+  return { created: true, payment: receiptJson(booked.row, booked.names) };
+}
+
+/**
+ * On PostgreSQL the subscriber's lookup and the caller's right are checked by the booking's own
+ * read, for the whole batch at once; they are refused as the lookup refuses them. A request
+ * that does not read right is first looked up alone, so that a refusal still comes first.
+ */
+async function takeCheckedPayment(
+  db: Kysely<DB>,
+  auth: Auth,
+  subscriberId: string,
+  read: () => { amount: number; clientRef: string },
+  now: Date,
+) {
+  let b: { amount: number; clientRef: string };
+  try {
+    b = read();
+  } catch (err) {
+    await requireRow(db, auth, 'subscribers', subscriberId, 'canCollect');
+    throw err;
+  }
+  let booked: Booked | null;
+  try {
+    booked = await commitAskedPayment(db, {
+      auth,
+      subscriberId,
+      amount: b.amount,
+      clientRef: b.clientRef,
+      createdAt: now.toISOString(),
+    });
+  } catch (err) {
+    // Another instance stored the same key between the check and the insert.
+    if (!isUniqueViolation(err)) throw err;
+    booked = null;
+  }
   if (booked === null) {
     const first = await findByRef(db, auth.orgId, b.clientRef);
     if (!first) throw new Error('payment key taken but not found');
