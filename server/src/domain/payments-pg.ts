@@ -36,7 +36,7 @@ const READ = keepPrepared(`WITH p AS (
     WITH ORDINALITY AS p(sub_id, user_id, org_id, client_ref, ord)
 ), s AS MATERIALIZED (
   SELECT id, org_id, generator_id, balance, debt_since, full_name, code, phone FROM subscribers
-  WHERE (id, org_id) IN (SELECT sub_id, org_id FROM p)
+  WHERE id = ANY($1::text[]) AND (id, org_id) IN (SELECT sub_id, org_id FROM p)
   ORDER BY id FOR NO KEY UPDATE OF subscribers
 ), g AS MATERIALIZED (
   SELECT id FROM generators WHERE id = ANY(ARRAY(SELECT generator_id FROM s))
@@ -48,7 +48,7 @@ SELECT p.ord, s.id AS "subId", s.generator_id AS "generatorId", s.balance, s.deb
   a.can_manage_subscribers AS "canManageSubscribers", a.can_manage_users AS "canManageUsers",
   a.can_reverse_payments AS "canReversePayments", a.can_manage_expenses AS "canManageExpenses",
   a.user_id IS NOT NULL AS "hasAccess", bp.id AS "periodId",
-  EXISTS (SELECT 1 FROM payments x WHERE x.org_id = p.org_id AND x.client_ref = p.client_ref) AS used,
+  k.used IS NOT NULL AS used,
   (SELECT zone FROM daily_totals_zone WHERE id = 1) AS zone,
   (SELECT count(*) FROM g) AS "generatorsLocked"
 FROM p
@@ -58,6 +58,10 @@ LEFT JOIN organizations o ON o.id = s.org_id
 LEFT JOIN users u ON u.id = p.user_id
 LEFT JOIN access a ON a.user_id = p.user_id AND a.generator_id = s.generator_id AND a.org_id = p.org_id
 LEFT JOIN billing_periods bp ON bp.generator_id = s.generator_id AND bp.status = 'Open'
+-- One index probe per payment: a hashed subplan would read every payment of the books.
+LEFT JOIN LATERAL (
+  SELECT true AS used FROM payments x WHERE x.org_id = p.org_id AND x.client_ref = p.client_ref LIMIT 1
+) k ON true
 ORDER BY p.ord`);
 
 // The rows it moves are all locked already but the ledger's own; those are taken in the order
@@ -166,45 +170,60 @@ interface Runner {
   last<R>(text?: string, values?: unknown[]): Promise<R[]>;
 }
 
+/** A connection of the pipelined pool, held while batches follow one another. */
+interface Held {
+  client: pg.PoolClient;
+  /** A ROLLBACK failed: the connection goes back to the pool destroyed. */
+  broken: boolean;
+}
+
 /**
  * Runs a batch on a connection that sends without waiting: BEGIN goes with the first statement
  * and COMMIT with the last, so that a batch costs two round trips. A statement that fails aborts
  * the transaction, and the COMMIT sent behind it then only rolls back.
  */
-async function pipelined<T>(pool: pg.Pool, work: (run: Runner) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  let broken = false;
+async function pipelined<T>(held: Held, work: (run: Runner) => Promise<T>): Promise<T> {
+  const { client } = held;
+  const query = (text: string, values?: unknown[]) =>
+    values === undefined ? client.query(text) : client.query({ name: preparedName(text), text, values });
+  // Both statements leave in one write.
+  const both = (a: () => Promise<pg.QueryResult>, b: () => Promise<pg.QueryResult>) => {
+    const stream = client.connection.stream;
+    stream.cork();
+    try {
+      return Promise.all([a(), b()]);
+    } finally {
+      stream.uncork();
+    }
+  };
   try {
-    const run: Runner = {
+    return await work({
       async first<R>(text: string, values: unknown[]) {
-        const [, r] = await Promise.all([
-          client.query('BEGIN'),
-          client.query({ name: preparedName(text), text, values }),
-        ]);
+        const [, r] = await both(
+          () => query('BEGIN'),
+          () => query(text, values),
+        );
         return r.rows as R[];
       },
       async last<R>(text?: string, values?: unknown[]) {
         if (text === undefined) {
-          await client.query('COMMIT');
+          await query('COMMIT');
           return [];
         }
-        const [r] = await Promise.all([
-          client.query({ name: preparedName(text), text, values }),
-          client.query('COMMIT'),
-        ]);
+        const [r] = await both(
+          () => query(text, values),
+          () => query('COMMIT'),
+        );
         return r.rows as R[];
       },
-    };
-    return await work(run);
+    });
   } catch (err) {
     try {
       await client.query('ROLLBACK');
     } catch {
-      broken = true;
+      held.broken = true;
     }
     throw err;
-  } finally {
-    client.release(broken);
   }
 }
 
@@ -393,32 +412,47 @@ class CheckedPaymentQueue {
   }
 
   private async drain(): Promise<void> {
-    while (this.waiting.length > 0) {
-      const batch = this.waiting.splice(0, MAX_BATCH);
-      try {
-        const outcomes = await this.book(batch.map((w) => w.a));
-        batch.forEach((w, i) => w.resolve(outcomes[i]));
-      } catch (err) {
-        if (batch.length === 1) {
-          batch[0].reject(err);
-          continue;
-        }
-        for (const w of batch) {
+    let held: Held | null = null;
+    try {
+      while (this.waiting.length > 0) {
+        const batch = this.waiting.splice(0, MAX_BATCH);
+        const book = async (asked: PaymentAsked[]) => {
+          if (!held) {
+            const pool = pipelinedPool(this.db);
+            if (!pool) throw new Error('no pipelined pool for this database');
+            held = { client: await pool.connect(), broken: false };
+          }
+          const h: Held = held;
           try {
-            w.resolve((await this.book([w.a]))[0]);
-          } catch (e) {
-            w.reject(e);
+            return await pipelined(h, (run) => bookAskedPayments(run, asked));
+          } finally {
+            if (h.broken) {
+              h.client.release(true);
+              held = null;
+            }
+          }
+        };
+        try {
+          const outcomes = await book(batch.map((w) => w.a));
+          batch.forEach((w, i) => w.resolve(outcomes[i]));
+        } catch (err) {
+          if (batch.length === 1) {
+            batch[0].reject(err);
+            continue;
+          }
+          for (const w of batch) {
+            try {
+              w.resolve((await book([w.a]))[0]);
+            } catch (e) {
+              w.reject(e);
+            }
           }
         }
       }
+    } finally {
+      (held as Held | null)?.client.release();
+      this.running = false;
     }
-    this.running = false;
-  }
-
-  private book(asked: PaymentAsked[]): Promise<Outcome[]> {
-    const pool = pipelinedPool(this.db);
-    if (!pool) throw new Error('no pipelined pool for this database');
-    return pipelined(pool, (run) => bookAskedPayments(run, asked));
   }
 }
 

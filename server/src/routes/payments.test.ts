@@ -109,6 +109,40 @@ describe.each(dialects)('payments on %s', (dialect) => {
     );
   });
 
+  it('refusals taken together with good payments answer as they do alone and book nothing', async () => {
+    const target = await w.subscriber(gen, 'مشترك الدفعة');
+    const stranger = await world(s);
+    const refused: Array<[who: () => ReturnType<typeof w.as>, body: Record<string, unknown>]> = [
+      [() => w.as('viewer'), { subscriberId: target, amount: 100 }],
+      [() => stranger.owner, { subscriberId: target, amount: 100 }],
+      [() => w.as('collector'), { subscriberId: 'nope', amount: 100 }],
+      // An unknown subscriber comes before a bad amount.
+      [() => w.as('collector'), { subscriberId: 'nope', amount: 0 }],
+      [() => w.as('viewer'), { subscriberId: target, amount: 0 }],
+    ];
+    const alone = [];
+    for (const [i, [who, body]] of refused.entries())
+      alone.push(await who().post('/payments', { ...body, clientRef: `alone-${i}` }));
+    expect(alone.map((r) => r.status)).toEqual([403, 404, 404, 404, 403]);
+
+    const before = await balance(target);
+    const [bad, good] = await Promise.all([
+      Promise.all(refused.map(([who, body], i) => who().post('/payments', { ...body, clientRef: `mixed-${i}` }))),
+      Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          w
+            .as(i % 2 ? 'collector' : 'owner')
+            .post('/payments', { subscriberId: target, amount: 10, clientRef: `ok-${i}` }),
+        ),
+      ),
+    ]);
+    expect(bad.map((r) => [r.status, r.body])).toEqual(alone.map((r) => [r.status, r.body]));
+    expect(good.map((r) => r.status)).toEqual(Array(6).fill(201));
+    expect(await balance(target)).toBe(before - 60);
+    const rows = await s.db.selectFrom('payments').select('clientRef').where('subscriberId', '=', target).execute();
+    expect(rows.map((r) => r.clientRef).sort()).toEqual(good.map((_, i) => `ok-${i}`).sort());
+  });
+
   it('a reversal keeps the row, records who, when and why, and is refused the second time', async () => {
     const before = await balance(sub);
     const p = await w.pay('collector', sub, 700);
