@@ -413,33 +413,45 @@ class CheckedPaymentQueue {
 
   private async drain(): Promise<void> {
     let held: Held | null = null;
+    const book = async (asked: PaymentAsked[]) => {
+      if (!held) {
+        const pool = pipelinedPool(this.db);
+        if (!pool) throw new Error('no pipelined pool for this database');
+        held = { client: await pool.connect(), broken: false };
+      }
+      const h: Held = held;
+      try {
+        return await pipelined(h, (run) => bookAskedPayments(run, asked));
+      } finally {
+        if (h.broken) {
+          h.client.release(true);
+          held = null;
+        }
+      }
+    };
+    const start = () => {
+      const batch = this.waiting.splice(0, MAX_BATCH);
+      const result = book(batch.map((w) => w.a)).then(
+        (outcomes) => ({ outcomes }),
+        (err: unknown) => ({ err }),
+      );
+      return { batch, result };
+    };
     try {
-      while (this.waiting.length > 0) {
-        const batch = this.waiting.splice(0, MAX_BATCH);
-        const book = async (asked: PaymentAsked[]) => {
-          if (!held) {
-            const pool = pipelinedPool(this.db);
-            if (!pool) throw new Error('no pipelined pool for this database');
-            held = { client: await pool.connect(), broken: false };
-          }
-          const h: Held = held;
-          try {
-            return await pipelined(h, (run) => bookAskedPayments(run, asked));
-          } finally {
-            if (h.broken) {
-              h.client.release(true);
-              held = null;
-            }
-          }
-        };
-        try {
-          const outcomes = await book(batch.map((w) => w.a));
-          batch.forEach((w, i) => w.resolve(outcomes[i]));
-        } catch (err) {
-          if (batch.length === 1) {
-            batch[0].reject(err);
-            continue;
-          }
+      let current = this.waiting.length > 0 ? start() : null;
+      while (current) {
+        const { batch } = current;
+        const r = await current.result;
+        if ('outcomes' in r) {
+          // The next batch is sent before this one's callers are answered: PostgreSQL works on
+          // it while the answers are written.
+          current = this.waiting.length > 0 ? start() : null;
+          batch.forEach((w, i) => w.resolve(r.outcomes[i]));
+          continue;
+        }
+        if (batch.length === 1) {
+          batch[0].reject(r.err);
+        } else {
           for (const w of batch) {
             try {
               w.resolve((await book([w.a]))[0]);
@@ -448,6 +460,7 @@ class CheckedPaymentQueue {
             }
           }
         }
+        current = this.waiting.length > 0 ? start() : null;
       }
     } finally {
       (held as Held | null)?.client.release();
