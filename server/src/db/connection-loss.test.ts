@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { call, dialects, newOrg, startServer, type TestServer } from '../test/harness.js';
+import { call, dialects, newOrg, startServer, type TestOrg, type TestServer } from '../test/harness.js';
 import { tcpProxy, type TcpProxy } from '../test/tcp-proxy.js';
 import { openDatabase } from './index.js';
 import { prepareDatabase } from './startup.js';
@@ -18,6 +18,13 @@ async function admin<T>(run: (c: pg.Client) => Promise<T>): Promise<T> {
   }
 }
 
+/** A subscriber of the organisation, to take payments from. */
+async function payee(org: TestOrg): Promise<string> {
+  const g = await org.api.post('/generators', { name: 'مولدة', address: null, capacityAmps: 10 });
+  const b = { generatorId: g.body.id, fullName: 'مشترك', phone: null, juzaNumber: null, phaseNumber: null };
+  return (await org.api.post('/subscribers', { ...b, boardNumber: null, notes: null })).body.id;
+}
+
 describe.runIf(dialects.includes('postgres'))('PostgreSQL comes and goes', () => {
   let s: TestServer | undefined;
   let proxy: TcpProxy | undefined;
@@ -31,7 +38,11 @@ describe.runIf(dialects.includes('postgres'))('PostgreSQL comes and goes', () =>
     s = await startServer({ dialect: 'postgres' });
     const app = s.store.kind === 'postgres' ? s.store.schema : '';
     const org = await newOrg(s);
+    const sub = await payee(org);
     await Promise.all(Array.from({ length: 5 }, () => org.api.get('/generators')));
+    // Payments have connections of their own.
+    const pay = (clientRef: string) => org.api.post('/payments', { subscriberId: sub, amount: 100, clientRef });
+    expect((await pay('before')).status).toBe(201);
     const ended = await admin(async (c) => {
       const r = await c.query(
         'select pg_terminate_backend(pid) as ok from pg_stat_activity where application_name = $1',
@@ -47,6 +58,7 @@ describe.runIf(dialects.includes('postgres'))('PostgreSQL comes and goes', () =>
     });
     expect(ended).toBeGreaterThan(0);
     expect((await org.api.get('/generators')).status).toBe(200);
+    expect((await Promise.all(['after-1', 'after-2'].map(pay))).map((r) => r.status)).toEqual([201, 201]);
     expect((await call(s.url, 'GET', '/health')).status).toBe(200);
   });
 
@@ -66,9 +78,19 @@ describe.runIf(dialects.includes('postgres'))('PostgreSQL comes and goes', () =>
         pgAddress: (u) => Object.assign(new URL(u), { hostname: '127.0.0.1', port: String(relay.port) }),
       });
       const org = await newOrg(s);
+      const sub = await payee(org);
+      const pay = (clientRef: string) =>
+        call(s!.url, 'POST', '/payments', { token: org.token, body: { subscriberId: sub, amount: 100, clientRef } });
       expect((await org.api.get('/generators')).status).toBe(200);
+      expect((await pay('before')).status).toBe(201);
 
       await cut(proxy);
+      {
+        const t0 = Date.now();
+        const r = await pay('during');
+        expect(Date.now() - t0).toBeLessThan(2_000);
+        expect(r.status).toBe(503);
+      }
       for (const path of ['/generators', '/health']) {
         const t0 = Date.now();
         const r = await call(s.url, 'GET', path, { token: org.token });
@@ -79,6 +101,7 @@ describe.runIf(dialects.includes('postgres'))('PostgreSQL comes and goes', () =>
 
       await proxy.relay();
       expect((await org.api.get('/generators')).status).toBe(200);
+      expect((await pay('after')).status).toBe(201);
       expect((await call(s.url, 'GET', '/health')).status).toBe(200);
     },
   );
