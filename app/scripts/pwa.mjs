@@ -1,7 +1,7 @@
 // Makes an exported web build installable and able to open offline: the icons and the web
 // manifest from app.json (public/index.html links them), and a Workbox service worker that
 // precaches exactly the files of this build. Run after `expo export --platform web`.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
@@ -80,14 +80,26 @@ export function deferSharedChunk(html) {
 
 const EAGER = '//# allFunctionsCalledOnLoad\n';
 
+/** The later chunks on the way from a sign-in to the dashboard, fetched while the owner types. */
+const TO_DASHBOARD = /^(signed-in-stack|http-engine)-[0-9a-f]+\.js$/;
+
 /**
  * The page's own scripts run nearly every function they hold before the sign-in page is drawn:
  * V8's compile hint has Chrome compile them all while the file streams in, off the main thread,
  * instead of one by one on it at their first call (most of the first script's start-up time at
- * 4× CPU). Other browsers read a comment. A source map beside a script gets the extra line.
+ * 4× CPU). The chunks a sign-in draws the dashboard with get it too: they arrive while the owner
+ * types, and the dashboard's first draw no longer compiles them. Other browsers read a comment.
+ * A source map beside a script gets the extra line.
  */
 export function compileEagerly(dir, html) {
-  for (const [, src] of html.matchAll(/<script src="\/([^"]+\.js)"/g)) {
+  const srcs = [...html.matchAll(/<script src="\/([^"]+\.js)"/g)].map((m) => m[1]);
+  const shared = /data-shared-chunk="\/([^"]+\.js)"/.exec(html);
+  if (shared) srcs.push(shared[1]);
+  const chunks = join(dir, '_expo/static/js/web');
+  if (existsSync(chunks)) {
+    for (const name of readdirSync(chunks)) if (TO_DASHBOARD.test(name)) srcs.push(`_expo/static/js/web/${name}`);
+  }
+  for (const src of srcs) {
     const file = join(dir, src);
     const code = readFileSync(file, 'utf8');
     if (code.startsWith(EAGER)) continue;
