@@ -1,7 +1,10 @@
 // Scrolling the long lists at 4× CPU: a generator with 2,000 subscribers, 900 of whom owe. The
 // page scrolls each list as a steady fling for a few seconds (distance by elapsed time, so a
 // slow frame shows as a gap, not as a slower scroll) while it notes every frame and long task.
-// Part of npm run bench:web; alone: npm run bench:web:lists -w e2e
+// Part of npm run bench:web; alone: npm run bench:web:lists -w e2e (BENCH_PROFILE_DIR: a CPU profile
+// of each fling is written there, for Chromium's performance panel).
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 
@@ -74,6 +77,10 @@ const FLING = `async ({ ms, pxPerS }) => {
     el = tallest();
   }
   if (!el) throw new Error('no long list on the screen');
+  // Rows passing under the resting pointer (the last click leaves it over the list).
+  let hovers = 0;
+  const hovered = () => { hovers++; };
+  el.addEventListener('pointerover', hovered, true);
   const longTasks = [];
   const obs = new PerformanceObserver((l) => { for (const e of l.getEntries()) longTasks.push(e.duration); });
   obs.observe({ type: 'longtask' });
@@ -90,6 +97,7 @@ const FLING = `async ({ ms, pxPerS }) => {
   // Tasks that ended with the last frame are reported a moment later.
   await new Promise((r) => setTimeout(r, 200));
   obs.disconnect();
+  el.removeEventListener('pointerover', hovered, true);
   const gaps = frames.slice(1).map((t, i) => t - frames[i]).sort((a, b) => a - b);
   return {
     gapP95: gaps[Math.floor(gaps.length * 0.95)] ?? 0,
@@ -97,6 +105,7 @@ const FLING = `async ({ ms, pxPerS }) => {
     longTaskMax: Math.max(0, ...longTasks),
     longTaskSum: longTasks.reduce((a, b) => a + b, 0),
     scrolled: el.scrollTop,
+    hovers,
   };
 }`;
 
@@ -106,14 +115,44 @@ export interface ScrollFigures {
   longTaskMax: number;
   longTaskSum: number;
   scrolled: number;
+  hovers: number;
+  scriptMs: number;
+  styleMs: number;
+  layoutMs: number;
 }
 
 async function fling(page: Page): Promise<ScrollFigures> {
   const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  // The main thread's time in scripts, style and layout over the fling (throttled time).
+  const busy = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const m = (name: string) => (metrics.find((x) => x.name === name)?.value ?? 0) * 1000;
+    return { script: m('ScriptDuration'), style: m('RecalcStyleDuration'), layout: m('LayoutDuration') };
+  };
+  const start = await busy();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const profile = process.env.BENCH_PROFILE_DIR;
+  if (profile) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
   try {
-    return await page.evaluate(`(${FLING})(${JSON.stringify({ ms: SCROLL_MS, pxPerS: PX_PER_S })})`);
+    const f: Omit<ScrollFigures, 'scriptMs' | 'styleMs' | 'layoutMs'> = await page.evaluate(
+      `(${FLING})(${JSON.stringify({ ms: SCROLL_MS, pxPerS: PX_PER_S })})`,
+    );
+    const end = await busy();
+    return {
+      ...f,
+      scriptMs: end.script - start.script,
+      styleMs: end.style - start.style,
+      layoutMs: end.layout - start.layout,
+    };
   } finally {
+    if (profile) {
+      const { profile: p } = await cdp.send('Profiler.stop');
+      writeFileSync(join(profile, `scroll-${Date.now()}.cpuprofile`), JSON.stringify(p));
+    }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
   }
@@ -121,7 +160,10 @@ async function fling(page: Page): Promise<ScrollFigures> {
 
 /** Both lists, each scrolled on a fresh page after it has loaded. */
 export async function measureScrolling(): Promise<{ subscribers: ScrollFigures; debts: ScrollFigures }> {
-  const server = await startServer();
+  // BENCH_APP_WEB_DIR scrolls another build folder (an earlier one, for a before and after).
+  const server = await startServer(
+    process.env.BENCH_APP_WEB_DIR ? { env: { WEB_DIR: process.env.BENCH_APP_WEB_DIR } } : {},
+  );
   const browser = await launchChromium();
   try {
     await seedLongLists(server);
@@ -155,7 +197,7 @@ export function scrollLines(r: { subscribers: ScrollFigures; debts: ScrollFigure
   const ok = (f: ScrollFigures) =>
     f.gapP95 <= SCROLL_GOALS.gapP95 && f.longTaskMax <= SCROLL_GOALS.longTask ? 'ok' : 'OVER';
   const line = (name: string, f: ScrollFigures) =>
-    `${name.padEnd(28)} frame gap p95 ${f.gapP95.toFixed(0).padStart(4)} ms   longest task ${f.longTaskMax.toFixed(0).padStart(4)} ms   long tasks ${f.longTaskSum.toFixed(0).padStart(5)} ms in ${SCROLL_MS / 1000} s   ${f.frames} frames, ${Math.round(f.scrolled)} px   ${ok(f)}`;
+    `${name.padEnd(28)} frame gap p95 ${f.gapP95.toFixed(0).padStart(4)} ms   longest task ${f.longTaskMax.toFixed(0).padStart(4)} ms   long tasks ${f.longTaskSum.toFixed(0).padStart(5)} ms in ${SCROLL_MS / 1000} s   ${f.frames} frames, ${Math.round(f.scrolled)} px, ${f.hovers} hovers   script/style/layout ${f.scriptMs.toFixed(0)}/${f.styleMs.toFixed(0)}/${f.layoutMs.toFixed(0)} ms   ${ok(f)}`;
   return [
     `Scrolling at ${CPU_SLOWDOWN}× CPU, ${PX_PER_S} px/s for ${SCROLL_MS / 1000} s (goal: frame gap p95 ≤ ${SCROLL_GOALS.gapP95} ms, no task over ${SCROLL_GOALS.longTask} ms)`,
     line(`${SUBSCRIBERS} subscribers (manage)`, r.subscribers),
