@@ -18,6 +18,19 @@ export function preparedName(text: string): string | undefined {
   return names.get(text);
 }
 
+/** Compiles a query once, checking that its parameters come in the order the caller gives them. */
+function compileChecked<R>(
+  key: string,
+  build: () => { compile(): CompiledQuery<R> },
+  values: readonly unknown[],
+): CompiledQuery<R> {
+  const query = build().compile();
+  const ps = query.parameters;
+  if (ps.length !== values.length || ps.some((p, i) => p !== values[i]))
+    throw new Error(`compiled query ${key}: parameters out of order`);
+  return query;
+}
+
 /**
  * Runs a query of a fixed shape, built and compiled once per database: building and compiling
  * a small query costs about as much as running it. `values` are the query's parameters in the
@@ -33,10 +46,7 @@ export async function runCompiled<R>(
   if (!cache) byDb.set(db, (cache = new Map()));
   let query = cache.get(key) as CompiledQuery<R> | undefined;
   if (!query) {
-    query = build().compile();
-    const ps = query.parameters;
-    if (ps.length !== values.length || ps.some((p, i) => p !== values[i]))
-      throw new Error(`compiled query ${key}: parameters out of order`);
+    query = compileChecked(key, build, values);
     keepPrepared(query.sql);
     cache.set(key, query);
   }
@@ -58,10 +68,7 @@ export async function runShaped<R>(
   const k = `${isPostgres(db) ? 'pg' : 'sqlite'} ${key}`;
   let query = byShape.get(k) as CompiledQuery<R> | undefined;
   if (!query) {
-    query = build().compile();
-    const ps = query.parameters;
-    if (ps.length !== values.length || ps.some((p, i) => p !== values[i]))
-      throw new Error(`compiled query ${key}: parameters out of order`);
+    query = compileChecked(key, build, values);
     byShape.set(k, query);
   }
   return (await db.executeQuery<R>({ ...query, parameters: values })).rows;

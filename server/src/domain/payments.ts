@@ -58,9 +58,8 @@ export async function takePayment(
   const sub = await requireRow(db, auth, 'subscribers', subscriberId, 'canCollect');
   const b = read();
   // A key already used comes back null from the booking, which looks keys up for the whole batch.
-  let booked: Awaited<ReturnType<typeof commitPayment>>;
-  try {
-    booked = await commitPayment(db, {
+  return bookedOrReplayed(db, auth, subscriberId, b, () =>
+    commitPayment(db, {
       orgId: auth.orgId,
       generatorId: sub.generatorId,
       subscriberId: sub.id,
@@ -68,7 +67,21 @@ export async function takePayment(
       collectorUserId: auth.userId,
       clientRef: b.clientRef,
       createdAt: now.toISOString(),
-    });
+    }),
+  );
+}
+
+/** The booked payment's answer; a key already taken answers the payment it first made. */
+async function bookedOrReplayed(
+  db: Kysely<DB>,
+  auth: Auth,
+  subscriberId: string,
+  b: { amount: number; clientRef: string },
+  book: () => Promise<Booked | null>,
+) {
+  let booked: Booked | null;
+  try {
+    booked = await book();
   } catch (err) {
     // Another instance stored the same key between the check and the insert.
     if (!isUniqueViolation(err)) throw err;
@@ -102,26 +115,15 @@ async function takeCheckedPayment(
     await requireRow(db, auth, 'subscribers', subscriberId, 'canCollect');
     throw err;
   }
-  let booked: Booked | null;
-  try {
-    booked = await commitAskedPayment(db, {
+  return bookedOrReplayed(db, auth, subscriberId, b, () =>
+    commitAskedPayment(db, {
       auth,
       subscriberId,
       amount: b.amount,
       clientRef: b.clientRef,
       createdAt: now.toISOString(),
-    });
-  } catch (err) {
-    // Another instance stored the same key between the check and the insert.
-    if (!isUniqueViolation(err)) throw err;
-    booked = null;
-  }
-  if (booked === null) {
-    const first = await findByRef(db, auth.orgId, b.clientRef);
-    if (!first) throw new Error('payment key taken but not found');
-    return replay(db, auth, first, { subscriberId, amount: b.amount });
-  }
-  return { created: true, payment: receiptJson(booked.row, booked.names) };
+    }),
+  );
 }
 
 export async function reversePayment(db: Kysely<DB>, auth: Auth, paymentId: string, read: () => string, now: Date) {
