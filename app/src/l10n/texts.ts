@@ -14,6 +14,8 @@ const ar = {
   net: 'الصافي',
   load: 'الحمل',
   noData: 'لا بيانات',
+  /** A screen reader's name for the dimmed backdrop that closes a dialog. */
+  closeDialog: 'إغلاق النافذة',
   login: {
     phone: 'رقم الهاتف',
     password: 'كلمة المرور',
@@ -109,6 +111,7 @@ const en: Texts = {
   net: 'Net',
   load: 'Load',
   noData: 'No data',
+  closeDialog: 'Close dialog',
   login: {
     phone: 'Phone',
     password: 'Password',

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
+import { useTexts } from '../l10n/app-localizations';
 import { DIALOG_MAX_WIDTH } from './screen-frame';
 import { useMounted } from './use-mounted';
 
@@ -45,6 +46,7 @@ interface Open {
  */
 export function useDialog() {
   const isMounted = useMounted();
+  const texts = useTexts();
   const [open, setOpen] = useState<Open | null>(null);
   const waiting = useRef<Open[]>([]);
   // Whether a dialog is shown, known at once (state lags until the next render).
@@ -111,7 +113,7 @@ export function useDialog() {
         key={opening}
         visible={open !== null}
         onDismiss={() => close(null)}
-        overlayAccessibilityLabel="إغلاق النافذة"
+        overlayAccessibilityLabel={texts.closeDialog}
         style={[styles.dialog, sized]}
       >
         {/* Direct children: the dialog styles its first child, which a fragment would swallow. */}
