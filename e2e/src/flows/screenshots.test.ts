@@ -61,7 +61,22 @@ async function walk(page: Page, theme: string): Promise<void> {
   await page.getByTestId('text-sheet').waitFor();
   await picture(page, 'receipt-sheet', theme);
   await dismiss(page, 'إغلاق');
+  // A payment taken without a network waits on the device; its receipt and the waiting list.
+  await flow.context.setOffline(true);
+  await page.getByTestId('take-payment').filter({ visible: true }).click();
+  await field(page, 'المبلغ').filter({ visible: true }).fill('1000');
+  await button(page, 'تسجيل').filter({ visible: true }).click();
+  await visible(page, 'بانتظار المزامنة').waitFor();
+  await picture(page, 'receipt-waiting-sheet', theme);
+  await dismiss(page, 'إغلاق');
   await back(page);
+  const waiting = page.getByTestId('waiting-count').filter({ visible: true });
+  await waiting.click();
+  await page.locator('[data-testid^="pending-"]').filter({ visible: true }).first().waitFor();
+  await picture(page, 'pending-payments', theme);
+  await back(page);
+  await flow.context.setOffline(false);
+  await waiting.waitFor({ state: 'hidden' });
   await back(page);
 
   await page.getByTestId(`generator-${gen.id}`).filter({ visible: true }).click();
