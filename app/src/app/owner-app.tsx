@@ -1,5 +1,5 @@
 import { useAtomValue } from 'jotai';
-import { lazy, Suspense, useEffect, useMemo, type ComponentProps } from 'react';
+import { Activity, lazy, Suspense, useEffect, useMemo, type ComponentProps } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from '../ui/paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -10,7 +10,7 @@ import { prepareDeviceStore } from '../data/session-store';
 import { L10nContext, lookupL10n } from '../l10n/app-localizations';
 import { useFocusRing } from '../ui/focus-ring';
 import { AppIcon } from '../ui/icon';
-import { homeProvider, loggedInProvider, themeModeProvider } from './providers';
+import { homeProvider, loggedInProvider, signingInProvider, themeModeProvider } from './providers';
 import { hintSharedChunkOncePainted } from './shared-chunk';
 import { SignedOutPage } from './signed-out-page';
 import { useCairo } from './use-cairo';
@@ -70,6 +70,9 @@ export interface OwnerAppProps {
  */
 export function OwnerApp({ locale = 'ar' }: OwnerAppProps) {
   const loggedIn = useAtomValue(loggedInProvider);
+  // While the sign-in request travels, the browser draws the signed-in screens hidden, so the
+  // answer only has to show them. The phone draws them on the answer, as before.
+  const drawAhead = useAtomValue(signingInProvider) && Platform.OS === 'web';
   const mode = useAtomValue(themeModeProvider);
   const cairo = useCairo();
   const home = useAtomValue(homeProvider);
@@ -86,15 +89,17 @@ export function OwnerApp({ locale = 'ar' }: OwnerAppProps) {
       <SafeAreaProvider>
         <L10nContext.Provider value={l10n}>
           <PaperProvider theme={theme.paper} settings={PAPER_SETTINGS}>
-            {loggedIn ? (
-              <Suspense
-                fallback={<View style={[styles.root, { backgroundColor: theme.paper.lumox.pageBackground }]} />}
-              >
-                <SignedInStack theme={theme} title={title} home={home} />
-              </Suspense>
-            ) : (
-              <SignedOutPage theme={theme} title={title} />
-            )}
+            {loggedIn || drawAhead ? (
+              // Hidden, nothing of it runs (no effects, so no requests) until it is shown.
+              <Activity mode={loggedIn ? 'visible' : 'hidden'}>
+                <Suspense
+                  fallback={<View style={[styles.root, { backgroundColor: theme.paper.lumox.pageBackground }]} />}
+                >
+                  <SignedInStack theme={theme} title={title} home={home} />
+                </Suspense>
+              </Activity>
+            ) : null}
+            {loggedIn ? null : <SignedOutPage theme={theme} title={title} />}
           </PaperProvider>
         </L10nContext.Provider>
       </SafeAreaProvider>

@@ -26,6 +26,8 @@ function givenAtStartUp<T>(name: string) {
 export const sessionProvider = givenAtStartUp<Session>('sessionProvider');
 export const apiClientProvider = givenAtStartUp<ApiClient>('apiClientProvider');
 export const loggedInProvider = atom(false);
+/** A sign-in is on its way to the server: the browser draws the signed-in screens out of sight meanwhile. */
+export const signingInProvider = atom(false);
 export const themeModeProvider = atom<ThemeMode>('dark');
 /**
  * Where a signed-in account starts: the dashboard, or the collection screen for an account

@@ -1,3 +1,4 @@
+import type { Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { cairoSettled } from '../support/fonts.js';
@@ -92,8 +93,17 @@ describe('sign-in', () => {
     if (phone === NO_RIGHTS.phone) {
       await flow.server.api.post('/users', { fullName: 'حساب بلا صلاحيات', phone, password, role: 3 });
     }
+    const asked: string[] = [];
+    const note = (r: Request) => {
+      const { pathname } = new URL(r.url());
+      if (!/\.\w+$/.test(pathname)) asked.push(`${r.method()} ${pathname}`);
+    };
+    page.on('request', note);
     await fillLogin(page, phone, password);
     await text(page, message).waitFor();
+    page.off('request', note);
+    // The signed-in screens drawn out of sight meanwhile asked the server nothing.
+    expect(asked).toEqual(['POST /auth/login']);
     expect(await page.getByTestId('login-submit').isVisible()).toBe(true);
     // The fields keep what was typed.
     expect(await page.getByTestId('login-phone').inputValue()).toBe(phone);

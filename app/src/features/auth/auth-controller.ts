@@ -31,20 +31,27 @@ export class AuthController {
    * client holds the new tokens, before they are written to the device.
    */
   async signIn(baseUrl: string, phone: string, password: string, tokensHeld?: () => void): Promise<SignInOutcome> {
+    // The address is written while the request travels; a failed write still fails the sign-in.
+    const addressSaved = this.session.setBaseUrl(baseUrl);
+    addressSaved.catch(() => undefined);
     try {
-      await this.session.setBaseUrl(baseUrl);
       this.client.setBaseUrl(baseUrl);
       const owner = phone.trim();
       const auth = await this.client.login(owner, password, `owner-${owner}`);
       const ask = auth.role !== undefined && ROLES_WITH_RIGHTS.includes(auth.role);
       if (!ask) tokensHeld?.();
-      await this.session.saveTokens(auth.accessToken, auth.refreshToken);
-      await this.session.setOwnerName(owner);
-      // Another account may have left its home on this device.
-      if (!ask) await this.session.setHome('dashboard');
+      await addressSaved;
+      // Different keys, so sent together: none waits for another's write to end.
+      await Promise.all([
+        this.session.saveTokens(auth.accessToken, auth.refreshToken),
+        this.session.setOwnerName(owner),
+        // Another account may have left its home on this device.
+        ask ? undefined : this.session.setHome('dashboard'),
+      ]);
       this.homeAfterSignIn = ask ? 'undecided' : 'dashboard';
       return 'signedIn';
     } catch (e) {
+      await addressSaved.catch(() => undefined);
       return outcomeOf(e);
     }
   }

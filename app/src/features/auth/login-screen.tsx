@@ -1,5 +1,5 @@
 import { useAtomValue, useSetAtom } from 'jotai';
-import { useState } from 'react';
+import { startTransition, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from '../../ui/paper';
 
@@ -9,6 +9,7 @@ import {
   defaultBaseUrlProvider,
   homeProvider,
   loggedInProvider,
+  signingInProvider,
 } from '../../app/providers';
 import { useAppTheme } from '../../core/theme';
 import { useL10n, type L10n } from '../../l10n/app-localizations';
@@ -29,20 +30,32 @@ export function LoginScreen() {
   const client = useAtomValue(apiClientProvider);
   const baseUrl = useAtomValue(defaultBaseUrlProvider);
   const setLoggedIn = useSetAtom(loggedInProvider);
+  const setSigningIn = useSetAtom(signingInProvider);
   const setHome = useSetAtom(homeProvider);
   const isMounted = useMounted();
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // Known at once: the busy state is drawn after the request has left.
+  const submitting = useRef(false);
 
   const t = l10n.texts;
 
   async function submit(): Promise<void> {
+    if (submitting.current) return;
+    submitting.current = true;
     const texts = l10n; // the outcome speaks the language the attempt started in
-    setBusy(true);
-    setError(null);
-    const outcome = await auth.signIn(baseUrl, phone, password, () => fetchDashboardEarly(client));
+    const signingIn = auth.signIn(baseUrl, phone, password, () => fetchDashboardEarly(client));
+    // A transition, so that drawing the spinner does not hold the request back.
+    startTransition(() => {
+      setBusy(true);
+      setError(null);
+      setSigningIn(true);
+    });
+    const outcome = await signingIn;
+    submitting.current = false;
+    setSigningIn(false);
     if (outcome !== 'signedIn') dropEarlyDashboard();
     if (!isMounted()) return;
     setBusy(false);
