@@ -1,13 +1,17 @@
-// Payment batches on PostgreSQL. Every statement is a round trip that the whole batch waits
-// for (and, on a loaded machine, a socket write that costs more than the statement), so a batch
-// is four: BEGIN, one read that takes the locks and checks every payment, one write that moves
-// every figure and inserts the rows, COMMIT. Both texts are fixed (the batch goes as arrays), so
-// each connection keeps them prepared.
+// Payment batches on PostgreSQL. A batch is two round trips: a read without locks (the
+// subscriber, the caller's right, the key, the receipt names, the open period); then, once Node
+// has worked out the rows, BEGIN, the locks, one write and COMMIT, sent in one go. No lock is
+// held while Node works or while a packet crosses, and the next batch's read can be on the wire
+// while this one's write runs. The write moves every figure relative to the stored one and
+// checks again, under the locks, what the read decided on (the subscriber's generator, the open
+// period, the right to collect): if any of it changed, or a key was taken meanwhile, the batch
+// fails whole and its payments are tried again one by one, each with a fresh read. The texts
+// are fixed (the batch goes as arrays), so the connection keeps them prepared.
 //
 // Lock order, as every writer keeps it: subscriber rows in id order, then generator rows in id
-// order, then the ledger's own rows, the receipt counter last of those.
+// order, then the ledger's own rows.
 import type { Kysely, Selectable } from 'kysely';
-import type pg from 'pg';
+import pg from 'pg';
 import type { DB, PaymentsTable } from '../db/types.js';
 import { newId } from '../db/ids.js';
 import { keepPrepared, preparedName } from '../db/compiled.js';
@@ -28,31 +32,21 @@ export interface PaymentAsked {
   createdAt: string;
 }
 
-// The subscribers are locked in id order by their own step; the generators' array is taken
-// only once every subscriber is (an array of the whole step), then they are locked in id order.
-// The rest is read in the statement's snapshot, as the checks before a booking always were.
+// One snapshot, no locks: the write checks again what an outcome rests on.
 const READ = keepPrepared(`WITH p AS (
   SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])
     WITH ORDINALITY AS p(sub_id, user_id, org_id, client_ref, ord)
-), s AS MATERIALIZED (
-  SELECT id, org_id, generator_id, balance, debt_since, full_name, code, phone FROM subscribers
-  WHERE id = ANY($1::text[]) AND (id, org_id) IN (SELECT sub_id, org_id FROM p)
-  ORDER BY id FOR NO KEY UPDATE OF subscribers
-), g AS MATERIALIZED (
-  SELECT id FROM generators WHERE id = ANY(ARRAY(SELECT generator_id FROM s))
-  ORDER BY id FOR NO KEY UPDATE OF generators
 )
-SELECT p.ord, s.id AS "subId", s.generator_id AS "generatorId", s.balance, s.debt_since AS "debtSince",
+SELECT p.ord, s.id AS "subId", s.generator_id AS "generatorId",
   s.full_name AS "fullName", s.code, s.phone, gn.name AS "generatorName", o.name AS "orgName",
   u.full_name AS "collectorName", a.can_collect AS "canCollect", a.can_view_financials AS "canViewFinancials",
   a.can_manage_subscribers AS "canManageSubscribers", a.can_manage_users AS "canManageUsers",
   a.can_reverse_payments AS "canReversePayments", a.can_manage_expenses AS "canManageExpenses",
   a.user_id IS NOT NULL AS "hasAccess", bp.id AS "periodId",
   k.used IS NOT NULL AS used,
-  (SELECT zone FROM daily_totals_zone WHERE id = 1) AS zone,
-  (SELECT count(*) FROM g) AS "generatorsLocked"
+  (SELECT zone FROM daily_totals_zone WHERE id = 1) AS zone
 FROM p
-LEFT JOIN s ON s.id = p.sub_id AND s.org_id = p.org_id
+LEFT JOIN subscribers s ON s.id = p.sub_id AND s.org_id = p.org_id
 LEFT JOIN generators gn ON gn.id = s.generator_id
 LEFT JOIN organizations o ON o.id = s.org_id
 LEFT JOIN users u ON u.id = p.user_id
@@ -64,65 +58,97 @@ LEFT JOIN LATERAL (
 ) k ON true
 ORDER BY p.ord`);
 
-// The rows it moves are all locked already but the ledger's own; those are taken in the order
-// of the steps, the receipt counter last, so it is held from here to the commit only.
-const WRITE = keepPrepared(`WITH v AS (
-  SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[]) AS v(id, balance, since)
+// A statement of its own, so that the write's snapshot is taken once the rows are held: it then
+// sees all that a writer it waited for committed (an invoice and the balance it moved, say).
+const LOCK = keepPrepared(`WITH s AS MATERIALIZED (
+  SELECT id, generator_id FROM subscribers WHERE id = ANY($1::text[])
+  ORDER BY id FOR NO KEY UPDATE OF subscribers
+)
+SELECT count(*) AS n FROM (
+  SELECT id FROM generators WHERE id = ANY(ARRAY(SELECT generator_id FROM s))
+  ORDER BY id FOR NO KEY UPDATE OF generators
+) g`);
+
+/** In the error of a write whose read no longer holds. */
+const STALE = 'payment batch read out of date';
+
+// Every figure moves relative to the stored one. A payment's balance after it is its
+// subscriber's new balance plus that subscriber's later payments in the batch (`after`); its
+// receipt number, the counter after the batch less its organisation's later payments (`back`).
+// When a check fails, the payments' insert fails on its first row, so the COMMIT sent behind it
+// only rolls back.
+const WRITE = keepPrepared(`WITH x AS (
+  SELECT * FROM unnest($24::text[], $25::text[], $26::text[], $27::text[], $28::text[], $29::bigint[], $30::text[],
+    $31::text[], $32::text[], $33::bigint[], $34::bigint[], $35::boolean[])
+    AS x(id, org_id, generator_id, subscriber_id, period_id, amount, collector, client_ref, created_at, after, back, checked)
+), stale AS MATERIALIZED (
+  SELECT count(*) AS n FROM x
+  LEFT JOIN subscribers s ON s.id = x.subscriber_id
+  LEFT JOIN billing_periods bp ON bp.generator_id = x.generator_id AND bp.status = 'Open'
+  LEFT JOIN access a ON a.user_id = x.collector AND a.generator_id = x.generator_id AND a.org_id = x.org_id
+  WHERE s.id IS NULL OR s.org_id <> x.org_id OR s.generator_id <> x.generator_id
+    OR bp.id IS DISTINCT FROM x.period_id
+    OR (x.checked AND a.can_collect IS DISTINCT FROM 1)
 ), sub AS (
-  UPDATE subscribers SET balance = v.balance,
-    debt_since = CASE WHEN v.balance > 0 THEN ${DEBT_SINCE_AFTER_PAYMENT} ELSE NULL END
-  FROM v WHERE subscribers.id = v.id
-  RETURNING 1
+  UPDATE subscribers SET balance = subscribers.balance - v.amount,
+    debt_since = CASE WHEN subscribers.balance - v.amount > 0 THEN (
+      SELECT ${DEBT_SINCE_AFTER_PAYMENT} FROM (
+        SELECT subscribers.id, coalesce(subscribers.debt_since, '') AS since, subscribers.balance - v.amount AS balance
+      ) v
+    ) ELSE NULL END
+  FROM unnest($1::text[], $2::bigint[]) AS v(id, amount)
+  WHERE subscribers.id = v.id AND (SELECT n FROM stale) = 0
+  RETURNING subscribers.id, subscribers.balance
 ), gen AS (
   UPDATE generators SET collected_total = generators.collected_total + x.amount
-  FROM unnest($4::text[], $5::bigint[]) AS x(id, amount) WHERE generators.id = x.id
+  FROM unnest($3::text[], $4::bigint[]) AS x(id, amount) WHERE generators.id = x.id
   RETURNING 1
 ), period AS (
   INSERT INTO period_totals (period_id, org_id, generator_id, collected)
-  SELECT * FROM unnest($6::text[], $7::text[], $8::text[], $9::bigint[])
+  SELECT * FROM unnest($5::text[], $6::text[], $7::text[], $8::bigint[])
   ON CONFLICT (period_id) DO UPDATE SET collected = period_totals.collected + excluded.collected
   RETURNING 1
 ), collector AS (
   INSERT INTO collector_totals (generator_id, user_id, org_id, collected_active, count_active, reversed_amount, reversed_count)
-  SELECT g, u, o, amount, n, 0, 0 FROM unnest($10::text[], $11::text[], $12::text[], $13::bigint[], $14::bigint[]) AS x(g, u, o, amount, n)
+  SELECT g, u, o, amount, n, 0, 0 FROM unnest($9::text[], $10::text[], $11::text[], $12::bigint[], $13::bigint[]) AS x(g, u, o, amount, n)
   ON CONFLICT (generator_id, user_id) DO UPDATE SET
     collected_active = collector_totals.collected_active + excluded.collected_active,
     count_active = collector_totals.count_active + excluded.count_active
   RETURNING 1
 ), daily AS (
   INSERT INTO daily_totals (generator_id, day, org_id, collected, reversed, payments)
-  SELECT g, d, o, amount, 0, n FROM unnest($15::text[], $16::text[], $17::text[], $18::bigint[], $19::bigint[]) AS x(g, d, o, amount, n)
+  SELECT g, d, o, amount, 0, n FROM unnest($14::text[], $15::text[], $16::text[], $17::bigint[], $18::bigint[]) AS x(g, d, o, amount, n)
   ON CONFLICT (generator_id, day) DO UPDATE SET
     collected = daily_totals.collected + excluded.collected,
     payments = daily_totals.payments + excluded.payments
   RETURNING 1
 ), cash AS (
   INSERT INTO collector_cash (user_id, org_id, collected, reversed, handed_over)
-  SELECT u, o, amount, 0, 0 FROM unnest($20::text[], $21::text[], $22::bigint[]) AS x(u, o, amount)
+  SELECT u, o, amount, 0, 0 FROM unnest($19::text[], $20::text[], $21::bigint[]) AS x(u, o, amount)
   ON CONFLICT (user_id) DO UPDATE SET collected = collector_cash.collected + excluded.collected
   RETURNING 1
 ), counter AS (
   INSERT INTO receipt_counters (org_id, next_receipt)
-  SELECT o, 1 + n FROM unnest($23::text[], $24::bigint[]) AS x(o, n)
+  SELECT o, 1 + n FROM unnest($22::text[], $23::bigint[]) AS x(o, n) WHERE (SELECT n FROM stale) = 0
   ON CONFLICT (org_id) DO UPDATE SET next_receipt = receipt_counters.next_receipt + excluded.next_receipt - 1
   RETURNING org_id, next_receipt
 )
 INSERT INTO payments (id, org_id, generator_id, subscriber_id, billing_period_id, amount, collector_user_id,
   client_ref, created_at, reversed, receipt_no, balance_after)
 SELECT x.id, x.org_id, x.generator_id, x.subscriber_id, x.period_id, x.amount, x.collector, x.client_ref,
-  x.created_at, 0, counter.next_receipt - x.back, x.balance_after
-FROM unnest($25::text[], $26::text[], $27::text[], $28::text[], $29::text[], $30::bigint[], $31::text[],
-  $32::text[], $33::text[], $34::bigint[], $35::bigint[])
-  AS x(id, org_id, generator_id, subscriber_id, period_id, amount, collector, client_ref, created_at, balance_after, back)
-JOIN counter ON counter.org_id = x.org_id
-RETURNING id, receipt_no AS "receiptNo"`);
+  x.created_at, 0,
+  -- Not a constant, so that it is worked out (and fails) only when reached.
+  CASE WHEN stale.n = 0 THEN counter.next_receipt - x.back ELSE ('${STALE}: ' || stale.n)::bigint END,
+  sub.balance + x.after
+FROM x CROSS JOIN stale
+LEFT JOIN counter ON counter.org_id = x.org_id
+LEFT JOIN sub ON sub.id = x.subscriber_id
+RETURNING id, receipt_no AS "receiptNo", balance_after AS "balanceAfter"`);
 
 interface ReadRow {
   ord: number;
   subId: string | null;
   generatorId: string | null;
-  balance: number | null;
-  debtSince: string | null;
   fullName: string | null;
   code: string | null;
   phone: string | null;
@@ -161,70 +187,42 @@ function sums<P>(ps: P[], key: (p: P) => string[] | null, amount: (p: P) => numb
 
 const col = <T>(ts: Array<{ k: string[] }>, i: number) => ts.map((t) => t.k[i] as T);
 
-/**
- * A batch's transaction: `first` begins it with a statement, `last` ends it with one (or with
- * none), committing.
- */
-interface Runner {
-  first<R>(text: string, values: unknown[]): Promise<R[]>;
-  last<R>(text?: string, values?: unknown[]): Promise<R[]>;
-}
-
 /** A connection of the pipelined pool, held while batches follow one another. */
 interface Held {
   client: pg.PoolClient;
-  /** A ROLLBACK failed: the connection goes back to the pool destroyed. */
+  /** The connection failed under a statement: it goes back to the pool destroyed. */
   broken: boolean;
+  released: boolean;
 }
 
 /**
- * Runs a batch on a connection that sends without waiting: BEGIN goes with the first statement
- * and COMMIT with the last, so that a batch costs two round trips. A statement that fails aborts
- * the transaction, and the COMMIT sent behind it then only rolls back.
+ * Sends statements without waiting for each answer, in one write, and waits for every answer.
+ * An error that is not the database's own (the connection went, a timeout) breaks the
+ * connection.
  */
-async function pipelined<T>(held: Held, work: (run: Runner) => Promise<T>): Promise<T> {
+async function send(held: Held, statements: Array<[string, unknown[]?]>): Promise<pg.QueryResult[]> {
   const { client } = held;
-  const query = (text: string, values?: unknown[]) =>
-    values === undefined ? client.query(text) : client.query({ name: preparedName(text), text, values });
-  // Both statements leave in one write.
-  const both = (a: () => Promise<pg.QueryResult>, b: () => Promise<pg.QueryResult>) => {
-    const stream = client.connection.stream;
-    stream.cork();
-    try {
-      return Promise.all([a(), b()]);
-    } finally {
-      stream.uncork();
-    }
-  };
+  const stream = client.connection.stream;
+  stream.cork();
+  let sent: Array<Promise<pg.QueryResult>>;
   try {
-    return await work({
-      async first<R>(text: string, values: unknown[]) {
-        const [, r] = await both(
-          () => query('BEGIN'),
-          () => query(text, values),
-        );
-        return r.rows as R[];
-      },
-      async last<R>(text?: string, values?: unknown[]) {
-        if (text === undefined) {
-          await query('COMMIT');
-          return [];
-        }
-        const [r] = await both(
-          () => query(text, values),
-          () => query('COMMIT'),
-        );
-        return r.rows as R[];
-      },
-    });
-  } catch (err) {
-    try {
-      await client.query('ROLLBACK');
-    } catch {
-      held.broken = true;
-    }
-    throw err;
+    sent = statements.map(([text, values]) =>
+      values === undefined ? client.query(text) : client.query({ name: preparedName(text), text, values }),
+    );
+  } finally {
+    stream.uncork();
   }
+  const settled = await Promise.allSettled(sent);
+  const failed = settled.find((r) => r.status === 'rejected');
+  if (failed) {
+    if (!(failed.reason instanceof pg.DatabaseError)) held.broken = true;
+    throw failed.reason;
+  }
+  return settled.map((r) => (r as PromiseFulfilledResult<pg.QueryResult>).value);
+}
+
+function isStale(err: unknown): boolean {
+  return err instanceof pg.DatabaseError && err.message.includes(STALE);
 }
 
 /**
@@ -233,22 +231,26 @@ async function pipelined<T>(held: Held, work: (run: Runner) => Promise<T>): Prom
  * right to collect); a payment whose key its organisation already used (before, or earlier in
  * the list) answers null.
  */
-async function bookAskedPayments(run: Runner, asked: PaymentAsked[]): Promise<Outcome[]> {
-  const read = await run.first<ReadRow>(READ, [
-    asked.map((a) => a.subscriberId),
-    asked.map((a) => a.auth.userId),
-    asked.map((a) => a.auth.orgId),
-    asked.map((a) => a.clientRef),
-  ]);
+async function bookAskedPayments(held: Held, asked: PaymentAsked[]): Promise<Outcome[]> {
+  const [{ rows: read }] = (await send(held, [
+    [
+      READ,
+      [
+        asked.map((a) => a.subscriberId),
+        asked.map((a) => a.auth.userId),
+        asked.map((a) => a.auth.orgId),
+        asked.map((a) => a.clientRef),
+      ],
+    ],
+  ])) as Array<pg.QueryResult<ReadRow>>;
   const out: Outcome[] = [];
   const used = new Set<string>();
-  const subs = new Map<string, { balance: number; since: string | null }>();
   const live: Array<{
     k: number;
     id: string;
     p: Omit<PaymentRow, 'id' | 'receiptNo' | 'balanceAfter'>;
     names: Booked['names'];
-    balanceAfter: number;
+    checked: boolean;
   }> = [];
   let zone: string | null = null;
   asked.forEach((a, i) => {
@@ -259,7 +261,8 @@ async function bookAskedPayments(run: Runner, asked: PaymentAsked[]): Promise<Ou
       out.push({ refused: notFound(missingText('subscribers')) });
       return;
     }
-    if (!isOwner(a.auth)) {
+    const checked = !isOwner(a.auth);
+    if (checked) {
       const rights = r.hasAccess ? Object.fromEntries(PERMISSIONS.map((p) => [p, Number(r[p])])) : undefined;
       const refused = refusal(rights, 'canCollect');
       if (refused) {
@@ -273,14 +276,12 @@ async function bookAskedPayments(run: Runner, asked: PaymentAsked[]): Promise<Ou
       return;
     }
     used.add(key);
-    let s = subs.get(r.subId);
-    if (!s) subs.set(r.subId, (s = { balance: Number(r.balance), since: r.debtSince }));
-    s.balance -= a.amount;
     const k = out.length;
     out.push({ booked: null });
     live.push({
       k,
       id: newId(),
+      checked,
       p: {
         orgId: a.auth.orgId,
         generatorId: r.generatorId,
@@ -303,13 +304,9 @@ async function bookAskedPayments(run: Runner, asked: PaymentAsked[]): Promise<Ou
         orgName: r.orgName!,
         collectorName: r.collectorName,
       },
-      balanceAfter: s.balance,
     });
   });
-  if (live.length === 0) {
-    await run.last();
-    return out;
-  }
+  if (live.length === 0) return out;
 
   const amount = (x: (typeof live)[number]) => x.p.amount;
   const days = new Map<string, string>();
@@ -320,7 +317,7 @@ async function bookAskedPayments(run: Runner, asked: PaymentAsked[]): Promise<Ou
     if (day === undefined) days.set(minute, (day = businessDay(createdAt, z)));
     return day;
   };
-  const subRows = [...subs].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+  const subs = sums(live, (x) => [x.p.subscriberId], amount);
   const gens = sums(live, (x) => [x.p.generatorId], amount);
   const periods = sums(
     live,
@@ -332,62 +329,91 @@ async function bookAskedPayments(run: Runner, asked: PaymentAsked[]): Promise<Ou
   const daily = z ? sums(live, (x) => [x.p.generatorId, dayOf(x.p.createdAt, z), x.p.orgId], amount) : [];
   const cash = sums(live, (x) => [x.p.collectorUserId, x.p.orgId], amount);
   const orgs = sums(live, (x) => [x.p.orgId], amount);
-  // Receipt numbers follow the list: a payment's number is the counter after the batch less
-  // the payments of its organisation that come after it (`back`).
+  // Walking the list from its end: what its subscriber and its organisation take after it.
+  const after: number[] = [];
+  const back: number[] = [];
+  const later = new Map<string, number>();
   const left = new Map(orgs.map((o) => [o.k[0], o.count]));
-  const back = live.map((x) => {
+  for (const x of live) {
     const n = left.get(x.p.orgId)!;
     left.set(x.p.orgId, n - 1);
-    return n;
-  });
+    back.push(n);
+  }
+  for (let i = live.length - 1; i >= 0; i--) {
+    const s = live[i].p.subscriberId;
+    after[i] = later.get(s) ?? 0;
+    later.set(s, after[i] + live[i].p.amount);
+  }
 
-  const written = await run.last<{ id: string; receiptNo: number }>(WRITE, [
-    subRows.map(([id]) => id),
-    subRows.map(([, s]) => s.balance),
-    subRows.map(([, s]) => s.since ?? ''),
-    col(gens, 0),
-    gens.map((t) => t.amount),
-    col(periods, 0),
-    col(periods, 1),
-    col(periods, 2),
-    periods.map((t) => t.amount),
-    col(collectors, 0),
-    col(collectors, 1),
-    col(collectors, 2),
-    collectors.map((t) => t.amount),
-    collectors.map((t) => t.count),
-    col(daily, 0),
-    col(daily, 1),
-    col(daily, 2),
-    daily.map((t) => t.amount),
-    daily.map((t) => t.count),
-    col(cash, 0),
-    col(cash, 1),
-    cash.map((t) => t.amount),
-    col(orgs, 0),
-    orgs.map((t) => t.count),
-    live.map((x) => x.id),
-    live.map((x) => x.p.orgId),
-    live.map((x) => x.p.generatorId),
-    live.map((x) => x.p.subscriberId),
-    live.map((x) => x.p.billingPeriodId),
-    live.map((x) => x.p.amount),
-    live.map((x) => x.p.collectorUserId),
-    live.map((x) => x.p.clientRef),
-    live.map((x) => x.p.createdAt),
-    live.map((x) => x.balanceAfter),
-    back,
+  const [, , written] = await send(held, [
+    ['BEGIN'],
+    [LOCK, [col(subs, 0)]],
+    [
+      WRITE,
+      [
+        col(subs, 0),
+        subs.map((t) => t.amount),
+        col(gens, 0),
+        gens.map((t) => t.amount),
+        col(periods, 0),
+        col(periods, 1),
+        col(periods, 2),
+        periods.map((t) => t.amount),
+        col(collectors, 0),
+        col(collectors, 1),
+        col(collectors, 2),
+        collectors.map((t) => t.amount),
+        collectors.map((t) => t.count),
+        col(daily, 0),
+        col(daily, 1),
+        col(daily, 2),
+        daily.map((t) => t.amount),
+        daily.map((t) => t.count),
+        col(cash, 0),
+        col(cash, 1),
+        cash.map((t) => t.amount),
+        col(orgs, 0),
+        orgs.map((t) => t.count),
+        live.map((x) => x.id),
+        live.map((x) => x.p.orgId),
+        live.map((x) => x.p.generatorId),
+        live.map((x) => x.p.subscriberId),
+        live.map((x) => x.p.billingPeriodId),
+        live.map((x) => x.p.amount),
+        live.map((x) => x.p.collectorUserId),
+        live.map((x) => x.p.clientRef),
+        live.map((x) => x.p.createdAt),
+        after,
+        back,
+        live.map((x) => x.checked),
+      ],
+    ],
+    ['COMMIT'],
   ]);
-  const numbers = new Map(written.map((r) => [r.id, Number(r.receiptNo)]));
+  const numbers = new Map(
+    (written.rows as Array<{ id: string; receiptNo: string; balanceAfter: string }>).map((r) => [r.id, r]),
+  );
   if (numbers.size !== live.length) throw new Error('payment batch: rows missing after the insert');
   for (const x of live) {
-    const row: PaymentRow = { id: x.id, ...x.p, receiptNo: numbers.get(x.id)!, balanceAfter: x.balanceAfter };
+    const w = numbers.get(x.id)!;
+    const row: PaymentRow = {
+      id: x.id,
+      ...x.p,
+      receiptNo: Number(w.receiptNo),
+      balanceAfter: Number(w.balanceAfter),
+    };
     out[x.k] = { booked: { row, names: x.names } };
   }
   return out;
 }
 
 const MAX_BATCH = 64;
+/** Batches on the wire at once: the next one's read goes while the last one's write runs. */
+const IN_FLIGHT = Number(process.env.PAY_PG_IN_FLIGHT ?? 2);
+/** Fresh reads a lone payment gets when what its read decided on keeps changing under it. */
+const STALE_TRIES = 3;
+
+type Waiting = { a: PaymentAsked; resolve: (o: Outcome) => void; reject: (err: unknown) => void };
 
 /**
  * Payments that arrive together are checked and booked in one transaction, each caller
@@ -395,76 +421,100 @@ const MAX_BATCH = 64;
  * by one, so one bad payment fails alone.
  */
 class CheckedPaymentQueue {
-  private waiting: Array<{ a: PaymentAsked; resolve: (o: Outcome) => void; reject: (err: unknown) => void }> = [];
-  private running = false;
+  private waiting: Waiting[] = [];
+  private inFlight = 0;
+  private gathering = false;
+  private held: Held | null = null;
+  private connecting: Promise<Held> | null = null;
 
   constructor(private readonly db: Kysely<DB>) {}
 
   take(a: PaymentAsked): Promise<Outcome> {
     return new Promise((resolve, reject) => {
       this.waiting.push({ a, resolve, reject });
-      if (!this.running) {
-        this.running = true;
-        // Lets the requests that arrived together join the first transaction.
-        setImmediate(() => void this.drain());
+      if (!this.gathering && this.inFlight < IN_FLIGHT) {
+        this.gathering = true;
+        // Lets the requests that arrived together join one transaction.
+        setImmediate(() => {
+          this.gathering = false;
+          this.launch();
+        });
       }
     });
   }
 
-  private async drain(): Promise<void> {
-    let held: Held | null = null;
-    const book = async (asked: PaymentAsked[]) => {
-      if (!held) {
-        const pool = pipelinedPool(this.db);
-        if (!pool) throw new Error('no pipelined pool for this database');
-        held = { client: await pool.connect(), broken: false };
-      }
-      const h: Held = held;
-      try {
-        return await pipelined(h, (run) => bookAskedPayments(run, asked));
-      } finally {
-        if (h.broken) {
-          h.client.release(true);
-          held = null;
-        }
-      }
-    };
-    const start = () => {
+  private launch() {
+    while (this.inFlight < IN_FLIGHT && this.waiting.length > 0) {
       const batch = this.waiting.splice(0, MAX_BATCH);
-      const result = book(batch.map((w) => w.a)).then(
-        (outcomes) => ({ outcomes }),
-        (err: unknown) => ({ err }),
+      this.inFlight += 1;
+      void this.run(batch).finally(() => {
+        this.inFlight -= 1;
+        this.launch();
+        if (this.inFlight === 0 && this.held) this.drop(this.held);
+      });
+    }
+  }
+
+  private connection(): Promise<Held> {
+    if (this.held) return Promise.resolve(this.held);
+    if (!this.connecting) {
+      const pool = pipelinedPool(this.db);
+      if (!pool) return Promise.reject(new Error('no pipelined pool for this database'));
+      this.connecting = pool.connect().then(
+        (client) => {
+          this.connecting = null;
+          return (this.held = { client, broken: false, released: false });
+        },
+        (err: unknown) => {
+          this.connecting = null;
+          throw err;
+        },
       );
-      return { batch, result };
-    };
+    }
+    return this.connecting;
+  }
+
+  /** Gives the connection back (destroyed when broken); later batches open another. */
+  private drop(h: Held) {
+    if (this.held === h) this.held = null;
+    if (!h.released) {
+      h.released = true;
+      h.client.release(h.broken);
+    }
+  }
+
+  private async book(asked: PaymentAsked[]): Promise<Outcome[]> {
+    const h = await this.connection();
     try {
-      let current = this.waiting.length > 0 ? start() : null;
-      while (current) {
-        const { batch } = current;
-        const r = await current.result;
-        if ('outcomes' in r) {
-          // The next batch is sent before this one's callers are answered: PostgreSQL works on
-          // it while the answers are written.
-          current = this.waiting.length > 0 ? start() : null;
-          batch.forEach((w, i) => w.resolve(r.outcomes[i]));
-          continue;
-        }
-        if (batch.length === 1) {
-          batch[0].reject(r.err);
-        } else {
-          for (const w of batch) {
-            try {
-              w.resolve((await book([w.a]))[0]);
-            } catch (e) {
-              w.reject(e);
-            }
+      return await bookAskedPayments(h, asked);
+    } finally {
+      if (h.broken) this.drop(h);
+    }
+  }
+
+  private async run(batch: Waiting[]): Promise<void> {
+    try {
+      const outcomes = await this.book(batch.map((w) => w.a));
+      batch.forEach((w, i) => w.resolve(outcomes[i]));
+      return;
+    } catch (err) {
+      if (batch.length === 1 && !isStale(err)) {
+        batch[0].reject(err);
+        return;
+      }
+    }
+    for (const w of batch) {
+      for (let tries = 1; ; tries++) {
+        try {
+          w.resolve((await this.book([w.a]))[0]);
+          break;
+        } catch (e) {
+          if (!isStale(e) || tries === STALE_TRIES) {
+            w.reject(e);
+            break;
           }
         }
-        current = this.waiting.length > 0 ? start() : null;
       }
-    } finally {
-      (held as Held | null)?.client.release();
-      this.running = false;
     }
   }
 }
