@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql, type Transaction } from 'kysely';
+import type { DB } from '../db/types.js';
 import { dialects, startServer, type TestServer } from '../test/harness.js';
 import { must, world } from '../domain/ledger.testkit.js';
 
@@ -223,5 +225,86 @@ describe.each(dialects)('payments on %s', (dialect) => {
       .where('reversed', '=', 0)
       .execute();
     expect(rows.reduce((a, r) => a + r.amount, 0)).toBe(paidInForce);
+  });
+
+  // A payment's read takes no lock: what changes between it and the booking is seen by the
+  // booking, which then books by the change or is refused as it would be alone.
+  it.runIf(dialect === 'postgres')('a change committed while a payment waits for its subscriber counts', async () => {
+    // Asked on another connection: a transaction sees the activity as it stood at its start.
+    const blocked = async (trx: Transaction<DB>) => {
+      const me = (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(trx)).rows[0].pid;
+      for (;;) {
+        const r = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity
+          WHERE ${me}::int = ANY(pg_blocking_pids(pid))`.execute(s.db);
+        if (r.rows[0].n > 0) return;
+
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    };
+    const day = s.clock().toISOString().slice(0, 10);
+    const cases: Array<{
+      name: string;
+      change: (target: string) => Array<ReturnType<typeof sql>>;
+      undo?: Array<ReturnType<typeof sql>>;
+      answer: (res: { status: number; body: any }, alone: { status: number; body: any }) => void;
+      balance: number;
+      debtSince?: string | null;
+    }> = [
+      {
+        name: 'the right to collect taken away',
+        change: () => [sql`UPDATE access SET can_collect = 0 WHERE user_id = ${collector} AND generator_id = ${gen}`],
+        undo: [sql`UPDATE access SET can_collect = 1 WHERE user_id = ${collector} AND generator_id = ${gen}`],
+        answer: (res, alone) => {
+          expect([403, 404]).toContain(alone.status);
+          expect(res).toEqual(alone);
+        },
+        balance: 0,
+      },
+      {
+        name: 'the period closed',
+        change: () => [sql`UPDATE billing_periods SET status = 'Closed' WHERE id = ${period}`],
+        undo: [sql`UPDATE billing_periods SET status = 'Open' WHERE id = ${period}`],
+        answer: (res) => expect(res.body).toMatchObject({ billingPeriodId: null, balanceAfter: -100 }),
+        balance: -100,
+      },
+      {
+        // The debt age is worked out from the charge the other writer committed.
+        name: 'a charge booked',
+        change: (target) => [
+          sql`INSERT INTO charges (id, org_id, generator_id, subscriber_id, description, amount, created_by, created_at)
+            SELECT 'c-' || id, org_id, generator_id, id, 'رسوم', 5000, ${collector}, ${s.clock().toISOString()}
+            FROM subscribers WHERE id = ${target}`,
+          sql`UPDATE subscribers SET balance = balance + 5000, debt_since = ${day} WHERE id = ${target}`,
+        ],
+        answer: (res) => expect(res.body).toMatchObject({ billingPeriodId: period, balanceAfter: 4900 }),
+        balance: 4900,
+        debtSince: day,
+      },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const target = await w.subscriber(gen, `مشترك ${i}`);
+      const pending = await s.db.transaction().execute(async (trx) => {
+        await sql`SELECT 1 FROM subscribers WHERE id = ${target} FOR UPDATE`.execute(trx);
+        const res = w.as('collector').post('/payments', { subscriberId: target, amount: 100, clientRef: `wait-${i}` });
+        await blocked(trx);
+        for (const q of c.change(target)) await q.execute(trx);
+        // Not awaited here: the payment waits for this transaction's commit.
+        return { res };
+      });
+      const res = await pending.res;
+      const row = await s.db
+        .selectFrom('subscribers')
+        .select(['balance', 'debtSince'])
+        .where('id', '=', target)
+        .executeTakeFirstOrThrow();
+      // Refused or booked as a payment made afterwards is.
+      const alone = await w
+        .as('collector')
+        .post('/payments', { subscriberId: target, amount: 100, clientRef: `after-${i}` });
+      for (const q of c.undo ?? []) await q.execute(s.db);
+      c.answer(res, alone);
+      expect(row.balance, c.name).toBe(c.balance);
+      if (c.debtSince !== undefined) expect(row.debtSince, c.name).toBe(c.debtSince);
+    }
   });
 });
