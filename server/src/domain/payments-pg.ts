@@ -54,7 +54,8 @@ LEFT JOIN access a ON a.user_id = p.user_id AND a.generator_id = s.generator_id 
 LEFT JOIN billing_periods bp ON bp.generator_id = s.generator_id AND bp.status = 'Open'
 -- One index probe per payment: a hashed subplan would read every payment of the books.
 LEFT JOIN LATERAL (
-  SELECT true AS used FROM payments x WHERE x.org_id = p.org_id AND x.client_ref = p.client_ref LIMIT 1
+  SELECT true AS used FROM payments x WHERE x.org_id = p.org_id AND x.client_ref = p.client_ref
+  ORDER BY x.org_id, x.client_ref LIMIT 1
 ) k ON true
 ORDER BY p.ord`);
 
