@@ -52,7 +52,9 @@ LEFT JOIN organizations o ON o.id = s.org_id
 LEFT JOIN users u ON u.id = p.user_id
 LEFT JOIN access a ON a.user_id = p.user_id AND a.generator_id = s.generator_id AND a.org_id = p.org_id
 LEFT JOIN billing_periods bp ON bp.generator_id = s.generator_id AND bp.status = 'Open'
--- One index probe per payment: a hashed subplan would read every payment of the books.
+-- One index probe per payment: a hashed subplan would read every payment of the books. The
+-- order is the key index's own, so that a plan made while the table was small (and the receipt
+-- index looked as cheap) never reads all of an organisation's payments for each probe.
 LEFT JOIN LATERAL (
   SELECT true AS used FROM payments x WHERE x.org_id = p.org_id AND x.client_ref = p.client_ref
   ORDER BY x.org_id, x.client_ref LIMIT 1
@@ -232,8 +234,8 @@ function isStale(err: unknown): boolean {
  * right to collect); a payment whose key its organisation already used (before, or earlier in
  * the list) answers null.
  */
-async function bookAskedPayments(held: Held, asked: PaymentAsked[]): Promise<Outcome[]> {
-  const [{ rows: read }] = (await send(held, [
+async function bookAskedPayments(reader: Held, writer: Held, asked: PaymentAsked[]): Promise<Outcome[]> {
+  const [{ rows: read }] = (await send(reader, [
     [
       READ,
       [
@@ -346,7 +348,7 @@ async function bookAskedPayments(held: Held, asked: PaymentAsked[]): Promise<Out
     later.set(s, after[i] + live[i].p.amount);
   }
 
-  const [, , written] = await send(held, [
+  const [, , written] = await send(writer, [
     ['BEGIN'],
     [LOCK, [col(subs, 0)]],
     [
@@ -410,9 +412,46 @@ async function bookAskedPayments(held: Held, asked: PaymentAsked[]): Promise<Out
 
 const MAX_BATCH = 64;
 /** Batches on the wire at once: the next one's read goes while the last one's write runs. */
-const IN_FLIGHT = Number(process.env.PAY_PG_IN_FLIGHT ?? 2);
+const IN_FLIGHT = 2;
 /** Fresh reads a lone payment gets when what its read decided on keeps changing under it. */
 const STALE_TRIES = 3;
+
+/** A connection of the pipelined pool, taken when a batch needs it and held while batches follow. */
+class Connection {
+  private held: Held | null = null;
+  private connecting: Promise<Held> | null = null;
+
+  constructor(private readonly db: Kysely<DB>) {}
+
+  get(): Promise<Held> {
+    if (this.held) return Promise.resolve(this.held);
+    if (!this.connecting) {
+      const pool = pipelinedPool(this.db);
+      if (!pool) return Promise.reject(new Error('no pipelined pool for this database'));
+      this.connecting = pool.connect().then(
+        (client) => {
+          this.connecting = null;
+          return (this.held = { client, broken: false, released: false });
+        },
+        (err: unknown) => {
+          this.connecting = null;
+          throw err;
+        },
+      );
+    }
+    return this.connecting;
+  }
+
+  /** Gives the connection back (destroyed when broken); the next batch takes another. */
+  drop(h: Held | null = this.held) {
+    if (!h) return;
+    if (this.held === h) this.held = null;
+    if (!h.released) {
+      h.released = true;
+      h.client.release(h.broken);
+    }
+  }
+}
 
 type Waiting = { a: PaymentAsked; resolve: (o: Outcome) => void; reject: (err: unknown) => void };
 
@@ -425,10 +464,13 @@ class CheckedPaymentQueue {
   private waiting: Waiting[] = [];
   private inFlight = 0;
   private gathering = false;
-  private held: Held | null = null;
-  private connecting: Promise<Held> | null = null;
+  // Reads take no lock and go on a connection of their own, beside the writes, which run one
+  // after another anyway (they share the generators' and the receipt counter's rows).
+  private readonly conns: [Connection, Connection];
 
-  constructor(private readonly db: Kysely<DB>) {}
+  constructor(db: Kysely<DB>) {
+    this.conns = [new Connection(db), new Connection(db)];
+  }
 
   take(a: PaymentAsked): Promise<Outcome> {
     return new Promise((resolve, reject) => {
@@ -451,45 +493,19 @@ class CheckedPaymentQueue {
       void this.run(batch).finally(() => {
         this.inFlight -= 1;
         this.launch();
-        if (this.inFlight === 0 && this.held) this.drop(this.held);
+        if (this.inFlight === 0) for (const c of this.conns) c.drop();
       });
     }
   }
 
-  private connection(): Promise<Held> {
-    if (this.held) return Promise.resolve(this.held);
-    if (!this.connecting) {
-      const pool = pipelinedPool(this.db);
-      if (!pool) return Promise.reject(new Error('no pipelined pool for this database'));
-      this.connecting = pool.connect().then(
-        (client) => {
-          this.connecting = null;
-          return (this.held = { client, broken: false, released: false });
-        },
-        (err: unknown) => {
-          this.connecting = null;
-          throw err;
-        },
-      );
-    }
-    return this.connecting;
-  }
-
-  /** Gives the connection back (destroyed when broken); later batches open another. */
-  private drop(h: Held) {
-    if (this.held === h) this.held = null;
-    if (!h.released) {
-      h.released = true;
-      h.client.release(h.broken);
-    }
-  }
-
   private async book(asked: PaymentAsked[]): Promise<Outcome[]> {
-    const h = await this.connection();
+    const [r, w] = this.conns;
+    const [reader, writer] = await Promise.all([r.get(), w.get()]);
     try {
-      return await bookAskedPayments(h, asked);
+      return await bookAskedPayments(reader, writer, asked);
     } finally {
-      if (h.broken) this.drop(h);
+      if (reader.broken) r.drop(reader);
+      if (writer.broken) w.drop(writer);
     }
   }
 
