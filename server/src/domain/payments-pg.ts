@@ -1,12 +1,12 @@
 // Payment batches on PostgreSQL. A batch is two round trips: a read without locks (the
 // subscriber, the caller's right, the key, the receipt names, the open period); then, once Node
 // has worked out the rows, BEGIN, the locks, one write and COMMIT, sent in one go. No lock is
-// held while Node works or while a packet crosses, and the next batch's read can be on the wire
-// while this one's write runs. The write moves every figure relative to the stored one and
+// held while Node works or while a packet crosses, and two batches are on the wire at once: one's
+// read runs beside the other's write. The write moves every figure relative to the stored one and
 // checks again, under the locks, what the read decided on (the subscriber's generator, the open
 // period, the right to collect): if any of it changed, or a key was taken meanwhile, the batch
 // fails whole and its payments are tried again one by one, each with a fresh read. The texts
-// are fixed (the batch goes as arrays), so the connection keeps them prepared.
+// are fixed (the batch goes as arrays), so each connection keeps them prepared.
 //
 // Lock order, as every writer keeps it: subscriber rows in id order, then generator rows in id
 // order, then the ledger's own rows.
