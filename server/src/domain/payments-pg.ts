@@ -195,6 +195,7 @@ interface Held {
   client: pg.PoolClient;
   /** The connection failed under a statement: it goes back to the pool destroyed. */
   broken: boolean;
+  /** Given back to the pool already (a batch beside the one that broke it may try again). */
   released: boolean;
 }
 
