@@ -26,10 +26,11 @@ export function Loading() {
 }
 
 /**
- * The long lists (FlashList): rows are drawn ahead and behind, and the cells that leave are reused
- * for the rows that come rather than built anew while the list scrolls. On the web the list hears
- * the scroll at most every 100 ms, so that each update reuses a few cells at once instead of one
- * per frame, and draws half a screen around it: fewer cells for the browser to paint each frame.
+ * The FlashLists (the long lists on the phone, the lists of rows of many heights): rows are drawn
+ * ahead and behind, and the cells that leave are reused for the rows that come rather than built
+ * anew while the list scrolls. On the web the list hears the scroll at most every 100 ms, so that
+ * each update reuses a few cells at once instead of one per frame, and draws half a screen around.
+ * Lists of rows of one height use `LongList`, which on the web measures nothing.
  */
 export const LONG_LIST =
   Platform.OS === 'web' ? ({ drawDistance: 450, scrollEventThrottle: 100 } as const) : ({ drawDistance: 900 } as const);

@@ -12,6 +12,7 @@ import { plainInt } from '../../ui/kv';
 import { CenteredText, ListStates, Loading, LONG_LIST } from '../../ui/list-states';
 import { useCollectorTakings, useCredits, useDebts, useExpensesReport } from './report-data';
 import { AppCard } from '../../ui/themed';
+import { LongList } from '../../ui/long-list';
 
 // The lines are of one fixed height (one line of each text): the list's cells, reused as it
 // scrolls, keep their size.
@@ -140,10 +141,13 @@ function ReportList<T>({
   query,
   emptyText,
   renderItem,
+  rowHeight,
 }: {
   query: ScreenQuery<T[]>;
   emptyText: string;
   renderItem: ListRenderItem<T>;
+  /** Rows of this one height are laid out without measuring. */
+  rowHeight?: number;
 }) {
   const t = useTexts();
   return (
@@ -151,15 +155,25 @@ function ReportList<T>({
       state={query.state}
       failed={() => <FailureView text={t.failedToLoad} />}
       emptyText={emptyText}
-      loaded={(rows) => (
-        <FlashList
-          data={rows}
-          renderItem={renderItem}
-          keyExtractor={indexKey}
-          contentContainerStyle={styles.list}
-          {...LONG_LIST}
-        />
-      )}
+      loaded={(rows) =>
+        rowHeight !== undefined ? (
+          <LongList
+            data={rows}
+            renderItem={renderItem}
+            keyExtractor={indexKey}
+            rowHeight={rowHeight}
+            contentContainerStyle={styles.list}
+          />
+        ) : (
+          <FlashList
+            data={rows}
+            renderItem={renderItem}
+            keyExtractor={indexKey}
+            contentContainerStyle={styles.list}
+            {...LONG_LIST}
+          />
+        )
+      }
     />
   );
 }
@@ -170,12 +184,24 @@ const renderCredit: ListRenderItem<CreditRow> = ({ item }) => <CreditItem row={i
 const renderCollector: ListRenderItem<CollectorRow> = ({ item }) => <CollectorItem row={item} />;
 
 export function DebtsTab({ generatorId }: { generatorId: string }) {
-  return <ReportList query={useDebts(generatorId)} emptyText={useTexts().reports.noDebts} renderItem={renderDebt} />;
+  return (
+    <ReportList
+      query={useDebts(generatorId)}
+      emptyText={useTexts().reports.noDebts}
+      renderItem={renderDebt}
+      rowHeight={LINE_HEIGHT}
+    />
+  );
 }
 
 export function CreditsTab({ generatorId }: { generatorId: string }) {
   return (
-    <ReportList query={useCredits(generatorId)} emptyText={useTexts().reports.noCredits} renderItem={renderCredit} />
+    <ReportList
+      query={useCredits(generatorId)}
+      emptyText={useTexts().reports.noCredits}
+      renderItem={renderCredit}
+      rowHeight={LINE_HEIGHT}
+    />
   );
 }
 

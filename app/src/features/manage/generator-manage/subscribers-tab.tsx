@@ -1,5 +1,4 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlashList } from '@shopify/flash-list';
 import { I18nManager, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Text as PaperText } from 'react-native-paper';
 
@@ -11,7 +10,8 @@ import { manageTexts, statusLabel } from '../../../l10n/manage-texts';
 import { useDialog } from '../../../ui/dialog';
 import { ServerFailure } from '../../../ui/failure-view';
 import { formStyles as fieldStyles } from '../../../ui/form-styles';
-import { ListStates, LONG_LIST } from '../../../ui/list-states';
+import { ListStates } from '../../../ui/list-states';
+import { LongList } from '../../../ui/long-list';
 import { useNotice } from '../../../ui/notice';
 import { TextField } from '../../../ui/text-field';
 import { TitleBarRefresh } from '../../../ui/title-bar-refresh';
@@ -319,10 +319,10 @@ export function SubscribersTab({ generatorId }: { generatorId: string }) {
         loaded={(items) => (
           <>
             <TitleBarRefresh onRefresh={() => void onPull()} />
-            <FlashList
+            <LongList
               data={items}
               keyExtractor={rowKey}
-              {...LONG_LIST}
+              rowHeight={ROW_HEIGHT + ROW_GAP}
               contentContainerStyle={styles.list}
               refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void onPull()} />}
               renderItem={renderRow}
