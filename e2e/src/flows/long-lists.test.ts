@@ -63,7 +63,7 @@ async function onScreen(page: Page, prefix: string, to?: number): Promise<Seen &
     await page.evaluate((to) => {
       const scroller = [...document.querySelectorAll('div')]
         .filter((e) => getComputedStyle(e).overflowY === 'auto' && e.scrollHeight > e.clientHeight)
-        .sort((a, b) => b.scrollHeight - a.scrollHeight)[0]!;
+        .sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
       scroller.scrollTop = to;
     }, to);
     await settled(page);
@@ -71,17 +71,17 @@ async function onScreen(page: Page, prefix: string, to?: number): Promise<Seen &
   return page.evaluate((prefix) => {
     const scroller = [...document.querySelectorAll('div')]
       .filter((e) => getComputedStyle(e).overflowY === 'auto' && e.scrollHeight > e.clientHeight)
-      .sort((a, b) => b.scrollHeight - a.scrollHeight)[0]!;
+      .sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
     const box = scroller.getBoundingClientRect();
     const titles = [...scroller.querySelectorAll('div')]
-      .filter((e) => e.childElementCount === 0 && e.textContent!.startsWith(prefix))
-      .map((e) => ({ name: e.textContent!.split('  (')[0]!, top: e.getBoundingClientRect().top }))
+      .filter((e) => e.childElementCount === 0 && e.textContent.startsWith(prefix))
+      .map((e) => ({ name: e.textContent.split('  (')[0], top: e.getBoundingClientRect().top }))
       .filter((t) => t.top >= box.top && t.top < box.bottom)
       .sort((a, b) => a.top - b.top);
     return {
       names: titles.map((t) => t.name),
       tops: titles.map((t) => Math.round(t.top - box.top + scroller.scrollTop)),
-      belowLast: box.bottom - titles[titles.length - 1]!.top,
+      belowLast: box.bottom - titles[titles.length - 1].top,
       end: scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1,
     };
   }, prefix);
@@ -89,7 +89,7 @@ async function onScreen(page: Page, prefix: string, to?: number): Promise<Seen &
 
 /** Every row was seen (with steps of less than a screen), else the last one. */
 const screen0 = (expected: string[], seen: Set<string>, step: number) =>
-  step < 900 ? expected.every((n) => seen.has(n)) : seen.has(expected[expected.length - 1]!);
+  step < 900 ? expected.every((n) => seen.has(n)) : seen.has(expected[expected.length - 1]);
 
 const order = (api: string) => flow.server.api.get<{ fullName: string }[]>(api);
 
@@ -128,7 +128,7 @@ describe('long lists in the browser', () => {
       for (let to = 0, end = false; !end; to += step) {
         const screen = await onScreen(page, PREFIX, to);
         end = screen.end;
-        const i = expected.indexOf(screen.names[0]!);
+        const i = expected.indexOf(screen.names[0]);
         // The rows that follow in the server's order, each at its own offset.
         expect(screen.names).toEqual(expected.slice(i, i + screen.names.length));
         screen.tops.forEach((top, k) => expect(top - (i + k) * stride).toBe((at ??= top - i * stride)));
@@ -160,7 +160,7 @@ describe('long lists in the browser', () => {
     await page.mouse.move(200, 500);
     await page.mouse.wheel(0, 4000);
     await expect.poll(async () => (await onScreen(page, PREFIX)).tops[0]).toBeGreaterThan(3000);
-    const row = (await onScreen(page, PREFIX)).names[2]!;
+    const row = (await onScreen(page, PREFIX)).names[2];
     await page.getByText(row + '  (', { exact: false }).click();
     await dialogBox(page, new RegExp(`^تعديل: ${row} \\(`), 'حفظ').waitFor();
   });
