@@ -3,9 +3,9 @@ import type { Kysely } from 'kysely';
 import type { DB } from './types.js';
 import type { Booked, PaymentToTake } from '../domain/ledger.js';
 
-/** Where a database's payment batches are booked, when not on its own connection. */
+/** Where a database's payments are booked, when not on its own connection. */
 export interface Booker {
-  book(ps: PaymentToTake[]): Promise<Array<Booked | null>>;
+  take(p: PaymentToTake): Promise<Booked | null>;
   close(): Promise<void>;
 }
 
@@ -26,34 +26,36 @@ export function isBookerLost(err: unknown): boolean {
   return (err as { code?: unknown } | null)?.code === LOST;
 }
 
-export type BookingRequest = { id: number; ps: PaymentToTake[] } | { close: true };
+export type BookingRequest = { id: number; p: PaymentToTake } | { close: true };
 export type BookingReply =
-  | { id: number; booked: Array<Booked | null> }
-  | { id: number; error: { message: string; code?: string; name: string } };
+  | { ids: number[]; booked: Array<Booked | null> }
+  | { ids: number[]; error: { message: string; code?: string; name: string } };
 
 /**
- * SQLite: batches booked on a connection of their own in a worker thread, so that the
- * statements and the commit's disk flush leave the event loop free. The thread starts on the
- * first batch, and again after it stops; the file is not held before.
+ * SQLite: payments booked on a connection of their own in a worker thread, so that the
+ * statements and the commit's disk flush leave the event loop free. Each payment is sent as it
+ * comes; the thread books what has arrived meanwhile in one transaction as soon as it is done
+ * with the last one, without waiting for this thread to send it. The thread starts on the first
+ * payment, and again after it stops; the file is not held before.
  */
 export class ThreadBooker implements Booker {
   private worker: Worker | null = null;
   private readonly pending = new Map<
     number,
-    { resolve: (b: Array<Booked | null>) => void; reject: (e: Error) => void }
+    { resolve: (b: Booked | null) => void; reject: (e: Error) => void }
   >();
   private seq = 0;
   private closing: Promise<void> | null = null;
 
   constructor(private readonly file: string) {}
 
-  book(ps: PaymentToTake[]): Promise<Array<Booked | null>> {
+  take(p: PaymentToTake): Promise<Booked | null> {
     if (this.closing) return Promise.reject(lost('the database is closed'));
     const worker = this.worker ?? this.start();
     const id = ++this.seq;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, ps } satisfies BookingRequest);
+      worker.postMessage({ id, p } satisfies BookingRequest);
     });
   }
 
@@ -62,7 +64,7 @@ export class ThreadBooker implements Booker {
     return this.worker;
   }
 
-  /** Batches sent to the thread and not answered yet. */
+  /** Payments sent to the thread and not answered yet. */
   get inFlight(): number {
     return this.pending.size;
   }
@@ -72,7 +74,7 @@ export class ThreadBooker implements Booker {
       const w = this.worker;
       if (!w) return resolve();
       w.once('exit', () => resolve());
-      // Batches already sent are booked first: the thread takes its messages in order.
+      // Payments already sent are booked first: the thread takes its messages in order.
       w.postMessage({ close: true } satisfies BookingRequest);
     });
     return this.closing;
@@ -84,11 +86,14 @@ export class ThreadBooker implements Booker {
     w.unref();
     let failure = 'it stopped';
     w.on('message', (m: BookingReply) => {
-      const p = this.pending.get(m.id);
-      if (!p) return;
-      this.pending.delete(m.id);
-      if ('booked' in m) p.resolve(m.booked);
-      else p.reject(Object.assign(new Error(m.error.message), { name: m.error.name, code: m.error.code }));
+      const err = 'error' in m && Object.assign(new Error(m.error.message), { name: m.error.name, code: m.error.code });
+      m.ids.forEach((id, i) => {
+        const p = this.pending.get(id);
+        if (!p) return;
+        this.pending.delete(id);
+        if (err) p.reject(err);
+        else p.resolve((m as { booked: Array<Booked | null> }).booked[i]);
+      });
     });
     w.on('error', (err) => {
       failure = err.message;

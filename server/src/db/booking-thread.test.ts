@@ -62,6 +62,33 @@ describe('booking thread (SQLite)', () => {
     }
   });
 
+  it('payments waiting together book in the order sent; one that fails fails alone', async () => {
+    const gen = (await s.db.selectFrom('subscribers').select('generatorId').where('id', '=', sub).executeTakeFirstOrThrow())
+      .generatorId;
+    const p = (clientRef: string, subscriberId = sub) => ({
+      orgId: w.org.orgId,
+      generatorId: gen,
+      subscriberId,
+      amount: 100,
+      collectorUserId: w.org.ownerId,
+      clientRef,
+      createdAt: new Date().toISOString(),
+    });
+    // The first payment waits for the lock inside the thread while the others queue behind it.
+    const blocker = new SQLite(file);
+    blocker.exec('BEGIN IMMEDIATE');
+    const taken = ['q-0', 'q-1', 'q-bad', 'q-2', 'q-3'].map((ref) =>
+      booker()
+        .take(p(ref, ref === 'q-bad' ? 'no-such-subscriber' : sub))
+        .then((b) => b?.row.receiptNo ?? null, (e: Error) => e.message),
+    );
+    blocker.exec('ROLLBACK');
+    blocker.close();
+    const [a, b, bad, c, d] = await Promise.all(taken);
+    expect(bad).toMatch(/no such subscriber/);
+    expect([b, c, d].map((n) => Number(n) - Number(a))).toEqual([1, 2, 3]);
+  });
+
   it('a thread that stops fails its batch with 503; the same key then books once, on a new thread', async () => {
     must(await pay('before-stop'), 201);
     const thread = booker().thread!;

@@ -16,7 +16,7 @@ import {
 import type { DB, PaymentsTable } from '../db/types.js';
 import { newId } from '../db/ids.js';
 import { isPostgres } from '../db/index.js';
-import { bookerOf, isBookerLost } from '../db/booker.js';
+import { bookerOf } from '../db/booker.js';
 import { runShaped } from '../db/compiled.js';
 import { businessDay, moveDaily } from './daily.js';
 import { takeReceiptNos } from './receipts.js';
@@ -760,7 +760,7 @@ export const DEBT_SINCE_AFTER_PAYMENT = `(
 /** A payment taken now: it goes to the generator's open period, when one is open. */
 export type PaymentToTake = Omit<NewPayment, 'billingPeriodId'>;
 
-const MAX_BATCH = 64;
+export const MAX_BATCH = 64;
 
 /**
  * Payments that arrive together share one transaction, so one commit (one disk flush on SQLite
@@ -862,11 +862,10 @@ class PaymentQueue {
     reject: (err: unknown) => void;
   }> = [];
   private running = false;
-  private readonly book: (ps: PaymentToTake[]) => Promise<Array<Booked | null>>;
+  constructor(private readonly db: Kysely<DB>) {}
 
-  constructor(db: Kysely<DB>) {
-    const booker = bookerOf(db);
-    this.book = booker ? (ps) => booker.book(ps) : (ps) => bookBatch(db, ps);
+  private book(ps: PaymentToTake[]): Promise<Array<Booked | null>> {
+    return bookBatch(this.db, ps);
   }
 
   take(p: PaymentToTake): Promise<Booked | null> {
@@ -887,8 +886,7 @@ class PaymentQueue {
         const rows = await this.book(batch.map((w) => w.p));
         batch.forEach((w, i) => w.resolve(rows[i]));
       } catch (err) {
-        // A lost booking thread fails its whole batch: the callers retry with their keys.
-        if (batch.length === 1 || isBookerLost(err)) {
+        if (batch.length === 1) {
           for (const w of batch) w.reject(err);
           continue;
         }
@@ -912,6 +910,8 @@ const queues = new WeakMap<Kysely<DB>, PaymentQueue>();
  * what its receipt shows, or null when the organisation had already used its key (the caller answers the first payment).
  */
 export function commitPayment(db: Kysely<DB>, p: PaymentToTake): Promise<Booked | null> {
+  const booker = bookerOf(db);
+  if (booker) return booker.take(p);
   let q = queues.get(db);
   if (!q) queues.set(db, (q = new PaymentQueue(db)));
   return q.take(p);
