@@ -19,7 +19,7 @@ import { isPostgres } from '../db/index.js';
 import { bookerOf } from '../db/booker.js';
 import { runShaped } from '../db/compiled.js';
 import { businessDay, moveDaily } from './daily.js';
-import { takeReceiptNos } from './receipts.js';
+import { receiptNosQuery } from './receipts.js';
 import { moveCash } from './cash.js';
 
 export type Trx = Transaction<DB>;
@@ -503,12 +503,19 @@ export async function bookPayments(trx: Q, ps: NewPayment[]): Promise<Array<Paym
   const pg = isPostgres(trx);
   const out: Array<PaymentRow | null> = ps.map(() => null);
   const used = new Set<string>();
-  for (const r of await trx
-    .selectFrom('payments')
-    .select(['orgId', 'clientRef'])
-    .where('orgId', 'in', distinct(ps.map((p) => p.orgId)))
-    .where('clientRef', 'in', distinct(ps.map((p) => p.clientRef)))
-    .execute()) {
+  const orgIds = distinct(ps.map((p) => p.orgId));
+  const refs = distinct(ps.map((p) => p.clientRef));
+  for (const r of await runShaped(
+    trx as never,
+    `pay:keys:${orgIds.length}:${refs.length}`,
+    () =>
+      trx
+        .selectFrom('payments')
+        .select(['orgId', 'clientRef'])
+        .where('orgId', 'in', orgIds)
+        .where('clientRef', 'in', refs),
+    [...orgIds, ...refs],
+  )) {
     used.add(`${r.orgId} ${r.clientRef}`);
   }
   const live: Array<{ i: number; p: NewPayment; id: string }> = [];
@@ -521,13 +528,17 @@ export async function bookPayments(trx: Q, ps: NewPayment[]): Promise<Array<Paym
   if (live.length === 0) return out;
 
   // Lock order: subscribers, then generators (in id order), then the ledger's own rows.
-  let sq = trx
-    .selectFrom('subscribers')
-    .select(['id', 'balance', 'debtSince'])
-    .where('id', 'in', distinct(live.map((x) => x.p.subscriberId)))
-    .orderBy('id');
-  if (pg) sq = sq.forNoKeyUpdate();
-  const subs = new Map((await sq.execute()).map((s) => [s.id, { balance: Number(s.balance), since: s.debtSince }]));
+  const subIds = distinct(live.map((x) => x.p.subscriberId));
+  const subRows = await runShaped(
+    trx as never,
+    `pay:balances:${subIds.length}`,
+    () => {
+      const sq = trx.selectFrom('subscribers').select(['id', 'balance', 'debtSince']).where('id', 'in', subIds).orderBy('id');
+      return pg ? sq.forNoKeyUpdate() : sq;
+    },
+    subIds,
+  );
+  const subs = new Map(subRows.map((s) => [s.id, { balance: Number(s.balance), since: s.debtSince }]));
   const genIds = distinct(live.map((x) => x.p.generatorId));
   if (pg)
     await trx.selectFrom('generators').select('id').where('id', 'in', genIds).orderBy('id').forNoKeyUpdate().execute();
@@ -634,14 +645,19 @@ export async function bookPayments(trx: Q, ps: NewPayment[]): Promise<Array<Paym
           }),
         ),
   );
-  const zone = (await trx.selectFrom('dailyTotalsZone').select('zone').where('id', '=', 1).executeTakeFirst())?.zone;
+  const zone = (
+    await runShaped(trx as never, 'pay:zone', () => trx.selectFrom('dailyTotalsZone').select('zone').where('id', '=', 1), [1])
+  )[0]?.zone;
   if (zone) {
-    // Payments of one day share a row; only the zone's day of each payment is worked out.
-    const days = new Map<string, string>();
+    // Payments of one day share a row; the zone's day is worked out once per minute (zones
+    // move on whole minutes), and kept across batches.
     const dayOf = (createdAt: string) => {
-      const minute = createdAt.slice(0, 16);
-      let day = days.get(minute);
-      if (day === undefined) days.set(minute, (day = businessDay(createdAt, zone)));
+      const minute = `${zone} ${createdAt.slice(0, 16)}`;
+      let day = minuteDays.get(minute);
+      if (day === undefined) {
+        if (minuteDays.size >= 1024) minuteDays.clear();
+        minuteDays.set(minute, (day = businessDay(createdAt, zone)));
+      }
       return day;
     };
     await insertShaped(
@@ -690,7 +706,15 @@ export async function bookPayments(trx: Q, ps: NewPayment[]): Promise<Array<Paym
 
   // Last, so the organisation-wide counter row is held for the shortest time.
   const firstNo = new Map<string, number>();
-  for (const { k: orgId, count } of sum((p) => p.orgId)) firstNo.set(orgId, await takeReceiptNos(trx, orgId, count));
+  for (const { k: orgId, count } of sum((p) => p.orgId)) {
+    const [taken] = await runShaped(trx as never, 'pay:receiptNos', () => receiptNosQuery(trx, orgId, count), [
+      orgId,
+      1 + count,
+      count,
+      count,
+    ]);
+    firstNo.set(orgId, Number(taken.no));
+  }
   const rows = live.map(({ p, id }): PaymentRow => {
     const receiptNo = firstNo.get(p.orgId)!;
     firstNo.set(p.orgId, receiptNo + 1);
@@ -710,6 +734,8 @@ export async function bookPayments(trx: Q, ps: NewPayment[]): Promise<Array<Paym
   live.forEach((x, k) => (out[x.i] = rows[k]!));
   return out;
 }
+
+const minuteDays = new Map<string, string>();
 
 /** Inserts `rows` (all of one key order) with a text compiled once per row count. */
 async function insertShaped<R extends object>(
@@ -838,14 +864,20 @@ async function receiptNames(
 export function bookBatch(db: Kysely<DB>, ps: PaymentToTake[]): Promise<Array<Booked | null>> {
   return db.transaction().execute(async (trx) => {
     const names = await receiptNames(trx, ps);
-    const open = await trx
-      .selectFrom('billingPeriods')
-      .select(['id', 'generatorId'])
-      .where('generatorId', 'in', distinct(ps.map((p) => p.generatorId)))
-      // A literal, not a parameter: SQLite prepares a statement again on every run when a
-      // parameter decides whether a partial index (the one open period's) may serve it.
-      .where('status', '=', sql.lit('Open'))
-      .execute();
+    const genIds = distinct(ps.map((p) => p.generatorId));
+    const open = await runShaped(
+      trx as never,
+      `pay:open:${genIds.length}`,
+      () =>
+        trx
+          .selectFrom('billingPeriods')
+          .select(['id', 'generatorId'])
+          .where('generatorId', 'in', genIds)
+          // A literal, not a parameter: SQLite prepares a statement again on every run when a
+          // parameter decides whether a partial index (the one open period's) may serve it.
+          .where('status', '=', sql.lit('Open')),
+      genIds,
+    );
     const openOf = new Map(open.map((o) => [o.generatorId, o.id]));
     const rows = await bookPayments(
       trx,
