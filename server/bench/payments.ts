@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { sql } from 'kysely';
@@ -40,7 +41,8 @@ async function serve(dir: string, dbUrl: string, schema: string): Promise<void> 
   // The server's own CPU time, asked for around the load: a busy machine slows the load, not it.
   process.on('SIGUSR2', () => {
     const u = process.cpuUsage();
-    process.stdout.write(`${JSON.stringify({ cpuUs: u.user + u.system })}\n`);
+    const elu = performance.eventLoopUtilization();
+    process.stdout.write(`${JSON.stringify({ cpuUs: u.user + u.system, loopActive: elu.active, loopIdle: elu.idle })}\n`);
   });
   process.on('SIGTERM', async () => {
     await app.close();
@@ -81,12 +83,12 @@ function startServerProcess(dir: string, dbUrl: string, schema: string) {
     void next().then((l) => resolve(l.port));
     child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
   });
-  const cpuUs = async () => {
+  const usage = async () => {
     const l = next();
     child.kill('SIGUSR2');
-    return (await l).cpuUs;
+    return l;
   };
-  return { child, port, cpuUs };
+  return { child, port, usage };
 }
 
 async function run(name: string, dbUrl: string, schema = '') {
@@ -116,7 +118,7 @@ async function run(name: string, dbUrl: string, schema = '') {
       3_600_000,
     );
 
-    const { child, port, cpuUs } = startServerProcess(dir, dbUrl, schema);
+    const { child, port, usage } = startServerProcess(dir, dbUrl, schema);
     try {
       const url = `http://127.0.0.1:${await port}`;
       const load = (duration: number) =>
@@ -141,9 +143,12 @@ async function run(name: string, dbUrl: string, schema = '') {
           ],
         });
       const warm = await load(1);
-      const cpu0 = await cpuUs();
+      const u0 = await usage();
       const r = await load(SECONDS);
-      const cpuPerPayment = (await cpuUs()) - cpu0;
+      const u1 = await usage();
+      const cpuPerPayment = u1.cpuUs - u0.cpuUs;
+      // How much of the load's time the server's event loop (HTTP, checks, answers) was busy.
+      const loopBusy = (u1.loopActive - u0.loopActive) / (u1.loopActive - u0.loopActive + u1.loopIdle - u0.loopIdle);
       // The same server's trivial route, to read the figure against what the machine gives now.
       const trivial = await autocannon({ url: `${url}/health`, connections: CONNECTIONS, duration: 2 });
       for (const x of [warm, r]) {
@@ -175,7 +180,7 @@ async function run(name: string, dbUrl: string, schema = '') {
       }
       if (faults.length) throw new Error(`${name}: ${faults.join('; ')}`);
       console.log(
-        `  ${name.padEnd(11)} ${Math.round(r.requests.average).toString().padStart(6)} req/s   median ${r.latency.p50.toFixed(1).padStart(5)} ms   p99 ${r.latency.p99.toFixed(1).padStart(5)} ms   server CPU ${(cpuPerPayment / 1000 / r['2xx']).toFixed(2)} ms a payment   (${taken} payments, books checked; /health ${Math.round(trivial.requests.average)} req/s)`,
+        `  ${name.padEnd(11)} ${Math.round(r.requests.average).toString().padStart(6)} req/s   median ${r.latency.p50.toFixed(1).padStart(5)} ms   p99 ${r.latency.p99.toFixed(1).padStart(5)} ms   server CPU ${(cpuPerPayment / 1000 / r['2xx']).toFixed(2)} ms a payment, event loop ${Math.round(loopBusy * 100)} % busy   (${taken} payments, books checked; /health ${Math.round(trivial.requests.average)} req/s)`,
       );
     } finally {
       child.kill('SIGTERM');
