@@ -142,6 +142,10 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // Checkpoints (the WAL copied back into the file, and the file flushed) run inside a commit,
+  // the booking thread's mostly: fewer and larger ones copy each often-written page (totals,
+  // counters, subscribers) once for more commits. 4,000 pages keep the WAL under ~16 MB.
+  sqlite.pragma('wal_autocheckpoint = 4000');
   const booker = file === ':memory:' || opts.bookHere ? undefined : new ThreadBooker(file);
   const db = new SqliteKysely(
     { dialect: new SqliteDialect({ database: cachingStatements(sqlite) }), plugins: [new CamelCasePlugin()] },
