@@ -89,6 +89,36 @@ describe('booking thread (SQLite)', () => {
     expect([b, c, d].map((n) => Number(n) - Number(a))).toEqual([1, 2, 3]);
   });
 
+  it('books on across the checkpoints beside it: every payment once, numbers without gaps, the books agree', async () => {
+    const gen = (await s.db.selectFrom('subscribers').select('generatorId').where('id', '=', sub).executeTakeFirstOrThrow())
+      .generatorId;
+    const numbers: number[] = [];
+    // Enough payments for the checkpoint thread to run at least once while batches keep coming.
+    for (let wave = 0; wave < 16; wave++) {
+      const booked = await Promise.all(
+        Array.from({ length: 25 }, (_, i) =>
+          booker().take({
+            orgId: w.org.orgId,
+            generatorId: gen,
+            subscriberId: sub,
+            amount: 10,
+            collectorUserId: w.org.ownerId,
+            clientRef: `ckpt-${wave}-${i}`,
+            createdAt: new Date().toISOString(),
+          }),
+        ),
+      );
+      numbers.push(...booked.map((b) => Number(b!.row.receiptNo)));
+    }
+    expect(numbers.map((n) => n - numbers[0]!)).toEqual(numbers.map((_, i) => i));
+    const stored = await s.db.selectFrom('payments').select('id').where('clientRef', 'like', 'ckpt-%').execute();
+    expect(stored).toHaveLength(400);
+    for (const c of LEDGER_CHECKS) {
+      const r = await sql<{ n: number }>`${sql.raw(c.sql)}`.execute(s.db);
+      expect({ check: c.name, n: Number(r.rows[0]?.n) }).toEqual({ check: c.name, n: 0 });
+    }
+  });
+
   it('a thread that stops fails its batch with 503; the same key then books once, on a new thread', async () => {
     must(await pay('before-stop'), 201);
     const thread = booker().thread!;

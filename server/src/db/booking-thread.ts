@@ -1,11 +1,45 @@
 // Books the payments that the server's event loop sends, on a connection of its own.
-import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
+import { once } from 'node:events';
+import { MessageChannel, parentPort, receiveMessageOnPort, Worker, workerData } from 'node:worker_threads';
+import { sql } from 'kysely';
 import { openDatabase } from './index.js';
 import { bookBatch, MAX_BATCH } from '../domain/ledger.js';
 import type { BookingReply, BookingRequest } from './booker.js';
 
 const port = parentPort!;
-const database = openDatabase(`sqlite:${(workerData as { file: string }).file}`, { bookHere: true });
+const { file } = workerData as { file: string };
+const database = openDatabase(`sqlite:${file}`, { bookHere: true });
+
+// Checkpoints: a checkpoint inside a commit (SQLite's own, every few thousand pages) held up the
+// batch and every payment waiting behind it for 10 ms and more. The thread of checkpoints copies
+// the WAL into the file beside the commits; this thread then copies only what it committed
+// meanwhile, right after a commit, so that the next one starts the WAL again. SQLite's own
+// checkpoint stays, as the bound of the WAL should that thread stop or never catch up.
+const CHECKPOINT_AFTER = 250; // payments booked
+const channel = new MessageChannel();
+const checkpoints = new Worker(new URL('./checkpoint-thread.mjs', import.meta.url), {
+  workerData: { file, port: channel.port2 },
+  transferList: [channel.port2],
+});
+let checkpointsGone = false;
+checkpoints.once('exit', () => (checkpointsGone = true));
+// A failed checkpoint thread exits; SQLite's own checkpoints go on bounding the WAL.
+checkpoints.on('error', () => {});
+let booked = 0;
+let checkpointing = false;
+
+async function checkpoint(): Promise<void> {
+  if (checkpointsGone) return;
+  if (checkpointing) {
+    if (!receiveMessageOnPort(channel.port1)) return;
+    checkpointing = false;
+    await sql`PRAGMA wal_checkpoint(PASSIVE)`.execute(database.db);
+  } else if (booked >= CHECKPOINT_AFTER) {
+    booked = 0;
+    checkpointing = true;
+    channel.port1.postMessage('run');
+  }
+}
 
 type Payment = Extract<BookingRequest, { p: unknown }>;
 
@@ -53,8 +87,15 @@ async function run(): Promise<void> {
     }
     let n = 0;
     while (n < inbox.length && n < MAX_BATCH && !('close' in inbox[n])) n++;
+    booked += n;
     await book(inbox.splice(0, n) as Payment[]);
+    await checkpoint();
     if (inbox.length > 0 && 'close' in inbox[0]) {
+      if (!checkpointsGone) {
+        const exited = once(checkpoints, 'exit');
+        channel.port1.postMessage('close');
+        await exited;
+      }
       await database.close();
       port.close();
       return;
