@@ -110,7 +110,7 @@ describe('booking thread (SQLite)', () => {
       );
       numbers.push(...booked.map((b) => Number(b!.row.receiptNo)));
     }
-    expect(numbers.map((n) => n - numbers[0]!)).toEqual(numbers.map((_, i) => i));
+    expect(numbers.map((n) => n - numbers[0])).toEqual(numbers.map((_, i) => i));
     const stored = await s.db.selectFrom('payments').select('id').where('clientRef', 'like', 'ckpt-%').execute();
     expect(stored).toHaveLength(400);
     for (const c of LEDGER_CHECKS) {
