@@ -42,7 +42,9 @@ async function serve(dir: string, dbUrl: string, schema: string): Promise<void> 
   process.on('SIGUSR2', () => {
     const u = process.cpuUsage();
     const elu = performance.eventLoopUtilization();
-    process.stdout.write(`${JSON.stringify({ cpuUs: u.user + u.system, loopActive: elu.active, loopIdle: elu.idle })}\n`);
+    process.stdout.write(
+      `${JSON.stringify({ cpuUs: u.user + u.system, loopActive: elu.active, loopIdle: elu.idle })}\n`,
+    );
   });
   process.on('SIGTERM', async () => {
     await app.close();

@@ -40,10 +40,7 @@ export type BookingReply =
  */
 export class ThreadBooker implements Booker {
   private worker: Worker | null = null;
-  private readonly pending = new Map<
-    number,
-    { resolve: (b: Booked | null) => void; reject: (e: Error) => void }
-  >();
+  private readonly pending = new Map<number, { resolve: (b: Booked | null) => void; reject: (e: Error) => void }>();
   private seq = 0;
   private closing: Promise<void> | null = null;
 

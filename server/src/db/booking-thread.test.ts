@@ -63,8 +63,9 @@ describe('booking thread (SQLite)', () => {
   });
 
   it('payments waiting together book in the order sent; one that fails fails alone', async () => {
-    const gen = (await s.db.selectFrom('subscribers').select('generatorId').where('id', '=', sub).executeTakeFirstOrThrow())
-      .generatorId;
+    const gen = (
+      await s.db.selectFrom('subscribers').select('generatorId').where('id', '=', sub).executeTakeFirstOrThrow()
+    ).generatorId;
     const p = (clientRef: string, subscriberId = sub) => ({
       orgId: w.org.orgId,
       generatorId: gen,
@@ -80,7 +81,10 @@ describe('booking thread (SQLite)', () => {
     const taken = ['q-0', 'q-1', 'q-bad', 'q-2', 'q-3'].map((ref) =>
       booker()
         .take(p(ref, ref === 'q-bad' ? 'no-such-subscriber' : sub))
-        .then((b) => b?.row.receiptNo ?? null, (e: Error) => e.message),
+        .then(
+          (b) => b?.row.receiptNo ?? null,
+          (e: Error) => e.message,
+        ),
     );
     blocker.exec('ROLLBACK');
     blocker.close();
@@ -90,8 +94,9 @@ describe('booking thread (SQLite)', () => {
   });
 
   it('books on across the checkpoints beside it: every payment once, numbers without gaps, the books agree', async () => {
-    const gen = (await s.db.selectFrom('subscribers').select('generatorId').where('id', '=', sub).executeTakeFirstOrThrow())
-      .generatorId;
+    const gen = (
+      await s.db.selectFrom('subscribers').select('generatorId').where('id', '=', sub).executeTakeFirstOrThrow()
+    ).generatorId;
     const numbers: number[] = [];
     // Enough payments for the checkpoint thread to run at least once while batches keep coming.
     for (let wave = 0; wave < 16; wave++) {

@@ -53,7 +53,13 @@ async function book(batch: Payment[]): Promise<void> {
   if (batch.length === 0) return;
   const ids = batch.map((m) => m.id);
   try {
-    port.postMessage({ ids, booked: await bookBatch(database.db, batch.map((m) => m.p)) } satisfies BookingReply);
+    port.postMessage({
+      ids,
+      booked: await bookBatch(
+        database.db,
+        batch.map((m) => m.p),
+      ),
+    } satisfies BookingReply);
     return;
   } catch (err) {
     if (batch.length === 1) {

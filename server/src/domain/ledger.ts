@@ -533,7 +533,11 @@ export async function bookPayments(trx: Q, ps: NewPayment[]): Promise<Array<Paym
     trx as never,
     `pay:balances:${subIds.length}`,
     () => {
-      const sq = trx.selectFrom('subscribers').select(['id', 'balance', 'debtSince']).where('id', 'in', subIds).orderBy('id');
+      const sq = trx
+        .selectFrom('subscribers')
+        .select(['id', 'balance', 'debtSince'])
+        .where('id', 'in', subIds)
+        .orderBy('id');
       return pg ? sq.forNoKeyUpdate() : sq;
     },
     subIds,
@@ -646,7 +650,12 @@ export async function bookPayments(trx: Q, ps: NewPayment[]): Promise<Array<Paym
         ),
   );
   const zone = (
-    await runShaped(trx as never, 'pay:zone', () => trx.selectFrom('dailyTotalsZone').select('zone').where('id', '=', 1), [1])
+    await runShaped(
+      trx as never,
+      'pay:zone',
+      () => trx.selectFrom('dailyTotalsZone').select('zone').where('id', '=', 1),
+      [1],
+    )
   )[0]?.zone;
   if (zone) {
     // Payments of one day share a row; the zone's day is worked out once per minute (zones
