@@ -44,7 +44,7 @@ describe('a screen at rest', () => {
     await visible(page, 'الإجماليات الكلية').waitFor();
     await expect.poll(() => framesAsked(page), { timeout: 10_000 }).toBe(0);
 
-    const gen = (await server.api.get<{ id: string; name: string }[]>('/generators'))[0]!;
+    const gen = (await server.api.get<{ id: string; name: string }[]>('/generators'))[0];
     await button(page, 'الإدارة').click();
     await visible(page, 'المولدات والمشتركون').click();
     await visible(page, gen.name).click();
