@@ -13,6 +13,8 @@ const AROUND = 450;
 const STEP = 4;
 /** How long after the last scroll the rows take the pointer again. */
 const SCROLL_IDLE_MS = 150;
+/** Scroll events closer than this are a fling or a drag; a lone one (a jump to a row) is not. */
+const FLING_GAP_MS = 100;
 
 interface Window {
   padTop: number;
@@ -53,8 +55,8 @@ const Slot = memo(function Slot<T>({ item, index, rowHeight, render }: SlotProps
  * the whole height, and a window of rows placed at their offsets in slots that keep their React
  * key and their place in the page, so a row scrolled out is re-rendered with the row coming in
  * and the others are left alone. The window moves in the scroll event itself, before the frame
- * is drawn. While the list scrolls the rows take no pointer: rows passing under a resting
- * pointer would each re-render for their hover.
+ * is drawn. While the list is flung or dragged the rows take no pointer: rows passing under a
+ * resting pointer would each re-render for their hover.
  */
 export function LongList<T>({ data, rowHeight, renderItem, contentContainerStyle, refreshControl }: LongListProps<T>) {
   const { height } = useWindowDimensions();
@@ -79,6 +81,7 @@ export function LongList<T>({ data, rowHeight, renderItem, contentContainerStyle
     const rows = rowsRef.current as unknown as HTMLElement | null;
     if (!scroller || !rows) return;
     let idle: ReturnType<typeof setTimeout> | undefined;
+    let lastScroll = -Infinity;
     const onScroll = () => {
       const w = winRef.current;
       const next = firstRow(scroller.scrollTop, w);
@@ -87,6 +90,11 @@ export function LongList<T>({ data, rowHeight, renderItem, contentContainerStyle
         firstRef.current = next;
         flushSync(() => setFirst(next));
       }
+      const now = performance.now();
+      const flinging = now - lastScroll < FLING_GAP_MS;
+      lastScroll = now;
+      // A press right after a jump to a row (a keyboard's or a script's) must reach it.
+      if (!flinging && idle === undefined) return;
       if (idle === undefined) rows.style.pointerEvents = 'none';
       else clearTimeout(idle);
       idle = setTimeout(() => {
