@@ -27,6 +27,9 @@ function jwt(secret: Uint8Array) {
         ignoreExpiration: true,
         ignoreNotBefore: true,
         cache: 10_000,
+        // Kept by the token itself: the library's default key is a SHA-256 of it, which cost
+        // more than the rest of a signed-in request's check.
+        cacheKeyBuilder: (token: string) => token,
       }),
     };
     byKey.set(secret, j);

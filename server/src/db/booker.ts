@@ -1,3 +1,5 @@
+import { openSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
 import type { DB } from './types.js';
@@ -78,7 +80,9 @@ export class ThreadBooker implements Booker {
   }
 
   private start(): Worker {
-    const w = new Worker(new URL('./booking-thread.mjs', import.meta.url), { workerData: { file: this.file } });
+    const w = new Worker(new URL('./booking-thread.mjs', import.meta.url), {
+      workerData: { file: this.file, flushFd: flushHandle(this.file) },
+    });
     // The server's sockets keep the process alive, not this thread.
     w.unref();
     let failure = 'it stopped';
@@ -103,6 +107,27 @@ export class ThreadBooker implements Booker {
     });
     this.worker = w;
     return w;
+  }
+}
+
+const flushHandles = new Map<string, { fd: number; ino: number }>();
+
+/**
+ * A descriptor of the database file for the checkpoint thread to flush it with, one for each
+ * file the process ever books in, open until the process ends: closing any descriptor of a file
+ * drops every POSIX lock the process holds on it, SQLite's included. Undefined when it cannot be
+ * opened; checkpoints then flush as SQLite does.
+ */
+function flushHandle(file: string): number | undefined {
+  const path = resolve(file);
+  try {
+    const ino = statSync(path).ino;
+    let h = flushHandles.get(path);
+    // A file put in the place of another (a restore) gets a descriptor of its own.
+    if (!h || h.ino !== ino) flushHandles.set(path, (h = { fd: openSync(path, 'r'), ino }));
+    return h.fd;
+  } catch {
+    return undefined;
   }
 }
 

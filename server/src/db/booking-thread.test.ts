@@ -99,7 +99,7 @@ describe('booking thread (SQLite)', () => {
     ).generatorId;
     const numbers: number[] = [];
     // Enough payments for the checkpoint thread to run at least once while batches keep coming.
-    for (let wave = 0; wave < 16; wave++) {
+    for (let wave = 0; wave < 56; wave++) {
       const booked = await Promise.all(
         Array.from({ length: 25 }, (_, i) =>
           booker().take({
@@ -117,7 +117,7 @@ describe('booking thread (SQLite)', () => {
     }
     expect(numbers.map((n) => n - numbers[0])).toEqual(numbers.map((_, i) => i));
     const stored = await s.db.selectFrom('payments').select('id').where('clientRef', 'like', 'ckpt-%').execute();
-    expect(stored).toHaveLength(400);
+    expect(stored).toHaveLength(1400);
     for (const c of LEDGER_CHECKS) {
       const r = await sql<{ n: number }>`${sql.raw(c.sql)}`.execute(s.db);
       expect({ check: c.name, n: Number(r.rows[0]?.n) }).toEqual({ check: c.name, n: 0 });

@@ -7,18 +7,20 @@ import { bookBatch, MAX_BATCH } from '../domain/ledger.js';
 import type { BookingReply, BookingRequest } from './booker.js';
 
 const port = parentPort!;
-const { file } = workerData as { file: string };
+const { file, flushFd } = workerData as { file: string; flushFd?: number };
 const database = openDatabase(`sqlite:${file}`, { bookHere: true });
 
 // Checkpoints: a checkpoint inside a commit (SQLite's own, every few thousand pages) held up the
 // batch and every payment waiting behind it for 10 ms and more. The thread of checkpoints copies
 // the WAL into the file beside the commits; this thread then copies only what it committed
-// meanwhile, right after a commit, so that the next one starts the WAL again. SQLite's own
-// checkpoint stays, as the bound of the WAL should that thread stop or never catch up.
-const CHECKPOINT_AFTER = 250; // payments booked
+// meanwhile, right after a commit, so that the next one starts the WAL again. That copy holds up
+// every payment behind it for a few milliseconds, hence rarely: the WAL then grows to some
+// 10,000 pages. SQLite's own checkpoint stays, as the bound of the WAL should that thread stop
+// or never catch up.
+const CHECKPOINT_AFTER = 1000; // payments booked
 const channel = new MessageChannel();
 const checkpoints = new Worker(new URL('./checkpoint-thread.mjs', import.meta.url), {
-  workerData: { file, port: channel.port2 },
+  workerData: { file, port: channel.port2, flushFd },
   transferList: [channel.port2],
 });
 let checkpointsGone = false;

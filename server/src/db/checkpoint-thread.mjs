@@ -1,11 +1,14 @@
 // Copies the WAL back into the database file when the booking thread asks, so that its commits
 // go on meanwhile: a passive checkpoint takes no writer's lock. The booking thread then copies
 // what was committed since on its own connection, so that its next commit can start the WAL
-// from its beginning again (overwriting it flushes cheaper than growing it).
+// from its beginning again.
+import { fsyncSync } from 'node:fs';
 import { workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 
-const { file, port } = /** @type {{ file: string; port: import('node:worker_threads').MessagePort }} */ (workerData);
+const { file, port, flushFd } = /** @type {{ file: string; port: import('node:worker_threads').MessagePort; flushFd?: number }} */ (
+  workerData
+);
 const db = new SQLite(file);
 db.pragma('synchronous = FULL');
 
@@ -17,5 +20,9 @@ port.on('message', (m) => {
   }
   // Busy (another connection checkpointing) is no error: it copies what it can.
   db.pragma('wal_checkpoint(PASSIVE)');
+  // SQLite flushes the file only after a copy that reached the WAL's end, which the commits
+  // going on meanwhile never let this copy do. Left unflushed, all of it would be flushed by the
+  // booking thread's own copy, with every payment waiting behind it.
+  if (flushFd !== undefined) fsyncSync(flushFd);
   port.postMessage('done');
 });

@@ -1,4 +1,6 @@
 import { chmodSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -23,5 +25,23 @@ describe('the SQLite files', () => {
     await migrateToLatest(again.db);
     for (const f of [old, `${old}-wal`, `${old}-shm`]) expect(mode(f), f).toBe(0o600);
     await again.close();
+  });
+
+  it('are made with 2 KB pages, while a file made before keeps its own', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'owner-pages-'));
+    const pageSize = async (file: string) => {
+      const d = openDatabase(`sqlite:${file}`);
+      await migrateToLatest(d.db);
+      const r = await sql<{ pageSize: number }>`PRAGMA page_size`.execute(d.db);
+      await d.close();
+      return r.rows[0]?.pageSize;
+    };
+    expect(await pageSize(join(root, 'new.db'))).toBe(2048);
+    const older = join(root, 'older.db');
+    const made = new SQLite(older);
+    made.pragma('journal_mode = WAL');
+    made.exec('CREATE TABLE before_us (x)');
+    made.close();
+    expect(await pageSize(older)).toBe(4096);
   });
 });

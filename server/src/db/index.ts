@@ -138,14 +138,18 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
   const file = url.slice('sqlite:'.length);
   if (file !== ':memory:') ownerOnlyFile(file);
   const sqlite = new SQLite(file);
+  // A commit's cost is mostly the pages it flushes, a whole page for every row or index entry it
+  // touches, and a payment touches a handful in random places: half-size pages flush little more
+  // than half as much. Set only as a file is made (a file made before keeps its own size).
+  if (file !== ':memory:' && sqlite.pragma('page_count', { simple: true }) === 0) sqlite.pragma('page_size = 2048');
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  // Checkpoints (the WAL copied back into the file, and the file flushed) run inside a commit,
-  // the booking thread's mostly: fewer and larger ones copy each often-written page (totals,
-  // counters, subscribers) once for more commits. 4,000 pages keep the WAL under ~16 MB.
-  sqlite.pragma('wal_autocheckpoint = 4000');
+  // SQLite's own checkpoints (the WAL copied back into the file inside a commit) only bound the
+  // WAL: the booking thread's checkpoints come first, every 1,000 payments or so (some 10,000
+  // pages). 20,000 pages keep the WAL under 40 MB (80 MB for a file of 4 KB pages).
+  sqlite.pragma('wal_autocheckpoint = 20000');
   const booker = file === ':memory:' || opts.bookHere ? undefined : new ThreadBooker(file);
   const db = new SqliteKysely(
     { dialect: new SqliteDialect({ database: cachingStatements(sqlite) }), plugins: [new CamelCasePlugin()] },
