@@ -6,9 +6,8 @@ import { fsyncSync } from 'node:fs';
 import { workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 
-const { file, port, flushFd } = /** @type {{ file: string; port: import('node:worker_threads').MessagePort; flushFd?: number }} */ (
-  workerData
-);
+const { file, port, flushFd } =
+  /** @type {{ file: string; port: import('node:worker_threads').MessagePort; flushFd?: number }} */ (workerData);
 const db = new SQLite(file);
 db.pragma('synchronous = FULL');
 
