@@ -3,11 +3,12 @@ import { resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
 import type { DB } from './types.js';
-import type { Booked, PaymentToTake } from '../domain/ledger.js';
+import type { Booked, Outcome, PaymentAsked } from '../domain/ledger.js';
+import { DomainError, type DomainErrorKind } from '../domain/errors.js';
 
 /** Where a database's payments are booked, when not on its own connection. */
 export interface Booker {
-  take(p: PaymentToTake): Promise<Booked | null>;
+  take(a: PaymentAsked): Promise<Outcome>;
   close(): Promise<void>;
 }
 
@@ -28,10 +29,19 @@ export function isBookerLost(err: unknown): boolean {
   return (err as { code?: unknown } | null)?.code === LOST;
 }
 
-export type BookingRequest = { id: number; p: PaymentToTake } | { close: true };
+export type BookingRequest = { id: number; a: PaymentAsked } | { close: true };
+/** An outcome as it crosses between threads: a refusal by its kind and text. */
+export type SentOutcome = { booked: Booked | null } | { refused: { kind: DomainErrorKind; message: string } };
 export type BookingReply =
-  | { ids: number[]; booked: Array<Booked | null> }
+  | { ids: number[]; outcomes: SentOutcome[] }
   | { ids: number[]; error: { message: string; code?: string; name: string } };
+
+/** The batch's refusals are its checks' own, each a DomainError. */
+export function sentOutcome(o: Outcome): SentOutcome {
+  if (!('refused' in o)) return o;
+  const r = o.refused as DomainError;
+  return { refused: { kind: r.kind, message: r.message } };
+}
 
 /**
  * SQLite: payments booked on a connection of their own in a worker thread, so that the
@@ -42,19 +52,19 @@ export type BookingReply =
  */
 export class ThreadBooker implements Booker {
   private worker: Worker | null = null;
-  private readonly pending = new Map<number, { resolve: (b: Booked | null) => void; reject: (e: Error) => void }>();
+  private readonly pending = new Map<number, { resolve: (o: Outcome) => void; reject: (e: Error) => void }>();
   private seq = 0;
   private closing: Promise<void> | null = null;
 
   constructor(private readonly file: string) {}
 
-  take(p: PaymentToTake): Promise<Booked | null> {
+  take(a: PaymentAsked): Promise<Outcome> {
     if (this.closing) return Promise.reject(lost('the database is closed'));
     const worker = this.worker ?? this.start();
     const id = ++this.seq;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, p } satisfies BookingRequest);
+      worker.postMessage({ id, a } satisfies BookingRequest);
     });
   }
 
@@ -92,8 +102,9 @@ export class ThreadBooker implements Booker {
         const p = this.pending.get(id);
         if (!p) return;
         this.pending.delete(id);
-        if (err) p.reject(err);
-        else p.resolve((m as { booked: Array<Booked | null> }).booked[i]);
+        if (err) return p.reject(err);
+        const o = (m as { outcomes: SentOutcome[] }).outcomes[i];
+        p.resolve('refused' in o ? { refused: new DomainError(o.refused.kind, o.refused.message) } : o);
       });
     });
     w.on('error', (err) => {

@@ -6,6 +6,7 @@ import { startServer, type TestServer } from '../test/harness.js';
 import { must, world } from '../domain/ledger.testkit.js';
 import { LEDGER_CHECKS } from '../backup/ledger-check.js';
 import { bookerOf, ThreadBooker } from './booker.js';
+import { missingText, ROLE_OWNER } from '../domain/access.js';
 
 describe('booking thread (SQLite)', () => {
   let s: TestServer;
@@ -62,58 +63,55 @@ describe('booking thread (SQLite)', () => {
     }
   });
 
-  it('payments waiting together book in the order sent; one that fails fails alone', async () => {
-    const gen = (
-      await s.db.selectFrom('subscribers').select('generatorId').where('id', '=', sub).executeTakeFirstOrThrow()
-    ).generatorId;
+  it('payments waiting together book in the order sent; one that fails fails alone, one refused is refused alone', async () => {
     const p = (clientRef: string, subscriberId = sub) => ({
-      orgId: w.org.orgId,
-      generatorId: gen,
+      auth: { userId: w.org.ownerId, orgId: w.org.orgId, role: ROLE_OWNER },
       subscriberId,
       amount: 100,
-      collectorUserId: w.org.ownerId,
       clientRef,
       createdAt: new Date().toISOString(),
     });
-    // The first payment waits for the lock inside the thread while the others queue behind it.
-    const blocker = new SQLite(file);
-    blocker.exec('BEGIN IMMEDIATE');
-    const taken = ['q-0', 'q-1', 'q-bad', 'q-2', 'q-3'].map((ref) =>
-      booker()
-        .take(p(ref, ref === 'q-bad' ? 'no-such-subscriber' : sub))
-        .then(
-          (b) => b?.row.receiptNo ?? null,
-          (e: Error) => e.message,
-        ),
-    );
-    blocker.exec('ROLLBACK');
-    blocker.close();
-    const [a, b, bad, c, d] = await Promise.all(taken);
-    expect(bad).toMatch(/no such subscriber/);
-    expect([b, c, d].map((n) => Number(n) - Number(a))).toEqual([1, 2, 3]);
+    const admin = new SQLite(file);
+    admin.exec(`CREATE TRIGGER fail_one BEFORE INSERT ON payments WHEN NEW.client_ref = 'q-bad'
+      BEGIN SELECT RAISE(ABORT, 'this payment fails'); END`);
+    try {
+      // The first payment waits for the lock inside the thread while the others queue behind it.
+      admin.exec('BEGIN IMMEDIATE');
+      const taken = ['q-0', 'q-1', 'q-bad', 'q-2', 'q-none', 'q-3'].map((ref) =>
+        booker()
+          .take(p(ref, ref === 'q-none' ? 'no-such-subscriber' : sub))
+          .then(
+            (o) => ('refused' in o ? o.refused.message : (o.booked?.row.receiptNo ?? null)),
+            (e: Error) => e.message,
+          ),
+      );
+      admin.exec('ROLLBACK');
+      const [a, b, bad, c, none, d] = await Promise.all(taken);
+      expect(bad).toMatch(/this payment fails/);
+      expect(none).toBe(missingText('subscribers'));
+      expect([b, c, d].map((n) => Number(n) - Number(a))).toEqual([1, 2, 3]);
+    } finally {
+      admin.exec('DROP TRIGGER fail_one');
+      admin.close();
+    }
   });
 
   it('books on across the checkpoints beside it: every payment once, numbers without gaps, the books agree', async () => {
-    const gen = (
-      await s.db.selectFrom('subscribers').select('generatorId').where('id', '=', sub).executeTakeFirstOrThrow()
-    ).generatorId;
     const numbers: number[] = [];
     // Enough payments for the checkpoint thread to run at least once while batches keep coming.
     for (let wave = 0; wave < 56; wave++) {
       const booked = await Promise.all(
         Array.from({ length: 25 }, (_, i) =>
           booker().take({
-            orgId: w.org.orgId,
-            generatorId: gen,
+            auth: { userId: w.org.ownerId, orgId: w.org.orgId, role: ROLE_OWNER },
             subscriberId: sub,
             amount: 10,
-            collectorUserId: w.org.ownerId,
             clientRef: `ckpt-${wave}-${i}`,
             createdAt: new Date().toISOString(),
           }),
         ),
       );
-      numbers.push(...booked.map((b) => Number(b!.row.receiptNo)));
+      numbers.push(...booked.map((o) => Number('booked' in o && o.booked?.row.receiptNo)));
     }
     expect(numbers.map((n) => n - numbers[0])).toEqual(numbers.map((_, i) => i));
     const stored = await s.db.selectFrom('payments').select('id').where('clientRef', 'like', 'ckpt-%').execute();

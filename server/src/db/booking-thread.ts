@@ -4,7 +4,7 @@ import { MessageChannel, parentPort, receiveMessageOnPort, Worker, workerData } 
 import { sql } from 'kysely';
 import { openDatabase } from './index.js';
 import { bookBatch, MAX_BATCH } from '../domain/ledger.js';
-import type { BookingReply, BookingRequest } from './booker.js';
+import { sentOutcome, type BookingReply, type BookingRequest } from './booker.js';
 
 const port = parentPort!;
 const { file, flushFd } = workerData as { file: string; flushFd?: number };
@@ -43,7 +43,7 @@ async function checkpoint(): Promise<void> {
   }
 }
 
-type Payment = Extract<BookingRequest, { p: unknown }>;
+type Payment = Extract<BookingRequest, { a: unknown }>;
 
 function failed(ids: number[], err: unknown): BookingReply {
   const e = err as Error & { code?: unknown };
@@ -55,13 +55,11 @@ async function book(batch: Payment[]): Promise<void> {
   if (batch.length === 0) return;
   const ids = batch.map((m) => m.id);
   try {
-    port.postMessage({
-      ids,
-      booked: await bookBatch(
-        database.db,
-        batch.map((m) => m.p),
-      ),
-    } satisfies BookingReply);
+    const outcomes = await bookBatch(
+      database.db,
+      batch.map((m) => m.a),
+    );
+    port.postMessage({ ids, outcomes: outcomes.map(sentOutcome) } satisfies BookingReply);
     return;
   } catch (err) {
     if (batch.length === 1) {
@@ -71,7 +69,8 @@ async function book(batch: Payment[]): Promise<void> {
   }
   for (const m of batch) {
     try {
-      port.postMessage({ ids: [m.id], booked: await bookBatch(database.db, [m.p]) } satisfies BookingReply);
+      const outcomes = await bookBatch(database.db, [m.a]);
+      port.postMessage({ ids: [m.id], outcomes: outcomes.map(sentOutcome) } satisfies BookingReply);
     } catch (err) {
       port.postMessage(failed([m.id], err));
     }

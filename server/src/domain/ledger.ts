@@ -21,6 +21,8 @@ import { runShaped } from '../db/compiled.js';
 import { businessDay, moveDaily } from './daily.js';
 import { receiptNosQuery } from './receipts.js';
 import { moveCash } from './cash.js';
+import { isOwner, missingText, PERMISSIONS, refusal, type Auth, type Permission } from './access.js';
+import { notFound } from './errors.js';
 
 export type Trx = Transaction<DB>;
 type PaymentRow = Selectable<PaymentsTable>;
@@ -866,52 +868,119 @@ async function receiptNames(
   });
 }
 
+/** A payment asked for, not yet checked: the batch checks the caller's right on it. */
+export interface PaymentAsked {
+  auth: Auth;
+  subscriberId: string;
+  amount: number;
+  clientRef: string;
+  createdAt: string;
+}
+
+/** What a payment asked for came to: booked, its key already used (null), or refused. */
+export type Outcome = { booked: Booked | null } | { refused: Error };
+
 /**
- * Books one batch in a transaction of its own on `db`: what the payment queue runs, here or on a
- * connection of its own in a worker thread (SQLite).
+ * Each asked payment checked as its subscriber's lookup (`requireRow`) checks it, for the whole
+ * batch in two reads: the refusal it would answer, or the payment to book.
  */
-export function bookBatch(db: Kysely<DB>, ps: PaymentToTake[]): Promise<Array<Booked | null>> {
-  return db.transaction().execute(async (trx) => {
-    const names = await receiptNames(trx, ps);
-    const genIds = distinct(ps.map((p) => p.generatorId));
-    const open = await runShaped(
+async function checkAsked(trx: Q, asked: PaymentAsked[]): Promise<Array<PaymentToTake | Error>> {
+  const subIds = distinct(asked.map((a) => a.subscriberId));
+  const subs = await runShaped(
+    trx as never,
+    `pay:asked:${subIds.length}`,
+    () => trx.selectFrom('subscribers').select(['id', 'orgId', 'generatorId']).where('id', 'in', subIds),
+    subIds,
+  );
+  const subOf = new Map(subs.map((r) => [r.id, r]));
+  const users = distinct(asked.filter((a) => !isOwner(a.auth)).map((a) => a.auth.userId));
+  const rights = new Map<string, Record<Permission, number>>();
+  if (users.length > 0) {
+    const rows = await runShaped(
       trx as never,
-      `pay:open:${genIds.length}`,
+      `pay:access:${users.length}`,
       () =>
         trx
-          .selectFrom('billingPeriods')
-          .select(['id', 'generatorId'])
-          .where('generatorId', 'in', genIds)
-          // A literal, not a parameter: SQLite prepares a statement again on every run when a
-          // parameter decides whether a partial index (the one open period's) may serve it.
-          .where('status', '=', sql.lit('Open')),
-      genIds,
+          .selectFrom('access')
+          .select(['userId', 'generatorId', 'orgId', ...PERMISSIONS])
+          .where('userId', 'in', users),
+      users,
     );
-    const openOf = new Map(open.map((o) => [o.generatorId, o.id]));
-    const rows = await bookPayments(
-      trx,
-      ps.map((p) => ({ ...p, billingPeriodId: openOf.get(p.generatorId) ?? null })),
-    );
-    return rows.map((row, i) => (row ? { row, names: names[i]! } : null));
+    for (const r of rows) rights.set(`${r.userId} ${r.generatorId} ${r.orgId}`, r);
+  }
+  return asked.map((a) => {
+    const sub = subOf.get(a.subscriberId);
+    if (!sub || sub.orgId !== a.auth.orgId) return notFound(missingText('subscribers'));
+    if (!isOwner(a.auth)) {
+      const refused = refusal(rights.get(`${a.auth.userId} ${sub.generatorId} ${a.auth.orgId}`), 'canCollect');
+      if (refused) return refused;
+    }
+    return {
+      orgId: a.auth.orgId,
+      generatorId: sub.generatorId,
+      subscriberId: sub.id,
+      amount: a.amount,
+      collectorUserId: a.auth.userId,
+      clientRef: a.clientRef,
+      createdAt: a.createdAt,
+    };
   });
+}
+
+/**
+ * Checks and books one batch in a transaction of its own on `db`: what the payment queue runs,
+ * here or on a connection of its own in a worker thread (SQLite).
+ */
+export function bookBatch(db: Kysely<DB>, asked: PaymentAsked[]): Promise<Outcome[]> {
+  return db.transaction().execute(async (trx) => {
+    const checked = await checkAsked(trx, asked);
+    const ps = checked.filter((c): c is PaymentToTake => !(c instanceof Error));
+    const booked = ps.length > 0 ? await bookTaken(trx, ps) : [];
+    let k = 0;
+    return checked.map((c): Outcome => (c instanceof Error ? { refused: c } : { booked: booked[k++] }));
+  });
+}
+
+async function bookTaken(trx: Trx, ps: PaymentToTake[]): Promise<Array<Booked | null>> {
+  const names = await receiptNames(trx, ps);
+  const genIds = distinct(ps.map((p) => p.generatorId));
+  const open = await runShaped(
+    trx as never,
+    `pay:open:${genIds.length}`,
+    () =>
+      trx
+        .selectFrom('billingPeriods')
+        .select(['id', 'generatorId'])
+        .where('generatorId', 'in', genIds)
+        // A literal, not a parameter: SQLite prepares a statement again on every run when a
+        // parameter decides whether a partial index (the one open period's) may serve it.
+        .where('status', '=', sql.lit('Open')),
+    genIds,
+  );
+  const openOf = new Map(open.map((o) => [o.generatorId, o.id]));
+  const rows = await bookPayments(
+    trx,
+    ps.map((p) => ({ ...p, billingPeriodId: openOf.get(p.generatorId) ?? null })),
+  );
+  return rows.map((row, i) => (row ? { row, names: names[i]! } : null));
 }
 
 class PaymentQueue {
   private waiting: Array<{
-    p: PaymentToTake;
-    resolve: (booked: Booked | null) => void;
+    a: PaymentAsked;
+    resolve: (o: Outcome) => void;
     reject: (err: unknown) => void;
   }> = [];
   private running = false;
   constructor(private readonly db: Kysely<DB>) {}
 
-  private book(ps: PaymentToTake[]): Promise<Array<Booked | null>> {
-    return bookBatch(this.db, ps);
+  private book(asked: PaymentAsked[]): Promise<Outcome[]> {
+    return bookBatch(this.db, asked);
   }
 
-  take(p: PaymentToTake): Promise<Booked | null> {
+  take(a: PaymentAsked): Promise<Outcome> {
     return new Promise((resolve, reject) => {
-      this.waiting.push({ p, resolve, reject });
+      this.waiting.push({ a, resolve, reject });
       if (!this.running) {
         this.running = true;
         // Lets the requests that arrived together join the first transaction.
@@ -924,7 +993,7 @@ class PaymentQueue {
     while (this.waiting.length > 0) {
       const batch = this.waiting.splice(0, MAX_BATCH);
       try {
-        const rows = await this.book(batch.map((w) => w.p));
+        const rows = await this.book(batch.map((w) => w.a));
         batch.forEach((w, i) => w.resolve(rows[i]));
       } catch (err) {
         if (batch.length === 1) {
@@ -933,7 +1002,7 @@ class PaymentQueue {
         }
         for (const w of batch) {
           try {
-            w.resolve((await this.book([w.p]))[0]);
+            w.resolve((await this.book([w.a]))[0]);
           } catch (e) {
             w.reject(e);
           }
@@ -947,15 +1016,17 @@ class PaymentQueue {
 const queues = new WeakMap<Kysely<DB>, PaymentQueue>();
 
 /**
- * Books a payment into its generator's open period and answers once it is committed: its row and
- * what its receipt shows, or null when the organisation had already used its key (the caller answers the first payment).
+ * SQLite: checks a payment as its subscriber's lookup would and books it into its generator's
+ * open period, answering once committed: its row and what its receipt shows, or null when the
+ * organisation had already used its key (the caller answers the first payment); a refusal is thrown.
  */
-export function commitPayment(db: Kysely<DB>, p: PaymentToTake): Promise<Booked | null> {
+export async function commitPayment(db: Kysely<DB>, a: PaymentAsked): Promise<Booked | null> {
   const booker = bookerOf(db);
-  if (booker) return booker.take(p);
   let q = queues.get(db);
-  if (!q) queues.set(db, (q = new PaymentQueue(db)));
-  return q.take(p);
+  if (!booker && !q) queues.set(db, (q = new PaymentQueue(db)));
+  const o = await (booker ?? q!).take(a);
+  if ('refused' in o) throw o.refused;
+  return o.booked;
 }
 
 /** Marks a payment reversed; false when it already was. */

@@ -19,18 +19,9 @@ import { pipelinedPool } from '../db/index.js';
 import { isOwner, missingText, PERMISSIONS, refusal, type Auth } from './access.js';
 import { notFound } from './errors.js';
 import { businessDay } from './daily.js';
-import { DEBT_SINCE_AFTER_PAYMENT, type Booked } from './ledger.js';
+import { DEBT_SINCE_AFTER_PAYMENT, type Booked, type Outcome, type PaymentAsked } from './ledger.js';
 
 type PaymentRow = Selectable<PaymentsTable>;
-
-/** A payment asked for, not yet checked: the batch checks the caller's right on it. */
-export interface PaymentAsked {
-  auth: Auth;
-  subscriberId: string;
-  amount: number;
-  clientRef: string;
-  createdAt: string;
-}
 
 // One snapshot, no locks: the write checks again what an outcome rests on.
 const READ = keepPrepared(`WITH p AS (
@@ -169,9 +160,6 @@ interface ReadRow {
   used: boolean;
   zone: string | null;
 }
-
-/** What a payment asked for came to: booked, its key already used (null), or refused. */
-export type Outcome = { booked: Booked | null } | { refused: Error };
 
 /** Sums of the live payments by a key, in the key's order (the order rows are locked in). */
 function sums<P>(ps: P[], key: (p: P) => string[] | null, amount: (p: P) => number) {

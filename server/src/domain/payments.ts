@@ -45,7 +45,10 @@ async function replay(db: Kysely<DB>, auth: Auth, p: PaymentRow, b: { subscriber
 
 /**
  * Books a payment into the generator's open period (none when no period is open). A key sent
- * again answers the payment it first made.
+ * again answers the payment it first made. The subscriber's lookup and the caller's right are
+ * checked by the booking's own read, for the whole batch at once, and refused as the lookup
+ * refuses them. A request that does not read right is first looked up alone, so that a refusal
+ * still comes first.
  */
 export async function takePayment(
   db: Kysely<DB>,
@@ -54,20 +57,16 @@ export async function takePayment(
   read: () => { amount: number; clientRef: string },
   now: Date,
 ) {
-  if (isPostgres(db)) return takeCheckedPayment(db, auth, subscriberId, read, now);
-  const sub = await requireRow(db, auth, 'subscribers', subscriberId, 'canCollect');
-  const b = read();
-  // A key already used comes back null from the booking, which looks keys up for the whole batch.
+  let b: { amount: number; clientRef: string };
+  try {
+    b = read();
+  } catch (err) {
+    await requireRow(db, auth, 'subscribers', subscriberId, 'canCollect');
+    throw err;
+  }
+  const asked = { auth, subscriberId, amount: b.amount, clientRef: b.clientRef, createdAt: now.toISOString() };
   return bookedOrReplayed(db, auth, subscriberId, b, () =>
-    commitPayment(db, {
-      orgId: auth.orgId,
-      generatorId: sub.generatorId,
-      subscriberId: sub.id,
-      amount: b.amount,
-      collectorUserId: auth.userId,
-      clientRef: b.clientRef,
-      createdAt: now.toISOString(),
-    }),
+    isPostgres(db) ? commitAskedPayment(db, asked) : commitPayment(db, asked),
   );
 }
 
@@ -94,36 +93,6 @@ async function bookedOrReplayed(
     return replay(db, auth, first, { subscriberId, amount: b.amount });
   }
   return { created: true, payment: receiptJson(booked.row, booked.names) };
-}
-
-/**
- * On PostgreSQL the subscriber's lookup and the caller's right are checked by the booking's own
- * read, for the whole batch at once; they are refused as the lookup refuses them. A request
- * that does not read right is first looked up alone, so that a refusal still comes first.
- */
-async function takeCheckedPayment(
-  db: Kysely<DB>,
-  auth: Auth,
-  subscriberId: string,
-  read: () => { amount: number; clientRef: string },
-  now: Date,
-) {
-  let b: { amount: number; clientRef: string };
-  try {
-    b = read();
-  } catch (err) {
-    await requireRow(db, auth, 'subscribers', subscriberId, 'canCollect');
-    throw err;
-  }
-  return bookedOrReplayed(db, auth, subscriberId, b, () =>
-    commitAskedPayment(db, {
-      auth,
-      subscriberId,
-      amount: b.amount,
-      clientRef: b.clientRef,
-      createdAt: now.toISOString(),
-    }),
-  );
 }
 
 export async function reversePayment(db: Kysely<DB>, auth: Auth, paymentId: string, read: () => string, now: Date) {
