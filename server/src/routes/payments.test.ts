@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { vi } from 'vitest';
+import SQLite from 'better-sqlite3';
 import { sql, type Transaction } from 'kysely';
+import { bookerOf, type ThreadBooker } from '../db/booker.js';
 import type { DB } from '../db/types.js';
 import { dialects, startServer, type TestServer } from '../test/harness.js';
 import { must, world } from '../domain/ledger.testkit.js';
@@ -227,9 +230,11 @@ describe.each(dialects)('payments on %s', (dialect) => {
     expect(rows.reduce((a, r) => a + r.amount, 0)).toBe(paidInForce);
   });
 
-  // A payment's read takes no lock: what changes between it and the booking is seen by the
-  // booking, which then books by the change or is refused as it would be alone.
-  it.runIf(dialect === 'postgres')('a change committed while a payment waits for its subscriber counts', async () => {
+  // What changes between a payment's arrival and its booking is seen by the booking, which then
+  // books by the change or is refused as it would be alone. PostgreSQL: the payment's read takes
+  // no lock, and the booking waits for the subscriber's row. SQLite: the booking thread waits
+  // for the file's write lock.
+  it('a change committed while a payment waits for its subscriber counts', async () => {
     // Asked on another connection: a transaction sees the activity as it stood at its start.
     const blocked = async (trx: Transaction<DB>) => {
       const me = (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(trx)).rows[0].pid;
@@ -281,16 +286,39 @@ describe.each(dialects)('payments on %s', (dialect) => {
         debtSince: day,
       },
     ];
+    // SQLite: the change is made by a connection of the test's own, holding the write lock.
+    const heldSqlite = async (target: string, i: number, change: Array<ReturnType<typeof sql>>) => {
+      const other = new SQLite(s.store.kind === 'sqlite' ? s.store.file : '');
+      try {
+        other.exec('BEGIN IMMEDIATE');
+        const res = w.as('collector').post('/payments', { subscriberId: target, amount: 100, clientRef: `wait-${i}` });
+        const booker = bookerOf(s.db) as ThreadBooker;
+        await vi.waitFor(() => expect(booker.inFlight).toBe(1));
+        for (const q of change) {
+          const c = q.compile(s.db);
+          other.prepare(c.sql).run(...(c.parameters as unknown[]));
+        }
+        other.exec('COMMIT');
+        return { res };
+      } finally {
+        other.close();
+      }
+    };
     for (const [i, c] of cases.entries()) {
       const target = await w.subscriber(gen, `مشترك ${i}`);
-      const pending = await s.db.transaction().execute(async (trx) => {
-        await sql`SELECT 1 FROM subscribers WHERE id = ${target} FOR UPDATE`.execute(trx);
-        const res = w.as('collector').post('/payments', { subscriberId: target, amount: 100, clientRef: `wait-${i}` });
-        await blocked(trx);
-        for (const q of c.change(target)) await q.execute(trx);
-        // Not awaited here: the payment waits for this transaction's commit.
-        return { res };
-      });
+      const pending =
+        dialect === 'sqlite'
+          ? await heldSqlite(target, i, c.change(target))
+          : await s.db.transaction().execute(async (trx) => {
+              await sql`SELECT 1 FROM subscribers WHERE id = ${target} FOR UPDATE`.execute(trx);
+              const res = w
+                .as('collector')
+                .post('/payments', { subscriberId: target, amount: 100, clientRef: `wait-${i}` });
+              await blocked(trx);
+              for (const q of c.change(target)) await q.execute(trx);
+              // Not awaited here: the payment waits for this transaction's commit.
+              return { res };
+            });
       const res = await pending.res;
       const row = await s.db
         .selectFrom('subscribers')
