@@ -7,30 +7,33 @@ export interface AccessClaims {
   role: number;
 }
 
-// One signer and one verifier per key. The verifier keeps the tokens it has checked, so a
-// signed-in request costs a lookup rather than an HMAC; expiry is read against the server's
-// clock here, not the library's.
+// One signer and one verifier per key. The verifier keeps the payloads of the tokens it has
+// checked, by the token itself, so a signed-in request costs a lookup rather than an HMAC (the
+// library's own cache keys a SHA-256 of the token, which cost more than the rest of the check).
+// Expiry is read against the server's clock here, not the library's.
 const byKey = new WeakMap<
   Uint8Array,
   { sign: (p: object) => string; verify: (t: string) => Record<string, unknown> }
 >();
+const VERIFIED = 10_000;
 
 function jwt(secret: Uint8Array) {
   let j = byKey.get(secret);
   if (!j) {
     const key = Buffer.from(secret);
+    const verify = createVerifier({ key, algorithms: ['HS256'], ignoreExpiration: true, ignoreNotBefore: true });
+    const verified = new Map<string, Record<string, unknown>>();
     j = {
       sign: createSigner({ key, algorithm: 'HS256' }),
-      verify: createVerifier({
-        key,
-        algorithms: ['HS256'],
-        ignoreExpiration: true,
-        ignoreNotBefore: true,
-        cache: 10_000,
-        // Kept by the token itself: the library's default key is a SHA-256 of it, which cost
-        // more than the rest of a signed-in request's check.
-        cacheKeyBuilder: (token: string) => token,
-      }),
+      verify: (token) => {
+        let payload = verified.get(token);
+        if (!payload) {
+          payload = verify(token) as Record<string, unknown>;
+          if (verified.size >= VERIFIED) verified.clear();
+          verified.set(token, payload);
+        }
+        return payload;
+      },
     };
     byKey.set(secret, j);
   }
