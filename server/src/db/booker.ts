@@ -56,7 +56,10 @@ export class ThreadBooker implements Booker {
   private seq = 0;
   private closing: Promise<void> | null = null;
 
-  constructor(private readonly file: string) {}
+  constructor(
+    private readonly file: string,
+    private readonly checkpointAfter?: number,
+  ) {}
 
   take(a: PaymentAsked): Promise<Outcome> {
     if (this.closing) return Promise.reject(lost('the database is closed'));
@@ -91,7 +94,7 @@ export class ThreadBooker implements Booker {
 
   private start(): Worker {
     const w = new Worker(new URL('./booking-thread.mjs', import.meta.url), {
-      workerData: { file: this.file, flushFd: flushHandle(this.file) },
+      workerData: { file: this.file, flushFd: flushHandle(this.file), checkpointAfter: this.checkpointAfter },
     });
     // The server's sockets keep the process alive, not this thread.
     w.unref();

@@ -15,7 +15,7 @@ describe('booking thread (SQLite)', () => {
   let file: string;
 
   beforeAll(async () => {
-    s = await startServer({ dialect: 'sqlite' });
+    s = await startServer({ dialect: 'sqlite', checkpointAfter: 250 });
     file = s.store.kind === 'sqlite' ? s.store.file : '';
     w = await world(s);
     const gen = await w.generator('مولدة', 100);
@@ -99,7 +99,7 @@ describe('booking thread (SQLite)', () => {
   it('books on across the checkpoints beside it: every payment once, numbers without gaps, the books agree', async () => {
     const numbers: number[] = [];
     // Enough payments for the checkpoint thread to run at least once while batches keep coming.
-    for (let wave = 0; wave < 56; wave++) {
+    for (let wave = 0; wave < 16; wave++) {
       const booked = await Promise.all(
         Array.from({ length: 25 }, (_, i) =>
           booker().take({
@@ -115,7 +115,7 @@ describe('booking thread (SQLite)', () => {
     }
     expect(numbers.map((n) => n - numbers[0])).toEqual(numbers.map((_, i) => i));
     const stored = await s.db.selectFrom('payments').select('id').where('clientRef', 'like', 'ckpt-%').execute();
-    expect(stored).toHaveLength(1400);
+    expect(stored).toHaveLength(400);
     for (const c of LEDGER_CHECKS) {
       const r = await sql<{ n: number }>`${sql.raw(c.sql)}`.execute(s.db);
       expect({ check: c.name, n: Number(r.rows[0]?.n) }).toEqual({ check: c.name, n: 0 });

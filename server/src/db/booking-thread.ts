@@ -7,7 +7,7 @@ import { bookBatch, MAX_BATCH } from '../domain/ledger.js';
 import { sentOutcome, type BookingReply, type BookingRequest } from './booker.js';
 
 const port = parentPort!;
-const { file, flushFd } = workerData as { file: string; flushFd?: number };
+const { file, flushFd, checkpointAfter } = workerData as { file: string; flushFd?: number; checkpointAfter?: number };
 const database = openDatabase(`sqlite:${file}`, { bookHere: true });
 
 // Checkpoints: a checkpoint inside a commit (SQLite's own, every few thousand pages) held up the
@@ -17,7 +17,7 @@ const database = openDatabase(`sqlite:${file}`, { bookHere: true });
 // every payment behind it for a few milliseconds, hence rarely: the WAL then grows to some
 // 10,000 pages. SQLite's own checkpoint stays, as the bound of the WAL should that thread stop
 // or never catch up.
-const CHECKPOINT_AFTER = 1000; // payments booked
+const CHECKPOINT_AFTER = checkpointAfter ?? 1000; // payments booked
 const channel = new MessageChannel();
 const checkpoints = new Worker(new URL('./checkpoint-thread.mjs', import.meta.url), {
   workerData: { file, port: channel.port2, flushFd },

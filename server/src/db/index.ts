@@ -61,6 +61,8 @@ export interface OpenOptions {
    * booking thread's own connection).
    */
   bookHere?: boolean;
+  /** SQLite only: payments between the booking thread's checkpoints (tests make it small). */
+  checkpointAfter?: number;
 }
 
 const PG_CONNECTION_CODES = new Set([
@@ -150,7 +152,7 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
   // WAL: the booking thread's checkpoints come first, every 1,000 payments or so (some 10,000
   // pages). 20,000 pages keep the WAL under 40 MB (80 MB for a file of 4 KB pages).
   sqlite.pragma('wal_autocheckpoint = 20000');
-  const booker = file === ':memory:' || opts.bookHere ? undefined : new ThreadBooker(file);
+  const booker = file === ':memory:' || opts.bookHere ? undefined : new ThreadBooker(file, opts.checkpointAfter);
   const db = new SqliteKysely(
     { dialect: new SqliteDialect({ database: cachingStatements(sqlite) }), plugins: [new CamelCasePlugin()] },
     booker,

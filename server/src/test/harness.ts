@@ -86,6 +86,8 @@ export interface StartOptions {
   backups?: (store: TestServer['store']) => BackupSettings;
   /** PostgreSQL: the address the server reaches the database at, from the test database's (a relay). */
   pgAddress?: (url: URL) => URL;
+  /** SQLite: payments between the booking thread's checkpoints. */
+  checkpointAfter?: number;
 }
 
 export async function startServer(opts: StartOptions = {}): Promise<TestServer> {
@@ -125,7 +127,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
   } else {
     const dir = mkdtempSync(join(tmpdir(), 'owner-test-'));
     store = { kind: 'sqlite', file: join(dir, 'test.db') };
-    database = openDatabase(`sqlite:${store.file}`);
+    database = openDatabase(`sqlite:${store.file}`, { checkpointAfter: opts.checkpointAfter });
     cleanup = async () => rmSync(dir, { recursive: true, force: true });
   }
   const db = database.db;
