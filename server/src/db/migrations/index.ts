@@ -6,6 +6,7 @@ import * as m004 from './004-collect.js';
 import * as m005 from './005-collector-cash.js';
 import * as m006 from './006-report-indexes.js';
 import * as m007 from './007-period-billed.js';
+import * as m008 from './008-drop-balance-index.js';
 
 // Listed statically so the migrations travel with the code (no folder scanning at run time).
 export const migrationProvider: MigrationProvider = {
@@ -18,6 +19,7 @@ export const migrationProvider: MigrationProvider = {
       '005-collector-cash': m005,
       '006-report-indexes': m006,
       '007-period-billed': m007,
+      '008-drop-balance-index': m008,
     };
   },
 };
