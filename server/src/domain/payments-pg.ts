@@ -16,7 +16,7 @@ import type { DB, PaymentsTable } from '../db/types.js';
 import { newId } from '../db/ids.js';
 import { keepPrepared, preparedName } from '../db/compiled.js';
 import { pipelinedPool } from '../db/index.js';
-import { isOwner, missingText, PERMISSIONS, refusal, type Auth } from './access.js';
+import { isOwner, missingText, PERMISSIONS, refusal } from './access.js';
 import { notFound } from './errors.js';
 import { businessDay } from './daily.js';
 import { DEBT_SINCE_AFTER_PAYMENT, type Booked, type Outcome, type PaymentAsked } from './ledger.js';
