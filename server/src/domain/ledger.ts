@@ -993,8 +993,8 @@ class PaymentQueue {
     while (this.waiting.length > 0) {
       const batch = this.waiting.splice(0, MAX_BATCH);
       try {
-        const rows = await this.book(batch.map((w) => w.a));
-        batch.forEach((w, i) => w.resolve(rows[i]));
+        const outcomes = await this.book(batch.map((w) => w.a));
+        batch.forEach((w, i) => w.resolve(outcomes[i]));
       } catch (err) {
         if (batch.length === 1) {
           for (const w of batch) w.reject(err);
@@ -1015,16 +1015,19 @@ class PaymentQueue {
 
 const queues = new WeakMap<Kysely<DB>, PaymentQueue>();
 
+function queueOf(db: Kysely<DB>): PaymentQueue {
+  let q = queues.get(db);
+  if (!q) queues.set(db, (q = new PaymentQueue(db)));
+  return q;
+}
+
 /**
  * SQLite: checks a payment as its subscriber's lookup would and books it into its generator's
  * open period, answering once committed: its row and what its receipt shows, or null when the
  * organisation had already used its key (the caller answers the first payment); a refusal is thrown.
  */
 export async function commitPayment(db: Kysely<DB>, a: PaymentAsked): Promise<Booked | null> {
-  const booker = bookerOf(db);
-  let q = queues.get(db);
-  if (!booker && !q) queues.set(db, (q = new PaymentQueue(db)));
-  const o = await (booker ?? q!).take(a);
+  const o = await (bookerOf(db) ?? queueOf(db)).take(a);
   if ('refused' in o) throw o.refused;
   return o.booked;
 }
