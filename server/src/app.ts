@@ -5,7 +5,6 @@ import swagger from '@fastify/swagger';
 import type { Kysely } from 'kysely';
 import { checkingIntervalMs, type Config } from './config.js';
 import type { DB } from './db/types.js';
-import './http/deps.js';
 import { ROUTE_NOT_FOUND, badText, frameworkErrors, installErrorHandling } from './http/errors.js';
 import { hasBadText } from './http/rules.js';
 import { registerWebApp } from './http/web-app.js';
@@ -32,6 +31,19 @@ import { cashRoutes } from './routes/cash.js';
 import { installCsv } from './http/csv.js';
 import { ensureDailyZone } from './domain/daily.js';
 import { collectRoutes } from './routes/collect.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<DB>;
+    settings: Config;
+    /** What every "now" of the server uses. */
+    clock: () => Date;
+    /** Where every password hash waits its turn. */
+    hasher: HashQueue;
+    /** The guard's short-lived view of which accounts are still active. */
+    userStatus: UserStatus;
+  }
+}
 
 export interface AppDeps {
   db: Kysely<DB>;

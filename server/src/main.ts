@@ -2,6 +2,7 @@ import { buildApp } from './app.js';
 import { DEFAULT_DEMO_OWNER_PASSWORD, loadConfig } from './config.js';
 import { openDatabase } from './db/index.js';
 import { prepareDatabase } from './db/startup.js';
+import { seedDemoIfEmpty } from './seed/demo.js';
 import { ensureDailyZone } from './domain/daily.js';
 import { verifyPassword } from './auth/passwords.js';
 import { loadBackupSettings } from './backup/index.js';
@@ -17,11 +18,13 @@ const releaseDatabase = await holdDatabase(backups).catch((err: Error) => {
 // Start-up work (migrations, the seed, a recount of the days) may take long: it runs on
 // connections of its own, without the query timeout that the requests' connections have.
 const startup = openDatabase(config.databaseUrl, { connectTimeoutMs: config.dbConnectTimeoutMs });
-const seeded = await prepareDatabase(
-  startup,
-  { ownerPhone: config.demoOwnerPhone, ownerPassword: config.demoOwnerPassword, scryptLogN: config.scryptLogN },
-  new Date(),
-);
+// An empty database gets the demo organisation.
+const demo = {
+  ownerPhone: config.demoOwnerPhone,
+  ownerPassword: config.demoOwnerPassword,
+  scryptLogN: config.scryptLogN,
+};
+const seeded = await prepareDatabase(startup, (db) => seedDemoIfEmpty(db, demo, new Date()));
 await ensureDailyZone(startup.db, config.businessTimeZone);
 await startup.close();
 const database = openDatabase(config.databaseUrl, {

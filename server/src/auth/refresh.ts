@@ -1,8 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
 import { newId } from '../db/ids.js';
-import { forbidden } from '../http/errors.js';
-import type { DomainError } from '../domain/errors.js';
+import { forbidden, type DomainError } from '../domain/errors.js';
 import { hashRefreshToken, newRefreshToken, successorToken } from './tokens.js';
 import { signInRefusal } from './sign-in-rule.js';
 
@@ -36,7 +35,7 @@ export async function issueRefreshToken(db: Kysely<DB>, owner: TokenOwner, now: 
 }
 
 export type RotateResult =
-  | { ok: true; userId: string; orgId: string; refreshToken: string }
+  | { ok: true; userId: string; orgId: string; role: number; refreshToken: string }
   | { ok: false; reason: 'unknown' | 'expired' | 'revoked' | 'reused' | 'wrong-user' }
   /** The account may no longer hold a session (disabled, gone, or without the right to sign in). */
   | { ok: false; reason: 'refused'; refusal: DomainError };
@@ -66,9 +65,13 @@ export async function rotateRefreshToken(
     .select(['id', 'isActive', 'orgId', 'role'])
     .where('id', '=', row.userId)
     .executeTakeFirst();
-  const refusal = user && user.orgId === row.orgId ? await signInRefusal(db, user) : forbidden();
+  if (!user) {
+    await revokeFamily(db, row.familyId, nowMs);
+    return { ok: false, reason: 'refused', refusal: forbidden() };
+  }
+  const refusal = user.orgId === row.orgId ? await signInRefusal(db, user) : forbidden();
   if (refusal) {
-    if (!user || user.isActive !== 1) await revokeFamily(db, row.familyId, nowMs);
+    if (user.isActive !== 1) await revokeFamily(db, row.familyId, nowMs);
     return { ok: false, reason: 'refused', refusal };
   }
   if (row.revokedAt !== null) return { ok: false, reason: 'revoked' };
@@ -103,7 +106,7 @@ export async function rotateRefreshToken(
       .execute();
     return true;
   });
-  if (rotated) return { ok: true, userId: row.userId, orgId: row.orgId, refreshToken: successor };
+  if (rotated) return { ok: true, userId: row.userId, orgId: row.orgId, role: user.role, refreshToken: successor };
 
   // Already consumed: an overlapping refresh of the same token, or a replay.
   const again = await db.selectFrom('refreshTokens').selectAll().where('id', '=', row.id).executeTakeFirst();
@@ -118,7 +121,7 @@ export async function rotateRefreshToken(
     child.consumedAt === null &&
     child.revokedAt === null &&
     child.expiresAt > nowMs;
-  if (overlapping) return { ok: true, userId: row.userId, orgId: row.orgId, refreshToken: successor };
+  if (overlapping) return { ok: true, userId: row.userId, orgId: row.orgId, role: user.role, refreshToken: successor };
   await revokeFamily(db, row.familyId, nowMs);
   return { ok: false, reason: 'reused' };
 }
@@ -140,14 +143,4 @@ export async function revokeByToken(db: Kysely<DB>, raw: string, nowMs: number):
     .where('tokenHash', '=', hashRefreshToken(raw))
     .executeTakeFirst();
   if (row) await revokeFamily(db, row.familyId, nowMs);
-}
-
-/** Every session of an account ends (it was disabled). */
-export async function revokeUserTokens(db: Kysely<DB>, userId: string, nowMs: number): Promise<void> {
-  await db
-    .updateTable('refreshTokens')
-    .set({ revokedAt: nowMs })
-    .where('userId', '=', userId)
-    .where('revokedAt', 'is', null)
-    .execute();
 }

@@ -24,3 +24,12 @@ export async function signInRefusal(
     ? null
     : forbidden('هذا التطبيق للمالك ومن يملك صلاحية عرض المالية أو الجباية على مولدة واحدة على الأقل.');
 }
+
+/** The account that signs in with this phone, when there is one. */
+export function accountByPhone(db: Kysely<DB>, phone: string) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'orgId', 'role', 'isActive', 'passwordHash'])
+    .where('phone', '=', phone)
+    .executeTakeFirst();
+}

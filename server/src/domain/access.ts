@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
 import { runCompiled } from '../db/compiled.js';
 import { forbidden, invalid, notFound } from './errors.js';
+import { messages } from '../messages.js';
 
 export const ROLE_OWNER = 1;
 export const ROLE_NAMES: Record<number, string> = {
@@ -41,15 +42,15 @@ export function isOwner(auth: Auth): boolean {
 }
 
 export function requireOwner(auth: Auth): void {
-  if (!isOwner(auth)) throw forbidden('هذه العملية للمالك فقط.');
+  if (!isOwner(auth)) throw forbidden(messages.ownerOnly);
 }
 
 // Rows that hang off a generator, with the text of their 404.
 const OWNED = {
-  generators: 'المولدة غير موجودة.',
-  subscribers: 'المشترك غير موجود.',
-  billingPeriods: 'دورة الفوترة غير موجودة.',
-  payments: 'الوصل غير موجود.',
+  generators: messages.generatorNotFound,
+  subscribers: messages.subscriberNotFound,
+  billingPeriods: messages.periodNotFound,
+  payments: messages.paymentNotFound,
 } as const;
 type Owned = keyof typeof OWNED;
 
@@ -165,9 +166,9 @@ export async function grantAccess(
     .where('id', '=', a.userId)
     .where('orgId', '=', auth.orgId)
     .executeTakeFirst();
-  if (!user) throw notFound('الحساب غير موجود.');
+  if (!user) throw notFound(messages.accountNotFound);
   const gen = await requireGenerator(db, auth, a.generatorId);
-  if (user.role === ROLE_OWNER) throw invalid('للمالك كل الصلاحيات؛ لا تُمنح صلاحيات لحسابه.');
+  if (user.role === ROLE_OWNER) throw invalid(messages.ownerHoldsEveryRight);
   const flags = Object.fromEntries(PERMISSIONS.map((p) => [p, a[p] ? 1 : 0])) as Record<Permission, number>;
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('access').where('userId', '=', user.id).where('generatorId', '=', gen.id).execute();
@@ -189,7 +190,7 @@ export async function accessOf(db: Kysely<DB>, auth: Auth, userId: string) {
     .where('id', '=', userId)
     .where('orgId', '=', auth.orgId)
     .executeTakeFirst();
-  if (!user) throw notFound('الحساب غير موجود.');
+  if (!user) throw notFound(messages.accountNotFound);
   const rows = await db
     .selectFrom('access')
     .select(['generatorId', ...PERMISSIONS])

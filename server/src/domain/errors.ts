@@ -1,3 +1,5 @@
+import { messages } from '../messages.js';
+
 /** A broken business rule; `http/errors.ts` turns each kind into its answer. */
 export type DomainErrorKind = 'NOT_FOUND' | 'FORBIDDEN' | 'CONFLICT' | 'INVALID';
 
@@ -10,8 +12,8 @@ export class DomainError extends Error {
   }
 }
 
-export const forbidden = (message = 'لا تملك صلاحية تنفيذ هذه العملية.') => new DomainError('FORBIDDEN', message);
-export const notFound = (message = 'العنصر المطلوب غير موجود.') => new DomainError('NOT_FOUND', message);
+export const forbidden = (message: string = messages.forbidden) => new DomainError('FORBIDDEN', message);
+export const notFound = (message: string = messages.notFound) => new DomainError('NOT_FOUND', message);
 export const conflict = (message: string) => new DomainError('CONFLICT', message);
 /** A well-formed request that breaks a rule. */
 export const invalid = (message: string) => new DomainError('INVALID', message);

@@ -4,6 +4,7 @@ import { newId } from '../db/ids.js';
 import { onExpenseAdded } from './ledger.js';
 import type { Actor } from './actor.js';
 import { notFound } from './errors.js';
+import { messages } from '../messages.js';
 
 export async function addExpense(
   db: Kysely<DB>,
@@ -63,6 +64,6 @@ export async function requireCategory(db: Kysely<DB>, orgId: string, id: string)
     .where('id', '=', id)
     .where('orgId', '=', orgId)
     .executeTakeFirst();
-  if (!cat) throw notFound('فئة المصروف غير موجودة.');
+  if (!cat) throw notFound(messages.expenseCategoryNotFound);
   return cat;
 }

@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
 import { newId } from '../db/ids.js';
-import { hashPassword } from '../auth/passwords.js';
 
 export const SYSTEM_CATEGORIES = [
   { name: 'وقود', systemKey: 'fuel' },
@@ -12,8 +11,8 @@ export interface NewOrganization {
   name: string;
   ownerName: string;
   ownerPhone: string;
-  ownerPassword: string;
-  scryptLogN: number;
+  /** Hashed by the caller, with the password rules of auth/. */
+  ownerPasswordHash: string;
   now: Date;
 }
 
@@ -22,7 +21,6 @@ export async function createOrganization(
   db: Kysely<DB>,
   o: NewOrganization,
 ): Promise<{ orgId: string; ownerId: string; categoryIds: Record<'fuel' | 'oil', string> }> {
-  const passwordHash = await hashPassword(o.ownerPassword, o.scryptLogN);
   const createdAt = o.now.toISOString();
   const orgId = newId();
   const ownerId = newId();
@@ -36,7 +34,7 @@ export async function createOrganization(
         orgId,
         fullName: o.ownerName,
         phone: o.ownerPhone,
-        passwordHash,
+        passwordHash: o.ownerPasswordHash,
         role: 1,
         isActive: 1,
         createdAt,

@@ -6,6 +6,7 @@ import { conflict } from './errors.js';
 import { isPostgres } from '../db/index.js';
 import { onPeriodOpened } from './ledger.js';
 import type { Actor } from './actor.js';
+import { messages } from '../messages.js';
 
 export type PeriodRow = Selectable<BillingPeriodsTable>;
 
@@ -21,7 +22,7 @@ export function listPeriods(db: Kysely<DB>, orgId: string, generatorId: string) 
     .execute();
 }
 
-const anotherOpen = () => conflict('للمولدة دورة مفتوحة أخرى. أغلقها قبل فتح هذه الدورة.');
+const anotherOpen = () => conflict(messages.periodAnotherOpen);
 
 export async function createPeriod(
   db: Kysely<DB>,
@@ -43,7 +44,7 @@ export async function createPeriod(
       .where('startDate', '<=', p.endDate)
       .where('endDate', '>=', p.startDate)
       .executeTakeFirst();
-    if (overlapping) throw conflict(`تتداخل تواريخ هذه الدورة مع دورة «${overlapping.label}» للمولدة نفسها.`);
+    if (overlapping) throw conflict(messages.periodOverlaps(overlapping.label));
     await trx
       .insertInto('billingPeriods')
       .values({
@@ -126,13 +127,13 @@ async function transition(
 }
 
 export function openPeriod(db: Kysely<DB>, actor: Actor, period: PeriodRow, now: Date) {
-  return transition(db, actor, period, 'Draft', 'Open', 'open', null, 'لا تُفتح إلا دورة في حالة مسودة.', now);
+  return transition(db, actor, period, 'Draft', 'Open', 'open', null, messages.periodOpensOnlyFromDraft, now);
 }
 
 export function closePeriod(db: Kysely<DB>, actor: Actor, period: PeriodRow, now: Date) {
-  return transition(db, actor, period, 'Open', 'Closed', 'close', null, 'لا تُغلق إلا دورة مفتوحة.', now);
+  return transition(db, actor, period, 'Open', 'Closed', 'close', null, messages.periodClosesOnlyWhenOpen, now);
 }
 
 export function reopenPeriod(db: Kysely<DB>, actor: Actor, period: PeriodRow, reason: string, now: Date) {
-  return transition(db, actor, period, 'Closed', 'Open', 'reopen', reason, 'لا يُعاد فتح إلا دورة مغلقة.', now);
+  return transition(db, actor, period, 'Closed', 'Open', 'reopen', reason, messages.periodReopensOnlyWhenClosed, now);
 }

@@ -5,6 +5,7 @@ import type { DB } from '../db/types.js';
 import { isOwner, requireGenerator, requireRow, type Auth } from './access.js';
 import { ensureAmpsCurrent, referencePeriodId } from './ledger.js';
 import { cashWithCollectors, handedOverMark } from './cash.js';
+import { messages } from '../messages.js';
 
 const DAY_MS = 86_400_000;
 
@@ -186,7 +187,7 @@ export async function generatorLoad(db: Kysely<DB>, auth: Auth, generatorId: str
 }
 
 export async function periodReport(db: Kysely<DB>, auth: Auth, periodId: string) {
-  const p = await requireRow(db, auth, 'billingPeriods', periodId, 'canViewFinancials', 'الدورة غير موجودة.');
+  const p = await requireRow(db, auth, 'billingPeriods', periodId, 'canViewFinancials', messages.reportPeriodNotFound);
   const t = await db
     .selectFrom('periodTotals')
     .select(['collected', 'billed', 'invoiceCount'])

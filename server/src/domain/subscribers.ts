@@ -6,6 +6,7 @@ import type { Actor } from './actor.js';
 import type { Auth } from './access.js';
 import { invalid, notFound } from './errors.js';
 import { subscriberSearchText } from 'common';
+import { messages } from '../messages.js';
 
 export const SUBSCRIBER_STATUSES = ['Active', 'Suspended', 'Disconnected'] as const;
 export type SubscriberRow = Selectable<SubscribersTable>;
@@ -68,9 +69,8 @@ export async function periodOfGenerator(
     .where('id', '=', periodId)
     .where('orgId', '=', auth.orgId)
     .executeTakeFirst();
-  if (!p) throw notFound('دورة الفوترة غير موجودة.');
-  if (p.generatorId !== generatorId)
-    throw invalid(`دورة الفوترة (الحقل «${fieldAr}») ليست من دورات مولدة هذا المشترك.`);
+  if (!p) throw notFound(messages.periodNotFound);
+  if (p.generatorId !== generatorId) throw invalid(messages.subscriberPeriodOfAnotherGenerator(fieldAr));
   return p;
 }
 

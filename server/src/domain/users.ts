@@ -4,8 +4,9 @@ import { isUniqueViolation } from '../db/index.js';
 import { newId } from '../db/ids.js';
 import { requireOwner, ROLE_NAMES, type Auth } from './access.js';
 import { conflict } from './errors.js';
+import { messages } from '../messages.js';
 
-const phoneTaken = () => conflict('رقم الهاتف مستخدم لحساب آخر. اختر رقماً غيره.');
+const phoneTaken = () => conflict(messages.phoneTaken);
 
 const roleName = sql<string>`case role ${sql.join(
   Object.entries(ROLE_NAMES).map(([n, name]) => sql`when ${sql.lit(Number(n))} then ${sql.lit(name)}`),

@@ -1,4 +1,4 @@
-import { invalid } from './errors.js';
+import { invalid } from '../domain/errors.js';
 import { fieldName } from './fields.js';
 
 /** Largest sum of money any one write may carry (dinars); a larger figure is a typing slip. */

@@ -124,6 +124,7 @@ describe.each(dialects)('sign-in and tokens (%s)', (dialect) => {
           const a = await refresh(s, r0);
           expect(a.status).toBe(200);
           expect(a.body.refreshToken).not.toBe(r0);
+          expect(a.body.role).toBe('TenantOwner');
           expect((await call(s.url, 'GET', '/generators', { token: a.body.accessToken })).status).toBe(200);
           expect((await refresh(s, a.body.refreshToken)).status).toBe(200);
         },
@@ -209,11 +210,14 @@ describe.each(dialects)('sign-in and tokens (%s)', (dialect) => {
       }
     });
 
-    it('refuses a disabled account as sign-in does', async () => {
+    it("keeps a member's role, and refuses a disabled account as sign-in does", async () => {
       const m = await newMember(s, org, { [genId]: { canViewFinancials: true } });
       const t = await login(s.url, m.phone, m.password);
+      const again = await refresh(s, t.refreshToken);
+      expect(again.body.role).toBe('Collector');
+      expect((await call(s.url, 'GET', '/generators', { token: again.body.accessToken })).status).toBe(200);
       await s.db.updateTable('users').set({ isActive: 0 }).where('id', '=', m.userId).execute();
-      const r = await refresh(s, t.refreshToken);
+      const r = await refresh(s, again.body.refreshToken);
       expect(r.status).toBe(403);
       expect(r.body.code).toBe('FORBIDDEN');
     });

@@ -4,7 +4,7 @@ import { ROLE_NAMES } from '../domain/access.js';
 import { dummyHash, verifyPassword } from '../auth/passwords.js';
 import { clearPhone, release, reserveAttempt } from '../auth/rate-limit.js';
 import { issueRefreshToken, revokeByToken, rotateRefreshToken } from '../auth/refresh.js';
-import { signInRefusal } from '../auth/sign-in-rule.js';
+import { accountByPhone, signInRefusal } from '../auth/sign-in-rule.js';
 import { signAccessToken, verifyAccessToken } from '../auth/tokens.js';
 import { hashingBusy, invalidCredentials, rateLimited, unauthorized } from '../http/errors.js';
 import { body, nullableStr, text, Type } from '../http/schema.js';
@@ -40,7 +40,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const attempt = await reserveAttempt(db, phone, address, now);
     if (!attempt) throw rateLimited();
 
-    const user = await db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+    const user = await accountByPhone(db, phone);
     const checked = app.hasher.tryRun(async () =>
       verifyPassword(password, user?.passwordHash ?? (await dummyHash(settings.scryptLogN))),
     );
@@ -74,12 +74,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       bearerUserId: bearerClaims?.userId ?? null,
     });
     if (!r.ok) throw r.reason === 'refused' ? r.refusal : unauthorized();
-    const user = await db
-      .selectFrom('users')
-      .select(['id', 'orgId', 'role'])
-      .where('id', '=', r.userId)
-      .executeTakeFirstOrThrow();
-    return pair(user, r.refreshToken);
+    return pair({ id: r.userId, orgId: r.orgId, role: r.role }, r.refreshToken);
   });
 
   // Sign-out: answers the same whether or not the token was known, so it tells nothing.

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { requireOwner } from '../auth/guard.js';
-import { invalid } from '../http/errors.js';
+import { invalid } from '../domain/errors.js';
 import { requiredText } from '../http/rules.js';
 import { MAX_INT } from '../http/schema.js';
 import { cashReport, myCash, recordHandover } from '../domain/cash.js';

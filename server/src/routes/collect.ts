@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
-import { invalid } from '../http/errors.js';
+import { invalid } from '../domain/errors.js';
 import { DEFAULT_PAGE, MAX_PAGE, account, me, searchSubscribers } from '../domain/collect.js';
 import { csvAccount } from './csv-columns.js';
 

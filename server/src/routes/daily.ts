@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireGenerator, visibleGeneratorIds } from '../auth/guard.js';
-import { invalid } from '../http/errors.js';
+import { invalid } from '../domain/errors.js';
 import { date, idParams } from '../http/schema.js';
 import { calendarDate } from '../http/rules.js';
 import { MAX_DAILY_DAYS, dailyReport, daysInRange } from '../domain/daily.js';

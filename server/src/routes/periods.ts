@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { invalid } from '../http/errors.js';
+import { invalid } from '../domain/errors.js';
 import { body, date, idParams, int, str, text, Type, whole } from '../http/schema.js';
 import { calendarDate, money, requiredText } from '../http/rules.js';
 import { requireGenerator, requireRow, type Auth } from '../domain/access.js';

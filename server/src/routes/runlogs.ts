@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { invalid } from '../http/errors.js';
+import { invalid } from '../domain/errors.js';
 import { body, date, idParams, nullable, num, text, textOrNull, Type } from '../http/schema.js';
 import { calendarDate, optionalText } from '../http/rules.js';
 import { requireGenerator } from '../domain/access.js';

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { invalid } from '../http/errors.js';
+import { invalid } from '../domain/errors.js';
 import { body, bool, flag, idParams, str, text, Type } from '../http/schema.js';
 import { requiredText } from '../http/rules.js';
 import { createUser, listUsers } from '../domain/users.js';
