@@ -31,9 +31,17 @@ function documented(schema: FastifySchema, route: RouteOptions): FastifySchema {
 /** Before the routes: the shared bodies, the error answers every route may give, the document. */
 export async function registerOpenapi(app: FastifyInstance): Promise<void> {
   for (const schema of sharedSchemas()) app.addSchema(schema);
-  // What any route may answer besides its own: the text check and the JSON reader (400), a body
-  // too large or not JSON, and a database out of reach.
-  app.addHook('onRoute', (route) => withFailures(route, 400, ...(hasBody(route) ? ([413, 415] as const) : []), 503));
+  // What any route may answer besides its own: the text check and the JSON reader (400), an id
+  // in the path longer than the router takes, a body too large or not JSON, a database out of reach.
+  app.addHook('onRoute', (route) =>
+    withFailures(
+      route,
+      400,
+      ...(route.url.includes(':') ? ([414] as const) : []),
+      ...(hasBody(route) ? ([413, 415] as const) : []),
+      503,
+    ),
+  );
 
   await app.register(swagger, {
     openapi: {

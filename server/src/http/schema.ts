@@ -107,6 +107,7 @@ const FAILURES = {
   404: 'No such record in the organisation',
   409: 'The record is in a state that refuses the change',
   413: 'The body is larger than the server takes',
+  414: 'An id in the path is longer than the server takes',
   415: 'The body is not JSON',
   422: 'A field breaks a rule of the business',
   429: 'Too many attempts, or the server is busy signing in',
