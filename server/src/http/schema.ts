@@ -102,8 +102,8 @@ export const errorAnswer = shared('Error', Type.Object({ code: Type.String(), me
 
 const FAILURES = {
   400: 'The request does not match its schema, or carries text no database may store',
-  401: 'No valid access token, or the account is disabled',
-  403: 'The account lacks the right',
+  401: 'Not signed in: wrong credentials, or no valid token of an enabled account',
+  403: 'The account may not do this',
   404: 'No such record in the organisation',
   409: 'The record is in a state that refuses the change',
   413: 'The body is larger than the server takes',

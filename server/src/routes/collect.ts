@@ -42,7 +42,9 @@ const CollectItem = listedSubscriber;
 const SearchQuery = Type.Object({
   q: Type.Optional(Type.String({ maxLength: 200 })),
   generatorId: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })),
-  owing: Type.Optional(Type.Union([Type.Literal('true'), Type.Literal('false')])),
+  owing: Type.Optional(
+    published(Type.Union([Type.Literal('true'), Type.Literal('false')]), { type: 'string', enum: ['true', 'false'] }),
+  ),
   // Digits in the query; the handler takes 1 up to MAX_PAGE.
   limit: Type.Optional(
     published(Type.String({ pattern: '^[0-9]{1,4}$' }), {
