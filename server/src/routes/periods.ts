@@ -1,6 +1,18 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { invalid } from '../http/errors.js';
-import { body, date, failures, idParams, moneyIn, shared, str, text, Type, whole } from '../http/schema.js';
+import {
+  body,
+  date,
+  failures,
+  idParams,
+  moneyIn,
+  shared,
+  str,
+  text,
+  Type,
+  whole,
+  type FailureStatus,
+} from '../http/schema.js';
 import { calendarDate, money, requiredText } from '../http/rules.js';
 import { requireGenerator, requireRow, type Auth } from '../domain/access.js';
 import { closePeriod, createPeriod, listPeriods, openPeriod, reopenPeriod } from '../domain/periods.js';
@@ -22,11 +34,11 @@ export const periodAnswer = shared(
     status: text,
   }),
 );
-const byId = (operationId: string, summary: string) => ({
+const byId = (operationId: string, summary: string, ...more: FailureStatus[]) => ({
   operationId,
   summary,
   params: idParams,
-  response: { 200: periodAnswer, ...failures(403, 404, 409) },
+  response: { 200: periodAnswer, ...failures(403, 404, 409, ...more) },
 });
 
 const actor = (auth: Auth) => ({ orgId: auth.orgId, userId: auth.userId });
@@ -94,8 +106,7 @@ export const periodsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return closePeriod(db, actor(request.auth), p, app.clock());
   });
 
-  const reopenSchema = byId('reopenPeriod', 'Reopen a closed billing period, with a reason');
-  const reopen = { ...reopenSchema, body: reopenBody, response: { ...reopenSchema.response, ...failures(422) } };
+  const reopen = { ...byId('reopenPeriod', 'Reopen a closed billing period, with a reason', 422), body: reopenBody };
   app.post('/periods/:id/reopen', { schema: reopen }, async (request) => {
     const p = await requirePeriod(request.auth, request.params.id);
     const reason = requiredText(request.body.reason, 'reason');
