@@ -4,7 +4,8 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { checkingIntervalMs } from './config.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './test/harness.js';
+import { createConfig, lintFromString } from '@redocly/openapi-core';
+import { newOrg, startServer, type TestServer } from './test/harness.js';
 
 describe('web build beside the API', () => {
   let s: TestServer;
@@ -125,24 +126,23 @@ describe('requests that stall', () => {
 
 describe('the published interface', () => {
   let s: TestServer;
+  let doc: OpenApiDoc;
   beforeAll(async () => {
     s = await startServer();
+    const r = await fetch(`${s.url}/openapi.json`);
+    expect(r.status).toBe(200);
+    doc = (await r.json()) as OpenApiDoc;
   });
   afterAll(() => s.close());
 
-  it('lists every route with its body and its answer', async () => {
-    const r = await fetch(`${s.url}/openapi.json`);
-    expect(r.status).toBe(200);
-    const doc = (await r.json()) as {
-      openapi: string;
-      paths: Record<
-        string,
-        Record<string, { requestBody?: unknown; responses?: Record<string, { content?: unknown }> }>
-      >;
-    };
+  it('lists every route with its name, its body and its answer, the bodies under their names', async () => {
     expect(doc.openapi).toBe('3.1.0');
     const missing: string[] = [];
-    const own = new Set(['/openapi.json', '/health', '*', '/*']);
+    const own = new Set(['/openapi.json', '*', '/*']);
+    const ids = new Set<string>();
+    // A body is a reference to its component, or a list of them.
+    const named = (schema: Schema | undefined) =>
+      Boolean(schema?.$ref?.startsWith('#/components/schemas/') || schema?.items?.$ref);
     for (const { method, url } of s.routes) {
       if (own.has(url)) continue;
       const path = url.replace(/:(\w+)/g, '{$1}');
@@ -151,16 +151,95 @@ describe('the published interface', () => {
         missing.push(`${method} ${url}: not listed`);
         continue;
       }
+      if (!op.operationId || ids.has(op.operationId)) missing.push(`${method} ${url}: no operationId of its own`);
+      ids.add(op.operationId ?? '');
+      if (!op.summary) missing.push(`${method} ${url}: no summary`);
       // A 204 has no body to describe.
-      const ok = Object.entries(op.responses ?? {}).some(
-        ([code, a]) => code === '204' || (code.startsWith('2') && a.content),
-      );
-      if (!ok) missing.push(`${method} ${url}: no answer schema`);
-      if (['POST', 'PUT', 'PATCH'].includes(method) && !op.requestBody && !/\/(open|close)$/.test(url)) {
-        missing.push(`${method} ${url}: no body schema`);
+      const answers = Object.entries(op.responses ?? {}).filter(([code]) => code.startsWith('2') && code !== '204');
+      if (!answers.length && !op.responses?.['204']) missing.push(`${method} ${url}: no answer schema`);
+      for (const [code, a] of answers) {
+        if (!named(a.content?.['application/json']?.schema)) missing.push(`${method} ${url}: ${code} not a named body`);
+      }
+      const body = op.requestBody?.content['application/json']?.schema;
+      if (['POST', 'PUT', 'PATCH'].includes(method) && !/\/(open|close)$/.test(url) && !named(body)) {
+        missing.push(`${method} ${url}: no named body schema`);
+      }
+      for (const [code, a] of Object.entries(op.responses ?? {})) {
+        if (code >= '400' && a.content?.['application/json']?.schema?.$ref !== '#/components/schemas/Error') {
+          missing.push(`${method} ${url}: ${code} is not the error body`);
+        }
       }
     }
     expect(s.routes).toContainEqual({ method: 'GET', url: '/reports/dashboard' });
     expect(missing).toEqual([]);
   });
+
+  it("passes the linter's recommended rules without an error", async () => {
+    const config = await createConfig({ extends: ['recommended'] });
+    const problems = await lintFromString({ source: JSON.stringify(doc), absoluteRef: 'openapi.json', config });
+    const errors = problems.filter((p) => p.severity === 'error');
+    expect(errors.map((p) => `${p.ruleId}: ${p.message} at ${p.location[0]?.pointer}`)).toEqual([]);
+  });
+
+  it('publishes the bounds the handlers enforce, and the server keeps to them', async () => {
+    const org = await newOrg(s);
+    const gen = (await org.api.post('/generators', { name: 'المولدة', address: null, capacityAmps: 10 })).body;
+    const schemas = doc.components!.schemas!;
+    const searchLimit = doc.paths['/subscribers'].get.parameters!.find((p) => p.name === 'limit')!.schema;
+    const cases: [string, Schema, (n: number) => Promise<number>][] = [
+      [
+        'capacity',
+        schemas.GeneratorBody.properties!.capacityAmps,
+        async (n) => (await org.api.post('/generators', { name: 'م', address: null, capacityAmps: n })).status,
+      ],
+      [
+        'expense',
+        schemas.ExpenseBody.properties!.amount,
+        async (n) =>
+          (
+            await org.api.post(`/generators/${gen.id}/expenses`, {
+              categoryId: org.categoryIds.fuel,
+              amount: n,
+              expenseDate: '2026-01-01',
+              note: null,
+            })
+          ).status,
+      ],
+      ['search limit', searchLimit, async (n) => (await org.api.get(`/subscribers?limit=${n}`)).status],
+    ];
+    for (const [name, schema, send] of cases) {
+      expect(schema.format, name).toBe('int64');
+      const { minimum, maximum } = schema as { minimum: number; maximum: number };
+      for (const n of [minimum, maximum]) expect(await send(n), `${name} ${n}`).toBeLessThan(300);
+      for (const n of [minimum - 1, maximum + 1]) expect(await send(n), `${name} ${n}`).toBe(422);
+    }
+    expect(schemas.PaymentBody.properties!.amount).toMatchObject({ minimum: 1, maximum: 10_000_000_000 });
+    expect(searchLimit).toMatchObject({ type: 'integer', default: 50 });
+  });
 });
+
+interface Schema {
+  $ref?: string;
+  type?: string;
+  format?: string;
+  items?: Schema;
+  properties?: Record<string, Schema>;
+}
+
+interface OpenApiDoc {
+  openapi: string;
+  paths: Record<
+    string,
+    Record<
+      string,
+      {
+        operationId?: string;
+        summary?: string;
+        parameters?: { name: string; schema: Schema }[];
+        requestBody?: { content: Record<string, { schema?: Schema }> };
+        responses?: Record<string, { content?: Record<string, { schema?: Schema }> }>;
+      }
+    >
+  >;
+  components?: { schemas?: Record<string, Schema> };
+}

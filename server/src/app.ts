@@ -1,7 +1,6 @@
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import cors from '@fastify/cors';
-import swagger from '@fastify/swagger';
 import type { Kysely } from 'kysely';
 import { checkingIntervalMs, type Config } from './config.js';
 import type { DB } from './db/types.js';
@@ -31,6 +30,7 @@ import { cashRoutes } from './routes/cash.js';
 import { installCsv } from './http/csv.js';
 import { ensureDailyZone } from './domain/daily.js';
 import { collectRoutes } from './routes/collect.js';
+import { registerOpenapi, withFailures } from './http/openapi.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -95,14 +95,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     done(hasBadText(request.params) || hasBadText(request.body) || hasBadText(request.query) ? badText() : undefined);
   });
 
-  await app.register(swagger, {
-    openapi: {
-      openapi: '3.1.0',
-      info: { title: 'Generator owner server', version: '1.0.0' },
-      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } } },
-      security: [{ bearer: [] }],
-    },
-  });
+  await registerOpenapi(app);
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
   if (deps.config.corsOrigins.length > 0) {
@@ -121,6 +114,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(async (api) => {
     api.addHook('onRequest', noStore);
     api.addHook('onRequest', makeGuard(deps.config.jwtSecret, app.clock, app.userStatus));
+    // The guard answers 401 before any of these routes.
+    api.addHook('onRoute', (route) => withFailures(route, 401));
     await api.register(generatorsRoutes);
     await api.register(usersRoutes);
     await api.register(accessRoutes);

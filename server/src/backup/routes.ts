@@ -1,25 +1,24 @@
 import type { FastifyInstance } from 'fastify';
 import { requireOwner } from '../auth/guard.js';
+import { failures, shared, textOrNull, Type, whole, wholeOrNull } from '../http/schema.js';
 import { backupStatus, type BackupSettings } from './index.js';
 
-const nullableInt = { type: ['integer', 'null'] } as const;
-
-const statusSchema = {
-  type: 'object',
-  properties: {
-    lastAt: { type: ['string', 'null'] },
-    lastBytes: nullableInt,
-    count: { type: 'integer' },
-    intervalMs: { type: 'integer' },
-    dir: { type: ['string', 'null'] },
-  },
-  required: ['lastAt', 'lastBytes', 'count', 'intervalMs', 'dir'],
-  additionalProperties: false,
-} as const;
+const statusSchema = shared(
+  'BackupStatus',
+  Type.Object(
+    { lastAt: textOrNull, lastBytes: wholeOrNull, count: whole, intervalMs: whole, dir: textOrNull },
+    { additionalProperties: false },
+  ),
+);
 
 export function backupsRoutes(settings: BackupSettings) {
   return async function routes(app: FastifyInstance): Promise<void> {
-    app.get('/backups', { schema: { response: { 200: statusSchema } } }, async (request) => {
+    const schema = {
+      operationId: 'backupStatus',
+      summary: 'The last checked backup and the schedule (owner)',
+      response: { 200: statusSchema, ...failures(403) },
+    };
+    app.get('/backups', { schema }, async (request) => {
       requireOwner(request.auth);
       return backupStatus(settings);
     });

@@ -29,6 +29,19 @@ interface Case {
   path: string;
   rows: (json: any) => any[];
   columns: Array<[header: string, key: string, kind: Kind]>;
+  /** Keys of the answer the lines already tell, so no column carries them. */
+  told?: string[];
+}
+
+/** An object's keys as `parent.key`, for the columns that read inside a record. */
+const prefixed = (parent: string, o: Record<string, unknown>) =>
+  Object.fromEntries(Object.entries(o).map(([k, v]) => [`${parent}.${k}`, v]));
+
+/** Every field of a JSON answer: the lines' keys as they are (once), a nested object's as `parent.key`. */
+function fieldsOf(value: unknown, prefix = ''): string[] {
+  if (Array.isArray(value)) return [...new Set(value.flatMap((v) => fieldsOf(v, prefix)))];
+  if (value === null || typeof value !== 'object') return [prefix.slice(0, -1)];
+  return Object.entries(value).flatMap(([k, v]) => fieldsOf(v, Array.isArray(v) ? prefix : `${prefix}${k}.`));
 }
 
 function cases(g: string, p: string, sub: string): Case[] {
@@ -140,6 +153,8 @@ function cases(g: string, p: string, sub: string): Case[] {
         ['المبلغ', 'total', 'int'],
         ['عدد القيود', 'count', 'int'],
       ],
+      // The lines' sum.
+      told: ['total'],
     },
     {
       name: 'subscribers',
@@ -154,6 +169,12 @@ function cases(g: string, p: string, sub: string): Case[] {
         ['اللوحة', 'boardNumber', 'text'],
         ['ملاحظات', 'notes', 'text'],
         ['الحالة', 'status', 'sub'],
+        ['المولدة', 'generatorName', 'text'],
+        ['الأمبيرات المدفوعة', 'paidAmps', 'int'],
+        ['الأمبيرات المجانية', 'freeAmps', 'int'],
+        ['الرصيد', 'balance', 'int'],
+        ['مدين منذ', 'debtSince', 'date'],
+        ['عمر الدين (يوم)', 'debtAgeDays', 'int'],
       ],
     },
     daily(`/reports/generators/${g}/daily`),
@@ -161,7 +182,7 @@ function cases(g: string, p: string, sub: string): Case[] {
     {
       name: 'account',
       path: `/subscribers/${sub}/account`,
-      rows: (j) => j.entries,
+      rows: (j) => j.entries.map((e: any) => ({ ...e, ...prefixed('subscriber', j.subscriber) })),
       columns: [
         ['التاريخ', 'at', 'date'],
         ['القيد', 'kind', 'entry'],
@@ -172,7 +193,23 @@ function cases(g: string, p: string, sub: string): Case[] {
         ['رقم الإيصال', 'receiptNo', 'int'],
         ['الجابي', 'collectorName', 'text'],
         ['ملغاة', 'reversed', 'bool'],
+        ['رمز المشترك', 'subscriber.code', 'text'],
+        ['المشترك', 'subscriber.fullName', 'text'],
+        ['الهاتف', 'subscriber.phone', 'text'],
+        ['الجوزة', 'subscriber.juzaNumber', 'text'],
+        ['الفيز', 'subscriber.phaseNumber', 'text'],
+        ['اللوحة', 'subscriber.boardNumber', 'text'],
+        ['ملاحظات', 'subscriber.notes', 'text'],
+        ['حالة المشترك', 'subscriber.status', 'sub'],
+        ['المولدة', 'subscriber.generatorName', 'text'],
+        ['الأمبيرات المدفوعة', 'subscriber.paidAmps', 'int'],
+        ['الأمبيرات المجانية', 'subscriber.freeAmps', 'int'],
+        ['رصيد المشترك', 'subscriber.balance', 'int'],
+        ['مدين منذ', 'subscriber.debtSince', 'date'],
+        ['عمر الدين (يوم)', 'subscriber.debtAgeDays', 'int'],
       ],
+      // The newest line's balance after it.
+      told: ['balance'],
     },
     {
       name: 'cash',
@@ -287,6 +324,29 @@ describe.each(dialects)('CSV answers on %s', (dialect) => {
           expect(sum, `${c.name} ${key} (${kind})`).toBe(json.reduce((a: number, r: any) => a + (r[key] ?? 0), 0));
         }
       }
+    }
+  });
+
+  it('carries every field of the JSON answer but its ids, on every route that answers CSV', async () => {
+    const doc = await (await fetch(`${s.url}/openapi.json`)).json();
+    const g = gens[0];
+    const sub = (await jsonOf(`/generators/${g}/subscribers`))[0].id;
+    const all = cases(g, periodId, sub);
+    const routes = Object.entries(doc.paths as Record<string, Record<string, any>>)
+      .filter(([, ops]) => ops.get?.responses['200'].content['text/csv'])
+      .map(([path]) => path);
+    const listed = all.map((c) => c.path.replace(/\?.*/, '').replace(new RegExp(`${g}|${periodId}|${sub}`), '{id}'));
+    expect(new Set(listed)).toEqual(new Set(routes));
+    for (const c of all) {
+      const fields = fieldsOf(await jsonOf(c.path)).filter((f) => !/(^|\.)id$|Id$/.test(f));
+      // A told key leaves once: the lines may have a key of the same name (each category's total).
+      for (const t of c.told ?? []) {
+        expect(fields, c.name).toContain(t);
+        fields.splice(fields.indexOf(t), 1);
+      }
+      const [header] = (await csvOf(c.path)).lines;
+      expect(header, c.name).toEqual(c.columns.map(([h]) => h));
+      expect(c.columns.map(([, key]) => key).sort(), c.name).toEqual(fields.sort());
     }
   });
 

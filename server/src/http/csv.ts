@@ -13,6 +13,7 @@ import { businessDay } from '../domain/daily.js';
 export type CsvKind = 'text' | 'int' | 'number' | 'date' | 'bool' | 'subscriberStatus' | 'periodStatus' | 'entryKind';
 
 export interface CsvColumn {
+  /** The record's key, or `parent.key` for a key of an object inside it. */
   key: string;
   header: string;
   kind: CsvKind;
@@ -99,11 +100,16 @@ export function csvCell(value: unknown, kind: CsvKind, zone: string): string {
   return guard(typeof value === 'string' ? value : JSON.stringify(value));
 }
 
+function valueAt(record: unknown, key: string): unknown {
+  let v = record;
+  for (const part of key.split('.'))
+    v = v !== null && typeof v === 'object' ? (v as Record<string, unknown>)[part] : undefined;
+  return v;
+}
+
 export function toCsv(body: unknown, csvExport: CsvExport, zone: string): string {
   const rows = csvExport.rows ? csvExport.rows(body) : Array.isArray(body) ? body : [body];
-  const lines = rows.map((r) =>
-    csvExport.columns.map((c) => csvCell((r as Record<string, unknown>)[c.key], c.kind, zone)),
-  );
+  const lines = rows.map((r) => csvExport.columns.map((c) => csvCell(valueAt(r, c.key), c.kind, zone)));
   // The byte-order mark lets spreadsheet programs read the Arabic as UTF-8.
   return stringify([csvExport.columns.map((c) => c.header), ...lines], { bom: true, record_delimiter: 'windows' });
 }

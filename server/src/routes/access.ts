@@ -1,30 +1,36 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { body, bool, errorAnswer, idStr, okAnswer } from '../http/schema.js';
+import { body, bool, failures, idStr, okAnswer, shared } from '../http/schema.js';
 import { accessOf, grantAccess } from '../domain/access.js';
 
-const accessBody = body({
-  userId: idStr,
-  generatorId: idStr,
-  canCollect: bool,
-  canViewFinancials: bool,
-  canManageSubscribers: bool,
-  canManageUsers: bool,
-  canReversePayments: bool,
-  canManageExpenses: bool,
-});
+const accessBody = shared(
+  'AccessBody',
+  body({
+    userId: idStr,
+    generatorId: idStr,
+    canCollect: bool,
+    canViewFinancials: bool,
+    canManageSubscribers: bool,
+    canManageUsers: bool,
+    canReversePayments: bool,
+    canManageExpenses: bool,
+  }),
+);
 
 const accessQuery = Type.Object({ userId: idStr });
 const accessAnswer = Type.Array(
-  Type.Object({
-    generatorId: Type.String(),
-    canCollect: Type.Boolean(),
-    canViewFinancials: Type.Boolean(),
-    canManageSubscribers: Type.Boolean(),
-    canReversePayments: Type.Boolean(),
-    canManageExpenses: Type.Boolean(),
-    canManageUsers: Type.Boolean(),
-  }),
+  shared(
+    'GeneratorAccess',
+    Type.Object({
+      generatorId: Type.String(),
+      canCollect: Type.Boolean(),
+      canViewFinancials: Type.Boolean(),
+      canManageSubscribers: Type.Boolean(),
+      canReversePayments: Type.Boolean(),
+      canManageExpenses: Type.Boolean(),
+      canManageUsers: Type.Boolean(),
+    }),
+  ),
 );
 
 export const accessRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -33,14 +39,22 @@ export const accessRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/access',
     {
       schema: {
+        operationId: 'getAccess',
+        summary: "An account's rights per generator (owner)",
         querystring: accessQuery,
-        response: { 200: accessAnswer, 400: errorAnswer, 403: errorAnswer, 404: errorAnswer },
+        response: { 200: accessAnswer, ...failures(403, 404) },
       },
     },
     async (request) => accessOf(app.db, request.auth, request.query.userId),
   );
 
-  app.post('/access', { schema: { body: accessBody, response: { 200: okAnswer } } }, async (request) => {
+  const grantSchema = {
+    operationId: 'grantAccess',
+    summary: "Set an account's rights on one generator (owner)",
+    body: accessBody,
+    response: { 200: okAnswer, ...failures(403, 404, 422) },
+  };
+  app.post('/access', { schema: grantSchema }, async (request) => {
     await grantAccess(app.db, request.auth, request.body);
     return { ok: true };
   });

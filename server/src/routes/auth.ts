@@ -7,17 +7,22 @@ import { issueRefreshToken, revokeByToken, rotateRefreshToken } from '../auth/re
 import { accountByPhone, signInRefusal } from '../auth/sign-in-rule.js';
 import { signAccessToken, verifyAccessToken } from '../auth/tokens.js';
 import { hashingBusy, invalidCredentials, rateLimited, unauthorized } from '../http/errors.js';
-import { body, nullableStr, text, Type } from '../http/schema.js';
+import { body, failures, nullableStr, shared, text, Type } from '../http/schema.js';
 
-const loginBody = body({
-  phone: Type.String({ minLength: 1, maxLength: 50 }),
-  password: Type.String({ minLength: 1, maxLength: 200 }),
-  deviceFingerprint: Type.Optional(nullableStr),
-  platform: Type.Optional(nullableStr),
-  model: Type.Optional(nullableStr),
-});
-const refreshBody = body({ refreshToken: Type.String({ minLength: 1, maxLength: 200 }) });
-const tokensAnswer = Type.Object({ accessToken: text, refreshToken: text, role: text });
+const loginBody = shared(
+  'SignInBody',
+  body({
+    phone: Type.String({ minLength: 1, maxLength: 50 }),
+    password: Type.String({ minLength: 1, maxLength: 200 }),
+    deviceFingerprint: Type.Optional(nullableStr),
+    platform: Type.Optional(nullableStr),
+    model: Type.Optional(nullableStr),
+  }),
+);
+const refreshBody = shared('RefreshBody', body({ refreshToken: Type.String({ minLength: 1, maxLength: 200 }) }));
+const tokensAnswer = shared('Tokens', Type.Object({ accessToken: text, refreshToken: text, role: text }));
+// Signing in is open: the bearer scheme of the rest does not apply.
+const open = { security: [] };
 
 export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app;
@@ -32,7 +37,14 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { accessToken, refreshToken, role: ROLE_NAMES[user.role] ?? String(user.role) };
   }
 
-  app.post('/auth/login', { schema: { body: loginBody, response: { 200: tokensAnswer } } }, async (request) => {
+  const loginSchema = {
+    ...open,
+    operationId: 'signIn',
+    summary: 'Sign in with a phone number and password',
+    body: loginBody,
+    response: { 200: tokensAnswer, ...failures(401, 403, 429) },
+  };
+  app.post('/auth/login', { schema: loginSchema }, async (request) => {
     const now = app.clock();
     const phone = request.body.phone.trim();
     const password = request.body.password;
@@ -63,7 +75,14 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return pair(user, refreshToken);
   });
 
-  app.post('/auth/refresh', { schema: { body: refreshBody, response: { 200: tokensAnswer } } }, async (request) => {
+  const refreshSchema = {
+    ...open,
+    operationId: 'refreshTokens',
+    summary: 'Trade a refresh token for a new pair',
+    body: refreshBody,
+    response: { 200: tokensAnswer, ...failures(401, 403) },
+  };
+  app.post('/auth/refresh', { schema: refreshSchema }, async (request) => {
     const now = app.clock();
     const bearer = bearerToken(request.headers.authorization);
     const bearerClaims = bearer ? verifyAccessToken(bearer, settings.jwtSecret, now, { ignoreExpiry: true }) : null;
@@ -80,7 +99,15 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Sign-out: answers the same whether or not the token was known, so it tells nothing.
   app.post(
     '/auth/logout',
-    { schema: { body: refreshBody, response: { 204: Type.Null() } } },
+    {
+      schema: {
+        ...open,
+        operationId: 'signOut',
+        summary: 'Revoke a refresh token',
+        body: refreshBody,
+        response: { 204: Type.Null({ description: 'Signed out' }) },
+      },
+    },
     async (request, reply) => {
       await revokeByToken(db, request.body.refreshToken, app.clock().getTime());
       return reply.status(204).send(null);

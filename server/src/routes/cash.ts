@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { requireOwner } from '../auth/guard.js';
 import { invalid } from '../domain/errors.js';
 import { requiredText } from '../http/rules.js';
-import { MAX_INT } from '../http/schema.js';
+import { failures, moneyIn, shared } from '../http/schema.js';
 import { cashReport, myCash, recordHandover } from '../domain/cash.js';
 import { csvCash } from './csv-columns.js';
 
@@ -17,29 +17,35 @@ function amountOf(n: number): number {
 }
 
 const idStr = Type.String({ minLength: 1, maxLength: 100 });
-const handoverBody = Type.Object({
-  collectorUserId: idStr,
-  amount: Type.Integer({ minimum: -MAX_INT, maximum: MAX_INT }),
-  clientRef: idStr,
-});
-const handoverAnswer = Type.Object({
-  id: Type.String(),
-  collectorUserId: Type.String(),
-  amount: Type.Integer(),
-  receivedBy: Type.String(),
-  createdAt: Type.String(),
-});
-const cashAnswer = Type.Array(
+const int64 = Type.Integer({ format: 'int64' });
+const handoverBody = shared(
+  'HandoverBody',
+  Type.Object({ collectorUserId: idStr, amount: moneyIn(1), clientRef: idStr }),
+);
+const handoverAnswer = shared(
+  'Handover',
   Type.Object({
-    userId: Type.String(),
-    fullName: Type.String(),
-    collected: Type.Integer(),
-    reversed: Type.Integer(),
-    handedOver: Type.Integer(),
-    inHand: Type.Integer(),
+    id: Type.String(),
+    collectorUserId: Type.String(),
+    amount: int64,
+    receivedBy: Type.String(),
+    createdAt: Type.String(),
   }),
 );
-const myCashAnswer = Type.Object({ inHand: Type.Integer(), todayCollected: Type.Integer() });
+const cashAnswer = Type.Array(
+  shared(
+    'CollectorCash',
+    Type.Object({
+      userId: Type.String(),
+      fullName: Type.String(),
+      collected: int64,
+      reversed: int64,
+      handedOver: int64,
+      inHand: int64,
+    }),
+  ),
+);
+const myCashAnswer = shared('MyCash', Type.Object({ inHand: int64, todayCollected: int64 }));
 
 export const cashRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
@@ -47,7 +53,14 @@ export const cashRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // The owner received cash from a collector (retried by the app with the same key).
   app.post(
     '/handovers',
-    { schema: { body: handoverBody, response: { 200: handoverAnswer, 201: handoverAnswer } } },
+    {
+      schema: {
+        operationId: 'recordHandover',
+        summary: 'Record cash the owner received from a collector (a replay of its clientRef answers 200)',
+        body: handoverBody,
+        response: { 200: handoverAnswer, 201: handoverAnswer, ...failures(403, 404, 409, 422) },
+      },
+    },
     async (request, reply) => {
       requireOwner(request.auth);
       const b = request.body;
@@ -63,13 +76,23 @@ export const cashRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/reports/cash', { schema: { response: { 200: cashAnswer } }, config: { csv: csvCash } }, async (request) => {
+  const cashSchema = {
+    operationId: 'cashReport',
+    summary: 'Cash collected, handed over and in hand per collector (owner)',
+    response: { 200: cashAnswer, ...failures(403) },
+  };
+  app.get('/reports/cash', { schema: cashSchema, config: { csv: csvCash } }, async (request) => {
     requireOwner(request.auth);
     return cashReport(db, request.auth.orgId);
   });
 
   // The signed-in collector's own figures for the collection screen.
-  app.get('/me/cash', { schema: { response: { 200: myCashAnswer } } }, async (request) =>
+  const myCashSchema = {
+    operationId: 'myCash',
+    summary: "The signed-in collector's cash in hand and today's collection",
+    response: { 200: myCashAnswer },
+  };
+  app.get('/me/cash', { schema: myCashSchema }, async (request) =>
     myCash(db, request.auth, app.clock(), app.settings.businessTimeZone),
   );
 };

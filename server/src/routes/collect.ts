@@ -2,82 +2,90 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import { invalid } from '../domain/errors.js';
+import { failures, published, shared } from '../http/schema.js';
 import { DEFAULT_PAGE, MAX_PAGE, account, me, searchSubscribers } from '../domain/collect.js';
 import { csvAccount } from './csv-columns.js';
+import { listedSubscriber } from './subscribers.js';
 
 const NullableStr = Type.Union([Type.String(), Type.Null()]);
-const NullableInt = Type.Union([Type.Integer(), Type.Null()]);
-const ErrorAnswer = Type.Object({ code: Type.String(), message: Type.String() });
-const errors = { 400: ErrorAnswer, 403: ErrorAnswer, 404: ErrorAnswer, 422: ErrorAnswer };
+const NullableInt = Type.Union([Type.Integer({ format: 'int64' }), Type.Null()]);
 
-const Permissions = Type.Object({
-  canCollect: Type.Boolean(),
-  canViewFinancials: Type.Boolean(),
-  canManageSubscribers: Type.Boolean(),
-  canReversePayments: Type.Boolean(),
-  canManageExpenses: Type.Boolean(),
-  canManageUsers: Type.Boolean(),
-});
+const Permissions = shared(
+  'Permissions',
+  Type.Object({
+    canCollect: Type.Boolean(),
+    canViewFinancials: Type.Boolean(),
+    canManageSubscribers: Type.Boolean(),
+    canReversePayments: Type.Boolean(),
+    canManageExpenses: Type.Boolean(),
+    canManageUsers: Type.Boolean(),
+  }),
+);
 
-export const MeAnswer = Type.Object({
-  userId: Type.String(),
-  fullName: Type.String(),
-  phone: Type.String(),
-  role: Type.String(),
-  orgName: Type.String(),
-  generators: Type.Array(Type.Object({ id: Type.String(), name: Type.String(), permissions: Permissions })),
-});
+const MeAnswer = shared(
+  'Me',
+  Type.Object({
+    userId: Type.String(),
+    fullName: Type.String(),
+    phone: Type.String(),
+    role: Type.String(),
+    orgName: Type.String(),
+    generators: Type.Array(
+      shared('GeneratorRights', Type.Object({ id: Type.String(), name: Type.String(), permissions: Permissions })),
+    ),
+  }),
+);
 
 /** A subscriber as the collection list and the account show it. */
-export const CollectItem = Type.Object({
-  id: Type.String(),
-  generatorId: Type.String(),
-  code: Type.String(),
-  fullName: Type.String(),
-  phone: NullableStr,
-  juzaNumber: NullableStr,
-  phaseNumber: NullableStr,
-  boardNumber: NullableStr,
-  notes: NullableStr,
-  status: Type.String(),
-  generatorName: Type.String(),
-  paidAmps: Type.Integer(),
-  freeAmps: Type.Integer(),
-  balance: Type.Integer(),
-  debtSince: NullableStr,
-  debtAgeDays: Type.Integer(),
-});
+const CollectItem = listedSubscriber;
 
 const SearchQuery = Type.Object({
   q: Type.Optional(Type.String({ maxLength: 200 })),
   generatorId: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })),
-  owing: Type.Optional(Type.Union([Type.Literal('true'), Type.Literal('false')])),
-  limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })),
+  owing: Type.Optional(
+    published(Type.Union([Type.Literal('true'), Type.Literal('false')]), { type: 'string', enum: ['true', 'false'] }),
+  ),
+  // Digits in the query; the handler takes 1 up to MAX_PAGE.
+  limit: Type.Optional(
+    published(Type.String({ pattern: '^[0-9]{1,4}$' }), {
+      type: 'integer',
+      format: 'int64',
+      minimum: 1,
+      maximum: MAX_PAGE,
+      default: DEFAULT_PAGE,
+    }),
+  ),
   after: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })),
 });
 
-const SearchAnswer = Type.Object({ items: Type.Array(CollectItem), next: NullableStr });
+const SearchAnswer = shared('SubscriberPage', Type.Object({ items: Type.Array(CollectItem), next: NullableStr }));
 
-const Entry = Type.Object({
-  kind: Type.Union([
-    Type.Literal('invoice'),
-    Type.Literal('charge'),
-    Type.Literal('payment'),
-    Type.Literal('reversal'),
-  ]),
-  id: Type.String(),
-  at: Type.String(),
-  amount: Type.Integer(),
-  balanceAfter: Type.Integer(),
-  periodId: NullableStr,
-  periodName: NullableStr,
-  description: NullableStr,
-  receiptNo: NullableInt,
-  collectorName: NullableStr,
-  reversed: Type.Boolean(),
-});
+const Entry = shared(
+  'AccountEntry',
+  Type.Object({
+    kind: Type.Union([
+      Type.Literal('invoice'),
+      Type.Literal('charge'),
+      Type.Literal('payment'),
+      Type.Literal('reversal'),
+    ]),
+    id: Type.String(),
+    at: Type.String(),
+    amount: Type.Integer({ format: 'int64' }),
+    balanceAfter: Type.Integer({ format: 'int64' }),
+    periodId: NullableStr,
+    periodName: NullableStr,
+    description: NullableStr,
+    receiptNo: NullableInt,
+    collectorName: NullableStr,
+    reversed: Type.Boolean(),
+  }),
+);
 
-const AccountAnswer = Type.Object({ subscriber: CollectItem, balance: Type.Integer(), entries: Type.Array(Entry) });
+const AccountAnswer = shared(
+  'Account',
+  Type.Object({ subscriber: CollectItem, balance: Type.Integer({ format: 'int64' }), entries: Type.Array(Entry) }),
+);
 
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) });
 
@@ -85,11 +93,23 @@ export async function collectRoutes(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = base;
 
-  app.get('/me', { schema: { response: { 200: MeAnswer, ...errors } } }, async (request) => me(db, request.auth));
+  const meSchema = {
+    operationId: 'me',
+    summary: 'The signed-in account, its organisation and its rights per generator',
+    response: { 200: MeAnswer, ...failures(404) },
+  };
+  app.get('/me', { schema: meSchema }, async (request) => me(db, request.auth));
 
   app.get(
     '/subscribers',
-    { schema: { querystring: SearchQuery, response: { 200: SearchAnswer, ...errors } } },
+    {
+      schema: {
+        operationId: 'searchSubscribers',
+        summary: 'Search the subscribers the caller may collect from, a page at a time',
+        querystring: SearchQuery,
+        response: { 200: SearchAnswer, ...failures(403, 404, 422) },
+      },
+    },
     async (request) => {
       const qs: Static<typeof SearchQuery> = request.query;
       let limit = DEFAULT_PAGE;
@@ -114,7 +134,15 @@ export async function collectRoutes(base: FastifyInstance): Promise<void> {
 
   app.get(
     '/subscribers/:id/account',
-    { schema: { params: IdParams, response: { 200: AccountAnswer, ...errors } }, config: { csv: csvAccount } },
+    {
+      schema: {
+        operationId: 'subscriberAccount',
+        summary: "A subscriber's account: balance and entries, newest first",
+        params: IdParams,
+        response: { 200: AccountAnswer, ...failures(403, 404) },
+      },
+      config: { csv: csvAccount },
+    },
     async (request) => account(db, request.auth, request.params.id, base.clock()),
   );
 }

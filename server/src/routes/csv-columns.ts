@@ -1,4 +1,5 @@
-// The CSV form of each report: its Arabic headers, one column per key of the record (ids left out).
+// The CSV form of each report: its Arabic headers, one column per key of the record (ids left out,
+// and a figure the lines already tell, such as their sum). New columns go after the old ones.
 import type { CsvColumn, CsvExport } from '../http/csv.js';
 
 const col = (key: string, header: string, kind: CsvColumn['kind'] = 'text'): CsvColumn => ({ key, header, kind });
@@ -103,6 +104,12 @@ export const csvSubscribers: CsvExport = {
     col('boardNumber', 'اللوحة'),
     col('notes', 'ملاحظات'),
     col('status', 'الحالة', 'subscriberStatus'),
+    col('generatorName', 'المولدة'),
+    col('paidAmps', 'الأمبيرات المدفوعة', 'int'),
+    col('freeAmps', 'الأمبيرات المجانية', 'int'),
+    col('balance', 'الرصيد', 'int'),
+    col('debtSince', 'مدين منذ', 'date'),
+    col('debtAgeDays', 'عمر الدين (يوم)', 'int'),
   ],
 };
 
@@ -128,11 +135,13 @@ export const csvCash: CsvExport = {
   ],
 };
 
-// A subscriber's account: one line per entry, newest first as the answer lists them.
+// A subscriber's account: one line per entry, newest first as the answer lists them, each with the
+// subscriber it belongs to (the answer's balance is the newest line's balance after it).
 export const csvAccount: CsvExport = {
   name: 'account',
   subject: 'subscriber',
-  rows: (body: { entries: unknown[] }) => body.entries,
+  rows: (body: { subscriber: unknown; entries: object[] }) =>
+    body.entries.map((e) => ({ ...e, subscriber: body.subscriber })),
   columns: [
     col('at', 'التاريخ', 'date'),
     col('kind', 'القيد', 'entryKind'),
@@ -143,5 +152,19 @@ export const csvAccount: CsvExport = {
     col('receiptNo', 'رقم الإيصال', 'int'),
     col('collectorName', 'الجابي'),
     col('reversed', 'ملغاة', 'bool'),
+    col('subscriber.code', 'رمز المشترك'),
+    col('subscriber.fullName', 'المشترك'),
+    col('subscriber.phone', 'الهاتف'),
+    col('subscriber.juzaNumber', 'الجوزة'),
+    col('subscriber.phaseNumber', 'الفيز'),
+    col('subscriber.boardNumber', 'اللوحة'),
+    col('subscriber.notes', 'ملاحظات'),
+    col('subscriber.status', 'حالة المشترك', 'subscriberStatus'),
+    col('subscriber.generatorName', 'المولدة'),
+    col('subscriber.paidAmps', 'الأمبيرات المدفوعة', 'int'),
+    col('subscriber.freeAmps', 'الأمبيرات المجانية', 'int'),
+    col('subscriber.balance', 'رصيد المشترك', 'int'),
+    col('subscriber.debtSince', 'مدين منذ', 'date'),
+    col('subscriber.debtAgeDays', 'عمر الدين (يوم)', 'int'),
   ],
 };

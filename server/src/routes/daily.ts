@@ -1,30 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { requireGenerator, visibleGeneratorIds } from '../auth/guard.js';
 import { invalid } from '../domain/errors.js';
-import { date, idParams } from '../http/schema.js';
+import { date, failures, idParams, shared, text, Type, whole } from '../http/schema.js';
 import { calendarDate } from '../http/rules.js';
 import { MAX_DAILY_DAYS, dailyReport, daysInRange } from '../domain/daily.js';
 import { csvDaily, csvDailyOrganisation } from './csv-columns.js';
 
 type Range = { from: string; to: string };
 const rangeQuery = { type: 'object', properties: { from: date, to: date }, required: ['from', 'to'] } as const;
-const dayKeys = ['date', 'collected', 'reversed', 'expenses', 'payments'] as const;
-const daysAnswer = {
-  200: {
-    type: 'array',
-    items: {
-      type: 'object',
-      properties: {
-        date: { type: 'string' },
-        collected: { type: 'integer' },
-        reversed: { type: 'integer' },
-        expenses: { type: 'integer' },
-        payments: { type: 'integer' },
-      },
-      required: dayKeys,
-    },
-  },
-} as const;
+const daysAnswer = Type.Array(
+  shared('Day', Type.Object({ date: text, collected: whole, reversed: whole, expenses: whole, payments: whole })),
+);
 
 function readRange(q: Range): Range {
   const from = calendarDate(q.from, 'from');
@@ -40,7 +26,16 @@ export async function dailyRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { id: string }; Querystring: Range }>(
     '/reports/generators/:id/daily',
-    { schema: { params: idParams, querystring: rangeQuery, response: daysAnswer }, config: { csv: csvDaily } },
+    {
+      schema: {
+        operationId: 'generatorDaily',
+        summary: "A generator's figures per business day",
+        params: idParams,
+        querystring: rangeQuery,
+        response: { 200: daysAnswer, ...failures(403, 404, 422) },
+      },
+      config: { csv: csvDaily },
+    },
     async (request) => {
       const gen = await requireGenerator(db, request.auth, request.params.id, 'canViewFinancials');
       const { from, to } = readRange(request.query);
@@ -51,7 +46,15 @@ export async function dailyRoutes(app: FastifyInstance): Promise<void> {
   // The whole organisation, as far as the caller may read figures (as the dashboard).
   app.get<{ Querystring: Range }>(
     '/reports/daily',
-    { schema: { querystring: rangeQuery, response: daysAnswer }, config: { csv: csvDailyOrganisation } },
+    {
+      schema: {
+        operationId: 'organisationDaily',
+        summary: "The organisation's figures per business day (as far as the caller may read them)",
+        querystring: rangeQuery,
+        response: { 200: daysAnswer, ...failures(422) },
+      },
+      config: { csv: csvDailyOrganisation },
+    },
     async (request) => {
       const { from, to } = readRange(request.query);
       return dailyReport(db, await visibleGeneratorIds(db, request.auth, 'canViewFinancials'), from, to);

@@ -1,30 +1,25 @@
 import type { FastifyInstance } from 'fastify';
 import { requireGenerator, visibleGeneratorIds } from '../auth/guard.js';
-import { idParams } from '../http/schema.js';
+import { failures, idParams, shared, Type, whole, wholeOrNull } from '../http/schema.js';
 import { debtAges } from '../domain/debt-ages.js';
 
-const groupsAnswer = {
-  200: {
-    type: 'array',
-    items: {
-      type: 'object',
-      properties: {
-        fromDays: { type: 'integer' },
-        toDays: { type: ['integer', 'null'] },
-        subscribers: { type: 'integer' },
-        debt: { type: 'integer' },
-      },
-      required: ['fromDays', 'toDays', 'subscribers', 'debt'],
-    },
-  },
-} as const;
+const groupsAnswer = Type.Array(
+  shared('DebtAgeGroup', Type.Object({ fromDays: whole, toDays: wholeOrNull, subscribers: whole, debt: whole })),
+);
 
 export async function debtAgesRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
   app.get<{ Params: { id: string } }>(
     '/reports/generators/:id/debt-ages',
-    { schema: { params: idParams, response: groupsAnswer } },
+    {
+      schema: {
+        operationId: 'generatorDebtAges',
+        summary: "A generator's debts grouped by age",
+        params: idParams,
+        response: { 200: groupsAnswer, ...failures(403, 404) },
+      },
+    },
     async (request) => {
       const gen = await requireGenerator(db, request.auth, request.params.id, 'canViewFinancials');
       return debtAges(db, [gen.id], app.clock());
@@ -32,7 +27,12 @@ export async function debtAgesRoutes(app: FastifyInstance): Promise<void> {
   );
 
   // The whole organisation, as far as the caller may read figures (as the dashboard).
-  app.get('/reports/debt-ages', { schema: { response: groupsAnswer } }, async (request) =>
+  const schema = {
+    operationId: 'organisationDebtAges',
+    summary: "The organisation's debts grouped by age (as far as the caller may read them)",
+    response: { 200: groupsAnswer },
+  };
+  app.get('/reports/debt-ages', { schema }, async (request) =>
     debtAges(db, await visibleGeneratorIds(db, request.auth, 'canViewFinancials'), app.clock()),
   );
 }

@@ -1,16 +1,32 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { body, idParams, int, nullableStr, str, text, textOrNull, Type, whole, type Static } from '../http/schema.js';
+import {
+  ampsIn,
+  body,
+  failures,
+  idParams,
+  nullableStr,
+  shared,
+  str,
+  text,
+  textOrNull,
+  Type,
+  whole,
+  type Static,
+} from '../http/schema.js';
 import { amps, optionalText, requiredText } from '../http/rules.js';
 import { createGenerator, listGenerators, updateGenerator } from '../domain/generators.js';
 
-const generatorBody = body({ name: str, address: nullableStr, capacityAmps: int });
-export const generatorAnswer = Type.Object({
-  id: text,
-  name: text,
-  address: textOrNull,
-  capacityAmps: whole,
-  status: text,
-});
+const generatorBody = shared('GeneratorBody', body({ name: str, address: nullableStr, capacityAmps: ampsIn }));
+export const generatorAnswer = shared(
+  'Generator',
+  Type.Object({
+    id: text,
+    name: text,
+    address: textOrNull,
+    capacityAmps: whole,
+    status: text,
+  }),
+);
 
 function readBody(b: Static<typeof generatorBody>) {
   return {
@@ -23,13 +39,28 @@ function readBody(b: Static<typeof generatorBody>) {
 export const generatorsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
-  app.get('/generators', { schema: { response: { 200: Type.Array(generatorAnswer) } } }, async (request) =>
-    listGenerators(db, request.auth),
+  app.get(
+    '/generators',
+    {
+      schema: {
+        operationId: 'listGenerators',
+        summary: 'The generators the caller holds any right on',
+        response: { 200: Type.Array(generatorAnswer) },
+      },
+    },
+    async (request) => listGenerators(db, request.auth),
   );
 
   app.post(
     '/generators',
-    { schema: { body: generatorBody, response: { 201: generatorAnswer } } },
+    {
+      schema: {
+        operationId: 'createGenerator',
+        summary: 'Add a generator (owner)',
+        body: generatorBody,
+        response: { 201: generatorAnswer, ...failures(403, 422) },
+      },
+    },
     async (request, reply) => {
       const g = await createGenerator(db, request.auth, () => readBody(request.body), app.clock());
       return reply.status(201).send(g);
@@ -38,7 +69,15 @@ export const generatorsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.put(
     '/generators/:id',
-    { schema: { params: idParams, body: generatorBody, response: { 200: generatorAnswer } } },
+    {
+      schema: {
+        operationId: 'updateGenerator',
+        summary: 'Change a generator (owner)',
+        params: idParams,
+        body: generatorBody,
+        response: { 200: generatorAnswer, ...failures(403, 404, 422) },
+      },
+    },
     async (request) => updateGenerator(db, request.auth, request.params.id, () => readBody(request.body)),
   );
 };

@@ -1,22 +1,45 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { invalid } from '../domain/errors.js';
-import { body, date, idParams, int, str, text, Type, whole } from '../http/schema.js';
+import {
+  body,
+  date,
+  failures,
+  idParams,
+  moneyIn,
+  shared,
+  str,
+  text,
+  Type,
+  whole,
+  type FailureStatus,
+} from '../http/schema.js';
 import { calendarDate, money, requiredText } from '../http/rules.js';
 import { requireGenerator, requireRow, type Auth } from '../domain/access.js';
 import { closePeriod, createPeriod, listPeriods, openPeriod, reopenPeriod } from '../domain/periods.js';
 
-const createBody = body({ label: str, startDate: date, endDate: date, pricePerAmp: int });
-const reopenBody = body({ reason: Type.String({ maxLength: 1000 }) });
-export const periodAnswer = Type.Object({
-  id: text,
-  generatorId: text,
-  label: text,
-  startDate: text,
-  endDate: text,
-  pricePerAmp: whole,
-  status: text,
+const createBody = shared(
+  'NewPeriodBody',
+  body({ label: str, startDate: date, endDate: date, pricePerAmp: moneyIn(0) }),
+);
+const reopenBody = shared('ReopenBody', body({ reason: Type.String({ maxLength: 1000 }) }));
+export const periodAnswer = shared(
+  'Period',
+  Type.Object({
+    id: text,
+    generatorId: text,
+    label: text,
+    startDate: text,
+    endDate: text,
+    pricePerAmp: whole,
+    status: text,
+  }),
+);
+const byId = (operationId: string, summary: string, ...more: FailureStatus[]) => ({
+  operationId,
+  summary,
+  params: idParams,
+  response: { 200: periodAnswer, ...failures(403, 404, 409, ...more) },
 });
-const byId = { params: idParams, response: { 200: periodAnswer } };
 
 const actor = (auth: Auth) => ({ orgId: auth.orgId, userId: auth.userId });
 
@@ -26,7 +49,14 @@ export const periodsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/generators/:id/periods',
-    { schema: { params: idParams, response: { 200: Type.Array(periodAnswer) } } },
+    {
+      schema: {
+        operationId: 'listPeriods',
+        summary: "A generator's billing periods",
+        params: idParams,
+        response: { 200: Type.Array(periodAnswer), ...failures(404) },
+      },
+    },
     async (request) => {
       const gen = await requireGenerator(db, request.auth, request.params.id);
       return listPeriods(db, request.auth.orgId, gen.id);
@@ -35,7 +65,15 @@ export const periodsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/generators/:id/periods',
-    { schema: { params: idParams, body: createBody, response: { 201: periodAnswer } } },
+    {
+      schema: {
+        operationId: 'createPeriod',
+        summary: 'Add a billing period (a draft) to a generator',
+        params: idParams,
+        body: createBody,
+        response: { 201: periodAnswer, ...failures(403, 404, 409, 422) },
+      },
+    },
     async (request, reply) => {
       const gen = await requireGenerator(db, request.auth, request.params.id, 'canManageSubscribers');
       const label = requiredText(request.body.label, 'label');
@@ -54,17 +92,22 @@ export const periodsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/periods/:id/open', { schema: byId }, async (request) => {
-    const p = await requirePeriod(request.auth, request.params.id);
-    return openPeriod(db, actor(request.auth), p, app.clock());
-  });
+  app.post(
+    '/periods/:id/open',
+    { schema: byId('openPeriod', 'Open a billing period and invoice it') },
+    async (request) => {
+      const p = await requirePeriod(request.auth, request.params.id);
+      return openPeriod(db, actor(request.auth), p, app.clock());
+    },
+  );
 
-  app.post('/periods/:id/close', { schema: byId }, async (request) => {
+  app.post('/periods/:id/close', { schema: byId('closePeriod', 'Close a billing period') }, async (request) => {
     const p = await requirePeriod(request.auth, request.params.id);
     return closePeriod(db, actor(request.auth), p, app.clock());
   });
 
-  app.post('/periods/:id/reopen', { schema: { ...byId, body: reopenBody } }, async (request) => {
+  const reopen = { ...byId('reopenPeriod', 'Reopen a closed billing period, with a reason', 422), body: reopenBody };
+  app.post('/periods/:id/reopen', { schema: reopen }, async (request) => {
     const p = await requirePeriod(request.auth, request.params.id);
     const reason = requiredText(request.body.reason, 'reason');
     return reopenPeriod(db, actor(request.auth), p, reason, app.clock());

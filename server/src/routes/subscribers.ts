@@ -1,13 +1,16 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
+  ampsIn,
   body,
+  failures,
   idParams,
   idStr,
-  int,
+  moneyIn,
   nullable,
   nullableStr,
   str,
   text,
+  shared,
   textOrNull,
   Type,
   whole,
@@ -37,15 +40,21 @@ const fieldsSchema = {
   notes: nullable(Type.String({ maxLength: 2000 })),
 };
 // Every key is always sent (null where the value is empty); a missing one is a client fault.
-const createBody = body({ generatorId: idStr, ...fieldsSchema });
-const updateBody = body({
-  ...fieldsSchema,
-  status: Type.Unsafe<(typeof SUBSCRIBER_STATUSES)[number]>({ type: 'string', enum: [...SUBSCRIBER_STATUSES] }),
-});
-const chargeBody = body({ description: str, amount: int, billingPeriodId: nullable(Type.String({ maxLength: 100 })) });
-const ampsBody = body({ paidAmps: int, freeAmps: int, effectiveFromPeriodId: idStr });
+const createBody = shared('NewSubscriberBody', body({ generatorId: idStr, ...fieldsSchema }));
+const updateBody = shared(
+  'SubscriberBody',
+  body({
+    ...fieldsSchema,
+    status: Type.Unsafe<(typeof SUBSCRIBER_STATUSES)[number]>({ type: 'string', enum: [...SUBSCRIBER_STATUSES] }),
+  }),
+);
+const chargeBody = shared(
+  'ChargeBody',
+  body({ description: str, amount: moneyIn(1), billingPeriodId: nullable(Type.String({ maxLength: 100 })) }),
+);
+const ampsBody = shared('AmpsBody', body({ paidAmps: ampsIn, freeAmps: ampsIn, effectiveFromPeriodId: idStr }));
 
-export const subscriberAnswer = Type.Object({
+const subscriberFields = Type.Object({
   id: text,
   generatorId: text,
   code: text,
@@ -57,32 +66,42 @@ export const subscriberAnswer = Type.Object({
   notes: textOrNull,
   status: text,
 });
+export const subscriberAnswer = shared('Subscriber', subscriberFields);
 // The list carries what the collection screens need beside the subscriber itself.
-const listedSubscriber = Type.Object({
-  ...subscriberAnswer.properties,
-  generatorName: text,
-  paidAmps: whole,
-  freeAmps: whole,
-  balance: whole,
-  debtSince: textOrNull,
-  debtAgeDays: whole,
-});
-const chargeAnswer = Type.Object({
-  id: text,
-  subscriberId: text,
-  description: text,
-  amount: whole,
-  billingPeriodId: textOrNull,
-  createdAt: text,
-});
-const ampsAnswer = Type.Object({
-  id: text,
-  subscriberId: text,
-  paidAmps: whole,
-  freeAmps: whole,
-  effectiveFromPeriodId: text,
-  createdAt: text,
-});
+export const listedSubscriber = shared(
+  'ListedSubscriber',
+  Type.Object({
+    ...subscriberFields.properties,
+    generatorName: text,
+    paidAmps: whole,
+    freeAmps: whole,
+    balance: whole,
+    debtSince: textOrNull,
+    debtAgeDays: whole,
+  }),
+);
+const chargeAnswer = shared(
+  'Charge',
+  Type.Object({
+    id: text,
+    subscriberId: text,
+    description: text,
+    amount: whole,
+    billingPeriodId: textOrNull,
+    createdAt: text,
+  }),
+);
+const ampsAnswer = shared(
+  'AmpsChange',
+  Type.Object({
+    id: text,
+    subscriberId: text,
+    paidAmps: whole,
+    freeAmps: whole,
+    effectiveFromPeriodId: text,
+    createdAt: text,
+  }),
+);
 
 function readFields(b: Static<typeof createBody> | Static<typeof updateBody>): SubscriberFields {
   return {
@@ -102,7 +121,15 @@ export const subscribersRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/generators/:id/subscribers',
-    { schema: { params: idParams, response: { 200: Type.Array(listedSubscriber) } }, config: { csv: csvSubscribers } },
+    {
+      schema: {
+        operationId: 'listGeneratorSubscribers',
+        summary: "A generator's subscribers with their amperes and balance",
+        params: idParams,
+        response: { 200: Type.Array(listedSubscriber), ...failures(404) },
+      },
+      config: { csv: csvSubscribers },
+    },
     async (request) => {
       const gen = await requireGenerator(db, request.auth, request.params.id);
       return generatorSubscribers(db, request.auth.orgId, gen.id, app.clock());
@@ -111,7 +138,14 @@ export const subscribersRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/subscribers',
-    { schema: { body: createBody, response: { 201: subscriberAnswer } } },
+    {
+      schema: {
+        operationId: 'createSubscriber',
+        summary: 'Add a subscriber to a generator',
+        body: createBody,
+        response: { 201: subscriberAnswer, ...failures(403, 404, 422) },
+      },
+    },
     async (request, reply) => {
       const gen = await requireGenerator(db, request.auth, request.body.generatorId, 'canManageSubscribers');
       const sub = await createSubscriber(db, actor(request.auth), gen.id, readFields(request.body), app.clock());
@@ -121,7 +155,15 @@ export const subscribersRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.put(
     '/subscribers/:id',
-    { schema: { params: idParams, body: updateBody, response: { 200: subscriberAnswer } } },
+    {
+      schema: {
+        operationId: 'updateSubscriber',
+        summary: "Change a subscriber's details and status",
+        params: idParams,
+        body: updateBody,
+        response: { 200: subscriberAnswer, ...failures(403, 404, 422) },
+      },
+    },
     async (request) => {
       const sub = await requireRow(db, request.auth, 'subscribers', request.params.id, 'canManageSubscribers');
       return updateSubscriber(db, sub, { ...readFields(request.body), status: request.body.status });
@@ -130,7 +172,15 @@ export const subscribersRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/subscribers/:id/charges',
-    { schema: { params: idParams, body: chargeBody, response: { 201: chargeAnswer } } },
+    {
+      schema: {
+        operationId: 'addCharge',
+        summary: 'Charge a subscriber an extra sum',
+        params: idParams,
+        body: chargeBody,
+        response: { 201: chargeAnswer, ...failures(403, 404, 422) },
+      },
+    },
     async (request, reply) => {
       const sub = await requireRow(db, request.auth, 'subscribers', request.params.id, 'canManageSubscribers');
       const description = requiredText(request.body.description, 'description');
@@ -151,7 +201,15 @@ export const subscribersRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/subscribers/:id/amps',
-    { schema: { params: idParams, body: ampsBody, response: { 201: ampsAnswer } } },
+    {
+      schema: {
+        operationId: 'setAmps',
+        summary: "Change a subscriber's amperes from a billing period on",
+        params: idParams,
+        body: ampsBody,
+        response: { 201: ampsAnswer, ...failures(403, 404, 422) },
+      },
+    },
     async (request, reply) => {
       const sub = await requireRow(db, request.auth, 'subscribers', request.params.id, 'canManageSubscribers');
       const paidAmps = amps(request.body.paidAmps, 'paidAmps');

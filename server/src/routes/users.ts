@@ -1,31 +1,51 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { invalid } from '../domain/errors.js';
-import { body, bool, flag, idParams, str, text, Type } from '../http/schema.js';
+import { body, bool, failures, flag, idParams, shared, str, text, Type } from '../http/schema.js';
 import { requiredText } from '../http/rules.js';
 import { createUser, listUsers } from '../domain/users.js';
 import { requireOwner } from '../domain/access.js';
 import { setAccountActive } from '../domain/accounts.js';
 import { hashPassword } from '../auth/passwords.js';
 
-const createUserBody = body({
-  fullName: str,
-  phone: Type.String({ maxLength: 50 }),
-  password: Type.String({ maxLength: 200 }),
-  // Accounts made here are collectors (3) or generator managers (2); there is one owner.
-  role: Type.Unsafe<2 | 3>({ type: 'integer', enum: [2, 3] }),
-});
-const userAnswer = Type.Object({ id: text, fullName: text, phone: text, role: text, isActive: flag });
+const createUserBody = shared(
+  'NewUserBody',
+  body({
+    fullName: str,
+    phone: Type.String({ maxLength: 50 }),
+    password: Type.String({ maxLength: 200 }),
+    // Accounts made here are collectors (3) or generator managers (2); there is one owner.
+    role: Type.Unsafe<2 | 3>({ type: 'integer', enum: [2, 3] }),
+  }),
+);
+const userAnswer = shared('User', Type.Object({ id: text, fullName: text, phone: text, role: text, isActive: flag }));
+const createdAnswer = shared('CreatedUser', Type.Object({ userId: text }));
+const activeBody = shared('UserActiveBody', body({ isActive: bool }));
 
 export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
-  app.get('/users', { schema: { response: { 200: Type.Array(userAnswer) } } }, async (request) =>
-    listUsers(db, request.auth),
+  app.get(
+    '/users',
+    {
+      schema: {
+        operationId: 'listUsers',
+        summary: "The organisation's accounts (owner)",
+        response: { 200: Type.Array(userAnswer), ...failures(403) },
+      },
+    },
+    async (request) => listUsers(db, request.auth),
   );
 
   app.post(
     '/users',
-    { schema: { body: createUserBody, response: { 201: Type.Object({ userId: text }) } } },
+    {
+      schema: {
+        operationId: 'createUser',
+        summary: 'Add a collector or a generator manager (owner)',
+        body: createUserBody,
+        response: { 201: createdAnswer, ...failures(403, 409, 422) },
+      },
+    },
     async (request, reply) => {
       const b = request.body;
       const created = await createUser(
@@ -45,7 +65,15 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.patch(
     '/users/:id',
-    { schema: { params: idParams, body: body({ isActive: bool }), response: { 200: userAnswer } } },
+    {
+      schema: {
+        operationId: 'setUserActive',
+        summary: 'Enable or disable an account (owner)',
+        params: idParams,
+        body: activeBody,
+        response: { 200: userAnswer, ...failures(403, 404) },
+      },
+    },
     async (request) => {
       requireOwner(request.auth);
       const { auth } = request;

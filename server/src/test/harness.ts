@@ -13,6 +13,7 @@ import type { DB } from '../db/types.js';
 import { createOrganization } from '../domain/orgs.js';
 import { hashPassword } from '../auth/passwords.js';
 import type { BackupSettings } from '../backup/settings.js';
+import { AnswerCheck, type OpenApiDoc } from './answer-check.js';
 
 export const TEST_SCRYPT_LOG_N = 10;
 
@@ -75,6 +76,8 @@ export interface TestServer {
   store: { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; schema: string };
   /** Every route the app registered (HEAD twins left out). */
   routes: { method: string; url: string }[];
+  /** Answers that broke `/openapi.json` (an undocumented status, a body off its schema); `close` fails on any. */
+  mismatches: string[];
   close(): Promise<void>;
 }
 
@@ -135,6 +138,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
   if (!migrated) await migrateToLatest(db);
   if (opts.beforeListen) await opts.beforeListen(db);
   const routes: { method: string; url: string }[] = [];
+  const check = new AnswerCheck(() => app.swagger() as unknown as OpenApiDoc);
   const app = await buildApp({
     db,
     config,
@@ -142,6 +146,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     ...(opts.backups ? { backups: opts.backups(store) } : {}),
     onRoute: (r) => {
       for (const m of [r.method].flat()) if (m !== 'HEAD') routes.push({ method: m, url: r.url });
+      check.watch(r);
     },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -156,10 +161,14 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     dialect,
     store,
     routes,
+    mismatches: check.mismatches,
     async close() {
       await app.close();
       await database.close();
       await cleanup();
+      if (check.mismatches.length > 0) {
+        throw new Error(`answers that /openapi.json does not describe:\n${check.mismatches.join('\n')}`);
+      }
     },
   };
 }
