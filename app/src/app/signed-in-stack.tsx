@@ -24,7 +24,7 @@ import { ScreenFrame } from '../ui/screen-frame';
 import { navigationTheme } from '../core/navigation-theme';
 import type { AppTheme } from '../core/theme';
 import { collectLinking, linking, type RootStackParamList, type ScreenProps } from './navigation';
-import { authControllerProvider, homeProvider } from './providers';
+import { authControllerProvider, homeProvider } from '../data/state';
 
 // The charts bring SVG and d3: fetched when a charts screen first opens.
 const ChartsScreen = lazy(() => import('../features/charts/charts-screen'));

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { loggedInProvider } from '../../app/providers';
+import { loggedInProvider } from '../../data/state';
 import { QUEUE_KEY, type QueuedPayment } from '../../data/offline/payment-queue';
 import { ROUND_KEY } from '../../data/offline/round';
 import { Session } from '../../data/session';

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 import { localDateTime } from 'common';
 
-import { offlineDeskProvider } from '../../app/providers';
+import { offlineDeskProvider } from '../../data/state';
 import type { ScreenProps } from '../../app/navigation';
 import { Money } from '../../core/formatting';
 import { cashTexts } from '../../l10n/cash-texts';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { offlineDeskProvider } from '../../app/providers';
+import { offlineDeskProvider } from '../../data/state';
 
 import { routes, startTestServer, type Reply, type TestServer } from '../../test/http-server';
 import { afterSettled, renderScreen } from '../../test/render';

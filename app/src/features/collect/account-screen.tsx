@@ -6,7 +6,7 @@ import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-nati
 import { Button, Card, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import type { ScreenProps } from '../../app/navigation';
-import { homeProvider, offlineDeskProvider } from '../../app/providers';
+import { homeProvider, offlineDeskProvider } from '../../data/state';
 import { offlineMark } from '../../data/offline/round';
 import { Money } from '../../core/formatting';
 import { parseWhole } from '../../core/parse';

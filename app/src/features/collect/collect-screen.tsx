@@ -5,7 +5,7 @@ import { ActivityIndicator, Button, Card, IconButton, Text, Tooltip } from 'reac
 
 import type { ScreenProps } from '../../app/navigation';
 import { signOutHere } from '../../app/sign-out';
-import { homeProvider, offlineDeskProvider, sessionProvider, themeModeProvider } from '../../app/providers';
+import { homeProvider, offlineDeskProvider, sessionProvider, themeModeProvider } from '../../data/state';
 import { offlineMark } from '../../data/offline/round';
 import { MyCashLine } from '../cash/my-cash';
 import { WaitingChip } from '../cash/waiting';

@@ -1,7 +1,7 @@
 import { useAtomValue } from 'jotai';
 import { useCallback } from 'react';
 
-import { offlineDeskProvider } from '../../app/providers';
+import { offlineDeskProvider } from '../../data/state';
 import { PaymentReceipt } from '../../data/collect-dtos';
 import { newClientRef } from '../../data/offline/client-ref';
 import type { QueuedPayment } from '../../data/offline/payment-queue';

@@ -5,7 +5,7 @@ import { Card, Icon, IconButton, Text, useTheme } from 'react-native-paper';
 
 import type { ScreenProps } from '../../app/navigation';
 import { signOutHere } from '../../app/sign-out';
-import { sessionProvider, themeModeProvider } from '../../app/providers';
+import { sessionProvider, themeModeProvider } from '../../data/state';
 import { WaitingChip } from '../cash/waiting';
 import { Money } from '../../core/formatting';
 import { useAppTheme } from '../../core/theme';
