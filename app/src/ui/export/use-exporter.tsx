@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, ProgressBar } from 'react-native-paper';
 
@@ -23,7 +23,9 @@ export function useExporter() {
     client.exportCsv(report, id, onProgress),
   );
   const downloadNow = useRef(download);
-  downloadNow.current = download;
+  useLayoutEffect(() => {
+    downloadNow.current = download;
+  });
 
   const running = useRef(false);
   /** Runs one task at a time with the progress bar shown; a failure shows the failure view. */
