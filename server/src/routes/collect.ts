@@ -74,6 +74,7 @@ const Entry = Type.Object({
   description: NullableStr,
   receiptNo: NullableInt,
   collectorName: NullableStr,
+  collectorUserId: NullableStr,
   reversed: Type.Boolean(),
 });
 

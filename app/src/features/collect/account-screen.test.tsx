@@ -77,6 +77,7 @@ const account = {
       balanceAfter: 25000,
       receiptNo: 11,
       collectorName: 'سعد',
+      collectorUserId: 'u1',
     }),
     entry({
       kind: 'invoice',
@@ -154,12 +155,17 @@ test('the balance on top, entries with their receipt and collector, a reversed p
   expect(within(screen.getByTestId('entry-i1')).getByText(/تشرين الأول/)).toBeTruthy();
 });
 
+const takenBy = (userId: string) => ({
+  ...account,
+  entries: account.entries.map((e) => ((e as { id?: string }).id === 'p1' ? { ...e, collectorUserId: userId } : e)),
+});
 test.each([
-  ['a collector without the right', me('Collector', rights()), false],
-  ['a collector with it', me('Collector', rights({ canReversePayments: true })), true],
-  ['the owner', me('TenantOwner', rights({ canCollect: false })), true],
-])('reversing is offered to %s only on a payment still standing', async (_who, who, offered) => {
-  show(who);
+  ['a collector without the right', me('Collector', rights()), account, false],
+  ['a collector with it', me('Collector', rights({ canReversePayments: true })), account, true],
+  ['a collector with it, on a colleague', me('Collector', rights({ canReversePayments: true })), takenBy('u2'), false],
+  ['the owner', me('TenantOwner', rights({ canCollect: false })), takenBy('u2'), true],
+])('reversing is offered to %s only on a payment still standing', async (_who, who, acc, offered) => {
+  show(who, acc);
   await screen.findByTestId('entry-p1');
   await waitFor(() => expect(server.requests.some((r) => r.path === '/me')).toBe(true));
   await screen.findByTestId('take-payment');

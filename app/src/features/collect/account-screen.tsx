@@ -60,7 +60,6 @@ export function SubscriberAccountScreen({ navigation, route }: ScreenProps<'Subs
     const gen = a.subscriber.generatorId;
     // Without a network the rights cannot be asked: the collection home is itself the right.
     const mayCollect = meValue?.may(gen, 'canCollect') ?? home === 'collect';
-    const mayReverse = meValue?.may(gen, 'canReversePayments') ?? false;
     const owes = a.balance > 0;
     body = (
       <FlatList
@@ -108,7 +107,7 @@ export function SubscriberAccountScreen({ navigation, route }: ScreenProps<'Subs
         renderItem={({ item }) => (
           <EntryRow
             entry={item}
-            canReverse={mayReverse}
+            canReverse={meValue?.mayReverse(gen, item) ?? false}
             onReverse={() => void askReverse(item)}
             onReceipt={() => setSheet(entryReceipt(a, item, orgName))}
           />
