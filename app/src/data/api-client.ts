@@ -7,11 +7,11 @@ import { withCollection } from './api/collection';
 import { withManagement } from './api/management';
 import { withOperations } from './api/operations';
 import { withReports } from './api/reports';
-import { Transport, type Timeouts } from './api/transport';
+import { accountRefusal, Transport, type Timeouts } from './api/transport';
 import { isHttpFailure } from './http-failure';
 import { isJsonObject, type JsonObject } from './json';
 
-export { AuthResult, loadHttpEngine, path, type Timeouts } from './api/transport';
+export { accountRefusal, AuthResult, loadHttpEngine, path, type Timeouts } from './api/transport';
 export type { CsvFile, CsvReport } from './api/reports';
 export type { SubscriberSearch } from './api/collection';
 
@@ -60,4 +60,13 @@ export function answerBody(error: unknown): JsonObject | null {
 export function serverMessage(error: unknown): string {
   const m = answerBody(error)?.message;
   return typeof m === 'string' ? m : FALLBACK;
+}
+
+/**
+ * The text the collection, cash and waiting screens show for a failed call: an account the
+ * server no longer serves (disabled, say) is told why, in the server's words, rather than
+ * that its session has lapsed; anything else as `serverMessage`.
+ */
+export function failureMessage(error: unknown): string {
+  return accountRefusal(error) ?? serverMessage(error);
 }

@@ -1,7 +1,7 @@
 import type { AxiosInstance, AxiosRequestConfig, AxiosResponse, AxiosStatic, InternalAxiosRequestConfig } from 'axios';
 
 import { isHttpFailure } from '../http-failure';
-import { asObject, optString, reqString } from '../json';
+import { asObject, isJsonObject, optString, reqString } from '../json';
 
 /** Answer of sign-in and refresh. */
 export class AuthResult {
@@ -33,6 +33,25 @@ export function path(strings: TemplateStringsArray, ...ids: string[]): string {
   let out = strings[0];
   for (let i = 0; i < ids.length; i++) out += encodeURIComponent(ids[i]) + strings[i + 1];
   return out;
+}
+
+/** The server's reason, by the failure that reached the caller, when it refused to renew the session. */
+const refusals = new WeakMap<object, string>();
+
+/**
+ * Why the server would not renew the session behind a refused call (a disabled account,
+ * say), in its own words; null when the session simply lapsed or nothing was said. The
+ * call still fails with its own 401.
+ */
+export function accountRefusal(error: unknown): string | null {
+  return typeof error === 'object' && error !== null ? (refusals.get(error) ?? null) : null;
+}
+
+/** The message of a refresh that the server refused for the account (403), not for the token. */
+function refusalOf(error: unknown): string | null {
+  if (!isHttpFailure(error) || error.response?.status !== 403) return null;
+  const body = error.response.data;
+  return isJsonObject(body) && typeof body.message === 'string' ? body.message : null;
 }
 
 interface SentConfig extends InternalAxiosRequestConfig {
@@ -108,6 +127,8 @@ export class Transport {
   /** Bumped whenever the held tokens are replaced from outside (sign-in, sign-out). */
   private generation = 0;
   private refreshing: Promise<boolean> | null = null;
+  /** What the server said when it last refused a refresh for the account, until one succeeds. */
+  private refusal: string | null = null;
   onTokensRefreshed: (() => Promise<void>) | null = null;
 
   constructor(
@@ -200,7 +221,10 @@ export class Transport {
     else if (config._sentWith !== this.access)
       ok = true; // refreshed since it left: just re-send
     else ok = await this.tryRefresh();
-    if (!ok || this.access === null) throw error;
+    if (!ok || this.access === null) {
+      if (!ok && this.refusal !== null) refusals.set(error, this.refusal);
+      throw error;
+    }
 
     config._resent = true;
     try {
@@ -222,6 +246,7 @@ export class Transport {
 
   private async runRefresh(): Promise<boolean> {
     const gen = this.generation;
+    this.refusal = null;
     if (this.refresh === null) return false;
     try {
       const http = await this.http();
@@ -233,7 +258,8 @@ export class Transport {
       this.refresh = auth.refreshToken;
       if (this.onTokensRefreshed) await this.onTokensRefreshed();
       return gen === this.generation;
-    } catch {
+    } catch (e) {
+      if (gen === this.generation) this.refusal = refusalOf(e);
       return false;
     }
   }
@@ -249,6 +275,7 @@ export class Transport {
   setTokens(access: string | null | undefined, refresh: string | null | undefined): void {
     this.access = access ?? null;
     this.refresh = refresh ?? null;
+    this.refusal = null;
     this.generation++;
   }
 

@@ -42,7 +42,7 @@ export function PendingPaymentsScreen({ navigation }: ScreenProps<'PendingPaymen
     setSending(true);
     const r = await desk.sync.syncNow();
     setSending(false);
-    if (r.stalled) notice.show(T.stalled);
+    if (r.stalled) notice.show(r.refusal ?? T.stalled);
   };
 
   const discard = async (p: QueuedPayment) => {

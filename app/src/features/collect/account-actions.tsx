@@ -120,6 +120,7 @@ export function usePayment(refresh: () => Promise<void>, notice: Notice, dialog:
       }
       if (r.kind === 'pending') {
         setSheet(pendingSheet(r.payment));
+        if (r.refusal !== null) notice.show(r.refusal);
         return;
       }
       bumpChanged((n) => n + 1);

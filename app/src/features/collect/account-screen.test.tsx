@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { ApiClient } from '../../data/api-client';
 import { offlineDeskProvider } from '../../data/state';
 
 import { routes, startTestServer, type Reply, type TestServer } from '../../test/http-server';
@@ -318,5 +319,44 @@ describe('printing the account', () => {
     expect(s.lines.at(-1)).toEqual(['رصيد دائن', '4,000 د.ع']);
     expect(s.lines.some(([label]) => label === 'الفترة')).toBe(false);
     expect(statementHtml(s)).toContain('<p>لا قيود بعد</p>');
+  });
+});
+
+describe('an account the server has disabled', () => {
+  const DISABLED = 'هذا الحساب معطّل. راجع مالك المولدات.';
+  const refused = { status: 401, json: { code: 'UNAUTHORIZED', message: 'انتهت الجلسة أو أنها غير صالحة.' } };
+  // Disabled while the screen was open: what it read before still stands.
+  function showDisabled(accountReply: Reply) {
+    server.setHandler(
+      routes({
+        'GET /me': { json: me('Collector', rights()) },
+        'GET /subscribers/s1/account': accountReply,
+        'POST /payments': refused,
+        'POST /auth/refresh': { status: 403, json: { code: 'FORBIDDEN', message: DISABLED } },
+      }),
+    );
+    const client = new ApiClient(server.url);
+    client.setTokens('a1', 'r1');
+    return renderScreen(
+      'SubscriberAccount',
+      SubscriberAccountScreen,
+      { subscriberId: 's1', fullName: 'علي حسن' },
+      { client },
+    );
+  }
+
+  test('is told so when the account will not load', async () => {
+    showDisabled(refused);
+    expect(await screen.findByText(DISABLED)).toBeTruthy();
+    expect(screen.queryByText(refused.json.message)).toBeNull();
+  });
+
+  test('is told so when it takes a payment, which waits on the device', async () => {
+    const r = showDisabled({ json: account });
+    await payTyped('5000');
+    expect(await screen.findByTestId('receipt-pending')).toBeTruthy();
+    expect(await screen.findByText(DISABLED)).toBeTruthy();
+    expect(r.store.get(offlineDeskProvider).queue.waiting).toHaveLength(1);
+    r.store.get(offlineDeskProvider).sync.stop(); // no retry after the test
   });
 });

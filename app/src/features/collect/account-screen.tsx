@@ -8,6 +8,7 @@ import { homeProvider, offlineDeskProvider } from '../../data/state';
 import { offlineMark } from '../../data/offline/round';
 import { Money } from '../../core/formatting';
 import { useAppTheme } from '../../core/theme';
+import { failureMessage } from '../../data/api-client';
 import type { Me } from '../../data/collect-dtos';
 import { collectTexts as c } from '../../l10n/collect-texts';
 import { useDialog } from '../../ui/dialog';
@@ -25,7 +26,7 @@ export function SubscriberAccountScreen({ navigation, route }: ScreenProps<'Subs
   const theme = useAppTheme();
   const account = useAccount(subscriberId);
   const me = useMe();
-  const notice = useNotice();
+  const notice = useNotice(failureMessage);
   const dialog = useDialog();
   const bumpChanged = useSetAtom(collectionChangedProvider);
   const [sheet, setSheet] = useState<TextSheetProps['open']>(null);
@@ -54,7 +55,8 @@ export function SubscriberAccountScreen({ navigation, route }: ScreenProps<'Subs
   let body;
   const st = account.state;
   if (st.kind === 'loading') body = <Loading />;
-  else if (st.kind === 'failed') body = <ServerFailure error={st.error} onRetry={() => void refresh()} />;
+  else if (st.kind === 'failed')
+    body = <ServerFailure error={st.error} onRetry={() => void refresh()} message={failureMessage} />;
   else {
     const a = st.value;
     const gen = a.subscriber.generatorId;
