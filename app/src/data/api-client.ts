@@ -13,7 +13,6 @@ import { isJsonObject, type JsonObject } from './json';
 
 export { accountRefusal, AuthResult, loadHttpEngine, path, type Timeouts } from './api/transport';
 export type { CsvFile, CsvReport } from './api/reports';
-export type { SubscriberSearch } from './api/collection';
 
 /** Port of the reference server in development. */
 const DEV_SERVER_PORT = 8787;
