@@ -7,7 +7,7 @@ import type { ComponentType } from 'react';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../app/navigation';
+import type { RootStackParamList } from '../features/routes';
 import { createAppStore } from '../app/providers';
 import { offlineStoreProvider, type ThemeMode } from '../data/state';
 import { navigationTheme } from '../core/navigation-theme';

@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
-import type { ScreenProps } from '../../app/navigation';
+import type { ScreenProps } from '../routes';
 import { parseWhole } from '../../core/parse';
 import { Money } from '../../core/formatting';
 import { answerBody, failureMessage } from '../../data/api-client';

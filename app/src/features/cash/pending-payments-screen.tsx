@@ -5,7 +5,7 @@ import { Button, Card, Text } from 'react-native-paper';
 import { localDateTime } from 'common';
 
 import { offlineDeskProvider } from '../../data/state';
-import type { ScreenProps } from '../../app/navigation';
+import type { ScreenProps } from '../routes';
 import { Money } from '../../core/formatting';
 import { cashTexts } from '../../l10n/cash-texts';
 import type { QueuedPayment } from '../../data/offline/payment-queue';

@@ -5,7 +5,7 @@ import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
-import type { ScreenProps } from '../../app/navigation';
+import type { ScreenProps } from '../routes';
 import { parseWhole } from '../../core/parse';
 import type { Account, AccountEntry, Me } from '../../data/collect-dtos';
 import { useCall } from '../../data/query';

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import type { ScreenProps } from '../../app/navigation';
+import type { ScreenProps } from '../routes';
 import { homeProvider, offlineDeskProvider } from '../../data/state';
 import { offlineMark } from '../../data/offline/round';
 import { Money } from '../../core/formatting';

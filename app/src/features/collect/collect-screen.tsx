@@ -3,8 +3,8 @@ import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, IconButton, Text, Tooltip } from 'react-native-paper';
 
-import type { ScreenProps } from '../../app/navigation';
-import { signOutHere } from '../../app/sign-out';
+import type { ScreenProps } from '../routes';
+import { signOutHere } from '../auth/sign-out';
 import { homeProvider, offlineDeskProvider, sessionProvider, themeModeProvider } from '../../data/state';
 import { offlineMark } from '../../data/offline/round';
 import { MyCashLine } from '../cash/my-cash';

@@ -3,7 +3,7 @@ import { useLayoutEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Icon, Text, useTheme } from 'react-native-paper';
 
-import type { RootStackParamList, ScreenProps } from '../../app/navigation';
+import type { RootStackParamList, ScreenProps } from '../routes';
 import { AppCard } from '../../ui/themed';
 import { currentTime } from '../../core/clock';
 import type { Me } from '../../data/collect-dtos';
