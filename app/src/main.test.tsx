@@ -2,7 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Provider } from 'jotai';
 
 import { OwnerApp } from './app/owner-app';
-import { authControllerProvider, loggedInProvider, themeModeProvider } from './app/providers';
+import { authControllerProvider, loggedInProvider, themeModeProvider } from './data/state';
 import { defaultBaseUrl } from './data/api-client';
 import { Session } from './data/session';
 import { startUp } from './main';

@@ -4,7 +4,8 @@ import { startTransition } from 'react';
 import { I18nManager, Platform } from 'react-native';
 
 import { OwnerApp } from './app/owner-app';
-import { createAppStore, loggedInProvider, offlineDeskProvider, type ThemeMode } from './app/providers';
+import { createAppStore } from './app/providers';
+import { loggedInProvider, offlineDeskProvider, type ThemeMode } from './data/state';
 import { registerServiceWorker } from './app/service-worker';
 import { holdLaterChunksForSharedOne } from './app/shared-chunk';
 import { readStoredSession, type StoredSession } from './app/stored-session';

@@ -10,7 +10,7 @@ import { prepareDeviceStore } from '../data/session-store';
 import { L10nContext, lookupL10n } from '../l10n/app-localizations';
 import { useFocusRing } from '../ui/focus-ring';
 import { AppIcon } from '../ui/icon';
-import { homeProvider, loggedInProvider, signingInProvider, themeModeProvider } from './providers';
+import { homeProvider, loggedInProvider, signingInProvider, themeModeProvider } from '../data/state';
 import { hintSharedChunkOncePainted } from './shared-chunk';
 import { SignedOutPage } from './signed-out-page';
 import { useCairo } from './use-cairo';

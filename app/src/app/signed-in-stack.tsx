@@ -23,8 +23,9 @@ import { Loading } from '../ui/list-states';
 import { ScreenFrame } from '../ui/screen-frame';
 import { navigationTheme } from '../core/navigation-theme';
 import type { AppTheme } from '../core/theme';
-import { collectLinking, linking, type RootStackParamList, type ScreenProps } from './navigation';
-import { authControllerProvider, homeProvider } from './providers';
+import type { RootStackParamList, ScreenProps } from '../features/routes';
+import { collectLinking, linking } from './navigation';
+import { authControllerProvider, homeProvider } from '../data/state';
 
 // The charts bring SVG and d3: fetched when a charts screen first opens.
 const ChartsScreen = lazy(() => import('../features/charts/charts-screen'));

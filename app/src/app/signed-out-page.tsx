@@ -5,7 +5,7 @@ import { useMemo } from 'react';
 import { navigationTheme } from '../core/navigation-theme';
 import type { AppTheme } from '../core/theme';
 import { LoginScreen } from '../features/auth/login-screen';
-import type { RootStackParamList } from './navigation';
+import type { RootStackParamList } from '../features/routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -4,7 +4,15 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { routes, startTestServer, type Reply, type SeenRequest, type TestServer } from '../test/http-server';
-import { ApiClient, AuthResult, path, serverMessage, type Timeouts } from './api-client';
+import {
+  accountRefusal,
+  ApiClient,
+  AuthResult,
+  failureMessage,
+  path,
+  serverMessage,
+  type Timeouts,
+} from './api-client';
 
 /** Opens the protected calls to the tests. */
 class Probe extends ApiClient {
@@ -153,11 +161,14 @@ describe('refresh and re-send', () => {
     expect([c.accessToken, c.refreshToken]).toEqual(['a2', 'r2']);
   });
 
-  test.each<[string, Reply | ((r: SeenRequest) => Reply)]>([
-    ['the refresh is refused with 401', { status: 401, json: { code: 'REFRESH_INVALID', message: 'refresh' } }],
-    ['the refresh answer lacks a token', { json: { accessToken: 'a2' } }],
-    ['the refresh answer is plain text', { text: '{"accessToken":"a2","refreshToken":"r2"}' }],
-  ])('when %s, the first 401 reaches the caller after one refresh attempt', async (_name, refreshReply) => {
+  const DISABLED = 'هذا الحساب معطّل. راجع مالك المولدات.';
+  test.each<[string, Reply | ((r: SeenRequest) => Reply), string | null]>([
+    ['the refresh is refused with 401', { status: 401, json: { code: 'REFRESH_INVALID', message: 'refresh' } }, null],
+    ['the refresh answer lacks a token', { json: { accessToken: 'a2' } }, null],
+    ['the refresh answer is plain text', { text: '{"accessToken":"a2","refreshToken":"r2"}' }, null],
+    ['the account is refused', { status: 403, json: { code: 'FORBIDDEN', message: DISABLED } }, DISABLED],
+    ['the account is refused without a word', { status: 403 }, null],
+  ])('when %s, the first 401 reaches the caller after one refresh attempt', async (_name, refreshReply, refusal) => {
     server = await tokenServer({ 'POST /auth/refresh': refreshReply });
     const c = new Probe(server.url);
     c.setTokens('a1', 'r1');
@@ -166,6 +177,26 @@ describe('refresh and re-send', () => {
     expect(e.response?.data).toEqual(REFUSED.json);
     expect(calls('/auth/refresh')).toHaveLength(1);
     expect(calls('/data')).toHaveLength(1);
+    // Management screens word the 401; the collection and cash screens the account's refusal.
+    expect([serverMessage(e), accountRefusal(e), failureMessage(e)]).toEqual(['first', refusal, refusal ?? 'first']);
+  });
+
+  test('a refusal of the account is not carried to a call after a refresh that succeeds', async () => {
+    let refuse = true;
+    server = await tokenServer({
+      'POST /auth/refresh': () =>
+        refuse
+          ? { status: 403, json: { code: 'FORBIDDEN', message: DISABLED } }
+          : { json: { accessToken: 'a2', refreshToken: 'r2' } },
+    });
+    const c = new Probe(server.url);
+    c.setTokens('a1', 'r1');
+    expect(accountRefusal(await failure(c.get('/data')))).toBe(DISABLED);
+    refuse = false;
+    expect(await c.get('/data')).toEqual({ ok: true });
+    c.setTokens('a1', 'r2');
+    server.setHandler(routes({ 'GET /data': REFUSED, 'POST /auth/refresh': { status: 401 } }));
+    expect(accountRefusal(await failure(c.get('/data')))).toBeNull();
   });
 
   test('a failing token store makes the refresh count as failed', async () => {

@@ -70,6 +70,15 @@ export class Me {
     return this.generators.some((g) => g.id === generatorId && g.permissions[right]);
   }
 
+  /**
+   * The owner undoes any payment; another account only one it took itself, on a generator
+   * where it holds the right (the server refuses the rest).
+   */
+  mayReverse(generatorId: string, payment: AccountEntry): boolean {
+    if (this.isOwner) return true;
+    return payment.collectorUserId === this.userId && this.may(generatorId, 'canReversePayments');
+  }
+
   /** An account that may collect but sees no figures starts on the collection screen. */
   get home(): HomeScreen {
     if (this.isOwner) return 'dashboard';
@@ -152,6 +161,8 @@ export class AccountEntry {
     readonly description: string | undefined,
     readonly receiptNo: number | null,
     readonly collectorName: string | undefined,
+    /** Who took the payment (or reversed it). */
+    readonly collectorUserId: string | undefined,
     readonly reversed: boolean,
   ) {}
 
@@ -168,6 +179,7 @@ export class AccountEntry {
       optString(o, 'description'),
       intOrNullOf(o.receiptNo, 'receiptNo'),
       optString(o, 'collectorName'),
+      optString(o, 'collectorUserId'),
       boolOrFalse(o, 'reversed'),
     );
   }

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 // On the web the HTTP engine is a chunk of its own, fetched on first use: a fetch that fails
 // must read as no connection, and must not stay failed for the rest of the run.
-import { AuthController } from '../features/auth/auth-controller';
+import { AuthController } from './auth-controller';
 import { startTestServer, type TestServer } from '../test/http-server';
 import { memoryStore } from '../test/render';
 import { ApiClient, serverMessage } from './api-client';

@@ -23,7 +23,7 @@ import {
 import { useAtomValue } from 'jotai';
 import { useCallback, useState, type ReactNode } from 'react';
 
-import { apiClientProvider } from '../app/providers';
+import { apiClientProvider } from './state';
 import type { ApiClient } from './api-client';
 
 export type AsyncState<T> = { kind: 'loading' } | { kind: 'failed'; error: unknown } | { kind: 'loaded'; value: T };

@@ -32,6 +32,7 @@ export const manageTexts = {
     // The date and time stay left to right inside the Arabic line.
     lastBackup: (at: string) => `آخر نسخة احتياطية: \u2066${at}\u2069`,
     noRecentBackup: 'لا توجد نسخة احتياطية حديثة',
+    nothingToManage: 'لا يملك هذا الحساب صلاحية إدارة أي مولدة.',
   },
   generators: {
     title: 'المولدات',

@@ -7,8 +7,9 @@ import type { ComponentType } from 'react';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../app/navigation';
-import { createAppStore, offlineStoreProvider, type ThemeMode } from '../app/providers';
+import type { RootStackParamList } from '../features/routes';
+import { createAppStore } from '../app/providers';
+import { offlineStoreProvider, type ThemeMode } from '../data/state';
 import { navigationTheme } from '../core/navigation-theme';
 import { LumoxTheme } from '../core/theme';
 import { ApiClient } from '../data/api-client';

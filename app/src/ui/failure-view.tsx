@@ -31,12 +31,20 @@ const styles = StyleSheet.create({
   text: { marginVertical: 12, textAlign: 'center' },
 });
 
-/** A management screen's failed fetch: the server's message, with a retry where the screen has one. */
-export function ServerFailure({ error, onRetry }: { error: unknown; onRetry?: () => void }) {
+/**
+ * A management screen's failed fetch: the server's message, with a retry where the screen has one.
+ * `message` words the failure another way (`failureMessage` on the collection and cash screens).
+ */
+export function ServerFailure({
+  error,
+  onRetry,
+  message = serverMessage,
+}: {
+  error: unknown;
+  onRetry?: () => void;
+  message?: (error: unknown) => string;
+}) {
   return (
-    <FailureView
-      text={serverMessage(error)}
-      retry={onRetry ? { label: manageTexts.retry, onPress: onRetry } : undefined}
-    />
+    <FailureView text={message(error)} retry={onRetry ? { label: manageTexts.retry, onPress: onRetry } : undefined} />
   );
 }

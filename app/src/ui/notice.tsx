@@ -14,8 +14,11 @@ export interface Notice {
   view: ReactNode;
 }
 
-/** A short notice at the foot of the screen that belongs to one screen or tab. */
-export function useNotice(): Notice {
+/**
+ * A short notice at the foot of the screen that belongs to one screen or tab. `message` words
+ * a failed call (`failureMessage` on the collection and cash screens).
+ */
+export function useNotice(message: (error: unknown) => string = serverMessage): Notice {
   const isMounted = useMounted();
   const [state, setState] = useState<{ text: string; key: number } | null>(null);
   const show = useCallback(
@@ -35,7 +38,7 @@ export function useNotice(): Notice {
       {state?.text ?? ''}
     </Snackbar>
   );
-  const fail = useCallback((error: unknown) => show(serverMessage(error)), [show]);
+  const fail = useCallback((error: unknown) => show(message(error)), [show, message]);
   return { show, fail, view };
 }
 

@@ -227,6 +227,8 @@ interface Entry {
   description: string | null;
   receiptNo: number | null;
   collectorName: string | null;
+  /** Who took the payment, or who reversed it: an account sees whether it is its own. */
+  collectorUserId: string | null;
   reversed: boolean;
 }
 
@@ -284,6 +286,8 @@ export async function account(db: Kysely<DB>, auth: Auth, subscriberId: string, 
         'p.label',
         'c.fullName as collectorName',
         'r.fullName as reverserName',
+        'y.collectorUserId',
+        'y.reversedBy',
       ])
       .where('y.subscriberId', '=', sub.id)
       .execute(),
@@ -299,6 +303,7 @@ export async function account(db: Kysely<DB>, auth: Auth, subscriberId: string, 
       periodName: i.label ?? null,
       receiptNo: null,
       collectorName: null,
+      collectorUserId: null,
       reversed: false,
     };
     entries.push({
@@ -329,6 +334,7 @@ export async function account(db: Kysely<DB>, auth: Auth, subscriberId: string, 
       description: c.description,
       receiptNo: null,
       collectorName: null,
+      collectorUserId: null,
       reversed: false,
     });
   }
@@ -346,6 +352,7 @@ export async function account(db: Kysely<DB>, auth: Auth, subscriberId: string, 
       amount: -Number(y.amount),
       description: null,
       collectorName: y.collectorName ?? null,
+      collectorUserId: y.collectorUserId,
       reversed: y.reversed === 1,
     });
     if (y.reversed === 1 && y.reversedAt) {
@@ -356,6 +363,7 @@ export async function account(db: Kysely<DB>, auth: Auth, subscriberId: string, 
         amount: Number(y.amount),
         description: y.reverseReason,
         collectorName: y.reverserName ?? null,
+        collectorUserId: y.reversedBy ?? null,
         reversed: false,
       });
     }
@@ -387,6 +395,7 @@ export async function account(db: Kysely<DB>, auth: Auth, subscriberId: string, 
       description: e.description,
       receiptNo: e.receiptNo,
       collectorName: e.collectorName,
+      collectorUserId: e.collectorUserId,
       reversed: e.reversed,
     })),
   };

@@ -211,6 +211,15 @@ describe.each(dialects)('collections on %s', (dialect) => {
     });
     expect(acc.entries[1]).toMatchObject({ description: 'خطأ في المبلغ' });
     expect(acc.entries[4].collectorName).toBe('جابي الاختبار');
+    // Whose each payment and reversal is, so that an account is offered to undo only its own.
+    expect(acc.entries.map((e: any) => e.collectorUserId)).toEqual([
+      null,
+      w.org.ownerId,
+      w.org.ownerId,
+      null,
+      collectorId,
+      null,
+    ]);
   });
 
   it('answers a retried payment once, with its first answer, even after later payments', async () => {

@@ -78,6 +78,7 @@ const Entry = shared(
     description: NullableStr,
     receiptNo: NullableInt,
     collectorName: NullableStr,
+    collectorUserId: NullableStr,
     reversed: Type.Boolean(),
   }),
 );

@@ -1,5 +1,5 @@
 import { isHttpFailure } from '../http-failure';
-import { serverMessage } from '../api-client';
+import { accountRefusal, serverMessage } from '../api-client';
 import { FormatError } from '../json';
 import type { PaymentQueue, QueuedPayment } from './payment-queue';
 
@@ -23,16 +23,19 @@ function backoffMs(failures: number): number {
 }
 
 type Verdict =
-  { kind: 'sent'; answer: unknown } | { kind: 'again' } | { kind: 'refused'; status: number; message: string };
+  | { kind: 'sent'; answer: unknown }
+  | { kind: 'again'; refusal: string | null }
+  | { kind: 'refused'; status: number; message: string };
 
 function verdictOf(error: unknown): Verdict {
   // A 2xx whose body the reader refused: the server has the payment all the same.
   if (error instanceof FormatError) return { kind: 'sent', answer: undefined };
-  if (!isHttpFailure(error) || !error.response) return { kind: 'again' };
+  if (!isHttpFailure(error) || !error.response) return { kind: 'again', refusal: null };
   const status = error.response.status;
   // 401 means the session lapsed (the client already tried to refresh): the payment is
   // still good once someone signs in again, so it waits. 408/429 are worth another try.
-  if (status >= 500 || status === 401 || status === 408 || status === 429) return { kind: 'again' };
+  if (status >= 500 || status === 401 || status === 408 || status === 429)
+    return { kind: 'again', refusal: accountRefusal(error) };
   return { kind: 'refused', status, message: serverMessage(error) };
 }
 
@@ -43,6 +46,8 @@ export interface SyncResult {
   readonly refused: ReadonlyMap<string, string>;
   /** True when payments are still waiting for the network. */
   readonly stalled: boolean;
+  /** Why the server would not serve this account (disabled, say), when that stalled the run. */
+  readonly refusal: string | null;
 }
 
 /**
@@ -98,6 +103,7 @@ export class Synchroniser {
     const delivered = new Map<string, unknown>();
     const refused = new Map<string, string>();
     let stalled = false;
+    let refusal: string | null = null;
     for (let p = this.queue.waiting[0]; p !== undefined && !this.stopped; p = this.queue.waiting[0]) {
       let verdict: Verdict;
       try {
@@ -107,6 +113,7 @@ export class Synchroniser {
       }
       if (verdict.kind === 'again') {
         stalled = true;
+        refusal = verdict.refusal;
         break;
       }
       if (verdict.kind === 'sent') {
@@ -120,7 +127,7 @@ export class Synchroniser {
     if (stalled) this.planRetry();
     else this.failures = 0;
     if (delivered.size > 0 || refused.size > 0) this.options.onSynced?.();
-    return { delivered, refused, stalled };
+    return { delivered, refused, stalled, refusal };
   }
 
   private planRetry(): void {

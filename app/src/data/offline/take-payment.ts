@@ -4,8 +4,8 @@ import type { QueuedPayment } from './payment-queue';
 export type TakeOutcome =
   /** The server answered: its receipt. */
   | { kind: 'recorded'; answer: unknown; payment: QueuedPayment }
-  /** Stored on the device; it goes when the network lets it. */
-  | { kind: 'pending'; payment: QueuedPayment }
+  /** Stored on the device; it goes when the network lets it (`refusal`: the server's word on the account). */
+  | { kind: 'pending'; payment: QueuedPayment; refusal: string | null }
   /** The server refused it: the collector sees why at once, so it is not kept. */
   | { kind: 'refused'; message: string; payment: QueuedPayment };
 
@@ -24,5 +24,5 @@ export async function takePayment(desk: OfflineDesk, p: Omit<QueuedPayment, 'loc
     await desk.queue.discard(payment.clientRef).catch(() => {});
     return { kind: 'refused', message, payment };
   }
-  return { kind: 'pending', payment };
+  return { kind: 'pending', payment, refusal: run.refusal };
 }

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { defaultBaseUrlProvider, loggedInProvider } from '../../app/providers';
+import { defaultBaseUrlProvider, loggedInProvider } from '../../data/state';
 import { ApiClient } from '../../data/api-client';
 import { Session } from '../../data/session';
 import type { KeyValueStore } from '../../data/session-store';

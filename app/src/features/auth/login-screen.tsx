@@ -4,19 +4,17 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from '../../ui/paper';
 
 import {
-  apiClientProvider,
   authControllerProvider,
   defaultBaseUrlProvider,
   homeProvider,
   loggedInProvider,
   signingInProvider,
-} from '../../app/providers';
+} from '../../data/state';
+import type { SignInOutcome } from '../../data/auth-controller';
 import { useAppTheme } from '../../core/theme';
 import { useL10n, type L10n } from '../../l10n/app-localizations';
 import { TextField } from '../../ui/text-field';
 import { useMounted } from '../../ui/use-mounted';
-import { dropEarlyDashboard, fetchDashboardEarly } from '../dashboard/early-dashboard';
-import type { SignInOutcome } from './auth-controller';
 
 function failureText(l10n: L10n, outcome: Exclude<SignInOutcome, 'signedIn'>): string {
   return l10n.texts.login[outcome];
@@ -27,7 +25,6 @@ export function LoginScreen() {
   const l10n = useL10n();
   const theme = useAppTheme();
   const auth = useAtomValue(authControllerProvider);
-  const client = useAtomValue(apiClientProvider);
   const baseUrl = useAtomValue(defaultBaseUrlProvider);
   const setLoggedIn = useSetAtom(loggedInProvider);
   const setSigningIn = useSetAtom(signingInProvider);
@@ -46,7 +43,7 @@ export function LoginScreen() {
     if (submitting.current) return;
     submitting.current = true;
     const texts = l10n; // the outcome speaks the language the attempt started in
-    const signingIn = auth.signIn(baseUrl, phone, password, () => fetchDashboardEarly(client));
+    const signingIn = auth.signIn(baseUrl, phone, password);
     // A transition, so that drawing the spinner does not hold the request back.
     startTransition(() => {
       setBusy(true);
@@ -56,7 +53,6 @@ export function LoginScreen() {
     const outcome = await signingIn;
     submitting.current = false;
     setSigningIn(false);
-    if (outcome !== 'signedIn') dropEarlyDashboard();
     if (!isMounted()) return;
     setBusy(false);
     if (outcome === 'signedIn') {

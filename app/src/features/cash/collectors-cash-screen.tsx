@@ -2,10 +2,10 @@ import { useLayoutEffect, useRef } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
-import type { ScreenProps } from '../../app/navigation';
+import type { ScreenProps } from '../routes';
 import { parseWhole } from '../../core/parse';
 import { Money } from '../../core/formatting';
-import { answerBody } from '../../data/api-client';
+import { answerBody, failureMessage } from '../../data/api-client';
 import type { CashRow } from '../../data/cash-dtos';
 import { newClientRef } from '../../data/offline/client-ref';
 import { useCall, useScreenQuery } from '../../data/query';
@@ -27,7 +27,7 @@ export function CollectorsCashScreen({ navigation }: ScreenProps<'CollectorsCash
   const handover = useCall((client, userId: string, amount: number, ref: string) =>
     client.recordHandover(userId, amount, ref),
   );
-  const notice = useNotice();
+  const notice = useNotice(failureMessage);
   const dialog = useDialog();
   // A handover whose answer never came keeps its key, so pressing again cannot record it twice.
   const unanswered = useRef(new Map<string, { amount: number; ref: string }>());
@@ -100,7 +100,7 @@ export function CollectorsCashScreen({ navigation }: ScreenProps<'CollectorsCash
     <View style={styles.screen}>
       <ListStates
         state={state}
-        failed={(error) => <ServerFailure error={error} onRetry={() => void reload()} />}
+        failed={(error) => <ServerFailure error={error} onRetry={() => void reload()} message={failureMessage} />}
         emptyText={T.empty}
         loaded={(rows) => (
           <FlatList

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useAtomValue } from 'jotai';
 
-import { offlineDeskProvider } from '../../app/providers';
+import { offlineDeskProvider } from '../../data/state';
 import { Money } from '../../core/formatting';
 import { useScreenQuery } from '../../data/query';
 import { cashTexts } from '../../l10n/cash-texts';

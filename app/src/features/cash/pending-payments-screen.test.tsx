@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { loggedInProvider } from '../../app/providers';
+import { ApiClient } from '../../data/api-client';
+import { loggedInProvider, offlineDeskProvider } from '../../data/state';
 import { QUEUE_KEY, type QueuedPayment } from '../../data/offline/payment-queue';
 import { ROUND_KEY } from '../../data/offline/round';
 import { Session } from '../../data/session';
@@ -66,6 +67,30 @@ test('waiting and refused payments with the reason; "send now" empties the queue
   ]);
   // The refused one stays for the owner to see.
   expect(screen.getByTestId('pending-3')).toBeTruthy();
+});
+
+test.each([
+  [
+    'a disabled account is told so in the server’s words',
+    { status: 403, json: { code: 'FORBIDDEN', message: 'هذا الحساب معطّل. راجع مالك المولدات.' } },
+    'هذا الحساب معطّل. راجع مالك المولدات.',
+  ],
+  ['a lapsed session only that the payments wait', { status: 401 }, 'تعذّر الإرسال الآن؛ ستُعاد المحاولة تلقائياً.'],
+])('when the server will not renew the session, %s', async (_what, refresh, text) => {
+  server.setHandler(
+    routes({
+      'GET /me': { status: 401 },
+      'POST /payments': { status: 401, json: { code: 'UNAUTHORIZED', message: 'انتهت الجلسة' } },
+      'POST /auth/refresh': refresh,
+    }),
+  );
+  const client = new ApiClient(server.url);
+  client.setTokens('a1', 'r1');
+  const r = renderScreen('PendingPayments', PendingPaymentsScreen, undefined, { client, offlineStore: queueStore() });
+  fireEvent.press(await screen.findByText('إرسال الآن'));
+  expect(await screen.findByText(text)).toBeTruthy();
+  expect(screen.getByText('بانتظار المزامنة (2)')).toBeTruthy();
+  r.store.get(offlineDeskProvider).sync.stop(); // no retry after the test
 });
 
 test('the owner drops a payment one at a time, after saying so', async () => {

@@ -4,8 +4,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 import { localDateTime } from 'common';
 
-import { offlineDeskProvider } from '../../app/providers';
-import type { ScreenProps } from '../../app/navigation';
+import { offlineDeskProvider } from '../../data/state';
+import type { ScreenProps } from '../routes';
 import { Money } from '../../core/formatting';
 import { cashTexts } from '../../l10n/cash-texts';
 import type { QueuedPayment } from '../../data/offline/payment-queue';
@@ -42,7 +42,7 @@ export function PendingPaymentsScreen({ navigation }: ScreenProps<'PendingPaymen
     setSending(true);
     const r = await desk.sync.syncNow();
     setSending(false);
-    if (r.stalled) notice.show(T.stalled);
+    if (r.stalled) notice.show(r.refusal ?? T.stalled);
   };
 
   const discard = async (p: QueuedPayment) => {

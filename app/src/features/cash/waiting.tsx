@@ -3,7 +3,7 @@ import { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Chip } from 'react-native-paper';
 
-import { offlineDeskProvider } from '../../app/providers';
+import { offlineDeskProvider } from '../../data/state';
 import type { FailedPayment, QueuedPayment } from '../../data/offline/payment-queue';
 import { waitingLabel } from '../../data/offline/offline';
 import { cashTexts } from '../../l10n/cash-texts';

@@ -3,7 +3,7 @@ import { useLayoutEffect, type ReactNode } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Card, Text, useTheme } from 'react-native-paper';
 
-import type { ScreenProps } from '../../app/navigation';
+import type { ScreenProps } from '../routes';
 import { Money } from '../../core/formatting';
 import type { AsyncState } from '../../data/query';
 import { useTexts } from '../../l10n/app-localizations';

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { offlineDeskProvider } from '../../app/providers';
+import { ApiClient } from '../../data/api-client';
+import { offlineDeskProvider } from '../../data/state';
 
 import { routes, startTestServer, type Reply, type TestServer } from '../../test/http-server';
 import { afterSettled, renderScreen } from '../../test/render';
@@ -77,6 +78,7 @@ const account = {
       balanceAfter: 25000,
       receiptNo: 11,
       collectorName: 'سعد',
+      collectorUserId: 'u1',
     }),
     entry({
       kind: 'invoice',
@@ -154,12 +156,17 @@ test('the balance on top, entries with their receipt and collector, a reversed p
   expect(within(screen.getByTestId('entry-i1')).getByText(/تشرين الأول/)).toBeTruthy();
 });
 
+const takenBy = (userId: string) => ({
+  ...account,
+  entries: account.entries.map((e) => ((e as { id?: string }).id === 'p1' ? { ...e, collectorUserId: userId } : e)),
+});
 test.each([
-  ['a collector without the right', me('Collector', rights()), false],
-  ['a collector with it', me('Collector', rights({ canReversePayments: true })), true],
-  ['the owner', me('TenantOwner', rights({ canCollect: false })), true],
-])('reversing is offered to %s only on a payment still standing', async (_who, who, offered) => {
-  show(who);
+  ['a collector without the right', me('Collector', rights()), account, false],
+  ['a collector with it', me('Collector', rights({ canReversePayments: true })), account, true],
+  ['a collector with it, on a colleague', me('Collector', rights({ canReversePayments: true })), takenBy('u2'), false],
+  ['the owner', me('TenantOwner', rights({ canCollect: false })), takenBy('u2'), true],
+])('reversing is offered to %s only on a payment still standing', async (_who, who, acc, offered) => {
+  show(who, acc);
   await screen.findByTestId('entry-p1');
   await waitFor(() => expect(server.requests.some((r) => r.path === '/me')).toBe(true));
   await screen.findByTestId('take-payment');
@@ -312,5 +319,44 @@ describe('printing the account', () => {
     expect(s.lines.at(-1)).toEqual(['رصيد دائن', '4,000 د.ع']);
     expect(s.lines.some(([label]) => label === 'الفترة')).toBe(false);
     expect(statementHtml(s)).toContain('<p>لا قيود بعد</p>');
+  });
+});
+
+describe('an account the server has disabled', () => {
+  const DISABLED = 'هذا الحساب معطّل. راجع مالك المولدات.';
+  const refused = { status: 401, json: { code: 'UNAUTHORIZED', message: 'انتهت الجلسة أو أنها غير صالحة.' } };
+  // Disabled while the screen was open: what it read before still stands.
+  function showDisabled(accountReply: Reply) {
+    server.setHandler(
+      routes({
+        'GET /me': { json: me('Collector', rights()) },
+        'GET /subscribers/s1/account': accountReply,
+        'POST /payments': refused,
+        'POST /auth/refresh': { status: 403, json: { code: 'FORBIDDEN', message: DISABLED } },
+      }),
+    );
+    const client = new ApiClient(server.url);
+    client.setTokens('a1', 'r1');
+    return renderScreen(
+      'SubscriberAccount',
+      SubscriberAccountScreen,
+      { subscriberId: 's1', fullName: 'علي حسن' },
+      { client },
+    );
+  }
+
+  test('is told so when the account will not load', async () => {
+    showDisabled(refused);
+    expect(await screen.findByText(DISABLED)).toBeTruthy();
+    expect(screen.queryByText(refused.json.message)).toBeNull();
+  });
+
+  test('is told so when it takes a payment, which waits on the device', async () => {
+    const r = showDisabled({ json: account });
+    await payTyped('5000');
+    expect(await screen.findByTestId('receipt-pending')).toBeTruthy();
+    expect(await screen.findByText(DISABLED)).toBeTruthy();
+    expect(r.store.get(offlineDeskProvider).queue.waiting).toHaveLength(1);
+    r.store.get(offlineDeskProvider).sync.stop(); // no retry after the test
   });
 });

@@ -3,7 +3,7 @@ import { useAtomValue } from 'jotai';
 import { useMemo } from 'react';
 
 import { isHttpFailure } from '../../data/http-failure';
-import { offlineStoreProvider } from '../../app/providers';
+import { offlineStoreProvider } from '../../data/state';
 import { Money } from '../../core/formatting';
 import type { ApiClient } from '../../data/api-client';
 import { Account, CollectItem, SubscriberPage, type PaymentReceipt } from '../../data/collect-dtos';

@@ -3,14 +3,15 @@ import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, IconButton, Text, Tooltip } from 'react-native-paper';
 
-import type { ScreenProps } from '../../app/navigation';
-import { signOutHere } from '../../app/sign-out';
-import { homeProvider, offlineDeskProvider, sessionProvider, themeModeProvider } from '../../app/providers';
+import type { ScreenProps } from '../routes';
+import { signOutHere } from '../auth/sign-out';
+import { homeProvider, offlineDeskProvider, sessionProvider, themeModeProvider } from '../../data/state';
 import { offlineMark } from '../../data/offline/round';
 import { MyCashLine } from '../cash/my-cash';
 import { WaitingChip } from '../cash/waiting';
 import { Money } from '../../core/formatting';
 import { useAppTheme } from '../../core/theme';
+import { failureMessage } from '../../data/api-client';
 import type { CollectItem, Me } from '../../data/collect-dtos';
 import { collectTexts as c } from '../../l10n/collect-texts';
 import { ServerFailure } from '../../ui/failure-view';
@@ -161,7 +162,7 @@ export function CollectScreen({ navigation }: ScreenProps<'Collect'>) {
   // A payment taken elsewhere changes balances here: searching anew shows them.
   const search = useSubscriberSearch({ q, generatorId, owing, changed });
   const [sheet, setSheet] = useState<TextSheetProps['open']>(null);
-  const notice = useNotice();
+  const notice = useNotice(failureMessage);
   const { refresh } = search;
   const { refresh: refreshRound } = useRoundDownload();
   const desk = useAtomValue(offlineDeskProvider);
@@ -201,7 +202,7 @@ export function CollectScreen({ navigation }: ScreenProps<'Collect'>) {
   let body;
   if (search.state.kind === 'loading') body = <Loading />;
   else if (search.state.kind === 'failed')
-    body = <ServerFailure error={search.state.error} onRetry={() => void refresh()} />;
+    body = <ServerFailure error={search.state.error} onRetry={() => void refresh()} message={failureMessage} />;
   else
     body = (
       <FlatList

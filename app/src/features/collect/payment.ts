@@ -1,7 +1,7 @@
 import { useAtomValue } from 'jotai';
 import { useCallback } from 'react';
 
-import { offlineDeskProvider } from '../../app/providers';
+import { offlineDeskProvider } from '../../data/state';
 import { PaymentReceipt } from '../../data/collect-dtos';
 import { newClientRef } from '../../data/offline/client-ref';
 import type { QueuedPayment } from '../../data/offline/payment-queue';
@@ -34,8 +34,11 @@ export function newPaymentIntent(
 export type PaymentResult =
   /** Numbered by the server; `receipt` is null when its answer could not be read. */
   | { kind: 'recorded'; receipt: PaymentReceipt | null }
-  /** On the device, waiting for the network: its receipt shows the device's own number. */
-  | { kind: 'pending'; payment: QueuedPayment }
+  /**
+   * On the device, waiting for the network: its receipt shows the device's own number.
+   * `refusal` is the server's reason when it would not serve the account (disabled, say).
+   */
+  | { kind: 'pending'; payment: QueuedPayment; refusal: string | null }
   | { kind: 'refused'; message: string };
 
 /** The one road a payment takes: through the device's queue, then to the server. */
@@ -44,7 +47,7 @@ export function useTakePayment(): (intent: PaymentIntent) => Promise<PaymentResu
   return useCallback(
     async (intent: PaymentIntent) => {
       const out = await takePayment(desk, intent);
-      if (out.kind === 'pending') return { kind: 'pending', payment: out.payment };
+      if (out.kind === 'pending') return { kind: 'pending', payment: out.payment, refusal: out.refusal };
       if (out.kind === 'refused') return { kind: 'refused', message: out.message };
       let receipt: PaymentReceipt | null = null;
       try {

@@ -1,5 +1,5 @@
 import { useScreenQuery } from '../../data/query';
-import { takeEarlyDashboard } from './early-dashboard';
+import { takeEarlyDashboard } from '../../data/early-dashboard';
 
 /** The dashboard's key: its figures are fetched when the dashboard is shown and dropped when it goes. */
 const dashboardProvider = ['dashboard'] as const;

@@ -3,7 +3,8 @@ import { Provider } from 'jotai';
 import { StyleSheet } from 'react-native';
 
 import { OwnerApp } from '../../app/owner-app';
-import { createAppStore, defaultBaseUrlProvider, loggedInProvider, themeModeProvider } from '../../app/providers';
+import { createAppStore } from '../../app/providers';
+import { defaultBaseUrlProvider, loggedInProvider, themeModeProvider } from '../../data/state';
 import { ApiClient } from '../../data/api-client';
 import { LumoxTheme } from '../../core/theme';
 import { Session } from '../../data/session';

@@ -3,9 +3,9 @@ import { useLayoutEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Card, Icon, IconButton, Text, useTheme } from 'react-native-paper';
 
-import type { ScreenProps } from '../../app/navigation';
-import { signOutHere } from '../../app/sign-out';
-import { sessionProvider, themeModeProvider } from '../../app/providers';
+import type { ScreenProps } from '../routes';
+import { signOutHere } from '../auth/sign-out';
+import { sessionProvider, themeModeProvider } from '../../data/state';
 import { WaitingChip } from '../cash/waiting';
 import { Money } from '../../core/formatting';
 import { useAppTheme } from '../../core/theme';

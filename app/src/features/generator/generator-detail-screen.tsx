@@ -3,7 +3,7 @@ import { useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Menu, Tooltip } from 'react-native-paper';
 
-import type { ScreenProps } from '../../app/navigation';
+import type { ScreenProps } from '../routes';
 import type { CsvReport } from '../../data/api-client';
 import { useTexts } from '../../l10n/app-localizations';
 import type { Texts } from '../../l10n/texts';

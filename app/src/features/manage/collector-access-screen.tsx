@@ -2,7 +2,7 @@ import { useLayoutEffect } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Card, Switch, Text, useTheme } from 'react-native-paper';
 
-import type { ScreenProps } from '../../app/navigation';
+import type { ScreenProps } from '../routes';
 import type { AccessGrant, AccessPermissions, GeneratorItem } from '../../data/manage-dtos';
 import { manageTexts } from '../../l10n/manage-texts';
 import { useCall } from '../../data/query';

@@ -2,7 +2,7 @@ import { useLayoutEffect } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Card, Icon, IconButton, Text } from 'react-native-paper';
 
-import type { ScreenProps } from '../../app/navigation';
+import type { ScreenProps } from '../routes';
 import type { UserItem } from '../../data/manage-dtos';
 import { useCall } from '../../data/query';
 import { useDialog } from '../../ui/dialog';

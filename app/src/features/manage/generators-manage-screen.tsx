@@ -2,7 +2,7 @@ import { useLayoutEffect } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Card, Icon, IconButton } from 'react-native-paper';
 
-import type { ScreenProps } from '../../app/navigation';
+import type { ScreenProps } from '../routes';
 import { parseWhole } from '../../core/parse';
 import type { GeneratorItem } from '../../data/manage-dtos';
 import { useCall } from '../../data/query';

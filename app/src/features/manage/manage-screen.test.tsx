@@ -14,9 +14,58 @@ test.each([
   ['الجباة والصلاحيات', 'إنشاء الجباة ومنحهم صلاحيات على المولدات', 'CollectorsManage'],
 ])('the card %j opens its screen', async (title, subtitle, route) => {
   renderScreen('Manage', ManageScreen, undefined);
-  expect(screen.getByText(title)).toBeTruthy();
+  expect(await screen.findByText(title)).toBeTruthy();
   fireEvent.press(screen.getByText(subtitle));
   expect(await screen.findByText(`route:${route} {}`)).toBeTruthy();
+});
+
+describe('the entries an account sees', () => {
+  let server: TestServer;
+  afterEach(() => server.close());
+  const all = {
+    canCollect: true,
+    canViewFinancials: true,
+    canManageSubscribers: true,
+    canReversePayments: true,
+    canManageExpenses: true,
+    canManageUsers: true,
+  };
+  const none = Object.fromEntries(Object.keys(all).map((k) => [k, false]));
+  const me = (role: string, ...perms: object[]) => ({
+    json: {
+      userId: 'u1',
+      fullName: 'سعد',
+      role,
+      generators: perms.map((p, i) => ({ id: `g${i}`, name: `م${i}`, permissions: { ...none, ...p } })),
+    },
+  });
+  const ALL = ['GeneratorsManage', 'CollectorsManage', 'CollectorsCash'];
+
+  test.each<[string, Reply, string[]]>([
+    ['the owner', me('TenantOwner'), ALL],
+    // Accounts and cash are the owner's pages whatever the rights: the server refuses them to anyone else.
+    ['a collector with every right', me('Collector', all), ['GeneratorsManage']],
+    [
+      'one who manages expenses on a second generator',
+      me('Collector', {}, { canManageExpenses: true }),
+      ['GeneratorsManage'],
+    ],
+    ['a server that cannot say', { status: 500 }, ALL],
+  ])('%s', async (_who, answer, shown) => {
+    server = await startTestServer(routes({ 'GET /me': answer, 'GET /backups': { status: 403 } }));
+    renderScreen('Manage', ManageScreen, undefined, { baseUrl: server.url });
+    await screen.findByTestId(`entry-${shown[0]}`);
+    expect(ALL.filter((e) => screen.queryByTestId(`entry-${e}`) !== null)).toEqual(shown);
+  });
+
+  test('one who only collects and reads figures is told there is nothing to manage', async () => {
+    server = await startTestServer(
+      routes({ 'GET /me': me('Collector', { canCollect: true, canViewFinancials: true }) }),
+    );
+    renderScreen('Manage', ManageScreen, undefined, { baseUrl: server.url });
+    expect(await screen.findByText('لا يملك هذا الحساب صلاحية إدارة أي مولدة.')).toBeTruthy();
+    expect(server.requests.map((r) => r.path)).toEqual(['/me']);
+  });
 });
 
 describe('the backup line', () => {

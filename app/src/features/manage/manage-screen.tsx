@@ -3,9 +3,13 @@ import { useLayoutEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Icon, Text, useTheme } from 'react-native-paper';
 
-import type { RootStackParamList, ScreenProps } from '../../app/navigation';
+import type { RootStackParamList, ScreenProps } from '../routes';
 import { AppCard } from '../../ui/themed';
 import { currentTime } from '../../core/clock';
+import type { Me } from '../../data/collect-dtos';
+import type { AccessPermissions } from '../../data/manage-dtos';
+import { CenteredText, Loading } from '../../ui/list-states';
+import { useMe } from '../collect/collect-data';
 import { cashTexts } from '../../l10n/cash-texts';
 import { manageTexts } from '../../l10n/manage-texts';
 import { useBackupStatus } from './manage-data';
@@ -17,6 +21,8 @@ interface Entry {
   title: string;
   subtitle: string;
   opens: 'GeneratorsManage' | 'CollectorsManage' | 'CollectorsCash';
+  /** The rights, held on any generator, that open it to an account other than the owner (none: the owner's only). */
+  openedBy: (keyof AccessPermissions)[];
 }
 
 const ENTRIES: Entry[] = [
@@ -25,31 +31,46 @@ const ENTRIES: Entry[] = [
     title: T.generators,
     subtitle: T.generatorsHint,
     opens: 'GeneratorsManage',
+    openedBy: ['canManageSubscribers', 'canManageExpenses'],
   },
   {
     icon: 'account-group',
     title: T.collectors,
     subtitle: T.collectorsHint,
     opens: 'CollectorsManage',
+    openedBy: [],
   },
   {
     icon: 'cash-multiple',
     title: cashTexts.cash.title,
     subtitle: cashTexts.cash.hint,
     opens: 'CollectorsCash',
+    openedBy: [],
   },
 ];
 
-/** The management hub: where the owner changes the organisation. */
+function mayOpen(e: Entry, me: Me): boolean {
+  return me.isOwner || me.generators.some((g) => e.openedBy.some((right) => g.permissions[right]));
+}
+
+/**
+ * The management hub: where the owner changes the organisation. Another account sees only
+ * what its rights open; when the server cannot say, every entry shows and the server decides.
+ */
 export function ManageScreen({ navigation }: ScreenProps<'Manage'>) {
   useLayoutEffect(() => {
     navigation.setOptions({ title: T.title });
   }, [navigation]);
+  const { state } = useMe();
+  if (state.kind === 'loading') return <Loading />;
+  const me = state.kind === 'loaded' ? state.value : null;
+  const entries = me === null ? ENTRIES : ENTRIES.filter((e) => mayOpen(e, me));
+  if (entries.length === 0) return <CenteredText text={T.nothingToManage} />;
 
   return (
     <ScrollView contentContainerStyle={styles.list}>
-      <BackupLine />
-      {ENTRIES.map((e) => (
+      {me === null || me.isOwner ? <BackupLine /> : null}
+      {entries.map((e) => (
         <AppCard
           key={e.opens}
           testID={`entry-${e.opens}`}

@@ -1,10 +1,9 @@
-import { useStore } from 'jotai';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, ProgressBar } from 'react-native-paper';
 
 import type { CsvReport } from '../../data/api-client';
-import { apiClientProvider } from '../../app/providers';
+import { useCall } from '../../data/query';
 import { useTexts } from '../../l10n/app-localizations';
 import { ServerFailure } from '../failure-view';
 import { useMounted } from '../use-mounted';
@@ -20,7 +19,13 @@ export function useExporter() {
   const t = useTexts();
   const isMounted = useMounted();
   const [state, setState] = useState<ExportState>({ kind: 'idle' });
-  const store = useStore();
+  const download = useCall((client, report: CsvReport, id: string, onProgress: (share: number | null) => void) =>
+    client.exportCsv(report, id, onProgress),
+  );
+  const downloadNow = useRef(download);
+  useLayoutEffect(() => {
+    downloadNow.current = download;
+  });
 
   const running = useRef(false);
   /** Runs one task at a time with the progress bar shown; a failure shows the failure view. */
@@ -46,10 +51,10 @@ export function useExporter() {
   const run = useCallback(
     (report: CsvReport, id: string) =>
       attempt(async (onProgress) => {
-        const file = await store.get(apiClientProvider).exportCsv(report, id, onProgress);
+        const file = await downloadNow.current(report, id, onProgress);
         await saveCsv(file, t.exports.export);
       }),
-    [attempt, store, t],
+    [attempt, t],
   );
 
   const view = (

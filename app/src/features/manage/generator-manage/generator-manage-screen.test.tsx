@@ -3,10 +3,10 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { setClock } from '../../../core/clock';
 import type { Reply } from '../../../test/http-server';
 import { afterSettled } from '../../../test/render';
-import { fixture, press, pressTab, renderManage, type Fixture } from './test-support';
+import { fixture, press, pressTab, renderManage, type Fixture } from '../../../test/generator-manage';
 
-jest.mock('react-native-pager-view', () => jest.requireActual('./test-mocks').pagerViewMock);
-jest.mock('react-native-paper-dates', () => jest.requireActual('./test-mocks').datePickerMock);
+jest.mock('react-native-pager-view', () => jest.requireActual('../../../test/stand-ins').pagerViewMock);
+jest.mock('react-native-paper-dates', () => jest.requireActual('../../../test/stand-ins').datePickerMock);
 
 let f: Fixture;
 beforeEach(async () => {

@@ -1,7 +1,7 @@
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import { useLayoutEffect } from 'react';
 
-import type { ScreenProps } from '../../../app/navigation';
+import type { ScreenProps } from '../../routes';
 import { manageTexts } from '../../../l10n/manage-texts';
 import { WhileFocused } from '../../../ui/while-focused';
 import { ExpensesTab } from './expenses-tab';

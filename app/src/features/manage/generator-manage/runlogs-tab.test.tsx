@@ -1,11 +1,11 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
 import { setClock } from '../../../core/clock';
-import { pick } from './test-mocks';
-import { fixture, press, pressTab, renderManage, type, type Fixture } from './test-support';
+import { pick } from '../../../test/stand-ins';
+import { fixture, press, pressTab, renderManage, type, type Fixture } from '../../../test/generator-manage';
 
-jest.mock('react-native-pager-view', () => jest.requireActual('./test-mocks').pagerViewMock);
-jest.mock('react-native-paper-dates', () => jest.requireActual('./test-mocks').datePickerMock);
+jest.mock('react-native-pager-view', () => jest.requireActual('../../../test/stand-ins').pagerViewMock);
+jest.mock('react-native-paper-dates', () => jest.requireActual('../../../test/stand-ins').datePickerMock);
 
 let f: Fixture;
 beforeEach(() => setClock(new Date(2026, 10, 3, 22, 30)));

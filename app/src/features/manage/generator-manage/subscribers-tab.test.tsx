@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
-import { fixture, period, press, renderManage, subscriber, type, type Fixture } from './test-support';
+import { fixture, period, press, renderManage, subscriber, type, type Fixture } from '../../../test/generator-manage';
 
-jest.mock('react-native-pager-view', () => jest.requireActual('./test-mocks').pagerViewMock);
-jest.mock('react-native-paper-dates', () => jest.requireActual('./test-mocks').datePickerMock);
+jest.mock('react-native-pager-view', () => jest.requireActual('../../../test/stand-ins').pagerViewMock);
+jest.mock('react-native-paper-dates', () => jest.requireActual('../../../test/stand-ins').datePickerMock);
 
 let f: Fixture;
 afterEach(() => f.close());

@@ -1,6 +1,7 @@
-import { answerBody, type ApiClient } from '../../data/api-client';
-import type { HomeScreen } from '../../data/collect-dtos';
-import type { Session } from '../../data/session';
+import { answerBody, type ApiClient } from './api-client';
+import type { HomeScreen } from './collect-dtos';
+import { dropEarlyDashboard, fetchDashboardEarly } from './early-dashboard';
+import type { Session } from './session';
 
 /** How a sign-in ended; the screen words it. */
 export type SignInOutcome = 'signedIn' | 'invalidCredentials' | 'forbidden' | 'unreachable';
@@ -27,10 +28,11 @@ export class AuthController {
 
   /**
    * Signs in at `baseUrl` (stored first, so the next start uses it) and keeps the
-   * tokens and the phone as the owner's name. Never throws. `tokensHeld` runs once the
-   * client holds the new tokens, before they are written to the device.
+   * tokens and the phone as the owner's name. Never throws. A certain dashboard home asks
+   * for its figures as soon as the client holds the new tokens, before they are written
+   * to the device.
    */
-  async signIn(baseUrl: string, phone: string, password: string, tokensHeld?: () => void): Promise<SignInOutcome> {
+  async signIn(baseUrl: string, phone: string, password: string): Promise<SignInOutcome> {
     // The address is written while the request travels; a failed write still fails the sign-in.
     const addressSaved = this.session.setBaseUrl(baseUrl);
     addressSaved.catch(() => undefined);
@@ -39,7 +41,7 @@ export class AuthController {
       const owner = phone.trim();
       const auth = await this.client.login(owner, password, `owner-${owner}`);
       const ask = auth.role !== undefined && ROLES_WITH_RIGHTS.includes(auth.role);
-      if (!ask) tokensHeld?.();
+      if (!ask) fetchDashboardEarly(this.client);
       await addressSaved;
       // Different keys, so sent together: none waits for another's write to end.
       await Promise.all([
@@ -51,6 +53,7 @@ export class AuthController {
       this.homeAfterSignIn = ask ? 'undecided' : 'dashboard';
       return 'signedIn';
     } catch (e) {
+      dropEarlyDashboard();
       await addressSaved.catch(() => undefined);
       return outcomeOf(e);
     }
@@ -59,7 +62,7 @@ export class AuthController {
   /**
    * The home that the last sign-in leads to: the dashboard for the owner (who sees every
    * figure), undecided for an account whose rights per generator must be asked first.
-   * Only the early dashboard fetch of a certain dashboard home is started (`tokensHeld`).
+   * Only a certain dashboard home fetches its figures early.
    */
   homeAfterSignIn: 'dashboard' | 'undecided' = 'dashboard';
 

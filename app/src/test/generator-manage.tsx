@@ -1,9 +1,9 @@
 // Fixtures and small helpers for the generator management tests.
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { startTestServer, type Reply, type SeenRequest, type TestServer } from '../../../test/http-server';
-import { renderScreen } from '../../../test/render';
-import { GeneratorManageScreen } from './generator-manage-screen';
+import { startTestServer, type Reply, type SeenRequest, type TestServer } from './http-server';
+import { renderScreen } from './render';
+import { GeneratorManageScreen } from '../features/manage/generator-manage/generator-manage-screen';
 
 export const subscriber = (over: object = {}) => ({
   id: 's1',

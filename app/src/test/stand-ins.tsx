@@ -3,7 +3,7 @@ import { Component, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { formatDate } from '../../../core/parse';
+import { formatDate } from '../core/parse';
 
 /** The native pager shows its pages stacked; the tab bar drives which one is focused. */
 class PagerView extends Component<{ children?: ReactNode; style?: object }> {

@@ -1,7 +1,7 @@
 import type { createStore } from 'jotai';
 
-import { signOutRefusal } from '../data/offline/offline';
-import { authControllerProvider, loggedInProvider, offlineDeskProvider } from './providers';
+import { signOutRefusal } from '../../data/offline/offline';
+import { authControllerProvider, loggedInProvider, offlineDeskProvider } from '../../data/state';
 
 type Store = ReturnType<typeof createStore>;
 

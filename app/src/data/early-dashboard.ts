@@ -1,5 +1,5 @@
-import type { ApiClient } from '../../data/api-client';
-import type { Dashboard } from '../../data/dtos';
+import type { ApiClient } from './api-client';
+import type { Dashboard } from './dtos';
 
 let early: { client: ApiClient; answer: Promise<Dashboard> } | null = null;
 

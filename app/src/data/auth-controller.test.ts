@@ -1,8 +1,9 @@
 /** @jest-environment node */
-import { ApiClient } from '../../data/api-client';
-import { Session } from '../../data/session';
-import { routes, startTestServer, type Reply, type TestServer } from '../../test/http-server';
-import { memoryStore } from '../../test/render';
+import { waitFor } from '@testing-library/react-native';
+import { ApiClient } from './api-client';
+import { Session } from './session';
+import { routes, startTestServer, type Reply, type TestServer } from '../test/http-server';
+import { memoryStore } from '../test/render';
 import { AuthController } from './auth-controller';
 
 let server: TestServer;
@@ -132,6 +133,8 @@ test.each<[string, Reply, string | undefined, string]>([
   expect(auth.homeAfterSignIn).toBe('undecided');
   expect(await auth.decideHome()).toBe(home);
   expect(kv.data.get('home_screen')).toBe(stored);
+  // Whose figures are not certain: no dashboard is asked for before the home is known.
+  expect(server.requests.map((r) => r.path)).toEqual(['/auth/login', '/me']);
 });
 
 test('the owner goes to the dashboard without asking, and clears a home another account left', async () => {
@@ -139,8 +142,8 @@ test('the owner goes to the dashboard without asking, and clears a home another 
     { 'POST /auth/login': { json: { ...TOKENS, role: 'TenantOwner' } } },
     { home_screen: 'collect' },
   );
-  let held = 0;
-  expect(await auth.signIn(server.url, '0770', 'pw', () => held++)).toBe('signedIn');
-  expect([auth.homeAfterSignIn, held, kv.data.has('home_screen')]).toEqual(['dashboard', 1, false]);
-  expect(server.requests.map((r) => r.path)).toEqual(['/auth/login']);
+  expect(await auth.signIn(server.url, '0770', 'pw')).toBe('signedIn');
+  expect([auth.homeAfterSignIn, kv.data.has('home_screen')]).toEqual(['dashboard', false]);
+  // Its figures are asked for at once; nothing else is.
+  await waitFor(() => expect(server.requests.map((r) => r.path)).toEqual(['/auth/login', '/reports/dashboard']));
 });

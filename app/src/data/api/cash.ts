@@ -1,0 +1,20 @@
+import { CashRow, MyCash } from '../cash-dtos';
+import { type TransportClass } from './transport';
+
+/** The cash that collectors hold and hand over. */
+export function withCash<B extends TransportClass>(Base: B) {
+  return class CashCalls extends Base {
+    async cashReport(): Promise<CashRow[]> {
+      return CashRow.listFromJson(await this.getJson('/reports/cash'));
+    }
+
+    /** Sent again with the same `clientRef`, the server answers the first handover instead of recording a second. */
+    async recordHandover(collectorUserId: string, amount: number, clientRef: string): Promise<void> {
+      await this.postJson('/handovers', { collectorUserId, amount, clientRef });
+    }
+
+    async myCash(): Promise<MyCash> {
+      return MyCash.fromJson(await this.getJson('/me/cash'));
+    }
+  };
+}

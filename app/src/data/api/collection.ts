@@ -1,0 +1,49 @@
+import { Account, Me, PaymentReceipt, SubscriberPage } from '../collect-dtos';
+import { asObject, reqString } from '../json';
+import { path, type TransportClass } from './transport';
+
+export interface SubscriberSearch {
+  q: string;
+  /** null: every generator the account sees. */
+  generatorId: string | null;
+  owing: boolean;
+  limit?: number;
+  after?: string | null;
+}
+
+/** Collecting: who the account is, the subscribers it may collect from, their accounts, payments and reversals. */
+export function withCollection<B extends TransportClass>(Base: B) {
+  return class CollectionCalls extends Base {
+    async me(): Promise<Me> {
+      return Me.fromJson(await this.getJson('/me'));
+    }
+
+    async searchSubscribers(s: SubscriberSearch): Promise<SubscriberPage> {
+      // Built by hand: React Native's URLSearchParams lacks most of its methods.
+      const qs = [`q=${encodeURIComponent(s.q)}`];
+      if (s.generatorId) qs.push(`generatorId=${encodeURIComponent(s.generatorId)}`);
+      if (s.owing) qs.push('owing=true');
+      if (s.limit !== undefined) qs.push(`limit=${s.limit}`);
+      if (s.after) qs.push(`after=${encodeURIComponent(s.after)}`);
+      return SubscriberPage.fromJson(await this.getJson(`/subscribers?${qs.join('&')}`));
+    }
+
+    async account(subscriberId: string): Promise<Account> {
+      return Account.fromJson(await this.getJson(path`/subscribers/${subscriberId}/account`));
+    }
+
+    async reversePayment(paymentId: string, reason: string): Promise<PaymentReceipt> {
+      return PaymentReceipt.fromJson(await this.postJson(path`/payments/${paymentId}/reverse`, { reason }));
+    }
+
+    /** Sent again with the same `clientRef`, the server answers the first payment instead of taking a second. */
+    async takePayment(subscriberId: string, amount: number, clientRef: string): Promise<unknown> {
+      return this.postJson('/payments', { subscriberId, amount, clientRef });
+    }
+
+    /** The signed-in account's role ("TenantOwner" for the owner). */
+    async myRole(): Promise<string> {
+      return reqString(asObject(await this.getJson('/me')), 'role');
+    }
+  };
+}
