@@ -32,6 +32,9 @@ import { cashRoutes } from './routes/cash.js';
 import { installCsv } from './http/csv.js';
 import { ensureDailyZone } from './domain/daily.js';
 import { collectRoutes } from './routes/collect.js';
+import { setupRoutes } from './routes/setup.js';
+import { orgRoutes } from './routes/org.js';
+import { importsRoutes } from './routes/imports.js';
 
 export interface AppDeps {
   db: Kysely<DB>;
@@ -103,6 +106,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     open.addHook('onRequest', noStore);
     await open.register(authRoutes);
     await open.register(healthRoutes);
+    await open.register(setupRoutes);
   });
 
   // Everything else needs a signed-in caller.
@@ -123,6 +127,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await api.register(debtAgesRoutes);
     await api.register(collectRoutes);
     await api.register(cashRoutes);
+    await api.register(orgRoutes);
+    await api.register(importsRoutes);
   });
 
   if (deps.config.webDir) {

@@ -5,6 +5,7 @@ import { call, dialects, newOrg, startServer, type TestOrg, type TestServer } fr
 import { tcpProxy, type TcpProxy } from '../test/tcp-proxy.js';
 import { openDatabase } from './index.js';
 import { prepareDatabase } from './startup.js';
+import { seedDemo } from '../seed/demo.js';
 
 const url = process.env.TEST_DATABASE_URL ?? '';
 
@@ -113,8 +114,9 @@ describe.runIf(dialects.includes('postgres'))('PostgreSQL comes and goes', () =>
     const b = openDatabase(url, { pgSchema: schema });
     try {
       const demo = { ownerPhone: '07700000000', ownerPassword: 'owner-demo-2026', scryptLogN: 10 };
-      const seeded = await Promise.all([prepareDatabase(a, demo, new Date()), prepareDatabase(b, demo, new Date())]);
-      expect(seeded.sort()).toEqual([false, true]);
+      const seed = (db: Parameters<typeof seedDemo>[0]) => seedDemo(db, demo, new Date()).then(() => true);
+      const seeded = await Promise.all([prepareDatabase(a, seed), prepareDatabase(b, seed)]);
+      expect(seeded.map(Boolean).sort()).toEqual([false, true]);
       const orgs = await a.db.selectFrom('organizations').select('id').execute();
       expect(orgs).toHaveLength(1);
     } finally {

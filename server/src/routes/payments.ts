@@ -25,6 +25,7 @@ export const paymentAnswer = Type.Object({
   phone: textOrNull,
   generatorName: text,
   orgName: text,
+  receiptFooter: textOrNull,
   collectorName: textOrNull,
 });
 

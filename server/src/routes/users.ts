@@ -1,10 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { invalid } from '../http/errors.js';
-import { body, bool, flag, idParams, str, text, Type } from '../http/schema.js';
+import { body, bool, errorAnswer, flag, idParams, str, text, Type } from '../http/schema.js';
 import { requiredText } from '../http/rules.js';
 import { createUser, listUsers } from '../domain/users.js';
 import { requireOwner } from '../domain/access.js';
-import { setAccountActive } from '../domain/accounts.js';
+import { setAccountActive, setAccountPassword } from '../domain/accounts.js';
+import { messages } from '../messages.js';
 import { hashPassword } from '../auth/passwords.js';
 
 const createUserBody = body({
@@ -14,6 +15,7 @@ const createUserBody = body({
   // Accounts made here are collectors (3) or generator managers (2); there is one owner.
   role: Type.Unsafe<2 | 3>({ type: 'integer', enum: [2, 3] }),
 });
+const MEMBER_PASSWORD_MIN = 6;
 const userAnswer = Type.Object({ id: text, fullName: text, phone: text, role: text, isActive: flag });
 
 export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -34,7 +36,7 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
         () => {
           const fullName = requiredText(b.fullName, 'fullName');
           const phone = requiredText(b.phone, 'phone');
-          if (b.password.length < 6) throw invalid('الحقل «كلمة المرور» يجب أن يكون 6 خانات فأكثر.');
+          if (b.password.length < MEMBER_PASSWORD_MIN) throw invalid(messages.passwordTooShort(MEMBER_PASSWORD_MIN));
           return { fullName, phone, password: b.password, role: b.role };
         },
         { hash: (password) => app.hasher.run(() => hashPassword(password, app.settings.scryptLogN)), now: app.clock() },
@@ -50,6 +52,33 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       requireOwner(request.auth);
       const { auth } = request;
       const user = await setAccountActive(db, auth, request.params.id, request.body.isActive, app.clock());
+      app.userStatus.forget(user.id);
+      return user;
+    },
+  );
+
+  app.put(
+    '/users/:id/password',
+    {
+      schema: {
+        params: idParams,
+        body: body({ password: Type.String({ maxLength: 200 }) }),
+        response: { 200: userAnswer, 403: errorAnswer, 404: errorAnswer, 422: errorAnswer },
+      },
+    },
+    async (request) => {
+      requireOwner(request.auth);
+      const { password } = request.body;
+      const user = await setAccountPassword(
+        db,
+        request.auth,
+        request.params.id,
+        () => {
+          if (password.length < MEMBER_PASSWORD_MIN) throw invalid(messages.passwordTooShort(MEMBER_PASSWORD_MIN));
+          return { hash: () => app.hasher.run(() => hashPassword(password, app.settings.scryptLogN)) };
+        },
+        app.clock(),
+      );
       app.userStatus.forget(user.id);
       return user;
     },

@@ -79,14 +79,6 @@ function month(now: Date, offset: number) {
   };
 }
 
-export async function organizationCount(db: Kysely<DB>): Promise<number> {
-  const r = await db
-    .selectFrom('organizations')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(r.n);
-}
-
 export async function seedDemo(db: Kysely<DB>, s: DemoSettings, now: Date): Promise<DemoRefs> {
   const { orgId, ownerId } = await createOrganization(db, {
     name: 'مولدات الحي',
