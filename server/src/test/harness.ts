@@ -199,6 +199,7 @@ export async function call<T = any>(
 /** A client bound to one server and (optionally) one token. */
 export function client(url: string, token?: string) {
   return {
+    token,
     get: <T = any>(path: string) => call<T>(url, 'GET', path, { token }),
     post: <T = any>(path: string, body?: unknown) => call<T>(url, 'POST', path, { token, body }),
     put: <T = any>(path: string, body?: unknown) => call<T>(url, 'PUT', path, { token, body }),

@@ -57,6 +57,8 @@ function readCsv(buf: Uint8Array): Sheet {
       delimiter,
       info: true,
       relax_column_count: true,
+      // A quote inside a cell typed by hand (=HYPERLINK("x")) is part of the text.
+      relax_quotes: true,
       skip_empty_lines: false,
       bom: true,
     }) as unknown as typeof records;
