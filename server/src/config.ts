@@ -144,7 +144,8 @@ function parsePublicUrl(v: string | undefined): string | null {
   } catch {
     throw new Error(`PUBLIC_URL: not an address (given: ${JSON.stringify(v)})`);
   }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('PUBLIC_URL: must begin with http:// or https://');
+  if (u.protocol !== 'http:' && u.protocol !== 'https:')
+    throw new Error('PUBLIC_URL: must begin with http:// or https://');
   return u.toString().replace(/\/+$/, '');
 }
 

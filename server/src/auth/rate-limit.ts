@@ -34,7 +34,11 @@ async function countSince(db: Kysely<DB>, key: string, sinceMs: number): Promise
  * Counts this attempt against each key; null when that goes beyond a key's limit (the attempt is
  * then taken back). A kept reservation is the attempt's failure unless released.
  */
-async function reserve(db: Kysely<DB>, limits: Array<[key: string, max: number]>, now: Date): Promise<Reservation | null> {
+async function reserve(
+  db: Kysely<DB>,
+  limits: Array<[key: string, max: number]>,
+  now: Date,
+): Promise<Reservation | null> {
   const at = now.getTime();
   const ids = limits.map(() => newId());
   // Each insert commits before the counts, so the k-th attempt in always sees at least k rows.

@@ -9,7 +9,11 @@ export const tokensAnswer = Type.Object({ accessToken: text, refreshToken: text,
 /** A sign-in's answer: the tokens, and the device's token for its next sign-ins. */
 export const signInAnswer = Type.Object({ ...tokensAnswer.properties, deviceToken: text });
 
-export function tokenPair(app: FastifyInstance, user: { id: string; orgId: string; role: number }, refreshToken: string) {
+export function tokenPair(
+  app: FastifyInstance,
+  user: { id: string; orgId: string; role: number },
+  refreshToken: string,
+) {
   const accessToken = signAccessToken(
     { userId: user.id, orgId: user.orgId, role: user.role },
     app.settings.jwtSecret,

@@ -99,16 +99,14 @@ async function list(io: CommandIo): Promise<number> {
 
 async function ownerPassword(phoneText: string, io: CommandIo): Promise<number> {
   const phone = phoneOf(phoneText);
-  const user = await io.db
-    .selectFrom('users')
-    .select(['id', 'role'])
-    .where('phone', '=', phone)
-    .executeTakeFirst();
+  const user = await io.db.selectFrom('users').select(['id', 'role']).where('phone', '=', phone).executeTakeFirst();
   if (!user || user.role !== 1) {
     io.err(`no owner has the phone ${phone} (the owner sets other accounts' passwords in the app)`);
     return 1;
   }
   const code = await makePasswordCode(io.db, user.id, RESET_CODE_TTL_MS, io.now);
-  io.out(`New password for ${phone} at (valid 24 hours, once; it ends every session): ${origin(io.config)}/setup#${code}`);
+  io.out(
+    `New password for ${phone} at (valid 24 hours, once; it ends every session): ${origin(io.config)}/setup#${code}`,
+  );
   return 0;
 }

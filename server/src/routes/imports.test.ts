@@ -78,7 +78,7 @@ describe.each(dialects)('importing subscribers (%s)', (dialect) => {
     const again = await csv(file);
     expect([again.status, again.body.added, again.body.skipped]).toEqual([201, 1, 3]); // the line without a code is new each time
 
-    const list = must(await w.owner.get(`/generators/${gen}/subscribers`), 200) as Array<Record<string, unknown>>;
+    const list = must<Array<Record<string, unknown>>>(await w.owner.get(`/generators/${gen}/subscribers`), 200);
     const byCode = new Map(list.map((x) => [x.code, x]));
     expect(byCode.get('10')).toMatchObject({
       fullName: 'علي حسين',
@@ -102,7 +102,7 @@ describe.each(dialects)('importing subscribers (%s)', (dialect) => {
     const dash = must(await w.owner.get('/reports/dashboard'), 200);
     expect(dash).toMatchObject({ totalDebt: 30000, totalCredit: 4000, collectedAllTime: 0 });
     expect(dash.generators[0]).toMatchObject({ activeSubscribers: 5, soldAmps: 5, totalDebt: 30000 });
-    const cash = must(await w.owner.get('/reports/cash'), 200) as Array<{ collected: number }>;
+    const cash = must<Array<{ collected: number }>>(await w.owner.get('/reports/cash'), 200);
     expect(cash.every((c) => c.collected === 0)).toBe(true);
     const charges = await s.db.selectFrom('charges').select(['description', 'amount']).orderBy('amount').execute();
     expect(charges).toEqual([
@@ -123,7 +123,7 @@ describe.each(dialects)('importing subscribers (%s)', (dialect) => {
       headers: { authorization: `Bearer ${token}`, accept: 'text/csv' },
     });
     const exported = await res.text();
-    const rows = parse(exported, { bom: true, columns: true }) as Array<Record<string, string>>;
+    const rows = parse<Record<string, string>>(exported, { bom: true, columns: true });
     expect(rows.find((r) => r['الرمز'] === '11')).toMatchObject({ الاسم: `'=HYPERLINK("x")`, الهاتف: '0780' });
     // Imported again, the export adds nothing and every value reads the same.
     const back = await csv(exported, true);
@@ -159,9 +159,15 @@ describe.each(dialects)('importing subscribers (%s)', (dialect) => {
   });
 
   it('refuses a file with bad lines whole, naming each line; a dry run lists them', async () => {
-    const bad = [HEAD, '30,أحمد,,,,,,,', '31,,,,,,,,', '', '32,سعاد,,,,,,خمسة,', '30,مكرر,,,,,,,', '33,هادي,,,,,,,1.5'].join(
-      '\n',
-    );
+    const bad = [
+      HEAD,
+      '30,أحمد,,,,,,,',
+      '31,,,,,,,,',
+      '',
+      '32,سعاد,,,,,,خمسة,',
+      '30,مكرر,,,,,,,',
+      '33,هادي,,,,,,,1.5',
+    ].join('\n');
     const dry = await csv(bad, true);
     expect(dry.status).toBe(200);
     const expected = [

@@ -56,13 +56,18 @@ export const importsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         params: idParams,
         querystring: importQuery,
         body: { content: { 'text/csv': { schema: fileSchema }, [XLSX_TYPE]: { schema: fileSchema } } } as never,
-        response: { 200: importAnswer, 201: importAnswer, 413: errorAnswer, 422: Type.Union([importAnswer, errorAnswer]) },
+        response: {
+          200: importAnswer,
+          201: importAnswer,
+          413: errorAnswer,
+          422: Type.Union([importAnswer, errorAnswer]),
+        },
       },
     },
     async (request, reply) => {
       const gen = await requireGenerator(db, request.auth, request.params.id, 'canManageSubscribers');
       const kind = kindOf(request.headers['content-type']);
-      const file = request.body as unknown;
+      const file: unknown = request.body;
       if (!kind || !(file instanceof Uint8Array)) throw invalid(messages.importNotCsvOrXlsx);
       const dryRun = request.query.dryRun !== 'false';
       const sheet = await readSheet(file, kind);

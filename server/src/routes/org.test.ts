@@ -48,8 +48,8 @@ describe.each(dialects)('the organisation’s own details (%s)', (dialect) => {
     ]);
     expect(refused.map((r) => r.status)).toEqual([422, 422, 400]);
     expect(refused[0].body.message).toContain('200');
-    expect(must(await w.owner.put('/org', { ...details, receiptFooter: 'ا'.repeat(200) }), 200).receiptFooter).toHaveLength(
-      200,
-    );
+    expect(
+      must(await w.owner.put('/org', { ...details, receiptFooter: 'ا'.repeat(200) }), 200).receiptFooter,
+    ).toHaveLength(200);
   });
 });

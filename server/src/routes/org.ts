@@ -20,9 +20,7 @@ export const orgRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
   // Every account reads it: receipts printed by collectors carry the footer.
-  app.get('/org', { schema: { response: { 200: orgAnswer } } }, async (request) =>
-    orgDetails(db, request.auth.orgId),
-  );
+  app.get('/org', { schema: { response: { 200: orgAnswer } } }, async (request) => orgDetails(db, request.auth.orgId));
 
   app.put(
     '/org',

@@ -148,7 +148,8 @@ describe.each(dialects)('set-up on a database that has an organisation (%s)', (d
     const r = await setup(s, { ...details, code: 'B'.repeat(32) });
     expect([r.status, r.body.code]).toEqual([409, 'ALREADY_SET_UP']);
     const guesses = [];
-    for (let i = 0; i < 51; i++) guesses.push((await setup(s, { code: 'C'.repeat(32), password: 'whatever-1' })).status);
+    for (let i = 0; i < 51; i++)
+      guesses.push((await setup(s, { code: 'C'.repeat(32), password: 'whatever-1' })).status);
     expect(guesses.slice(0, 50).every((st) => st === 403)).toBe(true);
     expect(guesses[50]).toBe(429);
   });

@@ -72,7 +72,9 @@ export const setupRoutes: FastifyPluginAsyncTypebox = async (app) => {
       };
       let r: CodeResult;
       try {
-        r = fields ? await setUp(db, { code: b.code, ...fields }, hash, now) : await setPasswordByCode(db, b.code, hash, now);
+        r = fields
+          ? await setUp(db, { code: b.code, ...fields }, hash, now)
+          : await setPasswordByCode(db, b.code, hash, now);
       } catch (err) {
         await release(db, attempt);
         throw busy ? hashingBusy() : err;

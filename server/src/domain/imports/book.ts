@@ -102,7 +102,10 @@ export async function importSubscribers(
       .filter((r): r is ImportRow => r !== null && (r.code === null || !present.has(r.code)));
     if (rows.some((r) => r.paidAmps > 0) && !period) {
       // The period was closed between the check and now.
-      return { answer: { ...result, refused: [{ line: rows[0].line, reason: messages.importNoOpenPeriod }] }, imported: false };
+      return {
+        answer: { ...result, refused: [{ line: rows[0].line, reason: messages.importNoOpenPeriod }] },
+        imported: false,
+      };
     }
 
     // Lines without a code take the generator's next ones, after any numeric code of the file.
