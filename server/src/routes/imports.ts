@@ -83,7 +83,12 @@ export const importsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/imports/template',
-    { schema: { response: { 200: Type.String({ description: 'CSV with the import headers' }) } } },
+    {
+      schema: {
+        produces: ['text/csv'],
+        response: { 200: Type.String({ description: 'CSV with the import headers' }) },
+      },
+    },
     async (_request, reply) =>
       reply
         .type('text/csv; charset=utf-8')
