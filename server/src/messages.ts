@@ -22,6 +22,7 @@ export const messages = {
   importRefused: 'في الملف أسطر مرفوضة، فلم يُستورد شيء. صحّحها ثم أعد الاستيراد.',
   importNameMissing: 'الاسم فارغ.',
   importTooLong: (column: string) => `قيمة «${column}» أطول من المسموح.`,
+  importBadText: (column: string) => `في «${column}» محارف غير مقبولة (محرف فارغ أو محرف غير مكتمل).`,
   importNotWhole: (column: string) => `قيمة «${column}» ليست عدداً صحيحاً.`,
   importOutOfRange: (column: string, min: number, max: number) =>
     `قيمة «${column}» خارج الحدود (من ${min.toLocaleString('en-US')} إلى ${max.toLocaleString('en-US')}).`,

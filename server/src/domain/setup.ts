@@ -2,6 +2,8 @@
 // (an owner added by the operator, or one who forgot theirs). A code is shown once and stored
 // only as its hash; using it is a guarded update, so of two requests with one code only one wins.
 import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
 import { newId } from '../db/ids.js';
@@ -53,6 +55,24 @@ export async function makeSetupCode(db: Kysely<DB>, now: Date): Promise<string> 
       .execute();
   });
   return code;
+}
+
+const SETUP_CODE_FILE = 'setup-code';
+
+/** The set-up code waits in the data folder, readable by the server's user alone, until it is used. */
+export function writeSetupCodeFile(dataDir: string, code: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = join(dataDir, SETUP_CODE_FILE);
+  writeFileSync(file, `${code}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600); // a file left from an earlier start keeps its mode otherwise
+}
+
+export function removeSetupCodeFile(dataDir: string): void {
+  try {
+    unlinkSync(join(dataDir, SETUP_CODE_FILE));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
 }
 
 /** A code at which the account sets a new password, valid for `ttlMs`; the account's earlier ones stop working. */

@@ -31,7 +31,7 @@ describe.each(dialects)('importing subscribers (%s)', (dialect) => {
   let w: Awaited<ReturnType<typeof world>>;
   let gen: string;
   let token: string;
-  const csv = (body: string, dryRun = false, g = gen) => send(s, token, g, body, 'text/csv', dryRun);
+  const csv = (body: string, dryRun = false, g = gen) => send(s, token, g, body, 'text/csv; charset=utf-8', dryRun);
 
   beforeAll(async () => {
     s = await startServer({ dialect });

@@ -4,13 +4,12 @@ import { hashPassword } from '../auth/passwords.js';
 import { release, reserveAddressAttempt } from '../auth/rate-limit.js';
 import { signInRefusal } from '../auth/sign-in-rule.js';
 import { signedIn, signInAnswer } from '../auth/session.js';
-import { setPasswordByCode, setUp, type CodeRefusal, type CodeResult } from '../domain/setup.js';
+import { removeSetupCodeFile, setPasswordByCode, setUp, type CodeRefusal, type CodeResult } from '../domain/setup.js';
 import { ApiError, hashingBusy, invalid, rateLimited } from '../http/errors.js';
 import { fieldName } from '../http/fields.js';
 import { requiredText } from '../http/rules.js';
 import { body, errorAnswer, str, Type } from '../http/schema.js';
 import { messages } from '../messages.js';
-import { removeSetupCodeFile } from '../seed/first-start.js';
 
 export const SETUP_PASSWORD_MIN = 8;
 

@@ -1,18 +1,14 @@
 // What a start does with an empty database (the demo, or a set-up code for a real business),
 // and the refusal to serve others while an account still has the demo's public password.
-import { chmodSync, mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import { DEFAULT_DEMO_OWNER_PASSWORD } from '../config.js';
 import type { DB } from '../db/types.js';
 import { verifyPassword } from '../auth/passwords.js';
-import { makeSetupCode } from '../domain/setup.js';
+import { makeSetupCode, writeSetupCodeFile } from '../domain/setup.js';
 import { seedDemo } from './demo.js';
 
 export type EmptyStart = { kind: 'demo' } | { kind: 'setup'; code: string };
-
-export const SETUP_CODE_FILE = 'setup-code';
 
 /** The demo organisation with `DEMO=on`; otherwise a fresh set-up code, also written (0600) to the data folder. */
 export async function startEmpty(db: Kysely<DB>, config: Config, now: Date): Promise<EmptyStart> {
@@ -25,20 +21,8 @@ export async function startEmpty(db: Kysely<DB>, config: Config, now: Date): Pro
     return { kind: 'demo' };
   }
   const code = await makeSetupCode(db, now);
-  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const file = join(config.dataDir, SETUP_CODE_FILE);
-  writeFileSync(file, `${code}\n`, { mode: 0o600 });
-  chmodSync(file, 0o600); // a file left from an earlier start keeps its mode otherwise
+  writeSetupCodeFile(config.dataDir, code);
   return { kind: 'setup', code };
-}
-
-/** The set-up code's file goes once the code is used. */
-export function removeSetupCodeFile(dataDir: string): void {
-  try {
-    unlinkSync(join(dataDir, SETUP_CODE_FILE));
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-  }
 }
 
 /** Whether the address reaches only this machine. */

@@ -51,6 +51,9 @@ export interface CheckedLine {
 const INVISIBLE =
   /[\u00AD\u034F\u061C\u115F\u1160\u17B4\u17B5\u180B-\u180F\u200B-\u200F\u202A-\u202E\u2060-\u206F\u3164\uFE00-\uFE0F\uFEFF\uFFA0]/g;
 
+// A NUL or half a surrogate pair: no database stores it, and nobody typed it.
+const BAD_TEXT = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 const normalHeader = (h: string) => h.replace(INVISIBLE, '').trim().replace(/\s+/g, ' ');
 
 /** A cell's text: trimmed, and without the quote that an export puts before a formula-like text. */
@@ -106,6 +109,7 @@ function lineRefusal(
   for (const c of IMPORT_COLUMNS) {
     const v = cells[c.key];
     if (v !== null && v.length > c.max) return messages.importTooLong(c.header);
+    if (v !== null && BAD_TEXT.test(v)) return messages.importBadText(c.header);
   }
   const paidAmps = whole(cells.paidAmps, 'الأمبيرات', 0, limits.maxAmps);
   if (typeof paidAmps === 'string') return paidAmps;
