@@ -15,6 +15,7 @@ export const messages = {
   importNotUtf8: 'ملف CSV ليس بترميز UTF-8. احفظه من جدول البيانات بصيغة «CSV UTF-8».',
   importProtected: 'الملف محمي بكلمة مرور. أزل الحماية ثم أعد رفعه.',
   importOldExcel: 'هذا ملف Excel قديم (xls). احفظه بصيغة xlsx أو CSV.',
+  importTooBig: 'محتوى الملف أكبر من المسموح بعد فكّ ضغطه. قسّمه إلى ملفات أصغر.',
   importUnreadable: 'تعذّرت قراءة الملف. تأكد أنه ملف xlsx أو CSV سليم.',
   importNoName: 'لا يوجد في الملف عمود «الاسم». نزّل النموذج واستعمل عناوين أعمدته.',
   importEmpty: 'الملف لا يحوي أي مشترك.',

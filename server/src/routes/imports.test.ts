@@ -194,7 +194,18 @@ describe.each(dialects)('importing subscribers (%s)', (dialect) => {
       Buffer.alloc(500),
       Buffer.from('EncryptionInfo', 'utf16le'),
     ]);
+    // A zip whose one entry declares 4 GB unpacked.
+    const central = Buffer.alloc(46 + 1);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt32LE(0xfffffff0, 24);
+    central.writeUInt16LE(1, 28);
+    const eocd = Buffer.alloc(22);
+    eocd.writeUInt32LE(0x06054b50, 0);
+    eocd.writeUInt16LE(1, 10);
+    eocd.writeUInt32LE(4, 16); // the central directory starts after the 4 bytes of signature
+    const zipBomb = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), central, eocd]);
     const cases: Array<[string, BodyInit, string, number, RegExp]> = [
+      ['an xlsx that unpacks to gigabytes', zipBomb, XLSX, 422, /بعد فكّ ضغطه/],
       ['a PDF', '%PDF-1.4', 'application/pdf', 422, /ليس CSV ولا xlsx/],
       ['bytes sent as xlsx', 'not a zip at all', XLSX, 422, /ليس CSV ولا xlsx/],
       ['an xlsx under a password', ole, XLSX, 422, /محمي بكلمة مرور/],

@@ -32,9 +32,38 @@ function notASheet(buf: Uint8Array): Error {
   return invalid(messages.importNotCsvOrXlsx);
 }
 
+/** What an xlsx may unpack to: far beyond 20,000 lines of text, far below what would exhaust memory. */
+export const MAX_UNPACKED_BYTES = 200 * 1024 * 1024;
+
+/**
+ * The sizes that the zip's central directory declares for its entries, added up; null when the
+ * directory cannot be found. A small file that unpacks to gigabytes is refused before it is opened.
+ */
+function declaredUnpackedBytes(buf: Uint8Array): number | null {
+  const b = Buffer.from(buf.buffer, buf.byteOffset, buf.byteLength);
+  for (let end = b.length - 22; end >= Math.max(0, b.length - 22 - 65_535); end--) {
+    if (b.readUInt32LE(end) !== 0x06054b50) continue;
+    const entries = b.readUInt16LE(end + 10);
+    let at = b.readUInt32LE(end + 16);
+    let total = 0;
+    for (let i = 0; i < entries; i++) {
+      if (at + 46 > b.length || b.readUInt32LE(at) !== 0x02014b50) return null;
+      const size = b.readUInt32LE(at + 24);
+      if (size === 0xffffffff) return Infinity; // zip64: larger than anything a sheet of ours needs
+      total += size;
+      at += 46 + b.readUInt16LE(at + 28) + b.readUInt16LE(at + 30) + b.readUInt16LE(at + 32);
+    }
+    return total;
+  }
+  return null;
+}
+
 export async function readSheet(buf: Uint8Array, kind: FileKind): Promise<Sheet> {
   if (kind === 'xlsx') {
     if (!startsWith(buf, ZIP)) throw notASheet(buf);
+    const unpacked = declaredUnpackedBytes(buf);
+    if (unpacked === null) throw invalid(messages.importUnreadable);
+    if (unpacked > MAX_UNPACKED_BYTES) throw invalid(messages.importTooBig);
     return readXlsx(buf);
   }
   if (startsWith(buf, ZIP) || startsWith(buf, OLE)) throw notASheet(buf);
