@@ -29,12 +29,12 @@ import { loadBackupSettings, type BackupSettings } from './backup/index.js';
 import { dailyRoutes } from './routes/daily.js';
 import { debtAgesRoutes } from './routes/debt-ages.js';
 import { cashRoutes } from './routes/cash.js';
-import { installCsv } from './http/csv.js';
-import { ensureDailyZone } from './domain/daily.js';
-import { collectRoutes } from './routes/collect.js';
 import { setupRoutes } from './routes/setup.js';
 import { orgRoutes } from './routes/org.js';
 import { importsRoutes } from './routes/imports.js';
+import { installCsv } from './http/csv.js';
+import { ensureDailyZone } from './domain/daily.js';
+import { collectRoutes } from './routes/collect.js';
 
 export interface AppDeps {
   db: Kysely<DB>;

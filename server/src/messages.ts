@@ -1,14 +1,45 @@
-// The server's own texts, in Arabic as the owner reads them. Texts that carry a value are functions.
+// The server's Arabic texts, by area. A text that takes a value is a function of it.
 export const messages = {
+  // Any area
+  forbidden: 'لا تملك صلاحية تنفيذ هذه العملية.',
+  notFound: 'العنصر المطلوب غير موجود.',
+
+  // Accounts and their rights
+  accountNotFound: 'الحساب غير موجود.',
+  ownerCannotBeDisabled: 'لا يمكن تعطيل حساب المالك.',
+  ownerHoldsEveryRight: 'للمالك كل الصلاحيات؛ لا تُمنح صلاحيات لحسابه.',
+  ownerOnly: 'هذه العملية للمالك فقط.',
+  phoneTaken: 'رقم الهاتف مستخدم لحساب آخر. اختر رقماً غيره.',
+
+  // Generators and subscribers
+  generatorNotFound: 'المولدة غير موجودة.',
+  subscriberNotFound: 'المشترك غير موجود.',
+  subscriberPeriodOfAnotherGenerator: (fieldName: string) =>
+    `دورة الفوترة (الحقل «${fieldName}») ليست من دورات مولدة هذا المشترك.`,
+
+  // Billing periods
+  periodAnotherOpen: 'للمولدة دورة مفتوحة أخرى. أغلقها قبل فتح هذه الدورة.',
+  periodClosesOnlyWhenOpen: 'لا تُغلق إلا دورة مفتوحة.',
+  periodNotFound: 'دورة الفوترة غير موجودة.',
+  periodOpensOnlyFromDraft: 'لا تُفتح إلا دورة في حالة مسودة.',
+  periodOverlaps: (label: string) => `تتداخل تواريخ هذه الدورة مع دورة «${label}» للمولدة نفسها.`,
+  periodReopensOnlyWhenClosed: 'لا يُعاد فتح إلا دورة مغلقة.',
+  reportPeriodNotFound: 'الدورة غير موجودة.',
+
+  // Payments
+  paymentNotFound: 'الوصل غير موجود.',
+
+  // Expenses
+  expenseCategoryNotFound: 'فئة المصروف غير موجودة.',
+
+  // A real business's first day: set-up, passwords, the organisation's details, imports
   alreadySetUp: 'هذا الخادم مُعدّ من قبل: فيه مؤسسة. سجّل الدخول بحسابك.',
   codeUsed: 'هذا الرابط استُعمل من قبل. اطلب رابطاً جديداً من مدير الخادم.',
   codeWrong: 'رمز الإعداد غير صحيح. انسخ الرابط كاملاً كما طبعه الخادم.',
   codeExpired: 'انتهت صلاحية هذا الرابط. اطلب رابطاً جديداً من مدير الخادم.',
   setupFieldsMissing: (field: string) => `الحقل «${field}» مطلوب لإعداد المؤسسة.`,
   passwordTooShort: (min: number) => `الحقل «كلمة المرور» يجب أن يكون ${min} خانات فأكثر.`,
-  phoneTaken: 'رقم الهاتف مستعمل لحساب آخر.',
   ownPasswordHere: 'لتغيير كلمة مرورك استعمل رابط استعادة كلمة المرور.',
-  accountNotFound: 'الحساب غير موجود.',
   footerTooLong: (max: number) => `الحقل «تذييل الوصل» يجب ألا يزيد على ${max} حرفاً.`,
   openingBalance: 'رصيد افتتاحي',
   importNotCsvOrXlsx: 'الملف ليس CSV ولا xlsx. احفظه من جدول البيانات بإحدى هاتين الصيغتين.',

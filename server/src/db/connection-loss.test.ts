@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import type { Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { call, dialects, newOrg, startServer, type TestOrg, type TestServer } from '../test/harness.js';
 import { tcpProxy, type TcpProxy } from '../test/tcp-proxy.js';
 import { openDatabase } from './index.js';
 import { prepareDatabase } from './startup.js';
-import { seedDemo } from '../seed/demo.js';
+import type { DB } from './types.js';
+import { seedDemoIfEmpty } from '../seed/demo.js';
 
 const url = process.env.TEST_DATABASE_URL ?? '';
 
@@ -114,9 +116,9 @@ describe.runIf(dialects.includes('postgres'))('PostgreSQL comes and goes', () =>
     const b = openDatabase(url, { pgSchema: schema });
     try {
       const demo = { ownerPhone: '07700000000', ownerPassword: 'owner-demo-2026', scryptLogN: 10 };
-      const seed = (db: Parameters<typeof seedDemo>[0]) => seedDemo(db, demo, new Date()).then(() => true);
+      const seed = (db: Kysely<DB>) => seedDemoIfEmpty(db, demo, new Date());
       const seeded = await Promise.all([prepareDatabase(a, seed), prepareDatabase(b, seed)]);
-      expect(seeded.map(Boolean).sort()).toEqual([false, true]);
+      expect(seeded.sort()).toEqual([false, true]);
       const orgs = await a.db.selectFrom('organizations').select('id').execute();
       expect(orgs).toHaveLength(1);
     } finally {

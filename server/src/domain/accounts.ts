@@ -3,8 +3,6 @@ import type { DB } from '../db/types.js';
 import { ROLE_NAMES, ROLE_OWNER } from '../auth/guard.js';
 import { revokeUserTokens } from '../auth/refresh.js';
 import { forbidden, notFound } from '../http/errors.js';
-import { invalid } from './errors.js';
-import { messages } from '../messages.js';
 import type { Actor } from './actor.js';
 
 /** Disables or enables an account of the organisation; disabling ends its sessions at once. */
@@ -32,35 +30,5 @@ export async function setAccountActive(db: Kysely<DB>, actor: Actor, userId: str
     phone: user.phone,
     role: ROLE_NAMES[user.role] ?? String(user.role),
     isActive,
-  };
-}
-
-/** The owner sets another account's password; that account's sessions end. */
-export async function setAccountPassword(
-  db: Kysely<DB>,
-  actor: Actor,
-  userId: string,
-  read: () => { hash: () => Promise<string> },
-  now: Date,
-) {
-  const user = await db
-    .selectFrom('users')
-    .select(['id', 'fullName', 'phone', 'role', 'isActive'])
-    .where('id', '=', userId)
-    .where('orgId', '=', actor.orgId)
-    .executeTakeFirst();
-  if (!user) throw notFound(messages.accountNotFound);
-  if (user.id === actor.userId) throw invalid(messages.ownPasswordHere);
-  const passwordHash = await read().hash();
-  await db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set({ passwordHash }).where('id', '=', user.id).execute();
-    await revokeUserTokens(trx, user.id, now.getTime());
-  });
-  return {
-    id: user.id,
-    fullName: user.fullName,
-    phone: user.phone,
-    role: ROLE_NAMES[user.role] ?? String(user.role),
-    isActive: user.isActive,
   };
 }

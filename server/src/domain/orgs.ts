@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
 import { newId } from '../db/ids.js';
-import { hashPassword } from '../auth/passwords.js';
 import { notFound } from './errors.js';
 
 export const SYSTEM_CATEGORIES = [
@@ -13,17 +12,8 @@ export interface NewOrganization {
   name: string;
   ownerName: string;
   ownerPhone: string;
-  ownerPassword: string;
-  scryptLogN: number;
-  now: Date;
-}
-
-export interface OrganizationRows {
-  name: string;
-  ownerName: string;
-  ownerPhone: string;
-  /** The owner's password hash; one that no password matches for an owner who sets it later. */
-  passwordHash: string;
+  /** Hashed by the caller, with the password rules of auth/ (one no password matches for an owner who sets it later). */
+  ownerPasswordHash: string;
   now: Date;
 }
 
@@ -32,12 +22,11 @@ export async function createOrganization(
   db: Kysely<DB>,
   o: NewOrganization,
 ): Promise<{ orgId: string; ownerId: string; categoryIds: Record<'fuel' | 'oil', string> }> {
-  const passwordHash = await hashPassword(o.ownerPassword, o.scryptLogN);
-  return db.transaction().execute((trx) => insertOrganization(trx, { ...o, passwordHash }));
+  return db.transaction().execute((trx) => insertOrganization(trx, o));
 }
 
 /** The rows of a new organisation, inside the caller's transaction. */
-export async function insertOrganization(trx: Kysely<DB>, o: OrganizationRows) {
+export async function insertOrganization(trx: Kysely<DB>, o: NewOrganization) {
   const createdAt = o.now.toISOString();
   const orgId = newId();
   const ownerId = newId();
@@ -50,7 +39,7 @@ export async function insertOrganization(trx: Kysely<DB>, o: OrganizationRows) {
       orgId,
       fullName: o.ownerName,
       phone: o.ownerPhone,
-      passwordHash: o.passwordHash,
+      passwordHash: o.ownerPasswordHash,
       role: 1,
       isActive: 1,
       createdAt,

@@ -149,7 +149,7 @@ export async function setUp(
       name: s.orgName,
       ownerName: s.fullName,
       ownerPhone: s.phone,
-      passwordHash,
+      ownerPasswordHash: passwordHash,
       now,
     });
     return { ok: true, user: { id: o.ownerId, orgId: o.orgId, role: 1, isActive: 1 } };

@@ -75,7 +75,7 @@ async function add(args: string[], io: CommandIo): Promise<number> {
         name,
         ownerName: values['owner-name']?.trim() || 'المالك',
         ownerPhone: phone,
-        passwordHash: NO_PASSWORD,
+        ownerPasswordHash: NO_PASSWORD,
         now: io.now,
       }),
     ));

@@ -37,7 +37,7 @@ describe.each(dialects)('set-up of a real business (%s)', (dialect) => {
     dataDir = mkdtempSync(join(tmpdir(), 'owner-setup-'));
     s = await startServer({ dialect, config: { demo: false, dataDir } });
     const started = await startEmpty(s.db, s.config, s.clock());
-    if (started.kind !== 'setup') throw new Error('expected a set-up code');
+    if (started?.kind !== 'setup') throw new Error('expected a set-up code');
     code = started.code;
   });
   afterAll(async () => {

@@ -1,12 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { invalid } from '../http/errors.js';
-import { body, bool, errorAnswer, flag, idParams, str, text, Type } from '../http/schema.js';
+import { invalid } from '../domain/errors.js';
+import { body, bool, flag, idParams, str, text, Type } from '../http/schema.js';
 import { requiredText } from '../http/rules.js';
 import { createUser, listUsers } from '../domain/users.js';
 import { requireOwner } from '../domain/access.js';
-import { setAccountActive, setAccountPassword } from '../domain/accounts.js';
-import { messages } from '../messages.js';
+import { setAccountActive } from '../domain/accounts.js';
 import { hashPassword } from '../auth/passwords.js';
+import { setAccountPassword } from '../domain/account-password.js';
+import { messages } from '../messages.js';
+
+const MEMBER_PASSWORD_MIN = 6;
 
 const createUserBody = body({
   fullName: str,
@@ -15,7 +18,6 @@ const createUserBody = body({
   // Accounts made here are collectors (3) or generator managers (2); there is one owner.
   role: Type.Unsafe<2 | 3>({ type: 'integer', enum: [2, 3] }),
 });
-const MEMBER_PASSWORD_MIN = 6;
 const userAnswer = Type.Object({ id: text, fullName: text, phone: text, role: text, isActive: flag });
 
 export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -63,7 +65,7 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         params: idParams,
         body: body({ password: Type.String({ maxLength: 200 }) }),
-        response: { 200: userAnswer, 403: errorAnswer, 404: errorAnswer, 422: errorAnswer },
+        response: { 200: userAnswer },
       },
     },
     async (request) => {

@@ -79,13 +79,27 @@ function month(now: Date, offset: number) {
   };
 }
 
+export async function organizationCount(db: Kysely<DB>): Promise<number> {
+  const r = await db
+    .selectFrom('organizations')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+/** The demo organisation when the database holds none; true when it was created now. */
+export async function seedDemoIfEmpty(db: Kysely<DB>, s: DemoSettings, now: Date): Promise<boolean> {
+  if ((await organizationCount(db)) > 0) return false;
+  await seedDemo(db, s, now);
+  return true;
+}
+
 export async function seedDemo(db: Kysely<DB>, s: DemoSettings, now: Date): Promise<DemoRefs> {
   const { orgId, ownerId } = await createOrganization(db, {
     name: 'مولدات الحي',
     ownerName: 'أبو علي',
     ownerPhone: s.ownerPhone,
-    ownerPassword: s.ownerPassword,
-    scryptLogN: s.scryptLogN,
+    ownerPasswordHash: await hashPassword(s.ownerPassword, s.scryptLogN),
     now,
   });
   const owner = { orgId, userId: ownerId };

@@ -5,13 +5,18 @@ import type { Config } from '../config.js';
 import { DEFAULT_DEMO_OWNER_PASSWORD } from '../config.js';
 import type { DB } from '../db/types.js';
 import { verifyPassword } from '../auth/passwords.js';
+import { organizationCount } from '../domain/orgs.js';
 import { makeSetupCode, writeSetupCodeFile } from '../domain/setup.js';
 import { seedDemo } from './demo.js';
 
-export type EmptyStart = { kind: 'demo' } | { kind: 'setup'; code: string };
+export type EmptyStart = { kind: 'demo' } | { kind: 'setup'; code: string } | null;
 
-/** The demo organisation with `DEMO=on`; otherwise a fresh set-up code, also written (0600) to the data folder. */
+/**
+ * On a database without any organisation: the demo organisation with `DEMO=on`, otherwise a fresh
+ * set-up code, also written (0600) to the data folder. Null when an organisation is there.
+ */
 export async function startEmpty(db: Kysely<DB>, config: Config, now: Date): Promise<EmptyStart> {
+  if ((await organizationCount(db)) > 0) return null;
   if (config.demo) {
     await seedDemo(
       db,

@@ -11,6 +11,7 @@ import type { Config } from '../config.js';
 import { migrateToLatest, openDatabase, type DialectName } from '../db/index.js';
 import type { DB } from '../db/types.js';
 import { createOrganization } from '../domain/orgs.js';
+import { hashPassword } from '../auth/passwords.js';
 import type { BackupSettings } from '../backup/settings.js';
 
 export const TEST_SCRYPT_LOG_N = 10;
@@ -239,8 +240,7 @@ export async function newOrg(s: TestServer, name = 'منظمة الاختبار'
     name,
     ownerName: 'المالك',
     ownerPhone: phone,
-    ownerPassword: password,
-    scryptLogN: s.config.scryptLogN,
+    ownerPasswordHash: await hashPassword(password, s.config.scryptLogN),
     now: s.clock(),
   });
   const t = await login(s.url, phone, password);
