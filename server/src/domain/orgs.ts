@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
 import { newId } from '../db/ids.js';
-import { notFound } from './errors.js';
 
 export const SYSTEM_CATEGORIES = [
   { name: 'وقود', systemKey: 'fuel' },
@@ -12,7 +11,7 @@ export interface NewOrganization {
   name: string;
   ownerName: string;
   ownerPhone: string;
-  /** Hashed by the caller, with the password rules of auth/ (one no password matches for an owner who sets it later). */
+  /** Hashed by the caller, with the password rules of auth/. */
   ownerPasswordHash: string;
   now: Date;
 }
@@ -69,14 +68,13 @@ export interface OrgDetails {
   receiptFooter: string | null;
 }
 
-export async function orgDetails(db: Kysely<DB>, orgId: string): Promise<OrgDetails> {
-  const o = await db
+/** The caller's own organisation (a signed-in account's is always there). */
+export function orgDetails(db: Kysely<DB>, orgId: string): Promise<OrgDetails> {
+  return db
     .selectFrom('organizations')
     .select(['name', 'phone', 'address', 'receiptFooter'])
     .where('id', '=', orgId)
-    .executeTakeFirst();
-  if (!o) throw notFound();
-  return o;
+    .executeTakeFirstOrThrow();
 }
 
 export async function updateOrgDetails(db: Kysely<DB>, orgId: string, d: OrgDetails): Promise<OrgDetails> {
