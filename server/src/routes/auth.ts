@@ -22,6 +22,9 @@ const refreshBody = body({ refreshToken: Type.String({ minLength: 1, maxLength: 
 export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app;
 
+  const pair = (user: { id: string; orgId: string; role: number }, refreshToken: string) =>
+    tokenPair(app, user, refreshToken);
+
   app.post('/auth/login', { schema: { body: loginBody, response: { 200: signInAnswer } } }, async (request) => {
     const now = app.clock();
     const phone = request.body.phone.trim();
@@ -67,7 +70,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .select(['id', 'orgId', 'role'])
       .where('id', '=', r.userId)
       .executeTakeFirstOrThrow();
-    return tokenPair(app, user, r.refreshToken);
+    return pair(user, r.refreshToken);
   });
 
   // Sign-out: answers the same whether or not the token was known, so it tells nothing.

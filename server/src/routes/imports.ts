@@ -3,7 +3,7 @@ import { requireGenerator, type Auth } from '../domain/access.js';
 import { importSubscribers, PREVIEW_ROWS } from '../domain/imports/book.js';
 import { readSheet, type FileKind } from '../domain/imports/read.js';
 import { IMPORT_COLUMNS, templateCsv } from '../domain/imports/rows.js';
-import { invalid } from '../http/errors.js';
+import { invalid } from '../domain/errors.js';
 import { MAX_AMPS, MAX_MONEY } from '../http/rules.js';
 import { errorAnswer, idParams, text, textOrNull, Type, whole } from '../http/schema.js';
 import { messages } from '../messages.js';

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireOwner } from '../domain/access.js';
 import { orgDetails, updateOrgDetails } from '../domain/orgs.js';
-import { invalid } from '../http/errors.js';
+import { invalid } from '../domain/errors.js';
 import { optionalText, requiredText } from '../http/rules.js';
 import { body, errorAnswer, nullable, nullableStr, str, text, textOrNull, Type } from '../http/schema.js';
 import { messages } from '../messages.js';
