@@ -2,7 +2,7 @@
 // (an owner added by the operator, or one who forgot theirs). A code is shown once and stored
 // only as its hash; using it is a guarded update, so of two requests with one code only one wins.
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
@@ -65,6 +65,25 @@ export function writeSetupCodeFile(dataDir: string, code: string): void {
   const file = join(dataDir, SETUP_CODE_FILE);
   writeFileSync(file, `${code}\n`, { mode: 0o600 });
   chmodSync(file, 0o600); // a file left from an earlier start keeps its mode otherwise
+}
+
+/** The code in the data folder, while it is the unused set-up code (a start before this one made it). */
+export async function waitingSetupCode(db: Kysely<DB>, dataDir: string): Promise<string | null> {
+  let code: string;
+  try {
+    code = readFileSync(join(dataDir, SETUP_CODE_FILE), 'utf8').trim();
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+  const row = await db
+    .selectFrom('oneTimeCodes')
+    .select('id')
+    .where('codeHash', '=', codeHash(code))
+    .where('kind', '=', 'setup')
+    .where('usedAt', 'is', null)
+    .executeTakeFirst();
+  return row ? code : null;
 }
 
 export function removeSetupCodeFile(dataDir: string): void {

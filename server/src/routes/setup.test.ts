@@ -45,13 +45,15 @@ describe.each(dialects)('set-up of a real business (%s)', (dialect) => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('keeps the code only as a hash, and in a file only its owner reads', async () => {
+  it('keeps the code only as a hash, in a file only its owner reads, and the same one at the next start', async () => {
     expect(code).toMatch(/^[A-Z2-7]{32}$/); // 160 bits
     const file = join(dataDir, 'setup-code');
     expect(readFileSync(file, 'utf8').trim()).toBe(code);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     const stored = await s.db.selectFrom('oneTimeCodes').select('codeHash').execute();
     expect(stored.map((r) => r.codeHash)).not.toContain(code);
+    expect(await startEmpty(s.db, s.config, s.clock())).toEqual({ kind: 'setup', code });
+    expect(await s.db.selectFrom('oneTimeCodes').select('id').execute()).toHaveLength(1);
   });
 
   it('refuses what it cannot take, naming the field, before the code is spent', async () => {

@@ -6,14 +6,16 @@ import { DEFAULT_DEMO_OWNER_PASSWORD } from '../config.js';
 import type { DB } from '../db/types.js';
 import { verifyPassword } from '../auth/passwords.js';
 import { organizationCount } from '../domain/orgs.js';
-import { makeSetupCode, writeSetupCodeFile } from '../domain/setup.js';
+import { makeSetupCode, waitingSetupCode, writeSetupCodeFile } from '../domain/setup.js';
 import { seedDemo } from './demo.js';
 
 export type EmptyStart = { kind: 'demo' } | { kind: 'setup'; code: string } | null;
 
 /**
- * On a database without any organisation: the demo organisation with `DEMO=on`, otherwise a fresh
- * set-up code, also written (0600) to the data folder. Null when an organisation is there.
+ * On a database without any organisation: the demo organisation with `DEMO=on`, otherwise the
+ * set-up code: the one an earlier start left in the data folder while it is unused (so that
+ * instances started together, or again, print the same), else a fresh one written there (0600).
+ * Null when an organisation is there.
  */
 export async function startEmpty(db: Kysely<DB>, config: Config, now: Date): Promise<EmptyStart> {
   if ((await organizationCount(db)) > 0) return null;
@@ -25,6 +27,8 @@ export async function startEmpty(db: Kysely<DB>, config: Config, now: Date): Pro
     );
     return { kind: 'demo' };
   }
+  const waiting = await waitingSetupCode(db, config.dataDir);
+  if (waiting) return { kind: 'setup', code: waiting };
   const code = await makeSetupCode(db, now);
   writeSetupCodeFile(config.dataDir, code);
   return { kind: 'setup', code };
