@@ -53,6 +53,8 @@ export const importsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       bodyLimit: MAX_IMPORT_BYTES,
       schema: {
+        operationId: 'importSubscribers',
+        summary: "Check (dryRun=true) or import a generator's subscribers from a CSV or xlsx file",
         params: idParams,
         querystring: importQuery,
         body: { content: { 'text/csv': { schema: fileSchema }, [XLSX_TYPE]: { schema: fileSchema } } } as never,
@@ -85,6 +87,8 @@ export const importsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/imports/template',
     {
       schema: {
+        operationId: 'importTemplate',
+        summary: 'The empty subscriber file with the import headers',
         produces: ['text/csv'],
         response: { 200: Type.String({ description: 'CSV with the import headers' }) },
       },

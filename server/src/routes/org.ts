@@ -20,11 +20,22 @@ export const orgRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
   // Every account reads it: receipts printed by collectors carry the footer.
-  app.get('/org', { schema: { response: { 200: orgAnswer } } }, async (request) => orgDetails(db, request.auth.orgId));
+  app.get(
+    '/org',
+    { schema: { operationId: 'getOrg', summary: "The organisation's own details", response: { 200: orgAnswer } } },
+    async (request) => orgDetails(db, request.auth.orgId),
+  );
 
   app.put(
     '/org',
-    { schema: { body: orgBody, response: { 200: orgAnswer, 403: errorAnswer, 422: errorAnswer } } },
+    {
+      schema: {
+        operationId: 'updateOrg',
+        summary: "Set the organisation's details (owner)",
+        body: orgBody,
+        response: { 200: orgAnswer, 403: errorAnswer, 422: errorAnswer },
+      },
+    },
     async (request) => {
       requireOwner(request.auth);
       const b = request.body;

@@ -37,6 +37,8 @@ export const setupRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/setup',
     {
       schema: {
+        operationId: 'setUp',
+        summary: 'Set up the first organisation, or set a password, from a one-time code',
         body: setupBody,
         response: { 201: signInAnswer, 403: errorAnswer, 409: errorAnswer, 422: errorAnswer, 429: errorAnswer },
       },

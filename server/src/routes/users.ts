@@ -63,6 +63,8 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/users/:id/password',
     {
       schema: {
+        operationId: 'setUserPassword',
+        summary: "Set another account's password, ending its sessions (owner)",
         params: idParams,
         body: body({ password: Type.String({ maxLength: 200 }) }),
         response: { 200: userAnswer },
