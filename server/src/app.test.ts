@@ -158,14 +158,25 @@ describe('the published interface', () => {
       const answers = Object.entries(op.responses ?? {}).filter(([code]) => code.startsWith('2') && code !== '204');
       if (!answers.length && !op.responses?.['204']) missing.push(`${method} ${url}: no answer schema`);
       for (const [code, a] of answers) {
-        if (!named(a.content?.['application/json']?.schema)) missing.push(`${method} ${url}: ${code} not a named body`);
+        // A file offered only as CSV has no JSON body to name.
+        const json = a.content?.['application/json'];
+        if (a.content && !json) continue;
+        if (!named(json?.schema)) missing.push(`${method} ${url}: ${code} not a named body`);
       }
-      const body = op.requestBody?.content['application/json']?.schema;
-      if (['POST', 'PUT', 'PATCH'].includes(method) && !/\/(open|close)$/.test(url) && !named(body)) {
+      const content = op.requestBody?.content ?? {};
+      const body = content['application/json']?.schema;
+      // A file sent as it is (an import) is described by its media types, not by a JSON body.
+      const file = Object.keys(content).length > 0 && !content['application/json'];
+      if (['POST', 'PUT', 'PATCH'].includes(method) && !/\/(open|close)$/.test(url) && !file && !named(body)) {
         missing.push(`${method} ${url}: no named body schema`);
       }
       for (const [code, a] of Object.entries(op.responses ?? {})) {
-        if (code >= '400' && a.content?.['application/json']?.schema?.$ref !== '#/components/schemas/Error') {
+        const schema = a.content?.['application/json']?.schema;
+        const isError = (x: { $ref?: string } | undefined) => x?.$ref === '#/components/schemas/Error';
+        // An import's 422 is either the error body or the report of its refused lines.
+        const either = schema as { anyOf?: { $ref?: string }[]; oneOf?: { $ref?: string }[] } | undefined;
+        const errorOrReport = [...(either?.anyOf ?? []), ...(either?.oneOf ?? [])].some(isError);
+        if (code >= '400' && !isError(schema) && !errorOrReport) {
           missing.push(`${method} ${url}: ${code} is not the error body`);
         }
       }

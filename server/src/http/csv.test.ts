@@ -333,7 +333,11 @@ describe.each(dialects)('CSV answers on %s', (dialect) => {
     const sub = (await jsonOf(`/generators/${g}/subscribers`))[0].id;
     const all = cases(g, periodId, sub);
     const routes = Object.entries(doc.paths as Record<string, Record<string, any>>)
-      .filter(([, ops]) => ops.get?.responses['200'].content['text/csv'])
+      // Routes that answer JSON and CSV alike; a file offered only as CSV (the import template) has no JSON to match.
+      .filter(
+        ([, ops]) =>
+          ops.get?.responses['200'].content['text/csv'] && ops.get.responses['200'].content['application/json'],
+      )
       .map(([path]) => path);
     const listed = all.map((c) => c.path.replace(/\?.*/, '').replace(new RegExp(`${g}|${periodId}|${sub}`), '{id}'));
     expect(new Set(listed)).toEqual(new Set(routes));

@@ -5,7 +5,7 @@ import { readSheet, type FileKind } from '../domain/imports/read.js';
 import { IMPORT_COLUMNS, templateCsv } from '../domain/imports/rows.js';
 import { invalid } from '../domain/errors.js';
 import { MAX_AMPS, MAX_MONEY } from '../http/rules.js';
-import { errorAnswer, idParams, text, textOrNull, Type, whole } from '../http/schema.js';
+import { errorAnswer, failures, idParams, shared, text, textOrNull, Type, whole } from '../http/schema.js';
 import { messages } from '../messages.js';
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -17,19 +17,25 @@ const fileSchema = Type.Unsafe<Buffer>({ description: 'the file itself (binary)'
 const importQuery = Type.Object({
   dryRun: Type.Optional(Type.Unsafe<'true' | 'false'>({ type: 'string', enum: ['true', 'false'] })),
 });
-const importAnswer = Type.Object({
-  added: whole,
-  skipped: whole,
-  refused: Type.Array(Type.Object({ line: whole, reason: text })),
-  preview: Type.Array(
-    Type.Object({
-      line: whole,
-      outcome: Type.Unsafe<'added' | 'skipped' | 'refused'>({ type: 'string', enum: ['added', 'skipped', 'refused'] }),
-      ...Object.fromEntries(IMPORT_COLUMNS.map((c) => [c.key, textOrNull])),
-    }),
-    { maxItems: PREVIEW_ROWS },
-  ),
-});
+const importAnswer = shared(
+  'ImportReport',
+  Type.Object({
+    added: whole,
+    skipped: whole,
+    refused: Type.Array(Type.Object({ line: whole, reason: text })),
+    preview: Type.Array(
+      Type.Object({
+        line: whole,
+        outcome: Type.Unsafe<'added' | 'skipped' | 'refused'>({
+          type: 'string',
+          enum: ['added', 'skipped', 'refused'],
+        }),
+        ...Object.fromEntries(IMPORT_COLUMNS.map((c) => [c.key, textOrNull])),
+      }),
+      { maxItems: PREVIEW_ROWS },
+    ),
+  }),
+);
 
 function kindOf(contentType: string | undefined): FileKind | null {
   const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
@@ -61,7 +67,7 @@ export const importsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: {
           200: importAnswer,
           201: importAnswer,
-          413: errorAnswer,
+          ...failures(403, 404, 413),
           422: Type.Union([importAnswer, errorAnswer]),
         },
       },
@@ -89,8 +95,12 @@ export const importsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         operationId: 'importTemplate',
         summary: 'The empty subscriber file with the import headers',
-        produces: ['text/csv'],
-        response: { 200: Type.String({ description: 'CSV with the import headers' }) },
+        response: {
+          200: {
+            description: 'CSV with the import headers',
+            content: { 'text/csv': { schema: Type.String() } },
+          },
+        },
       },
     },
     async (_request, reply) =>

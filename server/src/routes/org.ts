@@ -3,18 +3,24 @@ import { requireOwner } from '../domain/access.js';
 import { orgDetails, updateOrgDetails } from '../domain/orgs.js';
 import { invalid } from '../domain/errors.js';
 import { optionalText, requiredText } from '../http/rules.js';
-import { body, errorAnswer, nullable, nullableStr, str, text, textOrNull, Type } from '../http/schema.js';
+import { body, failures, nullable, nullableStr, shared, str, text, textOrNull, Type } from '../http/schema.js';
 import { messages } from '../messages.js';
 
 export const RECEIPT_FOOTER_MAX = 200;
 
-const orgBody = body({
-  name: str,
-  phone: nullable(Type.String({ maxLength: 50 })),
-  address: nullableStr,
-  receiptFooter: nullable(Type.String({ maxLength: 1000 })),
-});
-const orgAnswer = Type.Object({ name: text, phone: textOrNull, address: textOrNull, receiptFooter: textOrNull });
+const orgBody = shared(
+  'OrgBody',
+  body({
+    name: str,
+    phone: nullable(Type.String({ maxLength: 50 })),
+    address: nullableStr,
+    receiptFooter: nullable(Type.String({ maxLength: 1000 })),
+  }),
+);
+const orgAnswer = shared(
+  'Org',
+  Type.Object({ name: text, phone: textOrNull, address: textOrNull, receiptFooter: textOrNull }),
+);
 
 export const orgRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
@@ -33,7 +39,7 @@ export const orgRoutes: FastifyPluginAsyncTypebox = async (app) => {
         operationId: 'updateOrg',
         summary: "Set the organisation's details (owner)",
         body: orgBody,
-        response: { 200: orgAnswer, 403: errorAnswer, 422: errorAnswer },
+        response: { 200: orgAnswer, ...failures(403, 422) },
       },
     },
     async (request) => {

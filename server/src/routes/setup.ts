@@ -9,19 +9,22 @@ import { invalid } from '../domain/errors.js';
 import { ApiError, hashingBusy, rateLimited } from '../http/errors.js';
 import { fieldName } from '../http/fields.js';
 import { requiredText } from '../http/rules.js';
-import { body, errorAnswer, str, Type } from '../http/schema.js';
+import { body, failures, shared, str, Type } from '../http/schema.js';
 import { messages } from '../messages.js';
 
 export const SETUP_PASSWORD_MIN = 8;
 
 // Without the organisation's details the body sets a password from a one-time address.
-const setupBody = body({
-  code: Type.String({ minLength: 1, maxLength: 200 }),
-  password: Type.String({ maxLength: 200 }),
-  orgName: Type.Optional(str),
-  fullName: Type.Optional(str),
-  phone: Type.Optional(Type.String({ maxLength: 50 })),
-});
+const setupBody = shared(
+  'SetUpBody',
+  body({
+    code: Type.String({ minLength: 1, maxLength: 200 }),
+    password: Type.String({ maxLength: 200 }),
+    orgName: Type.Optional(str),
+    fullName: Type.Optional(str),
+    phone: Type.Optional(Type.String({ maxLength: 50 })),
+  }),
+);
 
 const REFUSALS: Record<CodeRefusal, () => ApiError> = {
   'set-up': () => new ApiError(409, 'ALREADY_SET_UP', messages.alreadySetUp),
@@ -40,7 +43,7 @@ export const setupRoutes: FastifyPluginAsyncTypebox = async (app) => {
         operationId: 'setUp',
         summary: 'Set up the first organisation, or set a password, from a one-time code',
         body: setupBody,
-        response: { 201: signInAnswer, 403: errorAnswer, 409: errorAnswer, 422: errorAnswer, 429: errorAnswer },
+        response: { 201: signInAnswer, ...failures(403, 409, 422, 429) },
       },
     },
     async (request, reply) => {

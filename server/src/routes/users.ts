@@ -23,6 +23,7 @@ const createUserBody = shared(
 );
 const userAnswer = shared('User', Type.Object({ id: text, fullName: text, phone: text, role: text, isActive: flag }));
 const createdAnswer = shared('CreatedUser', Type.Object({ userId: text }));
+const passwordBody = shared('PasswordBody', body({ password: Type.String({ maxLength: 200 }) }));
 const activeBody = shared('UserActiveBody', body({ isActive: bool }));
 
 export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -94,8 +95,8 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
         operationId: 'setUserPassword',
         summary: "Set another account's password, ending its sessions (owner)",
         params: idParams,
-        body: body({ password: Type.String({ maxLength: 200 }) }),
-        response: { 200: userAnswer },
+        body: passwordBody,
+        response: { 200: userAnswer, ...failures(403, 404, 422) },
       },
     },
     async (request) => {

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
 import { newId } from '../db/ids.js';
 import { hashPassword } from '../auth/passwords.js';
-import { createOrganization } from '../domain/orgs.js';
+import { createOrganization, organizationCount } from '../domain/orgs.js';
 import { createSubscriber, setAmps } from '../domain/subscribers.js';
 import { closePeriod, createPeriod, openPeriod, reopenPeriod, type PeriodRow } from '../domain/periods.js';
 import { seedMoney, type DemoRefs } from './money.js';
@@ -77,14 +77,6 @@ function month(now: Date, offset: number) {
     startDate: `${y}-${pad(m + 1)}-01`,
     endDate: `${y}-${pad(m + 1)}-${pad(last)}`,
   };
-}
-
-export async function organizationCount(db: Kysely<DB>): Promise<number> {
-  const r = await db
-    .selectFrom('organizations')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(r.n);
 }
 
 /** The demo organisation when the database holds none; true when it was created now. */
