@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_AMPS, MAX_MONEY } from '../http/rules.js';
 import fc from 'fast-check';
 import { dialects, startServer, type TestServer } from '../test/harness.js';
-import { must, rebuild, world } from './ledger.testkit.js';
+import { must, rebuild, world } from '../test/ledger-kit.js';
 
 type World = Awaited<ReturnType<typeof world>>;
 

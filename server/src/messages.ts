@@ -1,0 +1,14 @@
+// The server's own texts, each written once. Imports nothing.
+export const messages = {
+  paymentKeyReused: 'رمز العملية مستعمل لوصل آخر. أنشئ رمزاً جديداً لهذا الوصل.',
+  paymentAlreadyReversed: 'هذا الوصل مُلغى من قبل.',
+  reverseOwnReceiptsOnly: 'لا يُلغى إلا وصل قبضته بنفسك. راجع مالك المولدات لإلغاء وصل غيرك.',
+  signedInAccountNotFound: 'الحساب غير موجود.',
+  collectCursorInvalid: 'قيمة «after» غير صالحة. استعمل قيمة «next» من الصفحة السابقة.',
+  accountInvoiceAdjusted: 'تعديل الفاتورة',
+  accountInvoiceWithdrawn: 'سحب الفاتورة',
+  handoverKeyReused: 'رمز العملية مستعمل لاستلام آخر. أنشئ رمزاً جديداً لهذا الاستلام.',
+  handoverCollectorNotFound: 'الجابي غير موجود.',
+  handoverFromOwner: 'لا يُسجَّل استلام من حساب المالك نفسه.',
+  handoverMoreThanHeld: (held: string) => `الحقل «المبلغ» أكبر من النقد الذي في يد الجابي (${held} د.ع).`,
+} as const;
