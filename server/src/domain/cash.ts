@@ -3,7 +3,7 @@
 // owner. The running figures in `collector_cash` move in the transaction of the payment or
 // reversal (its booking's effects) or of the handover (below: one statement, the same on both
 // databases), with `x = x + ?` updates like the rest of the books.
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
 import { newId } from '../db/ids.js';
 import { isUniqueViolation } from '../db/index.js';
@@ -12,8 +12,6 @@ import { ROLE_OWNER } from './access.js';
 import { conflict, invalid, notFound } from './errors.js';
 import type { Actor } from './actor.js';
 import { businessDay } from './daily.js';
-
-type Q = Kysely<DB> | Transaction<DB>;
 
 export interface CashRow {
   userId: string;

@@ -411,7 +411,7 @@ async function bookAsked(reader: Held, writer: Held, asked: Asked[]): Promise<Ou
   if (entries.length === 0) return out;
 
   const days = new Map<string, string>();
-  const z = zone as string | null;
+  const z = zone;
   // Payments of one minute share their day; only that is worked out in the zone.
   const dayOf = (createdAt: string) => {
     const minute = createdAt.slice(0, 16);
