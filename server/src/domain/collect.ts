@@ -24,7 +24,7 @@ export async function me(db: Kysely<DB>, auth: Auth) {
     .where('u.id', '=', auth.userId)
     .where('u.orgId', '=', auth.orgId)
     .executeTakeFirst();
-  if (!user) throw notFound(messages.signedInAccountNotFound);
+  if (!user) throw notFound(messages.accountNotFound);
   let generators: { id: string; name: string; permissions: Record<string, boolean> }[];
   if (isOwner(auth)) {
     const rows = await db

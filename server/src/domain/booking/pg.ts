@@ -202,8 +202,8 @@ const WRITE = keepPrepared(
   RETURNING 1
 ), cash AS (
   INSERT INTO collector_cash (user_id, org_id, collected, reversed, handed_over)
-  SELECT u, o, amount, back, 0 FROM unnest($cashUser::text[], $cashOrg::text[], $cashAmount::bigint[], $cashRev::bigint[])
-    AS x(u, o, amount, back)
+  SELECT u, o, amount, returned, 0 FROM unnest($cashUser::text[], $cashOrg::text[], $cashAmount::bigint[], $cashRev::bigint[])
+    AS x(u, o, amount, returned)
   ON CONFLICT (user_id) DO UPDATE SET
     collected = collector_cash.collected + excluded.collected,
     reversed = collector_cash.reversed + excluded.reversed
