@@ -134,20 +134,32 @@ function numbered(text: string): string {
   });
 }
 
+// The parts a batch with reversals adds: its payments still in force, and their flags.
+const REVERSALS_INPUT = `), r AS (
+  SELECT * FROM unnest($revId::text[], $revSub::text[], $revAt::text[], $revBy::text[], $revReason::text[],
+    $revAfter::bigint[]) AS r(id, subscriber_id, at, by, reason, after)`;
+const REVERSALS_STALE = `+ (SELECT count(*) FROM r LEFT JOIN payments p ON p.id = r.id WHERE p.reversed IS DISTINCT FROM 0)`;
+const REVERSALS_WRITE = `), rev AS (
+  UPDATE payments SET reversed = 1, reversed_at = r.at, reversed_by = r.by, reverse_reason = r.reason
+  FROM r WHERE payments.id = r.id AND payments.reversed = 0 AND (SELECT n FROM stale) = 0
+  RETURNING payments.id`;
+const REVERSALS_ANSWER = `UNION ALL
+SELECT rev.id, NULL, sub.balance + r.after FROM rev JOIN r ON r.id = rev.id JOIN sub ON sub.id = r.subscriber_id`;
+
 // Every figure moves relative to the stored one. An entry's balance after it is its
 // subscriber's new balance plus what that subscriber's later entries in the batch moved back
 // (`after`); a payment's receipt number, the counter after the batch less its organisation's
 // later payments (`back`). When a check fails, the last arm fails the statement, so the COMMIT
 // sent behind it only rolls back.
-const WRITE = keepPrepared(
-  numbered(`WITH x AS (
+/** The write, with the reversals' parts or without (the common batch: payments only). */
+const writeText = (reversals: boolean) =>
+  keepPrepared(
+    numbered(`WITH x AS (
   SELECT * FROM unnest($payId::text[], $payOrg::text[], $payGen::text[], $paySub::text[], $payPeriod::text[],
     $payAmount::bigint[], $payCollector::text[], $payRef::text[], $payAt::text[], $payAfter::bigint[],
     $payBack::bigint[], $payChecked::boolean[])
     AS x(id, org_id, generator_id, subscriber_id, period_id, amount, collector, client_ref, created_at, after, back, checked)
-), r AS (
-  SELECT * FROM unnest($revId::text[], $revSub::text[], $revAt::text[], $revBy::text[], $revReason::text[],
-    $revAfter::bigint[]) AS r(id, subscriber_id, at, by, reason, after)
+${reversals ? REVERSALS_INPUT : ''}
 ), stale AS MATERIALIZED (
   SELECT (SELECT count(*) FROM x
     LEFT JOIN subscribers s ON s.id = x.subscriber_id
@@ -156,11 +168,8 @@ const WRITE = keepPrepared(
     WHERE s.id IS NULL OR s.org_id <> x.org_id OR s.generator_id <> x.generator_id
       OR bp.id IS DISTINCT FROM x.period_id
       OR (x.checked AND a.can_collect IS DISTINCT FROM 1))
-  + (SELECT count(*) FROM r LEFT JOIN payments p ON p.id = r.id WHERE p.reversed IS DISTINCT FROM 0) AS n
-), rev AS (
-  UPDATE payments SET reversed = 1, reversed_at = r.at, reversed_by = r.by, reverse_reason = r.reason
-  FROM r WHERE payments.id = r.id AND payments.reversed = 0 AND (SELECT n FROM stale) = 0
-  RETURNING payments.id
+  ${reversals ? REVERSALS_STALE : ''} AS n
+${reversals ? REVERSALS_WRITE : ''}
 ), sub AS (
   UPDATE subscribers SET balance = subscribers.balance + v.delta,
     debt_since = CASE WHEN subscribers.balance + v.delta > 0 THEN (
@@ -227,11 +236,14 @@ const WRITE = keepPrepared(
   RETURNING id, receipt_no, balance_after
 )
 SELECT id, receipt_no AS "receiptNo", balance_after AS "balanceAfter" FROM ins
-UNION ALL
-SELECT rev.id, NULL, sub.balance + r.after FROM rev JOIN r ON r.id = rev.id JOIN sub ON sub.id = r.subscriber_id
+${reversals ? REVERSALS_ANSWER : ''}
 UNION ALL
 SELECT NULL, ('${STALE}: ' || n)::bigint, NULL FROM stale WHERE n > 0`),
-);
+  );
+const WRITE = writeText(false);
+const WRITE_REVERSING = writeText(true);
+/** The payments-only write's parameters: the reversals' come last. */
+const PAYMENT_PARAMS = PARAMS.filter((p) => !p.startsWith('rev'));
 
 interface RevRow {
   ord: number;
@@ -475,7 +487,9 @@ async function bookAsked(reader: Held, writer: Held, asked: Asked[]): Promise<Ou
   const [, , written] = await send(writer, [
     ['BEGIN'],
     [LOCK, [v.subId]],
-    [WRITE, PARAMS.map((name) => v[name])],
+    e.reversed.length > 0
+      ? [WRITE_REVERSING, PARAMS.map((name) => v[name])]
+      : [WRITE, PAYMENT_PARAMS.map((name) => v[name])],
     ['COMMIT'],
   ]);
   const numbers = new Map(
