@@ -92,22 +92,31 @@ export interface Effects {
 
 /** Sums by key, in the key's order. */
 class Sums<T> {
-  private readonly m = new Map<string, T>();
+  private readonly m = new Map<string, { key: string[]; t: T }>();
   constructor(private readonly make: () => T) {}
   at(key: string[]): T {
-    const k = key.join('\u0000');
-    let t = this.m.get(k);
-    if (!t) this.m.set(k, (t = this.make()));
-    return t;
+    const k = key.length === 1 ? key[0] : key.join('\u0000');
+    let e = this.m.get(k);
+    if (!e) this.m.set(k, (e = { key, t: this.make() }));
+    return e.t;
   }
   list<R>(shape: (key: string[], t: T) => R): R[] {
-    return [...this.m]
-      .sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))
-      .map(([k, t]) => shape(k.split('\u0000'), t));
+    return [...this.m.keys()].sort().map((k) => {
+      const e = this.m.get(k)!;
+      return shape(e.key, e.t);
+    });
   }
 }
 
-const zero = () => ({ balance: 0, collected: 0, count: 0, reversed: 0, reversedCount: 0, taken: 0, receipts: 0 });
+const zero = (): Moves => ({
+  balance: 0,
+  collected: 0,
+  count: 0,
+  reversed: 0,
+  reversedCount: 0,
+  taken: 0,
+  receipts: 0,
+});
 
 function add(t: Moves, m: Moves): void {
   t.balance += m.balance;
@@ -124,7 +133,8 @@ function add(t: Moves, m: Moves): void {
  * time, null before the zone has been fixed.
  */
 export function effectsOf(entries: Entry[], dayOf: ((createdAt: string) => string) | null): Effects {
-  const subs = new Sums(() => ({ ...zero(), widen: false }));
+  const subs = new Sums(zero);
+  const widened = new Set<string>();
   const gens = new Sums(zero);
   const periods = new Sums(zero);
   const collectors = new Sums(zero);
@@ -133,9 +143,8 @@ export function effectsOf(entries: Entry[], dayOf: ((createdAt: string) => strin
   const orgs = new Sums(zero);
   const moved = entries.map(movesOf);
   for (const [i, { p, m }] of moved.entries()) {
-    const s = subs.at([p.subscriberId]);
-    add(s, m);
-    if ('reverse' in entries[i]) s.widen = true;
+    add(subs.at([p.subscriberId]), m);
+    if ('reverse' in entries[i]) widened.add(p.subscriberId);
     add(gens.at([p.generatorId]), m);
     if (p.billingPeriodId) add(periods.at([p.billingPeriodId, p.orgId, p.generatorId]), m);
     add(collectors.at([p.generatorId, p.collectorUserId, p.orgId]), m);
@@ -169,7 +178,7 @@ export function effectsOf(entries: Entry[], dayOf: ((createdAt: string) => strin
       const { payment, by, reason, at } = e.reverse;
       return [{ id: payment.id, subscriberId: payment.subscriberId, by, reason, at }];
     }),
-    subscribers: subs.list(([id], t) => ({ id, balance: t.balance, widen: t.widen })),
+    subscribers: subs.list(([id], t) => ({ id, balance: t.balance, widen: widened.has(id) })),
     generators: gens.list(([id], t) => ({ id, collected: t.collected })),
     periods: periods.list(([periodId, orgId, generatorId], t) => ({
       periodId,

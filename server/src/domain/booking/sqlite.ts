@@ -65,9 +65,9 @@ async function insertShaped<R extends object>(
   );
 }
 
-/** What the batch gave each entry: a payment's receipt number, every entry's balance after it. */
+/** What the batch wrote for each entry: a payment's row (none for a reversal), every entry's balance after it. */
 export interface Written {
-  receiptNo: Array<number | null>;
+  rows: Array<PaymentRow | null>;
   balanceAfter: number[];
 }
 
@@ -228,26 +228,39 @@ export async function bookEntries(trx: Q, entries: Entry[]): Promise<Written> {
   const balanceAfter = entries.map(
     (x, i) => balance.get('pay' in x ? x.pay.subscriberId : x.reverse.payment.subscriberId)! + e.after[i],
   );
-  const receiptNo: Array<number | null> = [];
+  const written: Array<PaymentRow | null> = [];
   const rows: PaymentRow[] = [];
   let k = 0;
-  entries.forEach((x, i) => {
-    if (!('pay' in x)) return void receiptNo.push(null);
-    const no = counterAfter.get(x.pay.orgId)! - e.back[k++];
-    receiptNo.push(no);
-    rows.push({
-      ...x.pay,
+  for (let i = 0; i < entries.length; i++) {
+    const x = entries[i];
+    if (!('pay' in x)) {
+      written.push(null);
+      continue;
+    }
+    const p = x.pay;
+    const row: PaymentRow = {
+      id: p.id,
+      orgId: p.orgId,
+      generatorId: p.generatorId,
+      subscriberId: p.subscriberId,
+      billingPeriodId: p.billingPeriodId,
+      amount: p.amount,
+      collectorUserId: p.collectorUserId,
+      clientRef: p.clientRef,
+      createdAt: p.createdAt,
       reversed: 0,
       reversedAt: null,
       reversedBy: null,
       reverseReason: null,
-      receiptNo: no,
+      receiptNo: counterAfter.get(p.orgId)! - e.back[k++],
       balanceAfter: balanceAfter[i],
-    });
-  });
+    };
+    written.push(row);
+    rows.push(row);
+  }
   for (let i = 0; i < rows.length; i += 50)
     await insertShaped(trx, 'pay:payments', rows.slice(i, i + 50), (r) => trx.insertInto('payments').values(r));
-  return { receiptNo, balanceAfter };
+  return { rows: written, balanceAfter };
 }
 
 /** The receipt names of each payment, read for the whole batch in one query. */
@@ -418,7 +431,9 @@ export function bookBatch(db: Kysely<DB>, asked: Asked[]): Promise<Outcome[]> {
     const live = await inForce(trx, revs);
     const out: Outcome[] = [];
     const entries: Entry[] = [];
+    /** Per entry: where its outcome goes, and a payment's receipt names. */
     const at: number[] = [];
+    const named: Array<ReceiptNames | null> = [];
     let pi = 0;
     let ni = 0;
     for (const a of asked) {
@@ -428,7 +443,8 @@ export function bookBatch(db: Kysely<DB>, asked: Asked[]): Promise<Outcome[]> {
           continue;
         }
         at.push(out.length);
-        out.push({ reversed: { row: reversedRow(a.reverse, a), balanceAfter: 0 } });
+        named.push(null);
+        out.push({ booked: null });
         entries.push({ reverse: { payment: a.reverse, by: a.auth.userId, reason: a.reason, at: a.at } });
         continue;
       }
@@ -439,39 +455,37 @@ export function bookBatch(db: Kysely<DB>, asked: Asked[]): Promise<Outcome[]> {
       }
       const n = names[ni++]!;
       const key = `${c.orgId} ${c.clientRef}`;
-      if (used.has(key)) {
-        out.push({ booked: null });
-        continue;
-      }
+      out.push({ booked: null });
+      if (used.has(key)) continue;
       used.add(key);
-      const p: PaymentEntry = { id: newId(), ...c };
-      at.push(out.length);
-      out.push({
-        booked: {
-          row: {
-            ...p,
-            reversed: 0,
-            reversedAt: null,
-            reversedBy: null,
-            reverseReason: null,
-            receiptNo: 0,
-            balanceAfter: 0,
-          },
-          names: n,
+      at.push(out.length - 1);
+      named.push(n);
+      entries.push({
+        pay: {
+          id: newId(),
+          orgId: c.orgId,
+          generatorId: c.generatorId,
+          subscriberId: c.subscriberId,
+          billingPeriodId: c.billingPeriodId,
+          amount: c.amount,
+          collectorUserId: c.collectorUserId,
+          clientRef: c.clientRef,
+          createdAt: c.createdAt,
         },
       });
-      entries.push({ pay: p });
     }
     if (entries.length === 0) return out;
     const w = await bookEntries(trx, entries);
-    at.forEach((k, i) => {
-      const o = out[k];
-      if ('reversed' in o) o.reversed.balanceAfter = w.balanceAfter[i];
-      else if ('booked' in o && o.booked) {
-        o.booked.row.receiptNo = w.receiptNo[i];
-        o.booked.row.balanceAfter = w.balanceAfter[i];
+    for (let i = 0; i < entries.length; i++) {
+      const x = entries[i];
+      const row = w.rows[i];
+      if ('pay' in x) {
+        out[at[i]] = { booked: { row: row!, names: named[i]! } };
+        continue;
       }
-    });
+      const r = asked[at[i]] as ReversalAsked;
+      out[at[i]] = { reversed: { row: reversedRow(r.reverse, r), balanceAfter: w.balanceAfter[i] } };
+    }
     return out;
   });
 }
