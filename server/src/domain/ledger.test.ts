@@ -410,14 +410,20 @@ type Sent =
   | { reverse: string; who?: 'owner' | 'collector' }
   | { handover: number };
 
-describe.each(dialects)('batches on %s', (dialect) => {
+// SQLite in memory books on its own connection through the same queue as the booking thread.
+const bookings = [
+  ...dialects.map((dialect) => ({ name: dialect, dialect, inMemory: false })),
+  { name: 'sqlite in memory', dialect: 'sqlite' as const, inMemory: true },
+];
+
+describe.each(bookings)('batches on $name', ({ dialect, inMemory }) => {
   let s: TestServer;
   let w: World;
   let collector: string;
   const subs = new Map<string, string>();
   const paid = new Map<string, any>();
   beforeAll(async () => {
-    s = await startServer({ dialect });
+    s = await startServer({ dialect, inMemory });
     w = await world(s);
     await w.at('2026-01-02T09:00:00.000Z');
     const a = await w.generator('أ', 100);
