@@ -7,7 +7,7 @@ export default tseslint.config(
     languageOptions: {
       parserOptions: {
         // The booking thread's entry is plain JavaScript: it registers TypeScript before the rest.
-        projectService: { allowDefaultProject: ['src/db/*.mjs'] },
+        projectService: { allowDefaultProject: ['src/domain/booking/*.mjs'] },
         tsconfigRootDir: import.meta.dirname,
       },
     },

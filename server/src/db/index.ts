@@ -6,7 +6,6 @@ import {
   CamelCasePlugin,
   Kysely,
   Migrator,
-  type KyselyConfig,
   SqliteDialect,
   sql,
   type PostgresPool,
@@ -14,7 +13,6 @@ import {
 } from 'kysely';
 import { WorkingSchemaPostgresDialect } from './pg-catalog.js';
 import { isPostgres } from './dialect.js';
-import { isBookerLost, setBooker, ThreadBooker } from './booker.js';
 import { preparedName } from './compiled.js';
 
 export { isPostgres };
@@ -56,11 +54,6 @@ export interface OpenOptions {
   queryTimeoutMs?: number;
   /** Told of a connection that broke outside a query (a restart, a terminated backend, a lost network). */
   onConnectionError?: (err: Error) => void;
-  /**
-   * SQLite only: book payment batches on this connection, not in a thread of their own (the
-   * booking thread's own connection).
-   */
-  bookHere?: boolean;
   /** SQLite only: payments between the booking thread's checkpoints (tests make it small). */
   checkpointAfter?: number;
 }
@@ -86,11 +79,18 @@ export function isDatabaseUnavailable(err: unknown): boolean {
   if (!(err instanceof Error)) return false;
   const code = (err as { code?: unknown }).code;
   if (typeof code === 'string' && (PG_CONNECTION_CODES.has(code) || code.startsWith('08'))) return true;
-  if (isBookerLost(err)) return true;
+  if (code === LOST) return true;
   // pg's own connection failures carry no code.
   return /^(timeout exceeded when trying to connect|Connection terminated|Client has encountered a connection error|Query read timeout)/.test(
     err.message,
   );
+}
+
+const LOST = 'DATABASE_LOST';
+
+/** Work whose connection (the booking thread's, say) went before it answered: its commit is unknown. */
+export function connectionLost(message: string): Error {
+  return Object.assign(new Error(message), { code: LOST });
 }
 
 const pipelinedPools = new WeakMap<object, pg.Pool>();
@@ -152,26 +152,38 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
   // WAL: the booking thread's checkpoints come first, every 1,000 payments or so (some 10,000
   // pages). 20,000 pages keep the WAL under 40 MB (80 MB for a file of 4 KB pages).
   sqlite.pragma('wal_autocheckpoint = 20000');
-  const booker = file === ':memory:' || opts.bookHere ? undefined : new ThreadBooker(file, opts.checkpointAfter);
-  const db = new SqliteKysely(
-    { dialect: new SqliteDialect({ database: cachingStatements(sqlite) }), plugins: [new CamelCasePlugin()] },
-    booker,
-  );
+  const db = new SqliteKysely({
+    dialect: new SqliteDialect({ database: cachingStatements(sqlite) }),
+    plugins: [new CamelCasePlugin()],
+  });
+  if (file !== ':memory:') sqliteFiles.set(db, { file, checkpointAfter: opts.checkpointAfter });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
-/** Closing the database stops its booking thread first, so that nothing holds the file after. */
+const sqliteFiles = new WeakMap<object, SqliteFile>();
+
+export interface SqliteFile {
+  file: string;
+  checkpointAfter?: number;
+}
+
+/** SQLite: the file this database was opened on (none for one in memory). */
+export function sqliteFileOf(db: Kysely<DB>): SqliteFile | undefined {
+  return sqliteFiles.get(db);
+}
+
+/** Runs `close` as the database closes, before its connection does (a thread that writes the same file). */
+export function onClose(db: Kysely<DB>, close: () => Promise<void>): void {
+  if (!(db instanceof SqliteKysely)) throw new Error('onClose: not a SQLite database');
+  db.closers.push(close);
+}
+
+/** Closing the database first stops what was attached to it, so that nothing holds the file after. */
 class SqliteKysely extends Kysely<DB> {
-  constructor(
-    config: KyselyConfig,
-    private readonly booker?: ThreadBooker,
-  ) {
-    super(config);
-    if (booker) setBooker(this, booker);
-  }
+  readonly closers: Array<() => Promise<void>> = [];
 
   override async destroy(): Promise<void> {
-    await this.booker?.close();
+    await Promise.all(this.closers.splice(0).map((c) => c()));
     await super.destroy();
   }
 }

@@ -1,36 +1,17 @@
 // Cash in collectors' hands: what they took (`collected`, reversed receipts included), less the
 // receipts reversed since (the money went back to the subscriber), less what they handed to the
-// owner. The running figures in `collector_cash` move in the transaction of the payment,
-// reversal or handover, with `x = x + ?` updates like the rest of the books.
-import { sql, type Kysely, type Transaction } from 'kysely';
+// owner. The running figures in `collector_cash` move in the transaction of the payment or
+// reversal (its booking's effects) or of the handover (below: one statement, the same on both
+// databases), with `x = x + ?` updates like the rest of the books.
+import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
 import { newId } from '../db/ids.js';
 import { isUniqueViolation } from '../db/index.js';
-import { conflict, invalid, notFound } from '../http/errors.js';
+import { messages } from '../messages.js';
+import { ROLE_OWNER } from './access.js';
+import { conflict, invalid, notFound } from './errors.js';
 import type { Actor } from './actor.js';
 import { businessDay } from './daily.js';
-
-type Q = Kysely<DB> | Transaction<DB>;
-
-const ROLE_OWNER = 1;
-
-/** Called by the ledger inside a payment's or a reversal's transaction. */
-export async function moveCash(
-  trx: Q,
-  who: { userId: string; orgId: string },
-  d: { collected: number; reversed: number },
-): Promise<void> {
-  await trx
-    .insertInto('collectorCash')
-    .values({ userId: who.userId, orgId: who.orgId, collected: d.collected, reversed: d.reversed, handedOver: 0 })
-    .onConflict((oc) =>
-      oc.column('userId').doUpdateSet({
-        collected: sql`collector_cash.collected + ${d.collected}`,
-        reversed: sql`collector_cash.reversed + ${d.reversed}`,
-      }),
-    )
-    .execute();
-}
 
 export interface CashRow {
   userId: string;
@@ -145,7 +126,7 @@ async function findByRef(db: Kysely<DB>, orgId: string, clientRef: string) {
 function replay(h: Handover, b: { collectorUserId: string; amount: number }): Handover {
   // The same key for another handover would drop that handover silently.
   if (h.collectorUserId !== b.collectorUserId || Number(h.amount) !== b.amount) {
-    throw conflict('رمز العملية مستعمل لاستلام آخر. أنشئ رمزاً جديداً لهذا الاستلام.');
+    throw conflict(messages.handoverKeyReused);
   }
   return handoverJson(h);
 }
@@ -166,8 +147,8 @@ export async function recordHandover(
     .where('id', '=', b.collectorUserId)
     .where('orgId', '=', actor.orgId)
     .executeTakeFirst();
-  if (!collector) throw notFound('الجابي غير موجود.');
-  if (collector.role === ROLE_OWNER) throw invalid('لا يُسجَّل استلام من حساب المالك نفسه.');
+  if (!collector) throw notFound(messages.handoverCollectorNotFound);
+  if (collector.role === ROLE_OWNER) throw invalid(messages.handoverFromOwner);
 
   const earlier = await findByRef(db, actor.orgId, b.clientRef);
   if (earlier) return { created: false, handover: replay(earlier, b) };
@@ -214,5 +195,5 @@ async function moreThanHeld(db: Kysely<DB>, userId: string) {
     .where('c.userId', '=', userId)
     .executeTakeFirst();
   const held = Math.max(0, Number(r?.inHand ?? 0));
-  return invalid(`الحقل «المبلغ» أكبر من النقد الذي في يد الجابي (${held.toLocaleString('en-US')} د.ع).`);
+  return invalid(messages.handoverMoreThanHeld(held.toLocaleString('en-US')));
 }

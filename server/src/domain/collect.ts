@@ -1,15 +1,14 @@
-// Collections: who may collect where, finding a subscriber, a subscriber's account, and the
-// answer a receipt is made from.
-import { sql, type Kysely, type Selectable } from 'kysely';
+// Collections: who may collect where, finding a subscriber, a subscriber's account.
+import { sql, type Kysely } from 'kysely';
 import { searchTerms } from 'common';
-import type { DB, PaymentsTable } from '../db/types.js';
-import { PERMISSIONS, isOwner, requireGenerator, type Auth } from '../auth/guard.js';
-import { forbidden, invalid, notFound } from '../http/errors.js';
-import { daysSince } from './reports.js';
+import type { DB } from '../db/types.js';
 import { isPostgres } from '../db/index.js';
-import { ensureAmpsCurrent, type ReceiptNames } from './ledger.js';
+import { messages } from '../messages.js';
+import { PERMISSIONS, isOwner, missingText, requireGenerator, type Auth } from './access.js';
+import { forbidden, invalid, notFound } from './errors.js';
+import { daysSince } from './reports.js';
+import { ensureAmpsCurrent } from './ledger.js';
 import { subscriberJson, type SubscriberRow } from './subscribers.js';
-import { paymentJson } from './payments.js';
 
 export const MAX_PAGE = 200;
 export const DEFAULT_PAGE = 50;
@@ -25,7 +24,7 @@ export async function me(db: Kysely<DB>, auth: Auth) {
     .where('u.id', '=', auth.userId)
     .where('u.orgId', '=', auth.orgId)
     .executeTakeFirst();
-  if (!user) throw notFound('الحساب غير موجود.');
+  if (!user) throw notFound(messages.accountNotFound);
   let generators: { id: string; name: string; permissions: Record<string, boolean> }[];
   if (isOwner(auth)) {
     const rows = await db
@@ -121,7 +120,7 @@ function encodeCursor(seq: number): string {
 
 function decodeCursor(after: string): number {
   const m = /^s([0-9]{1,15})$/.exec(Buffer.from(after, 'base64url').toString());
-  if (!m) throw invalid('قيمة «after» غير صالحة. استعمل قيمة «next» من الصفحة السابقة.');
+  if (!m) throw invalid(messages.collectCursorInvalid);
   return Number(m[1]);
 }
 
@@ -246,7 +245,7 @@ export async function account(db: Kysely<DB>, auth: Auth, subscriberId: string, 
     .where('s.id', '=', subscriberId)
     .where('s.orgId', '=', auth.orgId)
     .executeTakeFirst();
-  if (!sub) throw notFound('المشترك غير موجود.');
+  if (!sub) throw notFound(missingText('subscribers'));
   const allowed = await collectableGenerators(db, auth);
   await requireCollectable(db, auth, sub.generatorId, allowed);
   await ensureAmpsCurrent(db, [sub.generatorId]);
@@ -311,7 +310,7 @@ export async function account(db: Kysely<DB>, auth: Auth, subscriberId: string, 
       id: i.id,
       at: i.createdAt,
       amount: Number(i.amount) - (before ?? 0),
-      description: before !== undefined ? 'تعديل الفاتورة' : null,
+      description: before !== undefined ? messages.accountInvoiceAdjusted : null,
     });
     if (i.supersededAt && !i.supersededBy) {
       entries.push({
@@ -319,7 +318,7 @@ export async function account(db: Kysely<DB>, auth: Auth, subscriberId: string, 
         id: `${i.id}:withdrawn`,
         at: i.supersededAt,
         amount: -Number(i.amount),
-        description: 'سحب الفاتورة',
+        description: messages.accountInvoiceWithdrawn,
       });
     }
   }
@@ -398,48 +397,5 @@ export async function account(db: Kysely<DB>, auth: Auth, subscriberId: string, 
       collectorUserId: e.collectorUserId,
       reversed: e.reversed,
     })),
-  };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Receipts
-
-/**
- * A payment's answer with what its receipt shows, as top-level keys beside the payment's own.
- * `balanceAfter` is the balance right after the payment unless given (a reversal gives the
- * balance after the reversal).
- */
-export async function receiptAnswer(db: Kysely<DB>, p: Selectable<PaymentsTable>, balanceAfter?: number) {
-  const r = await db
-    .selectFrom('subscribers as s')
-    .innerJoin('generators as g', 'g.id', 's.generatorId')
-    .innerJoin('organizations as o', 'o.id', 's.orgId')
-    .leftJoin('users as u', (j) => j.on('u.id', '=', p.collectorUserId))
-    .select([
-      's.fullName',
-      's.code',
-      's.phone',
-      'g.name as generatorName',
-      'o.name as orgName',
-      'o.receiptFooter',
-      'u.fullName as collectorName',
-    ])
-    .where('s.id', '=', p.subscriberId)
-    .executeTakeFirstOrThrow();
-  return receiptJson(p, r, balanceAfter);
-}
-
-export function receiptJson(p: Selectable<PaymentsTable>, names: ReceiptNames, balanceAfter?: number) {
-  return {
-    ...paymentJson(p),
-    receiptNo: p.receiptNo === null ? null : Number(p.receiptNo),
-    balanceAfter: balanceAfter ?? (p.balanceAfter === null ? null : Number(p.balanceAfter)),
-    fullName: names.fullName,
-    code: names.code,
-    phone: names.phone,
-    generatorName: names.generatorName,
-    orgName: names.orgName,
-    receiptFooter: names.receiptFooter ?? null,
-    collectorName: names.collectorName ?? null,
   };
 }

@@ -41,40 +41,6 @@ export interface DailyDelta {
 }
 
 /**
- * Moves the day of a payment taken at `createdAt` (called by the ledger, in the payment's
- * transaction). Before the first start has fixed the zone nothing is counted here: that start
- * counts every payment anyway.
- */
-export async function moveDaily(
-  trx: Kysely<DB>,
-  p: { orgId: string; generatorId: string; createdAt: string },
-  d: DailyDelta,
-): Promise<void> {
-  const z = await trx.selectFrom('dailyTotalsZone').select('zone').where('id', '=', 1).executeTakeFirst();
-  if (!z?.zone) return;
-  await moveDay(trx, { generatorId: p.generatorId, day: businessDay(p.createdAt, z.zone), orgId: p.orgId }, d);
-}
-
-/** Moves one business day's figures (the day already worked out in the counted zone). */
-export async function moveDay(
-  trx: Kysely<DB>,
-  k: { orgId: string; generatorId: string; day: string },
-  d: DailyDelta,
-): Promise<void> {
-  await trx
-    .insertInto('dailyTotals')
-    .values({ generatorId: k.generatorId, day: k.day, orgId: k.orgId, ...d })
-    .onConflict((oc) =>
-      oc.columns(['generatorId', 'day']).doUpdateSet({
-        collected: sql`daily_totals.collected + ${d.collected}`,
-        reversed: sql`daily_totals.reversed + ${d.reversed}`,
-        payments: sql`daily_totals.payments + ${d.payments}`,
-      }),
-    )
-    .execute();
-}
-
-/**
  * Counts the days anew from the payments when they were counted in another zone (or never).
  * Run at start, before the server takes requests. Payments are summed per minute in SQL (every
  * zone's offset is whole minutes), so the work in JavaScript stays small.

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_AMPS, MAX_MONEY } from '../http/rules.js';
 import fc from 'fast-check';
+import { sql } from 'kysely';
+import { LEDGER_CHECKS } from '../backup/ledger-check.js';
 import { dialects, startServer, type TestServer } from '../test/harness.js';
-import { must, rebuild, world } from './ledger.testkit.js';
+import { must, rebuild, world } from '../test/ledger-kit.js';
 
 type World = Awaited<ReturnType<typeof world>>;
 
@@ -398,5 +400,233 @@ describe.each(dialects)('concurrent writes on %s', (dialect) => {
       .where('orgId', '=', w.org.orgId)
       .execute();
     expect(stored).toEqual(r.genFigures);
+  });
+});
+
+// Payments, reversals and handovers sent at once, so that they share the booking's batches: each
+// row of the table ends with the books check and the subscribers' figures rebuilt from the rows.
+type Sent =
+  | { pay: string; amount: number; who?: 'owner' | 'collector'; ref?: string; as?: string }
+  | { reverse: string; who?: 'owner' | 'collector' }
+  | { handover: number };
+
+// SQLite in memory books on its own connection through the same queue as the booking thread.
+const bookings = [
+  ...dialects.map((dialect) => ({ name: dialect, dialect, inMemory: false })),
+  { name: 'sqlite in memory', dialect: 'sqlite' as const, inMemory: true },
+];
+
+describe.each(bookings)('batches on $name', ({ dialect, inMemory }) => {
+  let s: TestServer;
+  let w: World;
+  let collector: string;
+  const subs = new Map<string, string>();
+  const paid = new Map<string, any>();
+  beforeAll(async () => {
+    s = await startServer({ dialect, inMemory });
+    w = await world(s);
+    await w.at('2026-01-02T09:00:00.000Z');
+    const a = await w.generator('أ', 100);
+    const b = await w.generator('ب', 100);
+    collector = await w.member('collector', {
+      [a]: { canCollect: true, canReversePayments: true },
+      [b]: { canCollect: true },
+    });
+    const period = await w.period(a, 'شباط', '2026-02-01', '2026-02-28', 1000);
+    for (const [name, g] of [
+      ['a', a],
+      ['b', b],
+      ['c', a],
+    ] as const)
+      subs.set(name, await w.subscriber(g, name));
+    // c: an old charge, then a newer invoice; b's generator has no open period.
+    await w.charge(subs.get('c')!, 5000);
+    for (const x of ['a', 'c']) await w.amps(subs.get(x)!, 2, 0, period);
+    await w.open(period);
+    await w.at('2026-02-03T09:00:00.000Z');
+  });
+  afterAll(async () => s?.close());
+
+  const send = (x: Sent) => {
+    const who = 'who' in x && x.who ? x.who : 'owner';
+    if ('pay' in x)
+      return w.as(who).post('/payments', {
+        subscriberId: subs.get(x.pay) ?? 'no-such-subscriber',
+        amount: x.amount,
+        clientRef: x.ref ?? `ref-${Math.random()}`,
+      });
+    if ('reverse' in x) return w.as(who).post(`/payments/${paid.get(x.reverse).id}/reverse`, { reason: 'خطأ' });
+    return w.owner.post('/handovers', {
+      collectorUserId: collector,
+      amount: x.handover,
+      clientRef: `h-${Math.random()}`,
+    });
+  };
+
+  const cases: Array<{ name: string; sent: Sent[]; statuses: number[]; then?: () => Promise<void> }> = [
+    {
+      name: 'payments of one subscriber: numbers in a row, each balance after its own',
+      sent: [
+        { pay: 'a', amount: 300, as: 'a1' },
+        { pay: 'a', amount: 500, who: 'collector', as: 'a2' },
+        { pay: 'a', amount: 700, who: 'collector', as: 'a3' },
+      ],
+      statuses: [201, 201, 201],
+      then: async () => {
+        const ps = ['a1', 'a2', 'a3'].map((k) => paid.get(k)).sort((x, y) => x.receiptNo - y.receiptNo);
+        expect(ps.map((p) => p.receiptNo - ps[0].receiptNo)).toEqual([0, 1, 2]);
+        for (let i = 1; i < 3; i++) expect(ps[i].balanceAfter).toBe(ps[i - 1].balanceAfter - ps[i].amount);
+      },
+    },
+    {
+      name: 'reversals beside payments on both generators and a handover',
+      sent: [
+        { reverse: 'a1' },
+        { reverse: 'a2', who: 'collector' },
+        { pay: 'b', amount: 900, who: 'collector', as: 'b1' },
+        { pay: 'a', amount: 100, who: 'collector', as: 'a4' },
+        { handover: 400 },
+      ],
+      statuses: [200, 200, 201, 201, 201],
+    },
+    {
+      name: 'the same payment reversed twice at once: one reversal, one refusal',
+      sent: [{ reverse: 'a3' }, { reverse: 'a3' }, { pay: 'b', amount: 50 }],
+      statuses: [200, 201, 409],
+    },
+    {
+      name: 'a refusal, a key sent twice, a reversal again and too large a handover each fail alone',
+      sent: [
+        { pay: 'nobody', amount: 100 },
+        { pay: 'a', amount: 250, ref: 'twice' },
+        { pay: 'a', amount: 250, ref: 'twice' },
+        { reverse: 'a1' },
+        { handover: 1_000_000 },
+        { pay: 'c', amount: 6000, as: 'c1' },
+      ],
+      statuses: [200, 201, 201, 404, 409, 422],
+    },
+    {
+      // c's 6,000 covered the old charge: its debt dated from the invoice; reversed, from the charge.
+      name: 'a reversal that uncovers a debit older than the stored debt age',
+      sent: [{ reverse: 'c1' }, { pay: 'b', amount: 10 }],
+      statuses: [200, 201],
+      then: async () => {
+        const c = await s.db
+          .selectFrom('subscribers')
+          .select(['balance', 'debtSince'])
+          .where('id', '=', subs.get('c')!)
+          .executeTakeFirstOrThrow();
+        expect(c).toEqual({ balance: 7000, debtSince: '2026-01-02' });
+      },
+    },
+  ];
+
+  it.each(cases)('$name', async ({ sent, statuses, then }) => {
+    const res = await Promise.all(sent.map(send));
+    expect(res.map((r) => r.status).sort()).toEqual(statuses);
+    sent.forEach((x, i) => {
+      if ('as' in x && x.as) paid.set(x.as, must(res[i], 201));
+    });
+    await then?.();
+    for (const c of LEDGER_CHECKS) {
+      const r = await sql<{ n: number }>`${sql.raw(c.sql)}`.execute(s.db);
+      expect({ check: c.name, n: Number(r.rows[0]?.n) }).toEqual({ check: c.name, n: 0 });
+    }
+    const r = await rebuild(s, w.org.orgId);
+    for (const sub of r.subs)
+      expect({ id: sub.id, balance: sub.balance, debtSince: sub.debtSince }).toEqual({
+        id: sub.id,
+        ...r.subFigures.get(sub.id),
+      });
+  });
+
+  it('a payment then its reversal leave every net total as it was and count the amount once as reversed', async () => {
+    const org = w.org.orgId;
+    const totals = async () => ({
+      subscribers: await s.db
+        .selectFrom('subscribers')
+        .select(['id', 'balance', 'debtSince'])
+        .where('orgId', '=', org)
+        .orderBy('id')
+        .execute(),
+      generators: await s.db
+        .selectFrom('generators')
+        .select(['id', 'collectedTotal', 'debtTotal', 'creditTotal'])
+        .where('orgId', '=', org)
+        .orderBy('id')
+        .execute(),
+      periods: await s.db
+        .selectFrom('periodTotals')
+        .select(['periodId', 'collected', 'billed'])
+        .where('orgId', '=', org)
+        .orderBy('periodId')
+        .execute(),
+      collectors: await s.db
+        .selectFrom('collectorTotals')
+        .selectAll()
+        .where('orgId', '=', org)
+        .orderBy('generatorId')
+        .orderBy('userId')
+        .execute(),
+      days: await s.db
+        .selectFrom('dailyTotals')
+        .selectAll()
+        .where('orgId', '=', org)
+        .orderBy('generatorId')
+        .orderBy('day')
+        .execute(),
+      cash: await s.db.selectFrom('collectorCash').selectAll().where('orgId', '=', org).orderBy('userId').execute(),
+    });
+    const before = await totals();
+    const p = must(
+      await w
+        .as('collector')
+        .post('/payments', { subscriberId: subs.get('a')!, amount: 1234, clientRef: 'there-and-back' }),
+      201,
+    );
+    must(await w.owner.post(`/payments/${p.id}/reverse`, { reason: 'خطأ' }), 200);
+    const after = await totals();
+    const moved = (rows: any[], key: (r: any) => boolean, by: Record<string, number>, fresh: any) => {
+      const out = rows.some(key) ? rows.map((r) => ({ ...r })) : [...rows.map((r) => ({ ...r })), { ...fresh }];
+      const r = out.find(key)!;
+      for (const [k, d] of Object.entries(by)) r[k] = Number(r[k]) + d;
+      return out;
+    };
+    const { generatorId: g } = await s.db
+      .selectFrom('subscribers')
+      .select('generatorId')
+      .where('id', '=', subs.get('a')!)
+      .executeTakeFirstOrThrow();
+    const day = after.days.find((d) => d.generatorId === g && d.day === '2026-02-03')!;
+    expect(after).toEqual({
+      ...before,
+      collectors: moved(
+        before.collectors,
+        (r) => r.generatorId === g && r.userId === collector,
+        { reversedAmount: 1234, reversedCount: 1 },
+        {
+          generatorId: g,
+          userId: collector,
+          orgId: org,
+          collectedActive: 0,
+          countActive: 0,
+          reversedAmount: 0,
+          reversedCount: 0,
+        },
+      ),
+      days: moved(
+        before.days,
+        (r) => r.generatorId === g && r.day === day.day,
+        { reversed: 1234 },
+        { ...day, collected: 0, reversed: 0, payments: 0 },
+      ),
+      cash: moved(
+        before.cash,
+        (r) => r.userId === collector,
+        { collected: 1234, reversed: 1234 },
+        { userId: collector, orgId: org, collected: 0, reversed: 0, handedOver: 0 },
+      ),
+    });
   });
 });

@@ -1,28 +1,13 @@
-import type { Kysely, Selectable } from 'kysely';
-import type { DB, PaymentsTable } from '../db/types.js';
-import { isPostgres, isUniqueViolation } from '../db/index.js';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/types.js';
+import { isUniqueViolation } from '../db/index.js';
+import { messages } from '../messages.js';
 import { requireGenerator, requireRow, type Auth } from './access.js';
 import { conflict } from './errors.js';
-import { bookReversal, commitPayment, type Booked } from './ledger.js';
-import { commitAskedPayment } from './payments-pg.js';
+import { book } from './booking/index.js';
+import type { Booked, PaymentRow } from './booking/types.js';
 import { assertMayReverse } from './reversal-rule.js';
-import { receiptAnswer, receiptJson } from './collect.js';
-
-type PaymentRow = Selectable<PaymentsTable>;
-
-/** A payment as it is answered: the reversal's details only once it is reversed. */
-export function paymentJson(p: PaymentRow) {
-  return {
-    id: p.id,
-    subscriberId: p.subscriberId,
-    amount: p.amount,
-    billingPeriodId: p.billingPeriodId,
-    collectorUserId: p.collectorUserId,
-    createdAt: p.createdAt,
-    reversed: p.reversed === 1,
-    ...(p.reversed === 1 ? { reversedAt: p.reversedAt, reversedBy: p.reversedBy, reverseReason: p.reverseReason } : {}),
-  };
-}
+import { receiptAnswer, receiptJson } from './receipts.js';
 
 async function findByRef(db: Kysely<DB>, orgId: string, clientRef: string) {
   return db
@@ -37,50 +22,36 @@ async function findByRef(db: Kysely<DB>, orgId: string, clientRef: string) {
 async function replay(db: Kysely<DB>, auth: Auth, p: PaymentRow, b: { subscriberId: string; amount: number }) {
   await requireGenerator(db, auth, p.generatorId, 'canCollect');
   // The same key for another payment would drop that payment silently.
-  if (p.subscriberId !== b.subscriberId || p.amount !== b.amount) {
-    throw conflict('رمز العملية مستعمل لوصل آخر. أنشئ رمزاً جديداً لهذا الوصل.');
-  }
+  if (p.subscriberId !== b.subscriberId || p.amount !== b.amount) throw conflict(messages.paymentKeyReused);
   return { created: false, payment: await receiptAnswer(db, p) };
+}
+
+/**
+ * The caller may collect from this subscriber (404 or 403 otherwise). A payment is checked so
+ * by its booking; a request whose fields do not read right is looked up alone first, so that a
+ * refusal still comes before the field's fault.
+ */
+export async function assertMayCollect(db: Kysely<DB>, auth: Auth, subscriberId: string): Promise<void> {
+  await requireRow(db, auth, 'subscribers', subscriberId, 'canCollect');
 }
 
 /**
  * Books a payment into the generator's open period (none when no period is open). A key sent
  * again answers the payment it first made. The subscriber's lookup and the caller's right are
  * checked by the booking's own read, for the whole batch at once, and refused as the lookup
- * refuses them. A request that does not read right is first looked up alone, so that a refusal
- * still comes first.
+ * refuses them.
  */
 export async function takePayment(
   db: Kysely<DB>,
   auth: Auth,
-  subscriberId: string,
-  read: () => { amount: number; clientRef: string },
+  b: { subscriberId: string; amount: number; clientRef: string },
   now: Date,
-) {
-  let b: { amount: number; clientRef: string };
-  try {
-    b = read();
-  } catch (err) {
-    await requireRow(db, auth, 'subscribers', subscriberId, 'canCollect');
-    throw err;
-  }
-  const asked = { auth, subscriberId, amount: b.amount, clientRef: b.clientRef, createdAt: now.toISOString() };
-  return bookedOrReplayed(db, auth, subscriberId, b, () =>
-    isPostgres(db) ? commitAskedPayment(db, asked) : commitPayment(db, asked),
-  );
-}
-
-/** The booked payment's answer; a key already taken answers the payment it first made. */
-async function bookedOrReplayed(
-  db: Kysely<DB>,
-  auth: Auth,
-  subscriberId: string,
-  b: { amount: number; clientRef: string },
-  book: () => Promise<Booked | null>,
 ) {
   let booked: Booked | null;
   try {
-    booked = await book();
+    const o = await book(db, { auth, ...b, createdAt: now.toISOString() });
+    if ('refused' in o) throw o.refused;
+    booked = 'booked' in o ? o.booked : null;
   } catch (err) {
     // Another instance stored the same key between the check and the insert.
     if (!isUniqueViolation(err)) throw err;
@@ -90,25 +61,22 @@ async function bookedOrReplayed(
   if (booked === null) {
     const first = await findByRef(db, auth.orgId, b.clientRef);
     if (!first) throw new Error('payment key taken but not found');
-    return replay(db, auth, first, { subscriberId, amount: b.amount });
+    return replay(db, auth, first, b);
   }
   return { created: true, payment: receiptJson(booked.row, booked.names) };
 }
 
-export async function reversePayment(db: Kysely<DB>, auth: Auth, paymentId: string, read: () => string, now: Date) {
+/** The payment the caller may reverse: 404 or 403 otherwise, before the reason is read. */
+export async function paymentToReverse(db: Kysely<DB>, auth: Auth, paymentId: string): Promise<PaymentRow> {
   const p = await requireRow(db, auth, 'payments', paymentId, 'canReversePayments');
   assertMayReverse(auth, p);
-  const reason = read();
-  const balanceAfter = await db.transaction().execute(async (trx) => {
-    if (!(await bookReversal(trx, p.id, { userId: auth.userId, reason, at: now.toISOString() }))) return null;
-    const s = await trx
-      .selectFrom('subscribers')
-      .select('balance')
-      .where('id', '=', p.subscriberId)
-      .executeTakeFirstOrThrow();
-    return Number(s.balance);
-  });
-  if (balanceAfter === null) throw conflict('هذا الوصل مُلغى من قبل.');
-  const row = await db.selectFrom('payments').selectAll().where('id', '=', p.id).executeTakeFirstOrThrow();
-  return receiptAnswer(db, row, balanceAfter);
+  return p;
+}
+
+/** Reverses a payment in force through the same batch as the payments; 409 when it already was. */
+export async function reversePayment(db: Kysely<DB>, auth: Auth, p: PaymentRow, reason: string, now: Date) {
+  const o = await book(db, { auth, reverse: p, reason, at: now.toISOString() });
+  if ('refused' in o) throw o.refused;
+  if (!('reversed' in o)) throw new Error('a reversal booked as a payment');
+  return receiptAnswer(db, o.reversed.row, o.reversed.balanceAfter);
 }

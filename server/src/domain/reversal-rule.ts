@@ -1,5 +1,6 @@
-import { isOwner, type Auth } from '../auth/guard.js';
-import { forbidden } from '../http/errors.js';
+import { messages } from '../messages.js';
+import { isOwner, type Auth } from './access.js';
+import { forbidden } from './errors.js';
 
 /**
  * Beside the right on the generator: a collector undoes only a receipt of their own, so nobody
@@ -7,6 +8,6 @@ import { forbidden } from '../http/errors.js';
  */
 export function assertMayReverse(auth: Auth, payment: { collectorUserId: string }): void {
   if (!isOwner(auth) && payment.collectorUserId !== auth.userId) {
-    throw forbidden('لا يُلغى إلا وصل قبضته بنفسك. راجع مالك المولدات لإلغاء وصل غيرك.');
+    throw forbidden(messages.reverseOwnReceiptsOnly);
   }
 }

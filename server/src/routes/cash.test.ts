@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { Migrator, sql } from 'kysely';
 import { dialects, startServer, type TestServer } from '../test/harness.js';
-import { must, world } from '../domain/ledger.testkit.js';
+import { must, world } from '../test/ledger-kit.js';
 import { LEDGER_CHECKS } from '../backup/ledger-check.js';
 import { migrateToLatest } from '../db/index.js';
 import { migrationProvider } from '../db/migrations/index.js';

@@ -13,7 +13,7 @@ import {
   uniquePhone,
   type TestServer,
 } from '../test/harness.js';
-import { must, world } from '../domain/ledger.testkit.js';
+import { must, world } from '../test/ledger-kit.js';
 import { seedDemo } from '../seed/demo.js';
 
 describe.each(dialects)('collections on %s', (dialect) => {

@@ -9,7 +9,7 @@ import {
   uniquePhone,
   type TestServer,
 } from '../test/harness.js';
-import { must, world } from '../domain/ledger.testkit.js';
+import { must, world } from '../test/ledger-kit.js';
 import { ensureDailyZone } from '../domain/daily.js';
 import { seedDemo } from '../seed/demo.js';
 import { LEDGER_CHECKS } from '../backup/ledger-check.js';

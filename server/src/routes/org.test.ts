@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { must, world } from '../domain/ledger.testkit.js';
+import { must, world } from '../test/ledger-kit.js';
 import { dialects, startServer, type TestServer } from '../test/harness.js';
 
 describe.each(dialects)('the organisation’s own details (%s)', (dialect) => {

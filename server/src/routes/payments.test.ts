@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { vi } from 'vitest';
 import SQLite from 'better-sqlite3';
 import { sql, type Transaction } from 'kysely';
-import { bookerOf, type ThreadBooker } from '../db/booker.js';
+import { bookingThreadOf } from '../domain/booking/index.js';
 import type { DB } from '../db/types.js';
 import { dialects, startServer, type TestServer } from '../test/harness.js';
-import { must, world } from '../domain/ledger.testkit.js';
+import { must, world } from '../test/ledger-kit.js';
 
 describe.each(dialects)('payments on %s', (dialect) => {
   let s: TestServer;
@@ -293,7 +293,7 @@ describe.each(dialects)('payments on %s', (dialect) => {
       try {
         other.exec('BEGIN IMMEDIATE');
         const res = w.as('collector').post('/payments', { subscriberId: target, amount: 100, clientRef: `wait-${i}` });
-        const booker = bookerOf(s.db) as ThreadBooker;
+        const booker = bookingThreadOf(s.db)!;
         await vi.waitFor(() => expect(booker.inFlight).toBe(1));
         for (const q of change) {
           const c = q.compile(s.db);

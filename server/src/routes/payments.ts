@@ -15,7 +15,7 @@ import {
   wholeOrNull,
 } from '../http/schema.js';
 import { money, requiredText } from '../http/rules.js';
-import { reversePayment, takePayment } from '../domain/payments.js';
+import { assertMayCollect, paymentToReverse, reversePayment, takePayment } from '../domain/payments.js';
 
 const paymentBody = shared('PaymentBody', body({ subscriberId: idStr, amount: moneyIn(1), clientRef: idStr }));
 const reverseBody = shared('ReverseBody', body({ reason: str }));
@@ -60,17 +60,16 @@ export const paymentsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const b = request.body;
-      const r = await takePayment(
-        db,
-        request.auth,
-        b.subscriberId,
-        () => {
-          const clientRef = requiredText(b.clientRef, 'clientRef');
-          return { clientRef, amount: money(b.amount, 1, 'amount') };
-        },
-        app.clock(),
-      );
+      const { subscriberId, amount, clientRef } = request.body;
+      let fields: { amount: number; clientRef: string };
+      try {
+        fields = { clientRef: requiredText(clientRef, 'clientRef'), amount: money(amount, 1, 'amount') };
+      } catch (err) {
+        // A refusal comes before a field's fault.
+        await assertMayCollect(db, request.auth, subscriberId);
+        throw err;
+      }
+      const r = await takePayment(db, request.auth, { subscriberId, ...fields }, app.clock());
       return reply.status(r.created ? 201 : 200).send(r.payment);
     },
   );
@@ -86,13 +85,10 @@ export const paymentsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: paymentAnswer, ...failures(403, 404, 409, 422) },
       },
     },
-    async (request) =>
-      reversePayment(
-        db,
-        request.auth,
-        request.params.id,
-        () => requiredText(request.body.reason, 'reason'),
-        app.clock(),
-      ),
+    async (request) => {
+      const p = await paymentToReverse(db, request.auth, request.params.id);
+      const reason = requiredText(request.body.reason, 'reason');
+      return reversePayment(db, request.auth, p, reason, app.clock());
+    },
   );
 };

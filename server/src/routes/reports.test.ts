@@ -1,7 +1,7 @@
 import { Migrator, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, startServer, type TestServer } from '../test/harness.js';
-import { must, world } from '../domain/ledger.testkit.js';
+import { must, world } from '../test/ledger-kit.js';
 import { migrateToLatest } from '../db/index.js';
 import { migrationProvider } from '../db/migrations/index.js';
 

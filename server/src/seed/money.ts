@@ -7,15 +7,9 @@ import { MONTH_NAMES_AR } from 'common';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
 import { idAt, newId } from '../db/ids.js';
-import {
-  bookPayment,
-  bookReversal,
-  moveBilled,
-  onAmpsChanged,
-  onChargeAdded,
-  onExpenseAdded,
-  refreshDebtSince,
-} from '../domain/ledger.js';
+import { moveBilled, onAmpsChanged, onChargeAdded, onExpenseAdded, refreshDebtSince } from '../domain/ledger.js';
+import { bookEntries } from '../domain/booking/sqlite.js';
+import type { PaymentEntry } from '../domain/booking/effects.js';
 
 export interface DemoRefs {
   orgId: string;
@@ -279,8 +273,9 @@ export async function seedMoney(db: Kysely<DB>, refs: DemoRefs, now: Date): Prom
           if (habit === 'stopped' && pi >= 1) continue;
           if (habit === 'ahead' && pi === billed.length - 2) amount = due * 3;
           if (amount <= 0) continue;
-          const pay = async (sum: number, ms: number) =>
-            bookPayment(trx, {
+          const pay = async (sum: number, ms: number) => {
+            const payment: PaymentEntry = {
+              id: newId(),
               orgId: refs.orgId,
               generatorId,
               subscriberId: s.id,
@@ -289,12 +284,17 @@ export async function seedMoney(db: Kysely<DB>, refs: DemoRefs, now: Date): Prom
               collectorUserId: collector,
               clientRef: `demo-${newId()}`,
               createdAt: at(ms),
-            });
+            };
+            await bookEntries(trx, [{ pay: payment }]);
+            return payment;
+          };
           await pay(amount, when);
           // Now and then a receipt written twice, reversed the next day.
           if (reversals < 6 && si % 4 === 1 && pi === billed.length - 3) {
             const twice = await pay(amount, when + 600_000);
-            await bookReversal(trx, twice, { userId: reverser, reason: 'وصل مكرر', at: at(when + DAY) });
+            await bookEntries(trx, [
+              { reverse: { payment: twice, by: reverser, reason: 'وصل مكرر', at: at(when + DAY) } },
+            ]);
             reversals++;
           }
         }

@@ -95,6 +95,8 @@ export interface StartOptions {
   pgAddress?: (url: URL) => URL;
   /** SQLite: payments between the booking thread's checkpoints. */
   checkpointAfter?: number;
+  /** SQLite: a database in memory, which books on its own connection (no booking thread). */
+  inMemory?: boolean;
 }
 
 export async function startServer(opts: StartOptions = {}): Promise<TestServer> {
@@ -134,7 +136,9 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
   } else {
     const dir = mkdtempSync(join(tmpdir(), 'owner-test-'));
     store = { kind: 'sqlite', file: join(dir, 'test.db') };
-    database = openDatabase(`sqlite:${store.file}`, { checkpointAfter: opts.checkpointAfter });
+    database = openDatabase(opts.inMemory ? 'sqlite::memory:' : `sqlite:${store.file}`, {
+      checkpointAfter: opts.checkpointAfter,
+    });
     cleanup = async () => rmSync(dir, { recursive: true, force: true });
   }
   const db = database.db;

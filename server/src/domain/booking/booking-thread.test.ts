@@ -2,11 +2,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
-import { startServer, type TestServer } from '../test/harness.js';
-import { must, world } from '../domain/ledger.testkit.js';
-import { LEDGER_CHECKS } from '../backup/ledger-check.js';
-import { bookerOf, ThreadBooker } from './booker.js';
-import { missingText, ROLE_OWNER } from '../domain/access.js';
+import { startServer, type TestServer } from '../../test/harness.js';
+import { must, world } from '../../test/ledger-kit.js';
+import { LEDGER_CHECKS } from '../../backup/ledger-check.js';
+import { missingText, ROLE_OWNER } from '../access.js';
+import { bookingThreadOf } from './index.js';
+import { ThreadBooker } from './thread.js';
 
 describe('booking thread (SQLite)', () => {
   let s: TestServer;
@@ -28,8 +29,8 @@ describe('booking thread (SQLite)', () => {
   afterAll(async () => s?.close());
 
   const booker = () => {
-    const b = bookerOf(s.db);
-    if (!(b instanceof ThreadBooker)) throw new Error('no booking thread');
+    const b = bookingThreadOf(s.db);
+    if (!b) throw new Error('no booking thread');
     return b;
   };
   const pay = (clientRef: string, amount = 1000) => w.owner.post('/payments', { subscriberId: sub, amount, clientRef });
@@ -81,7 +82,7 @@ describe('booking thread (SQLite)', () => {
         booker()
           .take(p(ref, ref === 'q-none' ? 'no-such-subscriber' : sub))
           .then(
-            (o) => ('refused' in o ? o.refused.message : (o.booked?.row.receiptNo ?? null)),
+            (o) => ('refused' in o ? o.refused.message : 'booked' in o ? (o.booked?.row.receiptNo ?? null) : null),
             (e: Error) => e.message,
           ),
       );
@@ -96,29 +97,53 @@ describe('booking thread (SQLite)', () => {
     }
   });
 
-  it('books on across the checkpoints beside it: every payment once, numbers without gaps, the books agree', async () => {
+  const asked = (clientRef: string, amount = 10) => ({
+    auth: { userId: w.org.ownerId, orgId: w.org.orgId, role: ROLE_OWNER },
+    subscriberId: sub,
+    amount,
+    clientRef,
+    createdAt: new Date().toISOString(),
+  });
+
+  it('books on across the checkpoints beside it, which copy the WAL back and flush the file', async () => {
+    const before = booker().checkpoints;
     const numbers: number[] = [];
     // Enough payments for the checkpoint thread to run at least once while batches keep coming.
     for (let wave = 0; wave < 16; wave++) {
-      const booked = await Promise.all(
-        Array.from({ length: 25 }, (_, i) =>
-          booker().take({
-            auth: { userId: w.org.ownerId, orgId: w.org.orgId, role: ROLE_OWNER },
-            subscriberId: sub,
-            amount: 10,
-            clientRef: `ckpt-${wave}-${i}`,
-            createdAt: new Date().toISOString(),
-          }),
-        ),
-      );
+      const booked = await Promise.all(Array.from({ length: 25 }, (_, i) => booker().take(asked(`ckpt-${wave}-${i}`))));
       numbers.push(...booked.map((o) => Number('booked' in o && o.booked?.row.receiptNo)));
     }
     expect(numbers.map((n) => n - numbers[0])).toEqual(numbers.map((_, i) => i));
     const stored = await s.db.selectFrom('payments').select('id').where('clientRef', 'like', 'ckpt-%').execute();
     expect(stored).toHaveLength(400);
+    // A checkpoint is answered after the batch that follows its end.
+    let more = 0;
+    await vi.waitFor(async () => {
+      await booker().take(asked(`after-ckpt-${more++}`));
+      const now = booker().checkpoints;
+      expect(now.checkpoints).toBeGreaterThan(before.checkpoints);
+      expect(now.checkpointed).toBeGreaterThan(before.checkpointed);
+      expect(now.flushes).toBeGreaterThan(before.flushes);
+    });
     for (const c of LEDGER_CHECKS) {
       const r = await sql<{ n: number }>`${sql.raw(c.sql)}`.execute(s.db);
       expect({ check: c.name, n: Number(r.rows[0]?.n) }).toEqual({ check: c.name, n: 0 });
+    }
+  });
+
+  it('logs a checkpoint that fails, and books on', async () => {
+    const logged: string[] = [];
+    // A descriptor that is not open: the flush after the copy fails.
+    const other = new ThreadBooker(file, { checkpointAfter: 1, flushFd: 2 ** 30, log: (m) => logged.push(m) });
+    try {
+      for (let i = 0; logged.length === 0 && i < 50; i++) {
+        const o = await other.take(asked(`ckpt-fails-${i}`));
+        expect('booked' in o && o.booked?.row.amount).toBe(10);
+      }
+      expect(logged[0]).toMatch(/^checkpoint failed: .*EBADF/);
+      expect(other.checkpoints.flushes).toBe(0);
+    } finally {
+      await other.close();
     }
   });
 

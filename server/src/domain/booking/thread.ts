@@ -1,40 +1,24 @@
 import { openSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { Kysely } from 'kysely';
-import type { DB } from './types.js';
-import type { Booked, Outcome, PaymentAsked } from '../domain/ledger.js';
-import { DomainError, type DomainErrorKind } from '../domain/errors.js';
+import { connectionLost } from '../../db/index.js';
+import { DomainError, type DomainErrorKind } from '../errors.js';
+import type { Asked, Outcome } from './types.js';
 
-/** Where a database's payments are booked, when not on its own connection. */
-export interface Booker {
-  take(a: PaymentAsked): Promise<Outcome>;
-  close(): Promise<void>;
-}
-
-const bookers = new WeakMap<Kysely<DB>, Booker>();
-
-export function bookerOf(db: Kysely<DB>): Booker | undefined {
-  return bookers.get(db);
-}
-
-export function setBooker(db: Kysely<DB>, booker: Booker): void {
-  bookers.set(db, booker);
-}
-
-const LOST = 'BOOKING_THREAD_LOST';
-
-/** The booking thread stopped before it answered: its batch's commit is unknown (keys make a retry safe). */
-export function isBookerLost(err: unknown): boolean {
-  return (err as { code?: unknown } | null)?.code === LOST;
-}
-
-export type BookingRequest = { id: number; a: PaymentAsked } | { close: true };
+export type BookingRequest = { id: number; a: Asked } | { close: true };
 /** An outcome as it crosses between threads: a refusal by its kind and text. */
-export type SentOutcome = { booked: Booked | null } | { refused: { kind: DomainErrorKind; message: string } };
+export type SentOutcome =
+  Exclude<Outcome, { refused: Error }> | { refused: { kind: DomainErrorKind; message: string } };
+/** What the checkpoint thread did: pages copied back into the file, and whether it flushed the file. */
+export interface CheckpointDone {
+  checkpointed: number;
+  flushed: boolean;
+}
 export type BookingReply =
   | { ids: number[]; outcomes: SentOutcome[] }
-  | { ids: number[]; error: { message: string; code?: string; name: string } };
+  | { ids: number[]; error: { message: string; code?: string; name: string } }
+  | { checkpoint: CheckpointDone }
+  | { log: string };
 
 /** The batch's refusals are its checks' own, each a DomainError. */
 export function sentOutcome(o: Outcome): SentOutcome {
@@ -43,25 +27,35 @@ export function sentOutcome(o: Outcome): SentOutcome {
   return { refused: { kind: r.kind, message: r.message } };
 }
 
+export interface ThreadOptions {
+  /** Entries booked between checkpoints (tests make it small). */
+  checkpointAfter?: number;
+  /** Where the threads' own failures go (the checkpoint thread's, say): they never fail a payment. */
+  log?: (message: string) => void;
+  /** For a test of a failing flush: the descriptor the checkpoint thread flushes. */
+  flushFd?: number;
+}
+
 /**
- * SQLite: payments booked on a connection of their own in a worker thread, so that the
- * statements and the commit's disk flush leave the event loop free. Each payment is sent as it
- * comes; the thread books what has arrived meanwhile in one transaction as soon as it is done
- * with the last one, without waiting for this thread to send it. The thread starts on the first
- * payment, and again after it stops; the file is not held before.
+ * SQLite: payments and reversals booked on a connection of their own in a worker thread, so
+ * that the statements and the commit's disk flush leave the event loop free. Each entry is sent
+ * as it comes; the thread books what has arrived meanwhile in one transaction as soon as it is
+ * done with the last one, without waiting for this thread to send it. The thread starts on the
+ * first entry, and again after it stops; the file is not held before.
  */
-export class ThreadBooker implements Booker {
+export class ThreadBooker {
   private worker: Worker | null = null;
   private readonly pending = new Map<number, { resolve: (o: Outcome) => void; reject: (e: Error) => void }>();
   private seq = 0;
   private closing: Promise<void> | null = null;
+  private done = { checkpoints: 0, checkpointed: 0, flushes: 0 };
 
   constructor(
     private readonly file: string,
-    private readonly checkpointAfter?: number,
+    private readonly opts: ThreadOptions = {},
   ) {}
 
-  take(a: PaymentAsked): Promise<Outcome> {
+  take(a: Asked): Promise<Outcome> {
     if (this.closing) return Promise.reject(lost('the database is closed'));
     const worker = this.worker ?? this.start();
     const id = ++this.seq;
@@ -76,9 +70,14 @@ export class ThreadBooker implements Booker {
     return this.worker;
   }
 
-  /** Payments sent to the thread and not answered yet. */
+  /** Entries sent to the thread and not answered yet. */
   get inFlight(): number {
     return this.pending.size;
+  }
+
+  /** The checkpoints done so far: how many, the pages they copied, the flushes of the file. */
+  get checkpoints(): { checkpoints: number; checkpointed: number; flushes: number } {
+    return { ...this.done };
   }
 
   close(): Promise<void> {
@@ -86,20 +85,32 @@ export class ThreadBooker implements Booker {
       const w = this.worker;
       if (!w) return resolve();
       w.once('exit', () => resolve());
-      // Payments already sent are booked first: the thread takes its messages in order.
+      // Entries already sent are booked first: the thread takes its messages in order.
       w.postMessage({ close: true } satisfies BookingRequest);
     });
     return this.closing;
   }
 
   private start(): Worker {
+    const log = this.opts.log ?? ((m: string) => console.error(m));
     const w = new Worker(new URL('./booking-thread.mjs', import.meta.url), {
-      workerData: { file: this.file, flushFd: flushHandle(this.file), checkpointAfter: this.checkpointAfter },
+      workerData: {
+        file: this.file,
+        flushFd: this.opts.flushFd ?? flushHandle(this.file),
+        checkpointAfter: this.opts.checkpointAfter,
+      },
     });
     // The server's sockets keep the process alive, not this thread.
     w.unref();
     let failure = 'it stopped';
     w.on('message', (m: BookingReply) => {
+      if ('log' in m) return log(m.log);
+      if ('checkpoint' in m) {
+        this.done.checkpoints += 1;
+        this.done.checkpointed += m.checkpoint.checkpointed;
+        if (m.checkpoint.flushed) this.done.flushes += 1;
+        return;
+      }
       const err = 'error' in m && Object.assign(new Error(m.error.message), { name: m.error.name, code: m.error.code });
       m.ids.forEach((id, i) => {
         const p = this.pending.get(id);
@@ -112,6 +123,7 @@ export class ThreadBooker implements Booker {
     });
     w.on('error', (err) => {
       failure = err.message;
+      log(`booking thread failed: ${err.message}`);
     });
     w.on('exit', (code) => {
       if (this.worker === w) this.worker = null;
@@ -145,6 +157,7 @@ function flushHandle(file: string): number | undefined {
   }
 }
 
+/** The booking thread stopped before it answered: its batch's commit is unknown (keys make a retry safe). */
 function lost(why: string): Error {
-  return Object.assign(new Error(`booking thread lost: ${why}`), { code: LOST });
+  return connectionLost(`booking thread lost: ${why}`);
 }

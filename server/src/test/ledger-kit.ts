@@ -1,6 +1,6 @@
 // Small helpers for the ledger and report tests: the owner's and collectors' calls through HTTP.
 import { randomUUID } from 'node:crypto';
-import { client, newMember, newOrg, tokenFor, type Answer, type TestOrg, type TestServer } from '../test/harness.js';
+import { client, newMember, newOrg, tokenFor, type Answer, type TestOrg, type TestServer } from './harness.js';
 
 export function must<T = any>(res: Answer<T>, status: number): T {
   if (res.status !== status) throw new Error(`expected ${status}, got ${res.status}: ${JSON.stringify(res.body)}`);
