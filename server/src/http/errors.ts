@@ -3,9 +3,6 @@ import { DomainError, type DomainErrorKind } from '../domain/errors.js';
 import { fieldName } from './fields.js';
 import { isDatabaseUnavailable } from '../db/index.js';
 
-// The money files still take the domain's errors from here; this goes once they import domain/errors.ts.
-export { conflict, forbidden, invalid, notFound } from '../domain/errors.js';
-
 /** An answer that only HTTP knows about (the token, the login limit). */
 export class ApiError extends Error {
   constructor(
