@@ -37,6 +37,6 @@ export function makeGuard(secret: Uint8Array, clock: () => Date, users: UserStat
     const claims = verifyAccessToken(token, secret, clock());
     if (!claims) throw unauthorized();
     if (!(await users.allows(claims))) throw unauthorized();
-    request.auth = claims;
+    request.auth = { ...claims, address: request.ip };
   };
 }

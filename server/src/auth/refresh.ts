@@ -11,6 +11,8 @@ export const REUSE_WINDOW_MS = 20_000;
 export interface TokenOwner {
   userId: string;
   orgId: string;
+  /** The device the session signs in from, kept for its refreshed tokens. */
+  device?: string | null;
 }
 
 /** Starts a new family (a sign-in) and gives its first raw token. */
@@ -29,13 +31,14 @@ export async function issueRefreshToken(db: Kysely<DB>, owner: TokenOwner, now: 
       consumedAt: null,
       revokedAt: null,
       createdAt: now.toISOString(),
+      device: owner.device ?? null,
     })
     .execute();
   return raw;
 }
 
 export type RotateResult =
-  | { ok: true; userId: string; orgId: string; role: number; refreshToken: string }
+  | { ok: true; userId: string; orgId: string; role: number; device: string | null; refreshToken: string }
   | { ok: false; reason: 'unknown' | 'expired' | 'revoked' | 'reused' | 'wrong-user' }
   /** The account may no longer hold a session (disabled, gone, or without the right to sign in). */
   | { ok: false; reason: 'refused'; refusal: DomainError };
@@ -102,11 +105,12 @@ export async function rotateRefreshToken(
         consumedAt: null,
         revokedAt: null,
         createdAt: opts.now.toISOString(),
+        device: row.device,
       })
       .execute();
     return true;
   });
-  if (rotated) return { ok: true, userId: row.userId, orgId: row.orgId, role: user.role, refreshToken: successor };
+  if (rotated) return { ok: true, userId: row.userId, orgId: row.orgId, role: user.role, device: row.device, refreshToken: successor };
 
   // Already consumed: an overlapping refresh of the same token, or a replay.
   const again = await db.selectFrom('refreshTokens').selectAll().where('id', '=', row.id).executeTakeFirst();
@@ -121,7 +125,7 @@ export async function rotateRefreshToken(
     child.consumedAt === null &&
     child.revokedAt === null &&
     child.expiresAt > nowMs;
-  if (overlapping) return { ok: true, userId: row.userId, orgId: row.orgId, role: user.role, refreshToken: successor };
+  if (overlapping) return { ok: true, userId: row.userId, orgId: row.orgId, role: user.role, device: row.device, refreshToken: successor };
   await revokeFamily(db, row.familyId, nowMs);
   return { ok: false, reason: 'reused' };
 }

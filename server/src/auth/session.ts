@@ -12,11 +12,11 @@ export const signInAnswer = shared('SignIn', Type.Object({ ...tokens, deviceToke
 
 export function tokenPair(
   app: FastifyInstance,
-  user: { id: string; orgId: string; role: number },
+  user: { id: string; orgId: string; role: number; device?: string | null },
   refreshToken: string,
 ) {
   const accessToken = signAccessToken(
-    { userId: user.id, orgId: user.orgId, role: user.role },
+    { userId: user.id, orgId: user.orgId, role: user.role, device: user.device },
     app.settings.jwtSecret,
     app.clock(),
     app.settings.accessTokenTtlMs,
@@ -27,13 +27,13 @@ export function tokenPair(
 /** A new session of `user`: a new refresh family, and the device's token (a fresh one unless given). */
 export async function signedIn(
   app: FastifyInstance,
-  user: { id: string; orgId: string; role: number },
+  user: { id: string; orgId: string; role: number; device?: string | null },
   now: Date,
   deviceToken?: string,
 ) {
   const refreshToken = await issueRefreshToken(
     app.db,
-    { userId: user.id, orgId: user.orgId },
+    { userId: user.id, orgId: user.orgId, device: user.device },
     now,
     app.settings.refreshTokenTtlMs,
   );

@@ -5,6 +5,8 @@ export interface AccessClaims {
   userId: string;
   orgId: string;
   role: number;
+  /** The device the session signed in from (its own name for itself), when it gave one. */
+  device?: string | null;
 }
 
 // One signer and one verifier per key. The verifier keeps the payloads of the tokens it has
@@ -46,6 +48,7 @@ export function signAccessToken(claims: AccessClaims, secret: Uint8Array, now: D
     org: claims.orgId,
     role: claims.role,
     sub: claims.userId,
+    ...(claims.device ? { dev: claims.device } : {}),
     iat,
     exp: iat + Math.max(1, Math.round(ttlMs / 1000)),
   });
@@ -64,11 +67,11 @@ export function verifyAccessToken(
   } catch {
     return null;
   }
-  const { sub, org, role, exp } = payload;
+  const { sub, org, role, exp, dev } = payload;
   if (typeof sub !== 'string' || typeof org !== 'string' || typeof role !== 'number') return null;
   if (typeof exp !== 'number') return null;
   if (!opts.ignoreExpiry && Math.floor(now.getTime() / 1000) >= exp) return null;
-  return { userId: sub, orgId: org, role };
+  return { userId: sub, orgId: org, role, ...(typeof dev === 'string' ? { device: dev } : {}) };
 }
 
 export function newRefreshToken(): string {

@@ -348,3 +348,63 @@ export interface CollectorCashTable {
   reversed: Generated<number>;
   handedOver: Generated<number>;
 }
+
+// Trust: the trail of writes, the money chain, statement links.
+export interface AuditEventsTable {
+  id: string;
+  orgId: string;
+  at: string;
+  userId: string | null;
+  device: string | null;
+  address: string | null;
+  kind: string;
+  recordId: string | null;
+  generatorId: string | null;
+  /** JSON: the fields an edit changed, as they were. */
+  before: string | null;
+  /** JSON: those fields afterwards (a new record's, for an addition). */
+  after: string | null;
+}
+
+export interface MoneyChainTable {
+  orgId: string;
+  seq: number;
+  kind: string;
+  refId: string;
+  hash: string;
+}
+
+export interface ChainHeadsTable {
+  orgId: string;
+  seq: number;
+  hash: string;
+}
+
+export interface StatementLinksTable {
+  subscriberId: string;
+  orgId: string;
+  tokenHash: string;
+  createdAt: string;
+}
+
+export interface VerifyRunsTable {
+  id: number;
+  at: string;
+  fault: string | null;
+}
+
+export interface RefreshTokensTable {
+  device: string | null;
+}
+
+export interface OrganizationsTable {
+  statementLinks: Generated<number>;
+}
+
+export interface DB {
+  auditEvents: AuditEventsTable;
+  moneyChain: MoneyChainTable;
+  chainHeads: ChainHeadsTable;
+  statementLinks: StatementLinksTable;
+  verifyRuns: VerifyRunsTable;
+}

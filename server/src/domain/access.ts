@@ -1,6 +1,7 @@
 // Who may see and change what. Every lookup is scoped by the caller's organisation, and a row of
 // another organisation (or one the caller holds no right on) answers as missing.
 import type { Kysely } from 'kysely';
+import { inTransaction } from './audit.js';
 import type { DB } from '../db/types.js';
 import { runCompiled } from '../db/compiled.js';
 import { forbidden, invalid, notFound } from './errors.js';
@@ -18,6 +19,10 @@ export interface Auth {
   orgId: string;
   /** 1 TenantOwner, 2 GeneratorManager, 3 Collector */
   role: number;
+  /** The device the session signed in from, as it named itself. */
+  device?: string | null;
+  /** The client's address, as the request came. */
+  address?: string | null;
 }
 
 export type Permission =
@@ -170,7 +175,7 @@ export async function grantAccess(
   const gen = await requireGenerator(db, auth, a.generatorId);
   if (user.role === ROLE_OWNER) throw invalid(messages.ownerHoldsEveryRight);
   const flags = Object.fromEntries(PERMISSIONS.map((p) => [p, a[p] ? 1 : 0])) as Record<Permission, number>;
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.deleteFrom('access').where('userId', '=', user.id).where('generatorId', '=', gen.id).execute();
     if (PERMISSIONS.some((p) => flags[p] === 1)) {
       await trx

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { inTransaction } from './audit.js';
 import type { DB } from '../db/types.js';
 import { ROLE_NAMES } from './access.js';
 import type { Actor } from './actor.js';
@@ -22,7 +23,7 @@ export async function setAccountPassword(
   if (!user) throw notFound(messages.accountNotFound);
   if (user.id === actor.userId) throw invalid(messages.ownPasswordHere);
   const passwordHash = await read().hash();
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.updateTable('users').set({ passwordHash }).where('id', '=', user.id).execute();
     await trx
       .updateTable('refreshTokens')

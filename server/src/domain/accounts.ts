@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { inTransaction } from './audit.js';
 import type { DB } from '../db/types.js';
 import { ROLE_NAMES, ROLE_OWNER } from './access.js';
 import { forbidden, notFound } from './errors.js';
@@ -16,7 +17,7 @@ export async function setAccountActive(db: Kysely<DB>, actor: Actor, userId: str
   if (!user) throw notFound(messages.accountNotFound);
   // An organisation without an active owner could not be run by anyone.
   if (user.role === ROLE_OWNER || user.id === actor.userId) throw forbidden(messages.ownerCannotBeDisabled);
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx
       .updateTable('users')
       .set({ isActive: isActive ? 1 : 0 })

@@ -4,6 +4,7 @@
 // reversal (its booking's effects) or of the handover (below: one statement, the same on both
 // databases), with `x = x + ?` updates like the rest of the books.
 import { sql, type Kysely } from 'kysely';
+import { inTransaction } from './audit.js';
 import type { DB } from '../db/types.js';
 import { newId } from '../db/ids.js';
 import { isUniqueViolation } from '../db/index.js';
@@ -163,7 +164,7 @@ export async function recordHandover(
     createdAt: now.toISOString(),
   };
   try {
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       await trx.insertInto('handovers').values(h).execute();
       // The check and the move in one statement: on PostgreSQL a concurrent payment or handover
       // holds the row, and the condition is read again on the row it left.

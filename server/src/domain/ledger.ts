@@ -7,6 +7,7 @@
 // Lock order, to keep PostgreSQL free of deadlocks: subscriber rows (in id order when several)
 // before the generator row (which the subscriber triggers update), then the ledger's own tables.
 import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
+import { inTransaction } from './audit.js';
 import type { DB } from '../db/types.js';
 import { newId } from '../db/ids.js';
 import { isPostgres } from '../db/index.js';
@@ -252,7 +253,7 @@ export async function ensureAmpsCurrent(db: Kysely<DB>, generatorIds: string[]):
     .execute();
   const stale = rows.filter((r) => (r.ampsPeriodId ?? null) !== (r.refId ?? null)).map((r) => r.id);
   if (stale.length === 0) return false;
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     for (const id of stale) await refreshAmps(trx, id);
   });
   return true;

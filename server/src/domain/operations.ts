@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { inTransaction } from './audit.js';
 import type { DB } from '../db/types.js';
 import { newId } from '../db/ids.js';
 import { onExpenseAdded } from './ledger.js';
@@ -21,7 +22,7 @@ export async function addExpense(
     createdBy: actor.userId,
     createdAt: now.toISOString(),
   };
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.insertInto('expenses').values(row).execute();
     await onExpenseAdded(trx, { orgId: actor.orgId, expenseId: row.id });
   });

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { inTransaction } from './audit.js';
 import type { DB } from '../db/types.js';
 import { newId } from '../db/ids.js';
 
@@ -21,7 +22,7 @@ export async function createOrganization(
   db: Kysely<DB>,
   o: NewOrganization,
 ): Promise<{ orgId: string; ownerId: string; categoryIds: Record<'fuel' | 'oil', string> }> {
-  return db.transaction().execute((trx) => insertOrganization(trx, o));
+  return inTransaction(db, (trx) => insertOrganization(trx, o));
 }
 
 /** The rows of a new organisation, inside the caller's transaction. */

@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { inTransaction } from './audit.js';
 import type { BillingPeriodsTable, DB } from '../db/types.js';
 import { isUniqueViolation } from '../db/index.js';
 import { newId } from '../db/ids.js';
@@ -32,7 +33,7 @@ export async function createPeriod(
   now: Date,
 ): Promise<PeriodRow> {
   const id = newId();
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     // Two creations for one generator at once must not both pass the overlap check.
     if (isPostgres(trx))
       await trx.selectFrom('generators').select('id').where('id', '=', generatorId).forUpdate().execute();
@@ -73,7 +74,7 @@ async function transition(
   now: Date,
 ): Promise<PeriodRow> {
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await inTransaction(db, async (trx) => {
       if (to === 'Open') {
         const other = await trx
           .selectFrom('billingPeriods')

@@ -1,4 +1,5 @@
 import type { Insertable, Kysely, Selectable } from 'kysely';
+import { inTransaction } from './audit.js';
 import type { DB, SubscribersTable } from '../db/types.js';
 import { newId } from '../db/ids.js';
 import { onAmpsChanged, onChargeAdded } from './ledger.js';
@@ -82,7 +83,7 @@ export async function createSubscriber(
   f: SubscriberFields,
   now: Date,
 ): Promise<SubscriberRow> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const g = await trx
       .updateTable('generators')
       .set((eb) => ({ nextCode: eb('nextCode', '+', 1) }))
@@ -141,7 +142,7 @@ export async function addCharge(
     createdBy: actor.userId,
     createdAt: now.toISOString(),
   };
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.insertInto('charges').values(row).execute();
     await onChargeAdded(trx, { orgId: actor.orgId, chargeId: row.id });
   });
@@ -165,7 +166,7 @@ export async function setAmps(
     createdBy: actor.userId,
     createdAt: now.toISOString(),
   };
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.insertInto('ampAssignments').values(row).execute();
     await onAmpsChanged(trx, {
       orgId: actor.orgId,

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { audited } from '../http/audit.js';
 import { Type } from 'typebox';
 import { body, bool, failures, idStr, okAnswer, shared } from '../http/schema.js';
 import { accessOf, grantAccess } from '../domain/access.js';
@@ -55,7 +56,12 @@ export const accessRoutes: FastifyPluginAsyncTypebox = async (app) => {
     response: { 200: okAnswer, ...failures(403, 404, 422) },
   };
   app.post('/access', { schema: grantSchema }, async (request) => {
-    await grantAccess(app.db, request.auth, request.body);
+    await audited(
+      request,
+      { kind: 'access.grant', generatorId: request.body.generatorId, after: { ...request.body } },
+      (trx) => grantAccess(trx, request.auth, request.body),
+      () => ({ id: request.body.userId }),
+    );
     return { ok: true };
   });
 };

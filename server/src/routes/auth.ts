@@ -27,7 +27,7 @@ const open = { security: [] };
 export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app;
 
-  const pair = (user: { id: string; orgId: string; role: number }, refreshToken: string) =>
+  const pair = (user: { id: string; orgId: string; role: number; device?: string | null }, refreshToken: string) =>
     tokenPair(app, user, refreshToken);
 
   const loginSchema = {
@@ -63,7 +63,9 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     await (device ? clearDevice(db, device.id) : clearPhone(db, phone));
     const refusal = await signInRefusal(db, user);
     if (refusal) throw refusal;
-    return signedIn(app, user, now, device?.raw);
+    // The device's own name for itself, kept short: it only tells the trail where a change came from.
+    const fingerprint = request.body.deviceFingerprint?.trim().slice(0, 100) || null;
+    return signedIn(app, { ...user, device: fingerprint }, now, device?.raw);
   });
 
   const refreshSchema = {
@@ -84,7 +86,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       bearerUserId: bearerClaims?.userId ?? null,
     });
     if (!r.ok) throw r.reason === 'refused' ? r.refusal : unauthorized();
-    return pair({ id: r.userId, orgId: r.orgId, role: r.role }, r.refreshToken);
+    return pair({ id: r.userId, orgId: r.orgId, role: r.role, device: r.device }, r.refreshToken);
   });
 
   // Sign-out: answers the same whether or not the token was known, so it tells nothing.

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { audited } from '../http/audit.js';
 import { Type } from 'typebox';
 import { requireOwner } from '../auth/guard.js';
 import { invalid } from '../domain/errors.js';
@@ -66,11 +67,13 @@ export const cashRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const b = request.body;
       const amount = amountOf(b.amount);
       const clientRef = requiredText(b.clientRef, 'clientRef');
-      const r = await recordHandover(
-        db,
-        request.auth,
-        { collectorUserId: b.collectorUserId, amount, clientRef },
-        app.clock(),
+      const r = await audited(
+        request,
+        { kind: 'handover', table: 'handovers' },
+        (trx) =>
+          recordHandover(trx, request.auth, { collectorUserId: b.collectorUserId, amount, clientRef }, app.clock()),
+        // A replay wrote nothing.
+        (x) => (x.created ? { id: x.handover.id } : null),
       );
       return reply.status(r.created ? 201 : 200).send(r.handover);
     },

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { audited } from '../http/audit.js';
 import {
   body,
   date,
@@ -73,12 +74,18 @@ export const expensesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const cat = await requireCategory(db, auth.orgId, request.body.categoryId);
       const amount = money(request.body.amount, 1, 'amount');
       const expenseDate = calendarDate(request.body.expenseDate, 'expenseDate');
-      const e = await addExpense(
-        db,
-        { orgId: auth.orgId, userId: auth.userId },
-        gen.id,
-        { categoryId: cat.id, amount, expenseDate, note: optionalText(request.body.note) },
-        app.clock(),
+      const e = await audited(
+        request,
+        { kind: 'expense', table: 'expenses' },
+        (trx) =>
+          addExpense(
+            trx,
+            { orgId: auth.orgId, userId: auth.userId },
+            gen.id,
+            { categoryId: cat.id, amount, expenseDate, note: optionalText(request.body.note) },
+            app.clock(),
+          ),
+        (r) => ({ id: r.id }),
       );
       return reply.status(201).send(e);
     },

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { audited } from '../http/audit.js';
 import {
   ampsIn,
   body,
@@ -62,7 +63,12 @@ export const generatorsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const g = await createGenerator(db, request.auth, () => readBody(request.body), app.clock());
+      const g = await audited(
+        request,
+        { kind: 'generator.create', table: 'generators' },
+        (trx) => createGenerator(trx, request.auth, () => readBody(request.body), app.clock()),
+        (r) => ({ id: r.id }),
+      );
       return reply.status(201).send(g);
     },
   );
@@ -78,6 +84,9 @@ export const generatorsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: generatorAnswer, ...failures(403, 404, 422) },
       },
     },
-    async (request) => updateGenerator(db, request.auth, request.params.id, () => readBody(request.body)),
+    async (request) =>
+      audited(request, { kind: 'generator.update', table: 'generators', id: request.params.id }, (trx) =>
+        updateGenerator(trx, request.auth, request.params.id, () => readBody(request.body)),
+      ),
   );
 };

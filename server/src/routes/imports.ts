@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { audited } from '../http/audit.js';
 import { requireGenerator, type Auth } from '../domain/access.js';
 import { importSubscribers, PREVIEW_ROWS } from '../domain/imports/book.js';
 import { readSheet, type FileKind } from '../domain/imports/read.js';
@@ -79,11 +80,18 @@ export const importsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!kind || !(file instanceof Uint8Array)) throw invalid(messages.importNotCsvOrXlsx);
       const dryRun = request.query.dryRun !== 'false';
       const sheet = await readSheet(file, kind);
-      const r = await importSubscribers(db, actor(request.auth), gen.id, sheet, {
-        limits: { maxMoney: MAX_MONEY, maxAmps: MAX_AMPS, maxRows: MAX_IMPORT_ROWS },
-        dryRun,
-        now: app.clock(),
-      });
+      const r = await audited(
+        request,
+        { kind: 'import', generatorId: gen.id },
+        (trx) =>
+          importSubscribers(trx, actor(request.auth), gen.id, sheet, {
+            limits: { maxMoney: MAX_MONEY, maxAmps: MAX_AMPS, maxRows: MAX_IMPORT_ROWS },
+            dryRun,
+            now: app.clock(),
+          }),
+        // A preview or a refused file wrote nothing.
+        (x) => (x.imported ? { id: gen.id } : null),
+      );
       if (dryRun) return reply.status(200).send(r.answer);
       return reply.status(r.imported ? 201 : 422).send(r.answer);
     },

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { audited } from '../http/audit.js';
 import { requireOwner } from '../domain/access.js';
 import { orgDetails, updateOrgDetails } from '../domain/orgs.js';
 import { invalid } from '../domain/errors.js';
@@ -48,12 +49,14 @@ export const orgRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const receiptFooter = optionalText(b.receiptFooter);
       if (receiptFooter !== null && [...receiptFooter].length > RECEIPT_FOOTER_MAX)
         throw invalid(messages.footerTooLong(RECEIPT_FOOTER_MAX));
-      return updateOrgDetails(db, request.auth.orgId, {
-        name: requiredText(b.name, 'name'),
-        phone: optionalText(b.phone),
-        address: optionalText(b.address),
-        receiptFooter,
-      });
+      return audited(request, { kind: 'org.update', table: 'organizations', id: request.auth.orgId }, (trx) =>
+        updateOrgDetails(trx, request.auth.orgId, {
+          name: requiredText(b.name, 'name'),
+          phone: optionalText(b.phone),
+          address: optionalText(b.address),
+          receiptFooter,
+        }),
+      );
     },
   );
 };

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { audited } from '../http/audit.js';
 import { invalid } from '../domain/errors.js';
 import {
   body,
@@ -81,12 +82,12 @@ export const periodsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const endDate = calendarDate(request.body.endDate, 'endDate');
       if (endDate < startDate) throw invalid('الحقل «تاريخ النهاية» يجب ألا يسبق تاريخ البداية.');
       const pricePerAmp = money(request.body.pricePerAmp, 0, 'pricePerAmp');
-      const p = await createPeriod(
-        db,
-        actor(request.auth),
-        gen.id,
-        { label, startDate, endDate, pricePerAmp },
-        app.clock(),
+      const p = await audited(
+        request,
+        { kind: 'period.create', table: 'billingPeriods' },
+        (trx) =>
+          createPeriod(trx, actor(request.auth), gen.id, { label, startDate, endDate, pricePerAmp }, app.clock()),
+        (r) => ({ id: r.id }),
       );
       return reply.status(201).send(p);
     },
@@ -97,19 +98,25 @@ export const periodsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: byId('openPeriod', 'Open a billing period and invoice it') },
     async (request) => {
       const p = await requirePeriod(request.auth, request.params.id);
-      return openPeriod(db, actor(request.auth), p, app.clock());
+      return audited(request, { kind: 'period.open', table: 'billingPeriods', id: p.id }, (trx) =>
+        openPeriod(trx, actor(request.auth), p, app.clock()),
+      );
     },
   );
 
   app.post('/periods/:id/close', { schema: byId('closePeriod', 'Close a billing period') }, async (request) => {
     const p = await requirePeriod(request.auth, request.params.id);
-    return closePeriod(db, actor(request.auth), p, app.clock());
+    return audited(request, { kind: 'period.close', table: 'billingPeriods', id: p.id }, (trx) =>
+      closePeriod(trx, actor(request.auth), p, app.clock()),
+    );
   });
 
   const reopen = { ...byId('reopenPeriod', 'Reopen a closed billing period, with a reason', 422), body: reopenBody };
   app.post('/periods/:id/reopen', { schema: reopen }, async (request) => {
     const p = await requirePeriod(request.auth, request.params.id);
     const reason = requiredText(request.body.reason, 'reason');
-    return reopenPeriod(db, actor(request.auth), p, reason, app.clock());
+    return audited(request, { kind: 'period.reopen', table: 'billingPeriods', id: p.id }, (trx) =>
+      reopenPeriod(trx, actor(request.auth), p, reason, app.clock()),
+    );
   });
 };

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { audited } from '../http/audit.js';
 import { invalid } from '../domain/errors.js';
 import {
   body,
@@ -55,12 +56,18 @@ export const runlogsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const runDate = calendarDate(request.body.runDate, 'runDate');
       const hours = request.body.hours;
       if (!(hours > 0 && hours <= 24)) throw invalid('الحقل «الساعات» يجب أن يكون أكبر من 0 وألا يزيد على 24.');
-      const r = await addRunLog(
-        db,
-        { orgId: auth.orgId, userId: auth.userId },
-        gen.id,
-        { runDate, hours, note: optionalText(request.body.note) },
-        app.clock(),
+      const r = await audited(
+        request,
+        { kind: 'runlog', table: 'runLogs' },
+        (trx) =>
+          addRunLog(
+            trx,
+            { orgId: auth.orgId, userId: auth.userId },
+            gen.id,
+            { runDate, hours, note: optionalText(request.body.note) },
+            app.clock(),
+          ),
+        (x) => ({ id: x.id }),
       );
       return reply.status(201).send(r);
     },

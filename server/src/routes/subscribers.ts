@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { audited } from '../http/audit.js';
 import {
   ampsIn,
   body,
@@ -148,7 +149,12 @@ export const subscribersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const gen = await requireGenerator(db, request.auth, request.body.generatorId, 'canManageSubscribers');
-      const sub = await createSubscriber(db, actor(request.auth), gen.id, readFields(request.body), app.clock());
+      const sub = await audited(
+        request,
+        { kind: 'subscriber.create', table: 'subscribers' },
+        (trx) => createSubscriber(trx, actor(request.auth), gen.id, readFields(request.body), app.clock()),
+        (s) => ({ id: s.id }),
+      );
       return reply.status(201).send(sub);
     },
   );
@@ -166,7 +172,9 @@ export const subscribersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const sub = await requireRow(db, request.auth, 'subscribers', request.params.id, 'canManageSubscribers');
-      return updateSubscriber(db, sub, { ...readFields(request.body), status: request.body.status });
+      return audited(request, { kind: 'subscriber.update', table: 'subscribers', id: sub.id }, (trx) =>
+        updateSubscriber(trx, sub, { ...readFields(request.body), status: request.body.status }),
+      );
     },
   );
 
@@ -188,12 +196,12 @@ export const subscribersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const periodId = request.body.billingPeriodId ?? null;
       if (periodId !== null)
         await periodOfGenerator(db, request.auth, periodId, sub.generatorId, fieldName('billingPeriodId')!);
-      const c = await addCharge(
-        db,
-        actor(request.auth),
-        sub,
-        { description, amount, billingPeriodId: periodId },
-        app.clock(),
+      const c = await audited(
+        request,
+        { kind: 'charge', table: 'charges' },
+        (trx) =>
+          addCharge(trx, actor(request.auth), sub, { description, amount, billingPeriodId: periodId }, app.clock()),
+        (r) => ({ id: r.id }),
       );
       return reply.status(201).send(c);
     },
@@ -221,12 +229,12 @@ export const subscribersRoutes: FastifyPluginAsyncTypebox = async (app) => {
         sub.generatorId,
         fieldName('effectiveFromPeriodId')!,
       );
-      const a = await setAmps(
-        db,
-        actor(request.auth),
-        sub,
-        { paidAmps, freeAmps, effectiveFromPeriodId: p.id },
-        app.clock(),
+      const a = await audited(
+        request,
+        { kind: 'subscriber.amps', table: 'ampAssignments', generatorId: sub.generatorId },
+        (trx) =>
+          setAmps(trx, actor(request.auth), sub, { paidAmps, freeAmps, effectiveFromPeriodId: p.id }, app.clock()),
+        (r) => ({ id: r.id }),
       );
       return reply.status(201).send(a);
     },

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { audited } from '../http/audit.js';
 import { invalid } from '../domain/errors.js';
 import { body, bool, failures, flag, idParams, shared, str, text, Type } from '../http/schema.js';
 import { requiredText } from '../http/rules.js';
@@ -53,16 +54,26 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const b = request.body;
-      const created = await createUser(
-        db,
-        request.auth,
-        () => {
-          const fullName = requiredText(b.fullName, 'fullName');
-          const phone = requiredText(b.phone, 'phone');
-          if (b.password.length < MEMBER_PASSWORD_MIN) throw invalid(messages.passwordTooShort(MEMBER_PASSWORD_MIN));
-          return { fullName, phone, password: b.password, role: b.role };
-        },
-        { hash: (password) => app.hasher.run(() => hashPassword(password, app.settings.scryptLogN)), now: app.clock() },
+      const created = await audited(
+        request,
+        { kind: 'user.create', table: 'users' },
+        (trx) =>
+          createUser(
+            trx,
+            request.auth,
+            () => {
+              const fullName = requiredText(b.fullName, 'fullName');
+              const phone = requiredText(b.phone, 'phone');
+              if (b.password.length < MEMBER_PASSWORD_MIN)
+                throw invalid(messages.passwordTooShort(MEMBER_PASSWORD_MIN));
+              return { fullName, phone, password: b.password, role: b.role };
+            },
+            {
+              hash: (password) => app.hasher.run(() => hashPassword(password, app.settings.scryptLogN)),
+              now: app.clock(),
+            },
+          ),
+        (u) => ({ id: u.userId }),
       );
       return reply.status(201).send(created);
     },
@@ -82,7 +93,9 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       requireOwner(request.auth);
       const { auth } = request;
-      const user = await setAccountActive(db, auth, request.params.id, request.body.isActive, app.clock());
+      const user = await audited(request, { kind: 'user.active', table: 'users', id: request.params.id }, (trx) =>
+        setAccountActive(trx, auth, request.params.id, request.body.isActive, app.clock()),
+      );
       app.userStatus.forget(user.id);
       return user;
     },
@@ -102,15 +115,17 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       requireOwner(request.auth);
       const { password } = request.body;
-      const user = await setAccountPassword(
-        db,
-        request.auth,
-        request.params.id,
-        () => {
-          if (password.length < MEMBER_PASSWORD_MIN) throw invalid(messages.passwordTooShort(MEMBER_PASSWORD_MIN));
-          return { hash: () => app.hasher.run(() => hashPassword(password, app.settings.scryptLogN)) };
-        },
-        app.clock(),
+      const user = await audited(request, { kind: 'user.password', table: 'users', id: request.params.id }, (trx) =>
+        setAccountPassword(
+          trx,
+          request.auth,
+          request.params.id,
+          () => {
+            if (password.length < MEMBER_PASSWORD_MIN) throw invalid(messages.passwordTooShort(MEMBER_PASSWORD_MIN));
+            return { hash: () => app.hasher.run(() => hashPassword(password, app.settings.scryptLogN)) };
+          },
+          app.clock(),
+        ),
       );
       app.userStatus.forget(user.id);
       return user;

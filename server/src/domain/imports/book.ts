@@ -3,6 +3,7 @@
 // for a credit) and amperes an assignment from the open period with its invoice, so the stored
 // figures (inserted with the rows they sum) agree with the books check from the first day.
 import type { Insertable, Kysely } from 'kysely';
+import { inTransaction } from '../audit.js';
 import { subscriberSearchText } from 'common';
 import type { ChargesTable, DB, InvoicesTable, SubscribersTable } from '../../db/types.js';
 import { newId } from '../../db/ids.js';
@@ -84,7 +85,7 @@ export async function importSubscribers(
   const first = answer(checked, await existingCodes(db, generatorId, codesOf(checked)));
   if (o.dryRun || first.refused.length > 0) return { answer: first, imported: false };
 
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     // Holds the generator (its next code) against subscribers added meanwhile; what the file
     // skips is read again under it.
     const g = await trx
