@@ -29,6 +29,7 @@ import { debtAgesRoutes } from './routes/debt-ages.js';
 import { cashRoutes } from './routes/cash.js';
 import { setupRoutes } from './routes/setup.js';
 import { orgRoutes } from './routes/org.js';
+import { auditRoutes } from './routes/audit.js';
 import { importsRoutes } from './routes/imports.js';
 import { installCsv } from './http/csv.js';
 import { ensureDailyZone } from './domain/daily.js';
@@ -136,6 +137,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await api.register(cashRoutes);
     await api.register(orgRoutes);
     await api.register(importsRoutes);
+    await api.register(auditRoutes);
   });
 
   if (deps.config.webDir) {

@@ -7,6 +7,7 @@ import { ensureDailyZone } from './domain/daily.js';
 import { verifyPassword } from './auth/passwords.js';
 import { loadBackupSettings } from './backup/index.js';
 import { startBackupSchedule } from './backup/schedule.js';
+import { startBooksCheck } from './verify/schedule.js';
 import { holdDatabase } from './backup/server.js';
 
 const config = loadConfig();
@@ -46,6 +47,7 @@ if (empty?.kind === 'setup') {
   console.log(`Set-up: ${config.publicUrl ?? `http://${config.host}:${port}`}/setup#${empty.code}`);
 }
 const schedule = startBackupSchedule(backups, { info: (m) => console.log(m), error: (m) => console.error(m) });
+const booksCheck = startBooksCheck(database.db, () => new Date(), { error: (m) => console.error(m) });
 const demoOwner = await database.db
   .selectFrom('users')
   .select('passwordHash')
@@ -64,6 +66,7 @@ async function stop() {
   if (stopping) return;
   stopping = true;
   await schedule?.stop();
+  booksCheck.stop();
   await app.close();
   await database.close();
   await releaseDatabase();

@@ -76,4 +76,29 @@ export const messages = {
   handoverCollectorNotFound: 'الجابي غير موجود.',
   handoverFromOwner: 'لا يُسجَّل استلام من حساب المالك نفسه.',
   handoverMoreThanHeld: (held: string) => `الحقل «المبلغ» أكبر من النقد الذي في يد الجابي (${held} د.ع).`,
+
+  // The books' own check (the money chain and the stored totals)
+  chainKinds: {
+    invoice: 'فاتورة',
+    charge: 'مبلغ إضافي',
+    opening: 'رصيد افتتاحي',
+    payment: 'دفعة',
+    reversal: 'إلغاء وصل',
+    handover: 'استلام نقد',
+  } as Record<string, string>,
+  chainEvent: (seq: number, kind: string, id: string, receiptNo: string | null) =>
+    `الحدث ${seq} (${kind} ${id}${receiptNo ? `، وصل رقم ${receiptNo}` : ''})`,
+  chainFieldChanged: (field: string, was: string, now: string) => `تغيّر «${field}» من ${was} إلى ${now}`,
+  chainRowMissing: 'سجلّه محذوف',
+  chainHashBroken: 'بصمته لا تطابق ما قبله (حُذف أو عُدّل أو بُدّل ترتيبه)',
+  chainGap: (from: number, to: number) =>
+    from === to ? `الحدث ${from} مفقود قبل هذا الحدث` : `الأحداث ${from} إلى ${to} مفقودة قبل هذا الحدث`,
+  chainTailMissing: (last: number, head: number) => `الأحداث بعد ${last} مفقودة (آخر حدث مسجّل ${head})`,
+  chainUnchained: 'سجلّ مالي خارج السلسلة',
+  totalsDisagree: (name: string) => `المجاميع المخزونة لا تطابق سجلاتها: ${name}`,
+  booksSound: 'السجل المالي سليم',
+
+  // The trail
+  auditRangeReversed: 'تاريخ البداية «from» بعد تاريخ النهاية «to».',
+  auditLimit: (max: number) => `الحقل «limit» يجب أن يكون بين 1 و${max}.`,
 } as const;

@@ -110,7 +110,15 @@ export async function rotateRefreshToken(
       .execute();
     return true;
   });
-  if (rotated) return { ok: true, userId: row.userId, orgId: row.orgId, role: user.role, device: row.device, refreshToken: successor };
+  if (rotated)
+    return {
+      ok: true,
+      userId: row.userId,
+      orgId: row.orgId,
+      role: user.role,
+      device: row.device,
+      refreshToken: successor,
+    };
 
   // Already consumed: an overlapping refresh of the same token, or a replay.
   const again = await db.selectFrom('refreshTokens').selectAll().where('id', '=', row.id).executeTakeFirst();
@@ -125,7 +133,15 @@ export async function rotateRefreshToken(
     child.consumedAt === null &&
     child.revokedAt === null &&
     child.expiresAt > nowMs;
-  if (overlapping) return { ok: true, userId: row.userId, orgId: row.orgId, role: user.role, device: row.device, refreshToken: successor };
+  if (overlapping)
+    return {
+      ok: true,
+      userId: row.userId,
+      orgId: row.orgId,
+      role: user.role,
+      device: row.device,
+      refreshToken: successor,
+    };
   await revokeFamily(db, row.familyId, nowMs);
   return { ok: false, reason: 'reused' };
 }

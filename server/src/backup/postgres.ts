@@ -4,7 +4,8 @@ import { chmodSync, existsSync, mkdtempSync, renameSync, rmSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { LEDGER_CHECKS, pgLedgerAssertion } from './ledger-check.js';
+import { pgLedgerAssertion } from './ledger-check.js';
+import { faultName, verifyBooks } from '../verify/verify.js';
 import { SnapshotError, seal, sealedSuffix, unseal } from './envelope.js';
 import { ensureDir, prune, snapshotName, stamp } from './files.js';
 import { fsyncDir } from './sqlite.js';
@@ -93,10 +94,9 @@ export async function backupPostgres(
   try {
     await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
     const { rows } = await client.query<{ id: string }>('SELECT pg_export_snapshot() AS id');
-    for (const c of LEDGER_CHECKS) {
-      const r = await client.query<{ n: string | number }>(c.sql);
-      if (Number(r.rows[0].n) !== 0) throw new SnapshotError(`the ledger does not agree with its rows: ${c.name}`);
-    }
+    // The money chain and every stored total (what `npm run verify` checks), in the snapshot.
+    const fault = await verifyBooks(async (sql) => (await client.query<Record<string, unknown>>(sql)).rows);
+    if (fault) throw new SnapshotError(`the ledger does not agree with its rows: ${faultName(fault)}`);
     const args = ['--format=custom', `--file=${raw}`, `--snapshot=${rows[0].id}`, '--no-password'];
     if (src.schema) args.push(`--schema=${src.schema}`);
     const r = await runTool('pg_dump', args, env);

@@ -3,6 +3,7 @@ import { chmodSync, closeSync, existsSync, fsyncSync, openSync, renameSync, rmSy
 import { basename, dirname, join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { failedChecks } from './ledger-check.js';
+import { faultName, verifySync } from '../verify/verify.js';
 import { SnapshotError, seal, sealedSuffix, unseal } from './envelope.js';
 import { ensureDir, prune, snapshotName, stamp } from './files.js';
 import { takeFileLock } from './lock.js';
@@ -57,8 +58,17 @@ export function verifySqliteCopy(path: string): void {
       )
       .get() as { n: number };
     if (known.n !== 3) throw new SnapshotError('not a database of this server');
-    const failed = failedChecks((sql) => Number((db.prepare(sql).get() as { n: number | bigint }).n));
-    if (failed.length) throw new SnapshotError(`the ledger does not agree with its rows: ${failed.join(', ')}`);
+    const chained = db.prepare(`SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'money_chain'`).get() as {
+      n: number;
+    };
+    if (chained.n === 1) {
+      // The money chain and every stored total (what `npm run verify` checks).
+      const fault = verifySync((sql) => db.prepare(sql).all() as Array<Record<string, unknown>>);
+      if (fault) throw new SnapshotError(`the ledger does not agree with its rows: ${faultName(fault)}`);
+    } else {
+      const failed = failedChecks((sql) => Number((db.prepare(sql).get() as { n: number | bigint }).n));
+      if (failed.length) throw new SnapshotError(`the ledger does not agree with its rows: ${failed.join(', ')}`);
+    }
   } catch (err) {
     if (err instanceof SnapshotError) throw err;
     throw new SnapshotError(`the copy cannot be read: ${(err as Error).message}`);

@@ -371,6 +371,7 @@ export interface MoneyChainTable {
   seq: number;
   kind: string;
   refId: string;
+  fields: string;
   hash: string;
 }
 

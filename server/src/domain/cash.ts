@@ -4,12 +4,13 @@
 // reversal (its booking's effects) or of the handover (below: one statement, the same on both
 // databases), with `x = x + ?` updates like the rest of the books.
 import { sql, type Kysely } from 'kysely';
-import { inTransaction } from './audit.js';
+import { inTransaction, writeAudit } from './audit.js';
+import { appendChain } from './chain.js';
 import type { DB } from '../db/types.js';
 import { newId } from '../db/ids.js';
 import { isUniqueViolation } from '../db/index.js';
 import { messages } from '../messages.js';
-import { ROLE_OWNER } from './access.js';
+import { ROLE_OWNER, type Auth } from './access.js';
 import { conflict, invalid, notFound } from './errors.js';
 import type { Actor } from './actor.js';
 import { businessDay } from './daily.js';
@@ -138,7 +139,7 @@ function replay(h: Handover, b: { collectorUserId: string; amount: number }): Ha
  */
 export async function recordHandover(
   db: Kysely<DB>,
-  actor: Actor,
+  actor: Auth,
   b: { collectorUserId: string; amount: number; clientRef: string },
   now: Date,
 ): Promise<{ created: boolean; handover: Handover }> {
@@ -175,6 +176,13 @@ export async function recordHandover(
         .where(sql<boolean>`collected - reversed - handed_over >= ${b.amount}`)
         .executeTakeFirst();
       if (Number(res.numUpdatedRows) !== 1) throw new MoreThanHeld();
+      await writeAudit(
+        trx,
+        actor,
+        { kind: 'handover', recordId: h.id, after: { collectorUserId: h.collectorUserId, amount: h.amount } },
+        now,
+      );
+      await appendChain(trx, [{ orgId: h.orgId, kind: 'handover', row: h }]);
     });
   } catch (err) {
     if (err instanceof MoreThanHeld) throw await moreThanHeld(db, collector.id);

@@ -18,84 +18,98 @@ export type ChainKind = (typeof CHAIN_KINDS)[number];
 type Field = string | number | null | undefined;
 type Row = Record<string, unknown>;
 
-/** The fields each kind's hash covers, from its row (never the columns a later event sets). */
+const CHARGE = [
+  'id',
+  'orgId',
+  'generatorId',
+  'subscriberId',
+  'billingPeriodId',
+  'description',
+  'amount',
+  'createdBy',
+  'createdAt',
+];
+
+/** The columns each kind's hash covers, in order (never the columns a later event sets). */
 export const CHAIN_FIELDS: Record<
   ChainKind,
-  { table: 'invoices' | 'charges' | 'payments' | 'handovers'; fields: (r: Row) => Field[] }
+  { table: 'invoices' | 'charges' | 'payments' | 'handovers'; columns: string[] }
 > = {
   invoice: {
     table: 'invoices',
-    fields: (r) =>
-      [
-        r.id,
-        r.orgId,
-        r.generatorId,
-        r.subscriberId,
-        r.billingPeriodId,
-        r.paidAmps,
-        r.pricePerAmp,
-        r.amount,
-        r.debitDate,
-        r.createdAt,
-      ] as Field[],
+    columns: [
+      'id',
+      'orgId',
+      'generatorId',
+      'subscriberId',
+      'billingPeriodId',
+      'paidAmps',
+      'pricePerAmp',
+      'amount',
+      'debitDate',
+      'createdAt',
+    ],
   },
-  charge: {
-    table: 'charges',
-    fields: (r) =>
-      [
-        r.id,
-        r.orgId,
-        r.generatorId,
-        r.subscriberId,
-        r.billingPeriodId,
-        r.description,
-        r.amount,
-        r.createdBy,
-        r.createdAt,
-      ] as Field[],
-  },
-  opening: {
-    table: 'charges',
-    fields: (r) =>
-      [
-        r.id,
-        r.orgId,
-        r.generatorId,
-        r.subscriberId,
-        r.billingPeriodId,
-        r.description,
-        r.amount,
-        r.createdBy,
-        r.createdAt,
-      ] as Field[],
-  },
+  charge: { table: 'charges', columns: CHARGE },
+  opening: { table: 'charges', columns: CHARGE },
   payment: {
     table: 'payments',
-    fields: (r) =>
-      [
-        r.id,
-        r.orgId,
-        r.generatorId,
-        r.subscriberId,
-        r.billingPeriodId,
-        r.amount,
-        r.collectorUserId,
-        r.clientRef,
-        r.receiptNo,
-        r.createdAt,
-      ] as Field[],
+    columns: [
+      'id',
+      'orgId',
+      'generatorId',
+      'subscriberId',
+      'billingPeriodId',
+      'amount',
+      'collectorUserId',
+      'clientRef',
+      'receiptNo',
+      'createdAt',
+    ],
   },
   reversal: {
     table: 'payments',
-    fields: (r) => [r.id, r.orgId, r.amount, r.receiptNo, r.reversedBy, r.reversedAt, r.reverseReason] as Field[],
+    columns: ['id', 'orgId', 'amount', 'receiptNo', 'reversedBy', 'reversedAt', 'reverseReason'],
   },
   handover: {
     table: 'handovers',
-    fields: (r) => [r.id, r.orgId, r.collectorUserId, r.amount, r.receivedBy, r.clientRef, r.createdAt] as Field[],
+    columns: ['id', 'orgId', 'collectorUserId', 'amount', 'receivedBy', 'clientRef', 'createdAt'],
   },
 };
 
-export function canonical(kind: ChainKind, seq: number, fields: Field[]): string {
+/** The canonical form of an event of `kind` whose row is `row`. */
+export function canonicalOf(kind: ChainKind, seq: number, row: Row): string {
+  return canonical(
+    kind,
+    seq,
+    CHAIN_FIELDS[kind].columns.map((c) => row[c] as Field),
+  );
+}
+
+/** The fields of a canonical form back (null for none); undefined when it does not read. */
+export function fieldsOf(canon: string): { kind: string; seq: number; fields: Array<string | null> } | undefined {
+  const head = /^([a-z]+);([0-9]+);/.exec(canon);
+  if (!head) return undefined;
+  const b = Buffer.from(canon.slice(head[0].length));
+  const fields: Array<string | null> = [];
+  let i = 0;
+  while (i < b.length) {
+    if (b[i] === 0x7e) {
+      fields.push(null);
+      i++;
+      continue;
+    }
+    const colon = b.indexOf(0x3a, i);
+    if (colon < 0) return undefined;
+    const n = Number(b.subarray(i, colon).toString());
+    if (!Number.isSafeInteger(n)) return undefined;
+    fields.push(b.subarray(colon + 1, colon + 1 + n).toString());
+    i = colon + 1 + n;
+  }
+  return { kind: head[1], seq: Number(head[2]), fields };
+}
+
+function canonical(kind: ChainKind, seq: number, fields: Field[]): string {
   let s = `${kind};${seq};`;
   for (const f of fields) {
     if (f === null || f === undefined) s += '~';
@@ -117,7 +131,7 @@ export interface ChainEvent {
   orgId: string;
   kind: ChainKind;
   /** The event's row, as written. */
-  row: Row;
+  row: object;
 }
 
 export interface Chained {
@@ -139,12 +153,13 @@ export async function appendChain(trx: Q, events: ChainEvent[]): Promise<Chained
     const head = await (isPostgres(trx) ? q.forUpdate() : q).executeTakeFirstOrThrow();
     let seq = Number(head.seq);
     let hash = head.hash;
-    const rows: Array<{ orgId: string; seq: number; kind: string; refId: string; hash: string }> = [];
+    const rows: Array<{ orgId: string; seq: number; kind: string; refId: string; fields: string; hash: string }> = [];
     events.forEach((e, i) => {
       if (e.orgId !== orgId) return;
       seq += 1;
-      hash = chainHash(hash, canonical(e.kind, seq, CHAIN_FIELDS[e.kind].fields(e.row)));
-      rows.push({ orgId, seq, kind: e.kind, refId: String(e.row.id), hash });
+      const fields = canonicalOf(e.kind, seq, e.row as Row);
+      hash = chainHash(hash, fields);
+      rows.push({ orgId, seq, kind: e.kind, refId: String((e.row as Row).id), fields, hash });
       out[i] = { seq, hash };
     });
     for (let i = 0; i < rows.length; i += 200)

@@ -7,6 +7,7 @@
 // Lock order, to keep PostgreSQL free of deadlocks: subscriber rows (in id order when several)
 // before the generator row (which the subscriber triggers update), then the ledger's own tables.
 import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
+import { appendChain } from './chain.js';
 import { inTransaction } from './audit.js';
 import type { DB } from '../db/types.js';
 import { newId } from '../db/ids.js';
@@ -297,25 +298,21 @@ async function reissueInvoice(
       .where('id', '=', current.id)
       .execute();
   }
-  if (newInvoiceId) {
-    await trx
-      .insertInto('invoices')
-      .values({
-        id: newInvoiceId,
-        orgId: period.orgId,
-        generatorId: period.generatorId,
-        subscriberId: sub.id,
-        billingPeriodId: period.id,
-        paidAmps: paid,
-        pricePerAmp: price,
-        amount: paid * price,
-        debitDate: period.startDate,
-        supersededAt: null,
-        supersededBy: null,
-        createdAt: now,
-      })
-      .execute();
-  }
+  const invoice = newInvoiceId && {
+    id: newInvoiceId,
+    orgId: period.orgId,
+    generatorId: period.generatorId,
+    subscriberId: sub.id,
+    billingPeriodId: period.id,
+    paidAmps: paid,
+    pricePerAmp: price,
+    amount: paid * price,
+    debitDate: period.startDate,
+    supersededAt: null,
+    supersededBy: null,
+    createdAt: now,
+  };
+  if (invoice) await trx.insertInto('invoices').values(invoice).execute();
   const delta = (newInvoiceId ? paid * price : 0) - (current ? Number(current.amount) : 0);
   await addToBalance(trx, sub.id, delta);
   await moveBilled(
@@ -325,6 +322,7 @@ async function reissueInvoice(
     (newInvoiceId ? 1 : 0) - (current ? 1 : 0),
   );
   await refreshDebtSince(trx, [sub.id]);
+  if (invoice) await appendChain(trx, [{ orgId: invoice.orgId, kind: 'invoice', row: invoice }]);
 }
 
 async function loadPeriod(trx: Q, orgId: string, periodId: string) {
@@ -400,6 +398,10 @@ export async function onPeriodOpened(
     trx,
     rows.map((r) => r.subscriberId),
   );
+  await appendChain(
+    trx,
+    rows.map((row) => ({ orgId: row.orgId, kind: 'invoice' as const, row })),
+  );
 }
 
 /** An ampere assignment was just inserted. */
@@ -431,7 +433,7 @@ export async function onAmpsChanged(
 export async function onChargeAdded(trx: Trx, a: { orgId: string; chargeId: string }): Promise<void> {
   const c = await trx
     .selectFrom('charges')
-    .select(['subscriberId', 'amount', 'billingPeriodId', 'generatorId'])
+    .selectAll()
     .where('id', '=', a.chargeId)
     .where('orgId', '=', a.orgId)
     .executeTakeFirstOrThrow();
@@ -445,6 +447,7 @@ export async function onChargeAdded(trx: Trx, a: { orgId: string; chargeId: stri
     );
   }
   await refreshDebtSince(trx, [c.subscriberId]);
+  await appendChain(trx, [{ orgId: a.orgId, kind: 'charge', row: c }]);
 }
 
 /** An expense row was just inserted. */

@@ -23,7 +23,15 @@ async function replay(db: Kysely<DB>, auth: Auth, p: PaymentRow, b: { subscriber
   await requireGenerator(db, auth, p.generatorId, 'canCollect');
   // The same key for another payment would drop that payment silently.
   if (p.subscriberId !== b.subscriberId || p.amount !== b.amount) throw conflict(messages.paymentKeyReused);
-  return { created: false, payment: await receiptAnswer(db, p) };
+  const chained = await db
+    .selectFrom('moneyChain')
+    .select(['seq', 'hash'])
+    .where('orgId', '=', p.orgId)
+    .where('kind', '=', 'payment')
+    .where('refId', '=', p.id)
+    .executeTakeFirst();
+  const at = chained ? { seq: Number(chained.seq), hash: chained.hash } : {};
+  return { created: false, payment: { ...(await receiptAnswer(db, p)), ...at } };
 }
 
 /**
@@ -63,7 +71,7 @@ export async function takePayment(
     if (!first) throw new Error('payment key taken but not found');
     return replay(db, auth, first, b);
   }
-  return { created: true, payment: receiptJson(booked.row, booked.names) };
+  return { created: true, payment: { ...receiptJson(booked.row, booked.names), ...booked.chained } };
 }
 
 /** The payment the caller may reverse: 404 or 403 otherwise, before the reason is read. */

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { audited } from '../http/audit.js';
 import { Type } from 'typebox';
 import { requireOwner } from '../auth/guard.js';
 import { invalid } from '../domain/errors.js';
@@ -67,13 +66,12 @@ export const cashRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const b = request.body;
       const amount = amountOf(b.amount);
       const clientRef = requiredText(b.clientRef, 'clientRef');
-      const r = await audited(
-        request,
-        { kind: 'handover', table: 'handovers' },
-        (trx) =>
-          recordHandover(trx, request.auth, { collectorUserId: b.collectorUserId, amount, clientRef }, app.clock()),
-        // A replay wrote nothing.
-        (x) => (x.created ? { id: x.handover.id } : null),
+      // Its entry in the trail is written in the handover's own transaction.
+      const r = await recordHandover(
+        db,
+        request.auth,
+        { collectorUserId: b.collectorUserId, amount, clientRef },
+        app.clock(),
       );
       return reply.status(r.created ? 201 : 200).send(r.handover);
     },

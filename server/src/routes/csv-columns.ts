@@ -168,3 +168,19 @@ export const csvAccount: CsvExport = {
     col('subscriber.debtAgeDays', 'عمر الدين (يوم)', 'int'),
   ],
 };
+
+export const csvAudit: CsvExport = {
+  name: 'audit',
+  subject: 'organisation',
+  columns: [
+    col('at', 'الوقت'),
+    col('userName', 'الحساب'),
+    col('device', 'الجهاز'),
+    col('address', 'العنوان'),
+    col('kind', 'العملية'),
+    col('recordId', 'السجل'),
+    col('before', 'قبل'),
+    col('after', 'بعد'),
+  ],
+  rows: (body: { items: unknown[] }) => body.items,
+};

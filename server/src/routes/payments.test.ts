@@ -57,6 +57,9 @@ describe.each(dialects)('payments on %s', (dialect) => {
       orgName: expect.any(String),
       receiptFooter: null,
       collectorName: expect.any(String),
+      // Its place in the organisation's money chain: the period's invoice came first.
+      seq: 2,
+      hash: expect.stringMatching(/^[0-9a-f]{64}$/),
     });
     const again = await w.as('collector').post('/payments', body);
     expect(again).toEqual({ status: 200, body: first.body });

@@ -43,6 +43,9 @@ export const paymentAnswer = shared(
     orgName: text,
     receiptFooter: textOrNull,
     collectorName: textOrNull,
+    // A payment taken: its place in the organisation's money chain.
+    seq: Type.Optional(whole),
+    hash: Type.Optional(text),
   }),
 );
 

@@ -9,6 +9,7 @@ import type { DB } from '../db/types.js';
 import { idAt, newId } from '../db/ids.js';
 import { moveBilled, onAmpsChanged, onChargeAdded, onExpenseAdded, refreshDebtSince } from '../domain/ledger.js';
 import { bookEntries } from '../domain/booking/sqlite.js';
+import { appendChain } from '../domain/chain.js';
 import type { PaymentEntry } from '../domain/booking/effects.js';
 
 export interface DemoRefs {
@@ -205,6 +206,10 @@ export async function seedMoney(db: Kysely<DB>, refs: DemoRefs, now: Date): Prom
           };
         });
         if (rows.length) await trx.insertInto('invoices').values(rows).execute();
+        await appendChain(
+          trx,
+          rows.map((row) => ({ orgId: row.orgId, kind: 'invoice' as const, row })),
+        );
         for (const r of rows) {
           await trx
             .updateTable('subscribers')

@@ -12,7 +12,7 @@ $$`;
 // PostgreSQL: the booking's payments and reversals chained (and their trail written) in the
 // batch's transaction, after its write, from the rows as written: no round trip of its own.
 const BOOK = `CREATE FUNCTION money_chain_book(p_kinds text[], p_ids text[], p_devices text[], p_addresses text[],
-  p_audit_ids text[], p_at text) RETURNS TABLE(ord bigint, seq bigint, hash text) LANGUAGE plpgsql AS $$
+  p_audit_ids text[]) RETURNS TABLE(ord bigint, seq bigint, hash text) LANGUAGE plpgsql AS $$
 DECLARE
   e record;
   cur_org text := NULL;
@@ -47,9 +47,9 @@ BEGIN
         || chain_field(e.reversed_at) || chain_field(e.reverse_reason);
     END IF;
     cur_hash := encode(sha256(convert_to(cur_hash || canon, 'UTF8')), 'hex');
-    INSERT INTO money_chain (org_id, seq, kind, ref_id, hash) VALUES (e.org_id, cur_seq, e.kind, e.id, cur_hash);
+    INSERT INTO money_chain (org_id, seq, kind, ref_id, fields, hash) VALUES (e.org_id, cur_seq, e.kind, e.id, canon, cur_hash);
     INSERT INTO audit_events (id, org_id, at, user_id, device, address, kind, record_id, generator_id, before, after)
-    VALUES (e.audit_id, e.org_id, p_at,
+    VALUES (e.audit_id, e.org_id, CASE WHEN e.kind = 'payment' THEN e.created_at ELSE e.reversed_at END,
       CASE WHEN e.kind = 'payment' THEN e.collector_user_id ELSE e.reversed_by END,
       e.device, e.address, e.kind, e.id, e.generator_id, NULL,
       CASE WHEN e.kind = 'payment' THEN json_build_object('amount', e.amount, 'receiptNo', e.receipt_no,
@@ -121,9 +121,12 @@ BEGIN SELECT RAISE(ABORT, 'audit_events is append-only'); END`,
     .addColumn('seq', 'bigint', (c) => c.notNull())
     .addColumn('kind', 'text', (c) => c.notNull())
     .addColumn('ref_id', 'text', (c) => c.notNull())
+    // The canonical form the hash covers, so that a check can name the field that moved.
+    .addColumn('fields', 'text', (c) => c.notNull())
     .addColumn('hash', 'text', (c) => c.notNull())
     .addPrimaryKeyConstraint('money_chain_pk', ['org_id', 'seq'])
     .execute();
+  await db.schema.createIndex('money_chain_ref_idx').on('money_chain').columns(['ref_id']).execute();
   // The chain's last event per organisation: its row lock orders the writers of one chain.
   await db.schema
     .createTable('chain_heads')

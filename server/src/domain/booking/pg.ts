@@ -275,6 +275,12 @@ interface ReadRow {
   zone: string | null;
 }
 
+// The batch's payments and reversals chained, and their trail written, from the rows as the
+// write left them (see the migration's `money_chain_book`). Not kept prepared: it follows a
+// statement that may fail, and a named statement whose parse the server then skipped would be
+// taken for prepared by the client.
+const CHAIN = 'SELECT ord, seq, hash FROM money_chain_book($1::text[], $2::text[], $3::text[], $4::text[], $5::text[])';
+
 /** A connection of the pipelined pool, held while batches follow one another. */
 interface Held {
   client: pg.PoolClient;
@@ -410,6 +416,7 @@ async function bookAsked(reader: Held, writer: Held, asked: Asked[]): Promise<Ou
           receiptNo: 0,
           balanceAfter: 0,
         },
+        chained: { seq: 0, hash: '' },
         names: {
           fullName: r.fullName!,
           code: r.code!,
@@ -487,14 +494,31 @@ async function bookAsked(reader: Held, writer: Held, asked: Asked[]): Promise<Ou
     revAfter,
   };
 
-  const [, , written] = await send(writer, [
+  const by = at.map((i) => asked[i].auth);
+  const [, , written, chain] = await send(writer, [
     ['BEGIN'],
     [LOCK, [v.subId]],
     e.reversed.length > 0
       ? [WRITE_REVERSING, PARAMS.map((name) => v[name])]
       : [WRITE, PAYMENT_PARAMS.map((name) => v[name])],
+    [
+      CHAIN,
+      [
+        entries.map((x) => ('pay' in x ? 'payment' : 'reversal')),
+        entries.map((x) => ('pay' in x ? x.pay.id : x.reverse.payment.id)),
+        by.map((a) => a.device ?? null),
+        by.map((a) => a.address ?? null),
+        entries.map(() => newId()),
+      ],
+    ],
     ['COMMIT'],
   ]);
+  const chained = new Map(
+    (chain.rows as Array<{ ord: string; seq: string; hash: string }>).map((r) => [
+      Number(r.ord) - 1,
+      { seq: Number(r.seq), hash: r.hash },
+    ]),
+  );
   const numbers = new Map(
     (written.rows as Array<{ id: string; receiptNo: string | null; balanceAfter: string }>).map((r) => [r.id, r]),
   );
@@ -506,6 +530,7 @@ async function bookAsked(reader: Held, writer: Held, asked: Asked[]): Promise<Ou
     else if ('booked' in o && o.booked) {
       o.booked.row.receiptNo = Number(w.receiptNo);
       o.booked.row.balanceAfter = Number(w.balanceAfter);
+      o.booked.chained = chained.get(i)!;
     }
   });
   return out;

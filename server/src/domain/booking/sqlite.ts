@@ -15,6 +15,8 @@ import { businessDay } from '../daily.js';
 import { receiptNosQuery } from '../receipts.js';
 import { DEBT_SINCE_AFTER_BATCH } from './debt-since.js';
 import { effectsOf, type Entry, type PaymentEntry } from './effects.js';
+import { appendChain, type Chained } from '../chain.js';
+import { trailOfBooked } from './trail.js';
 import {
   isReversal,
   reversedRow,
@@ -69,6 +71,8 @@ async function insertShaped<R extends object>(
 export interface Written {
   rows: Array<PaymentRow | null>;
   balanceAfter: number[];
+  /** Every entry's place in its organisation's money chain. */
+  chained: Chained[];
 }
 
 /**
@@ -260,7 +264,20 @@ export async function bookEntries(trx: Q, entries: Entry[]): Promise<Written> {
   }
   for (let i = 0; i < rows.length; i += 50)
     await insertShaped(trx, 'pay:payments', rows.slice(i, i + 50), (r) => trx.insertInto('payments').values(r));
-  return { rows: written, balanceAfter };
+  // Last of all: the chain's head is the last row a money transaction takes.
+  const chained = await appendChain(
+    trx,
+    entries.map((x, i) => {
+      if ('pay' in x) return { orgId: x.pay.orgId, kind: 'payment' as const, row: written[i]! };
+      const r = x.reverse;
+      return {
+        orgId: r.payment.orgId,
+        kind: 'reversal' as const,
+        row: { ...r.payment, reversedBy: r.by, reversedAt: r.at, reverseReason: r.reason },
+      };
+    }),
+  );
+  return { rows: written, balanceAfter, chained };
 }
 
 /** The receipt names of each payment, read for the whole batch in one query. */
@@ -486,11 +503,15 @@ export function bookBatch(db: Kysely<DB>, asked: Asked[]): Promise<Outcome[]> {
     }
     if (entries.length === 0) return out;
     const w = await bookEntries(trx, entries);
+    await trailOfBooked(
+      trx,
+      entries.map((x, i) => ({ entry: x, auth: asked[at[i]].auth, row: w.rows[i] })),
+    );
     for (let i = 0; i < entries.length; i++) {
       const x = entries[i];
       const row = w.rows[i];
       if ('pay' in x) {
-        out[at[i]] = { booked: { row: row!, names: named[i]! } };
+        out[at[i]] = { booked: { row: row!, names: named[i]!, chained: w.chained[i] } };
         continue;
       }
       const r = asked[at[i]] as ReversalAsked;

@@ -37,6 +37,8 @@ export interface ReceiptNames {
 export interface Booked {
   row: PaymentRow;
   names: ReceiptNames;
+  /** The payment's place in its organisation's money chain. */
+  chained: { seq: number; hash: string };
 }
 
 /** The payment's row as the reversal left it, and its subscriber's balance right after. */

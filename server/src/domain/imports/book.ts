@@ -4,6 +4,7 @@
 // figures (inserted with the rows they sum) agree with the books check from the first day.
 import type { Insertable, Kysely } from 'kysely';
 import { inTransaction } from '../audit.js';
+import { appendChain } from '../chain.js';
 import { subscriberSearchText } from 'common';
 import type { ChargesTable, DB, InvoicesTable, SubscribersTable } from '../../db/types.js';
 import { newId } from '../../db/ids.js';
@@ -209,6 +210,10 @@ export async function importSubscribers(
         invoices.length,
       );
     }
+    await appendChain(trx, [
+      ...invoices.map((row) => ({ orgId: actor.orgId, kind: 'invoice' as const, row })),
+      ...charges.map((row) => ({ orgId: actor.orgId, kind: 'opening' as const, row })),
+    ]);
     return { answer: result, imported: true };
   });
 }
