@@ -167,4 +167,17 @@ describe('receipt and reminder texts', () => {
       'نودّ تذكيركم بلطف بأن المبلغ المستحق على اشتراككم في مولدة السوق هو 1,250,000 د.ع.',
     );
   });
+
+  it('hands over the statement link before the closing line, when there is one', () => {
+    const url = 'https://example.net/s/abc';
+    const receipt = receiptText({ ...facts, statementUrl: url }, money).split('\n');
+    expect(receipt.slice(-2)).toEqual([`كشف حسابكم: ${url}`, 'شكراً لتسديدكم.']);
+    const r = { orgName: 'مولدات الحي', generatorName: 'مولدة السوق', fullName: 'علي حسن', debt: 1000 };
+    expect(
+      reminderText({ ...r, statementUrl: url }, money)
+        .split('\n')
+        .slice(-2),
+    ).toEqual([`كشف حسابكم: ${url}`, 'مولدات الحي']);
+    expect(receiptText({ ...facts, statementUrl: null }, money)).toBe(receiptText(facts, money));
+  });
 });

@@ -189,6 +189,13 @@ export interface ReceiptFacts {
   createdAt: string;
   collectorName: string;
   reversed?: boolean;
+  /** The subscriber's own statement link, when the organisation gives them. */
+  statementUrl?: string | null;
+}
+
+/** The line that hands the subscriber their statement link. */
+function statementLine(url: string | null | undefined): string[] {
+  return url ? [`كشف حسابكم: ${url}`] : [];
 }
 
 function balanceLine(balance: number, money: FormatMoney): string {
@@ -207,6 +214,7 @@ export function receiptText(r: ReceiptFacts, money: FormatMoney, offsetMinutes =
     balanceLine(r.balanceAfter, money),
     `التاريخ: ${localDateTime(r.createdAt, offsetMinutes)}`,
     `الجابي: ${r.collectorName}`,
+    ...statementLine(r.statementUrl),
     'شكراً لتسديدكم.',
   ].join('\n');
 }
@@ -221,6 +229,8 @@ export interface ReminderFacts {
   debtSince?: string | null;
   /** The debts report's age of the debt in days. */
   debtAgeDays?: number | null;
+  /** The subscriber's own statement link, when the organisation gives them. */
+  statementUrl?: string | null;
 }
 
 /** A polite reminder of what is owed and since when. */
@@ -234,6 +244,7 @@ export function reminderText(r: ReminderFacts, money: FormatMoney): string {
     `السلام عليكم ${r.fullName}،`,
     `نودّ تذكيركم بلطف بأن المبلغ المستحق على اشتراككم في ${r.generatorName} هو ${money(r.debt)}${since}.`,
     'نرجو التفضل بتسديده في أقرب وقت، ولكم جزيل الشكر.',
+    ...statementLine(r.statementUrl),
     r.orgName,
   ].join('\n');
 }

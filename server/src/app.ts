@@ -30,6 +30,7 @@ import { cashRoutes } from './routes/cash.js';
 import { setupRoutes } from './routes/setup.js';
 import { orgRoutes } from './routes/org.js';
 import { auditRoutes } from './routes/audit.js';
+import { statementRoutes } from './routes/statement.js';
 import { importsRoutes } from './routes/imports.js';
 import { installCsv } from './http/csv.js';
 import { ensureDailyZone } from './domain/daily.js';
@@ -113,6 +114,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await open.register(authRoutes);
     await open.register(healthRoutes);
     await open.register(setupRoutes);
+    await open.register(statementRoutes);
   });
 
   // Everything else needs a signed-in caller.

@@ -98,6 +98,32 @@ export const messages = {
   totalsDisagree: (name: string) => `المجاميع المخزونة لا تطابق سجلاتها: ${name}`,
   booksSound: 'السجل المالي سليم',
 
+  // The subscriber's own statement
+  statementNotFound: 'هذا الرابط غير صالح أو لم يعد يعمل. اطلب رابطاً جديداً من صاحب المولدة.',
+  statementTooMany: 'طلبات كثيرة من هذا العنوان. انتظر دقيقة ثم حاول مجدداً.',
+  statementKinds: {
+    invoice: 'فاتورة',
+    charge: 'مبلغ إضافي',
+    payment: 'دفعة',
+    reversal: 'إلغاء وصل',
+  } as Record<string, string>,
+  statementPage: {
+    title: 'كشف حساب',
+    generator: 'المولدة',
+    subscriber: 'المشترك',
+    code: 'الرمز',
+    balance: 'الرصيد',
+    currency: 'د.ع',
+    date: 'التاريخ',
+    entry: 'القيد',
+    period: 'الدورة',
+    receipt: 'رقم الوصل',
+    amount: 'المبلغ',
+    after: 'الرصيد بعده',
+    none: 'لا قيود في هذه المدة.',
+    months: (n: number) => `قيود آخر ${n} شهراً.`,
+  },
+
   // The trail
   auditRangeReversed: 'تاريخ البداية «from» بعد تاريخ النهاية «to».',
   auditLimit: (max: number) => `الحقل «limit» يجب أن يكون بين 1 و${max}.`,

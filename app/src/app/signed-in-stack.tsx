@@ -14,6 +14,7 @@ import { GeneratorDetailScreen } from '../features/generator/generator-detail-sc
 import { CollectorAccessScreen } from '../features/manage/collector-access-screen';
 import { CollectorsManageScreen } from '../features/manage/collectors-manage-screen';
 import { CollectorsCashScreen } from '../features/cash/collectors-cash-screen';
+import { AuditTrailScreen } from '../features/manage/audit-screen';
 import { PendingPaymentsScreen } from '../features/cash/pending-payments-screen';
 import { GeneratorManageScreen } from '../features/manage/generator-manage/generator-manage-screen';
 import { GeneratorsManageScreen } from '../features/manage/generators-manage-screen';
@@ -111,6 +112,7 @@ function Screens({ screenOptions, home }: { screenOptions: NativeStackNavigation
             <Stack.Screen name="GeneratorManage" component={GeneratorManageScreen} />
             <Stack.Screen name="CollectorsManage" component={CollectorsManageScreen} />
             <Stack.Screen name="CollectorsCash" component={CollectorsCashScreen} />
+            <Stack.Screen name="AuditTrail" component={AuditTrailScreen} />
             <Stack.Screen name="PendingPayments" component={PendingPaymentsScreen} />
             <Stack.Screen name="CollectorAccess" component={CollectorAccessScreen} />
             <Stack.Screen name="Collect" component={CollectScreen} />

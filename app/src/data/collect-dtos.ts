@@ -193,6 +193,8 @@ export class Account {
     readonly entries: readonly AccountEntry[],
     /** Set when only the device's copy of the subscriber could be shown (no network; no entries). */
     readonly offlineAt: string | null = null,
+    /** The subscriber's own statement link (none while the organisation's links are off). */
+    readonly statementUrl: string | null = null,
   ) {}
 
   static readonly fromJson = recordReader(Account.read);
@@ -202,6 +204,8 @@ export class Account {
       CollectItem.read(asObject(o.subscriber, 'subscriber')),
       intOrZero(o, 'balance'),
       listOf(o.entries, AccountEntry.read, 'entries'),
+      null,
+      optString(o, 'statementUrl') ?? null,
     );
   }
 }
@@ -222,6 +226,8 @@ export class PaymentReceipt {
     readonly generatorName: string,
     readonly orgName: string,
     readonly collectorName: string,
+    /** The subscriber's own statement link, printed on the receipt. */
+    readonly statementUrl: string | null = null,
   ) {}
 
   static readonly fromJson = recordReader(PaymentReceipt.read);
@@ -241,6 +247,7 @@ export class PaymentReceipt {
       stringOrEmpty(o, 'generatorName'),
       stringOrEmpty(o, 'orgName'),
       stringOrEmpty(o, 'collectorName'),
+      optString(o, 'statementUrl') ?? null,
     );
   }
 }

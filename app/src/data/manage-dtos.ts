@@ -2,6 +2,7 @@ import {
   boolOrFalse,
   boolOrTrue,
   dateOrNull,
+  listOf,
   listReader,
   intOrZero,
   recordReader,
@@ -108,6 +109,65 @@ export class BackupStatus {
   isStale(now: Date): boolean {
     if (this.lastAt === null) return true;
     return this.intervalMs > 0 && now.getTime() - this.lastAt.getTime() > 2 * this.intervalMs;
+  }
+}
+
+/** The server's last check of the money chain and the stored totals. */
+export class BooksVerification {
+  constructor(
+    readonly checkedAt: Date | null,
+    /** The first event that did not match, as the server words it; null when the books agree. */
+    readonly fault: string | null,
+  ) {}
+
+  static readonly fromJson = recordReader(BooksVerification.read);
+
+  private static read(o: JsonObject): BooksVerification {
+    return new BooksVerification(dateOrNull(o, 'checkedAt'), optString(o, 'fault') ?? null);
+  }
+}
+
+/** One write in the organisation's trail. */
+export class AuditEntry {
+  constructor(
+    readonly id: string,
+    readonly at: Date | null,
+    readonly userName: string | undefined,
+    readonly device: string | undefined,
+    readonly address: string | undefined,
+    readonly kind: string,
+    readonly recordId: string | undefined,
+    /** The fields an edit changed, before and after, as JSON text (empty when none). */
+    readonly before: string,
+    readonly after: string,
+  ) {}
+
+  static read(o: JsonObject): AuditEntry {
+    const fields = (v: unknown) => (v === null || v === undefined ? '' : JSON.stringify(v));
+    return new AuditEntry(
+      reqString(o, 'id'),
+      dateOrNull(o, 'at'),
+      optString(o, 'userName'),
+      optString(o, 'device'),
+      optString(o, 'address'),
+      reqString(o, 'kind'),
+      optString(o, 'recordId'),
+      fields(o.before),
+      fields(o.after),
+    );
+  }
+}
+
+export class AuditPage {
+  constructor(
+    readonly items: readonly AuditEntry[],
+    readonly next: string | null,
+  ) {}
+
+  static readonly fromJson = recordReader(AuditPage.read);
+
+  private static read(o: JsonObject): AuditPage {
+    return new AuditPage(listOf(o.items, AuditEntry.read, 'items'), optString(o, 'next') ?? null);
   }
 }
 

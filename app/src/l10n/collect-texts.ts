@@ -26,6 +26,10 @@ export const collectTexts = {
     kinds: { invoice: 'فاتورة', charge: 'أجور إضافية', payment: 'دفعة', reversal: 'عكس دفعة' },
     reversedMark: 'ملغاة',
     print: 'طباعة',
+    newLink: 'رابط جديد',
+    newLinkAsk: 'سيتوقف رابط كشف الحساب السابق فوراً، ومنه ما طُبع على الوصولات السابقة. إنشاء رابط جديد؟',
+    cancel: 'إلغاء',
+    linkReplaced: 'أُنشئ رابط جديد لكشف الحساب، والرابط السابق لم يعد يعمل.',
   },
   statement: {
     title: 'كشف حساب مشترك',

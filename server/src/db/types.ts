@@ -384,6 +384,7 @@ export interface ChainHeadsTable {
 export interface StatementLinksTable {
   subscriberId: string;
   orgId: string;
+  nonce: string;
   tokenHash: string;
   createdAt: string;
 }

@@ -254,7 +254,17 @@ export async function account(db: Kysely<DB>, auth: Auth, subscriberId: string, 
     .select(['refPaidAmps', 'refFreeAmps'])
     .where('id', '=', sub.id)
     .executeTakeFirstOrThrow();
+  const { balance, entries } = await accountEntries(db, sub.id);
+  return {
+    subscriber: collectItemJson({ ...sub, refPaidAmps: fresh.refPaidAmps, refFreeAmps: fresh.refFreeAmps }, now),
+    balance,
+    entries,
+  };
+}
 
+/** Every booking that moved the subscriber's balance, newest first, and the balance they add up to. */
+export async function accountEntries(db: Kysely<DB>, subscriberId: string) {
+  const sub = { id: subscriberId };
   const [invoices, charges, payments] = await Promise.all([
     db
       .selectFrom('invoices as i')
@@ -381,7 +391,6 @@ export async function account(db: Kysely<DB>, auth: Auth, subscriberId: string, 
   });
   timed.reverse();
   return {
-    subscriber: collectItemJson({ ...sub, refPaidAmps: fresh.refPaidAmps, refFreeAmps: fresh.refFreeAmps }, now),
     balance,
     entries: timed.map((e) => ({
       kind: e.kind,

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { inTransaction } from './audit.js';
 import type { DB } from '../db/types.js';
+import { forgetLinks } from './statement-links.js';
 import { newId } from '../db/ids.js';
 
 export const SYSTEM_CATEGORIES = [
@@ -67,19 +68,28 @@ export interface OrgDetails {
   phone: string | null;
   address: string | null;
   receiptFooter: string | null;
+  /** Whether the subscribers' statement links answer (unchanged when not given). */
+  statementLinks?: boolean;
 }
 
 /** The caller's own organisation (a signed-in account's is always there). */
-export function orgDetails(db: Kysely<DB>, orgId: string): Promise<OrgDetails> {
-  return db
+export async function orgDetails(db: Kysely<DB>, orgId: string): Promise<Required<OrgDetails>> {
+  const o = await db
     .selectFrom('organizations')
-    .select(['name', 'phone', 'address', 'receiptFooter'])
+    .select(['name', 'phone', 'address', 'receiptFooter', 'statementLinks'])
     .where('id', '=', orgId)
     .executeTakeFirstOrThrow();
+  return { ...o, statementLinks: o.statementLinks === 1 };
 }
 
-export async function updateOrgDetails(db: Kysely<DB>, orgId: string, d: OrgDetails): Promise<OrgDetails> {
-  await db.updateTable('organizations').set(d).where('id', '=', orgId).execute();
+export async function updateOrgDetails(db: Kysely<DB>, orgId: string, d: OrgDetails): Promise<Required<OrgDetails>> {
+  const { statementLinks, ...details } = d;
+  await db
+    .updateTable('organizations')
+    .set({ ...details, ...(statementLinks === undefined ? {} : { statementLinks: statementLinks ? 1 : 0 }) })
+    .where('id', '=', orgId)
+    .execute();
+  if (statementLinks !== undefined) forgetLinks();
   return orgDetails(db, orgId);
 }
 

@@ -182,7 +182,8 @@ function cases(g: string, p: string, sub: string): Case[] {
     {
       name: 'account',
       path: `/subscribers/${sub}/account`,
-      rows: (j) => j.entries.map((e: any) => ({ ...e, ...prefixed('subscriber', j.subscriber) })),
+      rows: (j) =>
+        j.entries.map((e: any) => ({ ...e, ...prefixed('subscriber', j.subscriber), statementUrl: j.statementUrl })),
       columns: [
         ['التاريخ', 'at', 'date'],
         ['القيد', 'kind', 'entry'],
@@ -207,6 +208,7 @@ function cases(g: string, p: string, sub: string): Case[] {
         ['رصيد المشترك', 'subscriber.balance', 'int'],
         ['مدين منذ', 'subscriber.debtSince', 'date'],
         ['عمر الدين (يوم)', 'subscriber.debtAgeDays', 'int'],
+        ['رابط كشف الحساب', 'statementUrl', 'text'],
       ],
       // The newest line's balance after it.
       told: ['balance'],
@@ -338,6 +340,8 @@ describe.each(dialects)('CSV answers on %s', (dialect) => {
         ([, ops]) =>
           ops.get?.responses['200'].content['text/csv'] && ops.get.responses['200'].content['application/json'],
       )
+      // The trail's lines hold the changed fields as objects; its CSV is checked beside the trail.
+      .filter(([path]) => path !== '/audit')
       .map(([path]) => path);
     const listed = all.map((c) => c.path.replace(/\?.*/, '').replace(new RegExp(`${g}|${periodId}|${sub}`), '{id}'));
     expect(new Set(listed)).toEqual(new Set(routes));

@@ -1,3 +1,4 @@
+import { statementUrlFor } from '../http/statement-url.js';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
@@ -85,7 +86,13 @@ const Entry = shared(
 
 const AccountAnswer = shared(
   'Account',
-  Type.Object({ subscriber: CollectItem, balance: Type.Integer({ format: 'int64' }), entries: Type.Array(Entry) }),
+  Type.Object({
+    subscriber: CollectItem,
+    balance: Type.Integer({ format: 'int64' }),
+    entries: Type.Array(Entry),
+    // The subscriber's own statement (null while the organisation's links are off).
+    statementUrl: NullableStr,
+  }),
 );
 
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) });
@@ -144,6 +151,12 @@ export async function collectRoutes(base: FastifyInstance): Promise<void> {
       },
       config: { csv: csvAccount },
     },
-    async (request) => account(db, request.auth, request.params.id, base.clock()),
+    async (request) => {
+      const a = await account(db, request.auth, request.params.id, base.clock());
+      return {
+        ...a,
+        statementUrl: await statementUrlFor(request, { id: request.params.id, orgId: request.auth.orgId }),
+      };
+    },
   );
 }

@@ -140,8 +140,8 @@ export const csvCash: CsvExport = {
 export const csvAccount: CsvExport = {
   name: 'account',
   subject: 'subscriber',
-  rows: (body: { subscriber: unknown; entries: object[] }) =>
-    body.entries.map((e) => ({ ...e, subscriber: body.subscriber })),
+  rows: (body: { subscriber: unknown; entries: object[]; statementUrl?: string | null }) =>
+    body.entries.map((e) => ({ ...e, subscriber: body.subscriber, statementUrl: body.statementUrl ?? null })),
   columns: [
     col('at', 'التاريخ', 'date'),
     col('kind', 'القيد', 'entryKind'),
@@ -166,6 +166,7 @@ export const csvAccount: CsvExport = {
     col('subscriber.balance', 'رصيد المشترك', 'int'),
     col('subscriber.debtSince', 'مدين منذ', 'date'),
     col('subscriber.debtAgeDays', 'عمر الدين (يوم)', 'int'),
+    col('statementUrl', 'رابط كشف الحساب'),
   ],
 };
 
@@ -178,7 +179,6 @@ export const csvAudit: CsvExport = {
     col('device', 'الجهاز'),
     col('address', 'العنوان'),
     col('kind', 'العملية'),
-    col('recordId', 'السجل'),
     col('before', 'قبل'),
     col('after', 'بعد'),
   ],

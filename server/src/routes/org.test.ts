@@ -22,7 +22,7 @@ describe.each(dialects)('the organisation’s own details (%s)', (dialect) => {
       receiptFooter: 'شكراً لالتزامكم. الدفع قبل يوم ١٠ من كل شهر.',
     };
     const saved = must(await w.owner.put('/org', details), 200);
-    expect(saved).toEqual({ ...details, name: 'مولدات الرافدين' });
+    expect(saved).toEqual({ ...details, name: 'مولدات الرافدين', statementLinks: true });
     expect(must(await w.as('collector').get('/org'), 200)).toEqual(saved);
     expect((await w.as('collector').put('/org', details)).status).toBe(403);
 

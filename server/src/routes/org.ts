@@ -4,7 +4,7 @@ import { requireOwner } from '../domain/access.js';
 import { orgDetails, updateOrgDetails } from '../domain/orgs.js';
 import { invalid } from '../domain/errors.js';
 import { optionalText, requiredText } from '../http/rules.js';
-import { body, failures, nullable, nullableStr, shared, str, text, textOrNull, Type } from '../http/schema.js';
+import { body, bool, failures, nullable, nullableStr, shared, str, text, textOrNull, Type } from '../http/schema.js';
 import { messages } from '../messages.js';
 
 export const RECEIPT_FOOTER_MAX = 200;
@@ -16,11 +16,13 @@ const orgBody = shared(
     phone: nullable(Type.String({ maxLength: 50 })),
     address: nullableStr,
     receiptFooter: nullable(Type.String({ maxLength: 1000 })),
+    // The subscribers' statement links on or off; left as they are when not sent.
+    statementLinks: Type.Optional(bool),
   }),
 );
 const orgAnswer = shared(
   'Org',
-  Type.Object({ name: text, phone: textOrNull, address: textOrNull, receiptFooter: textOrNull }),
+  Type.Object({ name: text, phone: textOrNull, address: textOrNull, receiptFooter: textOrNull, statementLinks: bool }),
 );
 
 export const orgRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -55,6 +57,7 @@ export const orgRoutes: FastifyPluginAsyncTypebox = async (app) => {
           phone: optionalText(b.phone),
           address: optionalText(b.address),
           receiptFooter,
+          statementLinks: b.statementLinks,
         }),
       );
     },

@@ -60,6 +60,7 @@ describe.each(dialects)('payments on %s', (dialect) => {
       // Its place in the organisation's money chain: the period's invoice came first.
       seq: 2,
       hash: expect.stringMatching(/^[0-9a-f]{64}$/),
+      statementUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:[0-9]+\/s\/[A-Za-z0-9_-]{43}$/),
     });
     const again = await w.as('collector').post('/payments', body);
     expect(again).toEqual({ status: 200, body: first.body });

@@ -15,6 +15,7 @@ import {
   wholeOrNull,
 } from '../http/schema.js';
 import { money, requiredText } from '../http/rules.js';
+import { statementUrlFor } from '../http/statement-url.js';
 import { assertMayCollect, paymentToReverse, reversePayment, takePayment } from '../domain/payments.js';
 
 const paymentBody = shared('PaymentBody', body({ subscriberId: idStr, amount: moneyIn(1), clientRef: idStr }));
@@ -46,6 +47,8 @@ export const paymentAnswer = shared(
     // A payment taken: its place in the organisation's money chain.
     seq: Type.Optional(whole),
     hash: Type.Optional(text),
+    // The subscriber's own statement (null while the organisation's links are off).
+    statementUrl: Type.Optional(textOrNull),
   }),
 );
 
@@ -73,7 +76,8 @@ export const paymentsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw err;
       }
       const r = await takePayment(db, request.auth, { subscriberId, ...fields }, app.clock());
-      return reply.status(r.created ? 201 : 200).send(r.payment);
+      const statementUrl = await statementUrlFor(request, { id: subscriberId, orgId: request.auth.orgId });
+      return reply.status(r.created ? 201 : 200).send({ ...r.payment, statementUrl });
     },
   );
 
@@ -91,7 +95,8 @@ export const paymentsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const p = await paymentToReverse(db, request.auth, request.params.id);
       const reason = requiredText(request.body.reason, 'reason');
-      return reversePayment(db, request.auth, p, reason, app.clock());
+      const reversed = await reversePayment(db, request.auth, p, reason, app.clock());
+      return { ...reversed, statementUrl: await statementUrlFor(request, { id: p.subscriberId, orgId: p.orgId }) };
     },
   );
 };

@@ -155,7 +155,10 @@ describe.each(dialects)('organisation scoping (%s)', (dialect) => {
   afterAll(() => s.close());
 
   it('answers 404 to every id of another organisation and never shows one of its ids', async () => {
-    const routes = s.routes.filter((r) => r.method !== 'OPTIONS' && !r.url.startsWith('/auth/'));
+    // A statement link is a token, not an id, and opens without signing in (its own tests).
+    const routes = s.routes.filter(
+      (r) => r.method !== 'OPTIONS' && !r.url.startsWith('/auth/') && !r.url.startsWith('/s/'),
+    );
     expect(routes.length).toBeGreaterThan(15);
     const seen: string[] = [];
     for (const r of routes) {

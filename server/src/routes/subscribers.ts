@@ -1,5 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { audited } from '../http/audit.js';
+import { statementUrlFor } from '../http/statement-url.js';
+import { replaceStatementLink } from '../domain/statement-links.js';
 import {
   ampsIn,
   body,
@@ -116,6 +118,8 @@ function readFields(b: Static<typeof createBody> | Static<typeof updateBody>): S
 }
 
 const actor = (auth: Auth) => ({ orgId: auth.orgId, userId: auth.userId });
+
+const statementLinkAnswer = shared('StatementLink', Type.Object({ statementUrl: textOrNull }));
 
 export const subscribersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
@@ -237,6 +241,28 @@ export const subscribersRoutes: FastifyPluginAsyncTypebox = async (app) => {
         (r) => ({ id: r.id }),
       );
       return reply.status(201).send(a);
+    },
+  );
+
+  app.post(
+    '/subscribers/:id/statement-link',
+    {
+      schema: {
+        operationId: 'newStatementLink',
+        summary: "Replace a subscriber's statement link (the old one stops at once)",
+        params: idParams,
+        response: { 200: statementLinkAnswer, ...failures(403, 404) },
+      },
+    },
+    async (request) => {
+      const sub = await requireRow(db, request.auth, 'subscribers', request.params.id, 'canManageSubscribers');
+      await audited(
+        request,
+        { kind: 'statement.link', generatorId: sub.generatorId },
+        (trx) => replaceStatementLink(trx, app.settings.jwtSecret, sub, app.clock()),
+        () => ({ id: sub.id }),
+      );
+      return { statementUrl: await statementUrlFor(request, sub) };
     },
   );
 };

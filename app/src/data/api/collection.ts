@@ -32,6 +32,12 @@ export function withCollection<B extends TransportClass>(Base: B) {
       return Account.fromJson(await this.getJson(path`/subscribers/${subscriberId}/account`));
     }
 
+    /** A new statement link for the subscriber: the old one stops at once. */
+    async newStatementLink(subscriberId: string): Promise<string | null> {
+      const answer = asObject(await this.postJson(path`/subscribers/${subscriberId}/statement-link`));
+      return typeof answer.statementUrl === 'string' ? answer.statementUrl : null;
+    }
+
     async reversePayment(paymentId: string, reason: string): Promise<PaymentReceipt> {
       return PaymentReceipt.fromJson(await this.postJson(path`/payments/${paymentId}/reverse`, { reason }));
     }

@@ -1,5 +1,13 @@
 import { asObject, reqString } from '../json';
-import { AccessGrant, BackupStatus, GeneratorItem, UserItem, type AccessPermissions } from '../manage-dtos';
+import {
+  AccessGrant,
+  AuditPage,
+  BackupStatus,
+  BooksVerification,
+  GeneratorItem,
+  UserItem,
+  type AccessPermissions,
+} from '../manage-dtos';
 import { path, type TransportClass } from './transport';
 
 /** The organisation: generators, accounts, their rights per generator, backups. */
@@ -44,6 +52,16 @@ export function withManagement<B extends TransportClass>(Base: B) {
 
     async backupStatus(): Promise<BackupStatus> {
       return BackupStatus.fromJson(await this.getJson('/backups'));
+    }
+
+    /** The server's last check of the books (owner). */
+    async booksVerification(): Promise<BooksVerification> {
+      return BooksVerification.fromJson(await this.getJson('/audit/books'));
+    }
+
+    /** A page of the organisation's trail, newest first (owner); `after` is the page before's `next`. */
+    async auditTrail(after: string | null): Promise<AuditPage> {
+      return AuditPage.fromJson(await this.getJson(after ? `/audit?after=${encodeURIComponent(after)}` : '/audit'));
     }
 
     async setAccess(userId: string, generatorId: string, p: AccessPermissions): Promise<void> {

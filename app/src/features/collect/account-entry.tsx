@@ -73,6 +73,7 @@ export function entryReceipt(a: Account, e: AccountEntry, orgName: string): NonN
       createdAt: e.at,
       collectorName: e.collectorName ?? '',
       reversed: e.reversed,
+      statementUrl: a.statementUrl,
     },
     Money.format,
   );

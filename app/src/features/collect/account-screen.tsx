@@ -9,6 +9,7 @@ import { offlineMark } from '../../data/offline/round';
 import { Money } from '../../core/formatting';
 import { useAppTheme } from '../../core/theme';
 import { failureMessage } from '../../data/api-client';
+import { useCall } from '../../data/query';
 import type { Me } from '../../data/collect-dtos';
 import { collectTexts as c } from '../../l10n/collect-texts';
 import { useDialog } from '../../ui/dialog';
@@ -51,6 +52,28 @@ export function SubscriberAccountScreen({ navigation, route }: ScreenProps<'Subs
   useAccountTitleBar(navigation, fullName, refresh, canPrint, onPrint);
   const { pay, sending } = usePayment(refresh, notice, dialog, setSheet);
   const askReverse = useReversal(refresh, notice, dialog);
+  const replaceLink = useCall((client, id: string) => client.newStatementLink(id));
+  const newLink = async () => {
+    // The old link stops at once, on every receipt already handed out: asked first.
+    const { button } = await dialog.ask<Record<string, never>, 'cancel' | 'replace'>({
+      title: c.account.newLink,
+      initial: {},
+      body: () => <Text>{c.account.newLinkAsk}</Text>,
+      buttons: [
+        { key: 'cancel', label: c.account.cancel },
+        { key: 'replace', label: c.account.newLink, primary: true },
+      ],
+    });
+    if (button !== 'replace') return;
+    try {
+      await replaceLink(subscriberId);
+    } catch (error) {
+      notice.fail(error);
+      return;
+    }
+    notice.show(c.account.linkReplaced);
+    void refresh();
+  };
 
   let body;
   const st = account.state;
@@ -98,9 +121,14 @@ export function SubscriberAccountScreen({ navigation, route }: ScreenProps<'Subs
                 <Button
                   mode="outlined"
                   icon="bell-outline"
-                  onPress={() => setSheet(reminderSheet(a.subscriber, orgName))}
+                  onPress={() => setSheet(reminderSheet(a.subscriber, orgName, a.statementUrl))}
                 >
                   {c.remind}
+                </Button>
+              ) : null}
+              {a.statementUrl && meValue?.may(gen, 'canManageSubscribers') ? (
+                <Button mode="outlined" icon="link-variant" onPress={() => void newLink()} testID="new-statement-link">
+                  {c.account.newLink}
                 </Button>
               ) : null}
             </View>

@@ -119,6 +119,7 @@ export function receiptSheet(r: PaymentReceipt): NonNullable<TextSheetProps['ope
       createdAt: r.createdAt,
       collectorName: r.collectorName,
       reversed: r.reversed,
+      statementUrl: r.statementUrl,
     },
     money,
   );
@@ -140,7 +141,11 @@ export function pendingSheet(p: QueuedPayment): NonNullable<TextSheetProps['open
   return { title: c.receipt.title, text, pending: true };
 }
 
-export function reminderSheet(s: CollectItem, orgName: string): NonNullable<TextSheetProps['open']> {
+export function reminderSheet(
+  s: CollectItem,
+  orgName: string,
+  statementUrl: string | null = null,
+): NonNullable<TextSheetProps['open']> {
   const text = reminderText(
     {
       orgName,
@@ -149,6 +154,7 @@ export function reminderSheet(s: CollectItem, orgName: string): NonNullable<Text
       debt: s.balance,
       debtSince: s.debtSince,
       debtAgeDays: s.debtAgeDays,
+      statementUrl,
     },
     money,
   );

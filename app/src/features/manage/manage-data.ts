@@ -1,5 +1,5 @@
 // The management screens' resources, one hook each, fetched when their screen or tab is shown.
-import { useScreenQuery } from '../../data/query';
+import { useScreenPages, useScreenQuery } from '../../data/query';
 
 export const useGeneratorsManage = () => useScreenQuery(['generatorsManage'], (c) => c.listGeneratorsManage());
 export const useUsers = () => useScreenQuery(['users'], (c) => c.listUsers());
@@ -10,3 +10,10 @@ export const usePeriods = (generatorId: string) =>
 export const useExpenseCategories = () => useScreenQuery(['expenseCategories'], (c) => c.listExpenseCategories());
 export const useAccessOf = (userId: string) => useScreenQuery(['access', userId], (c) => c.accessOf(userId));
 export const useBackupStatus = () => useScreenQuery(['backups'], (c) => c.backupStatus());
+export const useBooksVerification = () => useScreenQuery(['booksVerification'], (c) => c.booksVerification());
+export const useAuditTrail = () =>
+  useScreenPages(
+    ['audit'],
+    (c, after) => c.auditTrail(after),
+    (p) => p.next,
+  );

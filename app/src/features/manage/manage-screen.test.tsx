@@ -39,7 +39,7 @@ describe('the entries an account sees', () => {
       generators: perms.map((p, i) => ({ id: `g${i}`, name: `م${i}`, permissions: { ...none, ...p } })),
     },
   });
-  const ALL = ['GeneratorsManage', 'CollectorsManage', 'CollectorsCash'];
+  const ALL = ['GeneratorsManage', 'CollectorsManage', 'CollectorsCash', 'AuditTrail'];
 
   test.each<[string, Reply, string[]]>([
     ['the owner', me('TenantOwner'), ALL],
@@ -134,5 +134,29 @@ describe('the backup line', () => {
     renderScreen('Manage', ManageScreen, undefined, { baseUrl: server.url, themeMode: 'light' });
     const text = await screen.findByText(warning);
     expect(StyleSheet.flatten(text.props.style).color).toBe(LumoxTheme.light.paper.colors.error);
+  });
+});
+
+describe('the books line', () => {
+  let server: TestServer;
+  let answer: Reply;
+  beforeEach(async () => {
+    server = await startTestServer(routes({ 'GET /audit/books': () => answer }));
+  });
+  afterEach(() => server.close());
+
+  const at = new Date('2026-12-20T03:00:00Z');
+  const when = `\u2066${format(at, 'yyyy-MM-dd HH:mm')}\u2069`;
+  const fault = 'الحدث 7 (دفعة p1، وصل رقم 3): تغيّر «amount» من 500 إلى 900';
+
+  test.each<[string, string | null, string]>([
+    ['books that agree', null, `السجل المالي سليم — آخر تحقق ${when}`],
+    ['a fault, in the error colour', fault, `خلل في السجل المالي (تحقق ${when}): ${fault}`],
+  ])('%s', async (_what, said, shown) => {
+    answer = { json: { checkedAt: at.toISOString(), sound: said === null, fault: said } };
+    renderScreen('Manage', ManageScreen, undefined, { baseUrl: server.url, themeMode: 'light' });
+    const text = await screen.findByText(shown);
+    const colors = LumoxTheme.light.paper.colors;
+    expect(StyleSheet.flatten(text.props.style).color).toBe(said ? colors.error : colors.onSurfaceVariant);
   });
 });

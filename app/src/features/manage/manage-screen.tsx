@@ -12,7 +12,7 @@ import { CenteredText, Loading } from '../../ui/list-states';
 import { useMe } from '../collect/collect-data';
 import { cashTexts } from '../../l10n/cash-texts';
 import { manageTexts } from '../../l10n/manage-texts';
-import { useBackupStatus } from './manage-data';
+import { useBackupStatus, useBooksVerification } from './manage-data';
 
 const T = manageTexts.hub;
 
@@ -20,7 +20,7 @@ interface Entry {
   icon: string;
   title: string;
   subtitle: string;
-  opens: 'GeneratorsManage' | 'CollectorsManage' | 'CollectorsCash';
+  opens: 'GeneratorsManage' | 'CollectorsManage' | 'CollectorsCash' | 'AuditTrail';
   /** The rights, held on any generator, that open it to an account other than the owner (none: the owner's only). */
   openedBy: (keyof AccessPermissions)[];
 }
@@ -47,6 +47,13 @@ const ENTRIES: Entry[] = [
     opens: 'CollectorsCash',
     openedBy: [],
   },
+  {
+    icon: 'history',
+    title: T.audit,
+    subtitle: T.auditHint,
+    opens: 'AuditTrail',
+    openedBy: [],
+  },
 ];
 
 function mayOpen(e: Entry, me: Me): boolean {
@@ -70,6 +77,7 @@ export function ManageScreen({ navigation }: ScreenProps<'Manage'>) {
   return (
     <ScrollView contentContainerStyle={styles.list}>
       {me === null || me.isOwner ? <BackupLine /> : null}
+      {me === null || me.isOwner ? <BooksLine /> : null}
       {entries.map((e) => (
         <AppCard
           key={e.opens}
@@ -114,6 +122,22 @@ function BackupLine() {
           {T.noRecentBackup}
         </Text>
       ) : null}
+    </View>
+  );
+}
+
+/** The server's own daily check of the money chain and the stored totals; nothing before its first. */
+function BooksLine() {
+  const { state } = useBooksVerification();
+  const theme = useTheme();
+  if (state.kind !== 'loaded' || state.value.checkedAt === null) return null;
+  const { checkedAt, fault } = state.value;
+  const at = format(checkedAt, 'yyyy-MM-dd HH:mm');
+  return (
+    <View style={styles.backup} testID="books-line">
+      <Text variant="bodySmall" style={{ color: fault ? theme.colors.error : theme.colors.onSurfaceVariant }}>
+        {fault ? T.booksFault(at, fault) : T.booksSound(at)}
+      </Text>
     </View>
   );
 }

@@ -146,6 +146,8 @@ BEGIN SELECT RAISE(ABORT, 'audit_events is append-only'); END`,
     .createTable('statement_links')
     .addColumn('subscriber_id', 'text', (c) => c.primaryKey().references('subscribers.id'))
     .addColumn('org_id', 'text', (c) => c.notNull())
+    // The link's own random part; its token is derived from it under the server's key.
+    .addColumn('nonce', 'text', (c) => c.notNull())
     .addColumn('token_hash', 'text', (c) => c.notNull().unique())
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
