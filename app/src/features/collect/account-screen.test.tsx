@@ -360,3 +360,51 @@ describe('an account the server has disabled', () => {
     r.store.get(offlineDeskProvider).sync.stop(); // no retry after the test
   });
 });
+
+test('the receipt carries the statement link, and a new link is made only once asked and confirmed', async () => {
+  const old = 'https://owner.example/s/old-link';
+  const fresh = 'https://owner.example/s/new-link';
+  let link = old;
+  server.setHandler(
+    routes({
+      'GET /me': { json: me('GeneratorManager', rights({ canManageSubscribers: true })) },
+      'GET /subscribers/s1/account': () => ({ json: { ...account, statementUrl: link } }),
+      'POST /payments': (req) => ({
+        status: 201,
+        json: { ...receipt((req.json as { clientRef: string }).clientRef), statementUrl: link },
+      }),
+      'POST /subscribers/s1/statement-link': () => {
+        link = fresh;
+        return { json: { statementUrl: fresh } };
+      },
+    }),
+  );
+  renderScreen(
+    'SubscriberAccount',
+    SubscriberAccountScreen,
+    { subscriberId: 's1', fullName: 'علي حسن' },
+    { baseUrl: server.url },
+  );
+  await payTyped('5000');
+  expect(within(await screen.findByTestId('text-sheet')).getByText(`كشف حسابكم: ${old}`)).toBeTruthy();
+  fireEvent.press(screen.getByText('إغلاق'));
+
+  const linkPosts = () => server.requests.filter((r) => r.path === '/subscribers/s1/statement-link');
+  fireEvent.press(await screen.findByTestId('new-statement-link'));
+  fireEvent.press(await screen.findByText('إلغاء'));
+  await afterSettled(null);
+  expect(linkPosts()).toHaveLength(0);
+  fireEvent.press(screen.getByTestId('new-statement-link'));
+  await screen.findByText(/سيتوقف رابط كشف الحساب السابق فوراً/);
+  // The dialog's own button, drawn after the screen's.
+  const buttons = screen.getAllByText('رابط جديد');
+  fireEvent.press(buttons[buttons.length - 1]);
+  expect(await screen.findByText('أُنشئ رابط جديد لكشف الحساب، والرابط السابق لم يعد يعمل.')).toBeTruthy();
+  expect(linkPosts()).toHaveLength(1);
+});
+
+test('no new-link button for one who only collects', async () => {
+  show(me('Collector', rights()), { ...account, statementUrl: 'https://owner.example/s/x' });
+  await screen.findByTestId('take-payment');
+  expect(screen.queryByTestId('new-statement-link')).toBeNull();
+});
