@@ -32,6 +32,7 @@ export const collectTexts = {
     linkReplaced: 'أُنشئ رابط جديد لكشف الحساب، والرابط السابق لم يعد يعمل.',
   },
   statement: {
+    link: 'كشف حسابكم في أي وقت: امسحوا الرمز أو افتحوا الرابط',
     title: 'كشف حساب مشترك',
     organisation: 'المؤسسة',
     generator: 'المولدة',

@@ -6,7 +6,8 @@
 // The canonical form: `kind;seq;` then each field as `<UTF-8 byte length>:<text>`, `~` for
 // none. The PostgreSQL booking writes the same form in SQL (`money_chain_book`).
 import { createHash } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
+import type { CompiledQuery, Kysely, Transaction } from 'kysely';
+import { runShaped } from '../db/compiled.js';
 import type { DB } from '../db/types.js';
 import { isPostgres } from '../db/dialect.js';
 
@@ -143,14 +144,27 @@ export interface Chained {
 export async function appendChain(trx: Q, events: ChainEvent[]): Promise<Chained[]> {
   const out: Chained[] = new Array<Chained>(events.length);
   const orgs = [...new Set(events.map((e) => e.orgId))].sort();
+  // Compiled once per shape: a payment batch runs these on every commit.
+  const run = <R>(key: string, build: () => { compile(): CompiledQuery<R> }, values: unknown[]) =>
+    runShaped<R>(trx as never, key, build, values);
   for (const orgId of orgs) {
-    await trx
-      .insertInto('chainHeads')
-      .values({ orgId, seq: 0, hash: '' })
-      .onConflict((oc) => oc.column('orgId').doNothing())
-      .execute();
-    const q = trx.selectFrom('chainHeads').select(['seq', 'hash']).where('orgId', '=', orgId);
-    const head = await (isPostgres(trx) ? q.forUpdate() : q).executeTakeFirstOrThrow();
+    await run(
+      'chain:ensure',
+      () =>
+        trx
+          .insertInto('chainHeads')
+          .values({ orgId, seq: 0, hash: '' })
+          .onConflict((oc) => oc.column('orgId').doNothing()),
+      [orgId, 0, ''],
+    );
+    const [head] = await run(
+      'chain:head',
+      () => {
+        const q = trx.selectFrom('chainHeads').select(['seq', 'hash']).where('orgId', '=', orgId);
+        return isPostgres(trx) ? q.forUpdate() : q;
+      },
+      [orgId],
+    );
     let seq = Number(head.seq);
     let hash = head.hash;
     const rows: Array<{ orgId: string; seq: number; kind: string; refId: string; fields: string; hash: string }> = [];
@@ -162,12 +176,19 @@ export async function appendChain(trx: Q, events: ChainEvent[]): Promise<Chained
       rows.push({ orgId, seq, kind: e.kind, refId: String((e.row as Row).id), fields, hash });
       out[i] = { seq, hash };
     });
-    for (let i = 0; i < rows.length; i += 200)
-      await trx
-        .insertInto('moneyChain')
-        .values(rows.slice(i, i + 200))
-        .execute();
-    await trx.updateTable('chainHeads').set({ seq, hash }).where('orgId', '=', orgId).execute();
+    for (let i = 0; i < rows.length; i += 100) {
+      const part = rows.slice(i, i + 100);
+      await run(
+        `chain:rows:${part.length}`,
+        () => trx.insertInto('moneyChain').values(part),
+        part.flatMap((r) => [r.orgId, r.seq, r.kind, r.refId, r.fields, r.hash]),
+      );
+    }
+    await run('chain:set', () => trx.updateTable('chainHeads').set({ seq, hash }).where('orgId', '=', orgId), [
+      seq,
+      hash,
+      orgId,
+    ]);
   }
   return out;
 }

@@ -55,6 +55,7 @@ export function accountStatement(a: Account, orgName: string | null, today: stri
       }),
       empty: c.account.noEntries,
     },
+    ...(a.statementUrl ? { link: { caption: c.statement.link, url: a.statementUrl } } : {}),
     foot: c.statement.printedOn(today),
   };
 }

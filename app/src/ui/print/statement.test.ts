@@ -32,3 +32,15 @@ test('an account’s entries print as a table under the lines; a reversed one st
   expect(none).toContain('<p>لا قيود بعد</p>');
   expect(none).not.toContain('class="entries"');
 });
+
+test('a link prints as a QR code of its address, with the address beside it; none, no code', () => {
+  const url = 'https://owner.example/s/Ab-_9';
+  const html = statementHtml({ title: 'كشف', lines: [], link: { caption: 'كشف حسابكم', url }, foot: '' });
+  const code = /<div class="link">(<svg[^]*?<\/svg>)/.exec(html)?.[1] ?? '';
+  expect(code).toMatch(/viewBox="0 0 \d+ \d+"/);
+  // Another address draws another code.
+  const other = statementHtml({ title: 'كشف', lines: [], link: { caption: 'x', url: `${url}x` }, foot: '' });
+  expect(other).not.toContain(code);
+  expect(html).toContain(`<bdi dir="ltr">${url}</bdi>`);
+  expect(statementHtml({ title: 'كشف', lines: [], foot: '' })).not.toContain('<svg');
+});

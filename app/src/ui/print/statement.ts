@@ -1,6 +1,8 @@
 // A one-page statement: a title, lines of a label and its figure as the screen shows them, an
 // optional table of entries (an account's), a foot line.
 
+import { qrSvg } from './qr';
+
 interface StatementTable {
   head: readonly string[];
   rows: readonly { cells: readonly string[]; struck?: boolean }[];
@@ -12,6 +14,8 @@ export interface Statement {
   title: string;
   lines: readonly (readonly [label: string, value: string])[];
   table?: StatementTable;
+  /** A link the reader opens from the paper: printed as a QR code with its address. */
+  link?: { caption: string; url: string };
   foot: string;
 }
 
@@ -36,6 +40,9 @@ export const STATEMENT_CSS =
   '.statement table.entries tr{break-inside:avoid}' +
   '.statement tr.struck td{text-decoration:line-through}' +
   '.statement p{margin-top:8mm;font-size:10pt}' +
+  '.statement .link{margin-top:6mm;display:flex;align-items:center;gap:4mm}' +
+  '.statement .link svg{width:28mm;height:28mm;flex:none}' +
+  '.statement .link p{margin:0;word-break:break-all}' +
   '@page{size:A4;margin:0}';
 
 /** A value keeps its own direction (a code of digits, a Latin name) but sits where the page puts it. */
@@ -53,7 +60,10 @@ function tableHtml(t: StatementTable): string {
 export function statementBody(s: Statement): string {
   const rows = s.lines.map(([l, v]) => `<tr><td>${escapeHtml(l)}</td><td class="v">${cell(v)}</td></tr>`).join('');
   const table = s.table ? tableHtml(s.table) : '';
-  return `<div class="statement"><h1>${escapeHtml(s.title)}</h1><table>${rows}</table>${table}<p>${escapeHtml(s.foot)}</p></div>`;
+  const link = s.link
+    ? `<div class="link">${qrSvg(s.link.url)}<p>${escapeHtml(s.link.caption)}<br><bdi dir="ltr">${escapeHtml(s.link.url)}</bdi></p></div>`
+    : '';
+  return `<div class="statement"><h1>${escapeHtml(s.title)}</h1><table>${rows}</table>${table}${link}<p>${escapeHtml(s.foot)}</p></div>`;
 }
 
 export function statementHtml(s: Statement): string {

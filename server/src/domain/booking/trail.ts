@@ -2,6 +2,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../../db/types.js';
 import { newId } from '../../db/ids.js';
+import { runShaped } from '../../db/compiled.js';
 import type { Auth } from '../access.js';
 import type { Entry } from './effects.js';
 import type { PaymentRow } from './types.js';
@@ -33,9 +34,14 @@ export async function trailOfBooked(
   booked: Array<{ entry: Entry; auth: Auth; row: PaymentRow | null }>,
 ): Promise<void> {
   const rows = booked.map((b) => trailRow(b.entry, b.auth, b.row));
-  for (let i = 0; i < rows.length; i += 50)
-    await trx
-      .insertInto('auditEvents')
-      .values(rows.slice(i, i + 50))
-      .execute();
+  for (let i = 0; i < rows.length; i += 50) {
+    const part = rows.slice(i, i + 50);
+    // Compiled once per batch size: the batch's own statements are.
+    await runShaped(
+      trx as never,
+      `pay:trail:${part.length}`,
+      () => trx.insertInto('auditEvents').values(part),
+      part.flatMap((r) => Object.values(r)),
+    );
+  }
 }
