@@ -11,7 +11,8 @@ const camel = (name) => 'mdi' + name.replace(/(^|-)([a-z0-9])/g, (_, _d, c) => c
 
 let current = [];
 try {
-  current = [...readFileSync(file, 'utf8').matchAll(/^ {2}'([a-z0-9-]+)':/gm)].map((m) => m[1]);
+  // Prettier leaves plain names unquoted and long paths on a line of their own.
+  current = [...readFileSync(file, 'utf8').matchAll(/^ {2}'?([a-z0-9-]+)'?:/gm)].map((m) => m[1]);
 } catch {
   // first run
 }
