@@ -70,7 +70,8 @@ export const CHAIN_FIELDS: Record<
   },
   reversal: {
     table: 'payments',
-    columns: ['id', 'orgId', 'amount', 'receiptNo', 'reversedBy', 'reversedAt', 'reverseReason'],
+    // The payment's own event holds its receipt number.
+    columns: ['id', 'orgId', 'amount', 'reversedBy', 'reversedAt', 'reverseReason'],
   },
   handover: {
     table: 'handovers',

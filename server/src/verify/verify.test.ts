@@ -4,7 +4,8 @@ import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DB } from '../db/types.js';
 import { must, world } from '../test/ledger-kit.js';
-import { dialects, startServer, type TestServer } from '../test/harness.js';
+import { TEST_SCRYPT_LOG_N, dialects, startServer, uniquePhone, type TestServer } from '../test/harness.js';
+import { seedDemo } from '../seed/demo.js';
 import { verifyBooks, type Fault } from './verify.js';
 
 const verify = (db: Kysely<DB>): Promise<Fault | null> =>
@@ -43,6 +44,13 @@ describe.each(dialects)('the money chain (%s)', (dialect) => {
     must(await w.owner.post('/handovers', { collectorUserId: collector, amount: 300, clientRef: 'h-1' }), 201);
   });
   afterAll(() => s.close());
+
+  // The seed books its history through the same effects, reversals included.
+  it('verifies the demo organisation clean', async () => {
+    const demo = { ownerPassword: 'demo-pass-1', scryptLogN: TEST_SCRYPT_LOG_N, ownerPhone: `${uniquePhone()}00` };
+    await seedDemo(s.db, demo, s.clock());
+    expect(await verify(s.db)).toBeNull();
+  });
 
   it('holds every money event once, gapless, and verifies clean', async () => {
     const chain = await s.db

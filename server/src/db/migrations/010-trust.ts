@@ -43,7 +43,7 @@ BEGIN
         || chain_field(e.created_at);
     ELSE
       canon := 'reversal;' || cur_seq || ';' || chain_field(e.id) || chain_field(e.org_id)
-        || chain_field(e.amount::text) || chain_field(e.receipt_no::text) || chain_field(e.reversed_by)
+        || chain_field(e.amount::text) || chain_field(e.reversed_by)
         || chain_field(e.reversed_at) || chain_field(e.reverse_reason);
     END IF;
     cur_hash := encode(sha256(convert_to(cur_hash || canon, 'UTF8')), 'hex');
