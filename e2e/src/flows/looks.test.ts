@@ -130,7 +130,7 @@ describe('buttons with an icon', () => {
     await back(page);
     await back(page);
     await visible(page, 'الإجماليات الكلية').waitFor();
-    expect(account.map((b) => b.label)).toEqual(['تسجيل دفعة', 'تذكير']);
+    expect(account.map((b) => b.label)).toEqual(['تسجيل دفعة', 'تذكير', 'رابط جديد']);
     expect(cash.length).toBeGreaterThan(0);
     for (const b of [...account, ...cash]) expect(b).toEqual({ label: b.label, inside: true, beforeLabel: true });
   });
