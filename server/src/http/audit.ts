@@ -39,14 +39,14 @@ async function rowOf(trx: Transaction<DB>, table: Audited, id: string) {
 }
 
 /**
- * Runs the write and appends its entry. `made` names the record a write added, or answers
- * null when the write changed nothing (no entry then).
+ * Runs the write and appends its entry. `made` names the record a write added (and what to
+ * say of it when no row shows it), or answers null when the write changed nothing (no entry).
  */
 export function audited<T>(
   request: FastifyRequest,
   what: AuditOf,
   run: (trx: Transaction<DB>) => Promise<T>,
-  made?: (result: T) => { id?: string; generatorId?: string } | null,
+  made?: (result: T) => { id?: string; generatorId?: string; after?: Record<string, unknown> } | null,
 ): Promise<T> {
   const { db } = request.server;
   return inTransaction(db, async (trx) => {
@@ -70,7 +70,7 @@ export function audited<T>(
         recordId: id,
         generatorId: generatorId ?? null,
         before: diff?.before ?? null,
-        after: what.after ?? diff?.after ?? row ?? null,
+        after: m.after ?? what.after ?? diff?.after ?? row ?? null,
       },
       request.server.clock(),
     );

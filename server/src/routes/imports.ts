@@ -80,18 +80,19 @@ export const importsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!kind || !(file instanceof Uint8Array)) throw invalid(messages.importNotCsvOrXlsx);
       const dryRun = request.query.dryRun !== 'false';
       const sheet = await readSheet(file, kind);
-      const r = await audited(
-        request,
-        { kind: 'import', generatorId: gen.id },
-        (trx) =>
-          importSubscribers(trx, actor(request.auth), gen.id, sheet, {
-            limits: { maxMoney: MAX_MONEY, maxAmps: MAX_AMPS, maxRows: MAX_IMPORT_ROWS },
-            dryRun,
-            now: app.clock(),
-          }),
-        // A preview or a refused file wrote nothing.
-        (x) => (x.imported ? { id: gen.id } : null),
-      );
+      const run = (q: typeof db) =>
+        importSubscribers(q, actor(request.auth), gen.id, sheet, {
+          limits: { maxMoney: MAX_MONEY, maxAmps: MAX_AMPS, maxRows: MAX_IMPORT_ROWS },
+          dryRun,
+          now: app.clock(),
+        });
+      // A preview writes nothing and holds no transaction while it checks the file.
+      const r = dryRun
+        ? await run(db)
+        : await audited(request, { kind: 'import', generatorId: gen.id }, run, (x) =>
+            // A refused file wrote nothing.
+            x.imported ? { id: gen.id, after: { added: x.answer.added, skipped: x.answer.skipped } } : null,
+          );
       if (dryRun) return reply.status(200).send(r.answer);
       return reply.status(r.imported ? 201 : 422).send(r.answer);
     },
