@@ -149,23 +149,29 @@ export async function appendChain(trx: Q, events: ChainEvent[]): Promise<Chained
   const run = <R>(key: string, build: () => { compile(): CompiledQuery<R> }, values: unknown[]) =>
     runShaped<R>(trx as never, key, build, values);
   for (const orgId of orgs) {
-    await run(
-      'chain:ensure',
-      () =>
-        trx
-          .insertInto('chainHeads')
-          .values({ orgId, seq: 0, hash: '' })
-          .onConflict((oc) => oc.column('orgId').doNothing()),
-      [orgId, 0, ''],
-    );
-    const [head] = await run(
-      'chain:head',
-      () => {
-        const q = trx.selectFrom('chainHeads').select(['seq', 'hash']).where('orgId', '=', orgId);
-        return isPostgres(trx) ? q.forUpdate() : q;
-      },
-      [orgId],
-    );
+    const readHead = () =>
+      run<{ seq: number; hash: string }>(
+        'chain:head',
+        () => {
+          const q = trx.selectFrom('chainHeads').select(['seq', 'hash']).where('orgId', '=', orgId);
+          return isPostgres(trx) ? q.forUpdate() : q;
+        },
+        [orgId],
+      );
+    let [head] = await readHead();
+    if (!head) {
+      // The organisation's first money event.
+      await run(
+        'chain:ensure',
+        () =>
+          trx
+            .insertInto('chainHeads')
+            .values({ orgId, seq: 0, hash: '' })
+            .onConflict((oc) => oc.column('orgId').doNothing()),
+        [orgId, 0, ''],
+      );
+      [head] = await readHead();
+    }
     let seq = Number(head.seq);
     let hash = head.hash;
     const rows: Array<{ orgId: string; seq: number; kind: string; refId: string; fields: string; hash: string }> = [];

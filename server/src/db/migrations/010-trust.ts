@@ -82,7 +82,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('before', 'text')
     .addColumn('after', 'text')
     .execute();
-  await db.schema.createIndex('audit_events_org_idx').on('audit_events').columns(['org_id', 'id']).execute();
+  // No index of its own beside the id's: the trail is read newest first by id, and one more
+  // index on every payment's entry cost the booking more than the reads it would save.
 
   if (pg) {
     await sql
