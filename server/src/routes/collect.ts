@@ -26,6 +26,8 @@ export const MeAnswer = Type.Object({
   role: Type.String(),
   orgName: Type.String(),
   generators: Type.Array(Type.Object({ id: Type.String(), name: Type.String(), permissions: Permissions })),
+  /** The IANA zone the server counts business days and shows times in (BUSINESS_TIME_ZONE). */
+  businessTimeZone: Type.String(),
 });
 
 /** A subscriber as the collection list and the account show it. */
@@ -85,7 +87,10 @@ export async function collectRoutes(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = base;
 
-  app.get('/me', { schema: { response: { 200: MeAnswer, ...errors } } }, async (request) => me(db, request.auth));
+  app.get('/me', { schema: { response: { 200: MeAnswer, ...errors } } }, async (request) => ({
+    ...(await me(db, request.auth)),
+    businessTimeZone: base.settings.businessTimeZone,
+  }));
 
   app.get(
     '/subscribers',
