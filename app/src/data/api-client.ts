@@ -431,7 +431,7 @@ export class ApiClient {
   }
 
   async orgInfo(): Promise<OrgInfo> {
-    return OrgInfo.fromJson(await this.getJson('/me'));
+    return OrgInfo.fromJson(await this.getMe());
   }
 
   async debtAges(generatorId: string | null): Promise<DebtAgeGroup[]> {
@@ -515,7 +515,23 @@ export class ApiClient {
   // ── collection ──
 
   async me(): Promise<Me> {
-    return Me.fromJson(await this.getJson('/me'));
+    return Me.fromJson(await this.getMe());
+  }
+
+  /** Told the server's business time zone whenever an answer of `GET /me` carries it. */
+  onBusinessZone: ((zone: string) => void) | null = null;
+
+  /** `GET /me`, passing on the business zone it says (a server from before the key says none). */
+  private async getMe(): Promise<unknown> {
+    const json = await this.getJson('/me');
+    const zone = isJsonObject(json) ? json.businessTimeZone : undefined;
+    if (typeof zone === 'string' && zone !== '') this.onBusinessZone?.(zone);
+    return json;
+  }
+
+  /** Asks `GET /me` only for the business zone (passed to `onBusinessZone`). */
+  async fetchBusinessZone(): Promise<void> {
+    await this.getMe();
   }
 
   async searchSubscribers(s: SubscriberSearch): Promise<SubscriberPage> {
@@ -657,7 +673,7 @@ export class ApiClient {
 
   /** The signed-in account's role ("TenantOwner" for the owner). */
   async myRole(): Promise<string> {
-    return reqString(asObject(await this.getJson('/me')), 'role');
+    return reqString(asObject(await this.getMe()), 'role');
   }
 
   // ── cash held by collectors ──

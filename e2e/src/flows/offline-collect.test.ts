@@ -66,11 +66,11 @@ describe.skipIf(!collectScreens)('offline collection', () => {
     await context.setOffline(true);
     const amounts = [1000, 2000, 3000];
     for (const [i, s] of subs.entries()) await takePayment(page, s, amounts[i], true);
-    await visible(page, '٣ بانتظار المزامنة').waitFor();
+    await visible(page, '3 بانتظار المزامنة').waitFor();
 
     await page.reload();
     await field(page, 'بحث').waitFor();
-    await visible(page, '٣ بانتظار المزامنة').waitFor();
+    await visible(page, '3 بانتظار المزامنة').waitFor();
     await page
       .getByText(/^غير متصل — بيانات /)
       .first()
@@ -98,7 +98,7 @@ describe.skipIf(!collectScreens)('offline collection', () => {
     await takePayment(page, s, 1500, true);
     await expect.poll(() => balanceOf(s.id)).toBe(before - 1500);
     // The synchroniser retries on its own within 10 s.
-    await visible(page, '١ بانتظار المزامنة').waitFor({ state: 'hidden', timeout: 20_000 });
+    await visible(page, '1 بانتظار المزامنة').waitFor({ state: 'hidden', timeout: 20_000 });
     await context.unroute('**/payments');
     expect(await balanceOf(s.id)).toBe(before - 1500);
   });
@@ -120,7 +120,7 @@ describe.skipIf(!collectScreens)('offline collection', () => {
     await context.unroute('**/payments');
     await context.setOffline(true);
     await context.setOffline(false);
-    await visible(page, '١ مرفوضة').click();
+    await visible(page, '1 مرفوضة').click();
     await visible(page, 'رمز العملية مستعمل لوصل آخر. أنشئ رمزاً جديداً لهذا الوصل.').waitFor();
   });
 });

@@ -1,4 +1,3 @@
-import { format } from 'date-fns/format';
 import { useAtomValue, useSetAtom } from 'jotai';
 import { receiptText, asciiDigits } from 'common';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -8,6 +7,7 @@ import { Button, Card, IconButton, Text, Tooltip } from 'react-native-paper';
 import type { ScreenProps } from '../../app/navigation';
 import { homeProvider, offlineDeskProvider } from '../../app/providers';
 import { offlineMark } from '../../data/offline/round';
+import { businessZone, todayText } from '../../core/clock';
 import { Money } from '../../core/formatting';
 import { parseWhole } from '../../core/parse';
 import { useAppTheme } from '../../core/theme';
@@ -99,6 +99,7 @@ function entryReceipt(a: Account, e: AccountEntry, orgName: string): NonNullable
       reversed: e.reversed,
     },
     Money.format,
+    businessZone(),
   );
   return { title: c.receipt.title, text, phone: s.phone };
 }
@@ -149,7 +150,7 @@ export function SubscriberAccountScreen({ navigation, route }: ScreenProps<'Subs
             (o) => o.orgName,
             () => null,
           ));
-        await printStatement(accountStatement(loaded, org, format(new Date(), 'yyyy-MM-dd')));
+        await printStatement(accountStatement(loaded, org, todayText()));
       } catch {
         if (isMounted()) notice.show(c.receipt.printFailed);
       } finally {
