@@ -36,13 +36,13 @@ const CHAR_WIDTH = 0.6 * LABEL_SIZE;
  * A group's label, whole, in one line or two: a long one breaks at its last space, so a
  * period's month and its year ("تشرين الثاني 2026") each keep a line of their own.
  */
-export function labelLines(label: string): string[] {
+function labelLines(label: string): string[] {
   const cut = label.lastIndexOf(' ');
   return label.length <= 10 || cut <= 0 ? [label] : [label.slice(0, cut), label.slice(cut + 1)];
 }
 
 /** Where a label of `width` centred on `centre` stands, moved in so that it stays inside the picture. */
-export function labelCentre(centre: number, width: number, pictureWidth: number): number {
+function labelCentre(centre: number, width: number, pictureWidth: number): number {
   const half = width / 2;
   return Math.max(half, Math.min(centre, pictureWidth - half));
 }

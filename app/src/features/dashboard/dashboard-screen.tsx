@@ -60,7 +60,7 @@ function HeaderActions({ l10n, onManage, onRefresh, onSignOutFailed }: HeaderPro
     { key: 'logout', icon: 'logout', tip: t.signOut, onPress: () => void signOut() },
   ];
   return (
-    <View style={styles.actions}>
+    <View style={styles.actions} testID="title-bar-actions">
       {actions.map((a) => (
         <HeaderAction key={a.key} icon={a.icon} tip={a.tip} testID={`action-${a.key}`} onPress={a.onPress} />
       ))}
