@@ -314,10 +314,11 @@ export function localDay(at: Date | number, zone: string = DEFAULT_BUSINESS_ZONE
 /**
  * A left-to-right piece (a date, a time) inside right-to-left text, kept in one piece: isolated,
  * so that the Arabic before it cannot turn its digits into Arabic numbers and reorder them
- * (2027-01-04 read as 04-01-2027), and with no-break spaces, so that it never spans two lines.
+ * (2027-01-04 read as 04-01-2027), with no-break spaces and a word joiner after each hyphen
+ * (browsers break lines after one), so that it never spans two lines.
  */
 export function ltrIsolate(text: string): string {
-  return `\u2066${text.replace(/ /g, '\u00A0')}\u2069`;
+  return `\u2066${text.replace(/ /g, '\u00A0').replace(/-/g, '-\u2060')}\u2069`;
 }
 
 // ---------------------------------------------------------------------------------------------

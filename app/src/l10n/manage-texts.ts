@@ -18,6 +18,13 @@ export const manageTexts = {
   pickDate: 'اختر التاريخ',
   /** The calendar's heading, and the name of its typed date ("التاريخ (YYYY-MM-DD)"). */
   dateLabel: 'التاريخ',
+  /** The calendar's own complaints about a typed date, with the dates kept whole. */
+  calendar: {
+    notAccordingToDateFormat: (format: string) => `يجب أن يكون تنسيق التاريخ ${ltrIsolate(format)}`,
+    mustBeHigherThan: (day: string) => `يجب أن يكون بعد ${ltrIsolate(day)}`,
+    mustBeLowerThan: (day: string) => `يجب أن يكون قبل ${ltrIsolate(day)}`,
+    mustBeBetween: (from: string, to: string) => `يجب أن يكون بين ${ltrIsolate(from)} و${ltrIsolate(to)}`,
+  },
   saving: '...',
   // Shown when a failed call carries no message of the server's.
   operationFailed,

@@ -6,7 +6,7 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { Api, DEMO_PLAIN_COLLECTOR, repoRoot } from '../support/server.js';
-import { back, button, field, fillLogin, openFlow, visible, type Flow } from './harness.js';
+import { back, button, drawing, field, fillLogin, openFlow, visible, type Flow } from './harness.js';
 
 interface Item {
   id: string;
@@ -68,13 +68,27 @@ describe.skipIf(!collectScreens)('offline collection', () => {
     for (const [i, s] of subs.entries()) await takePayment(page, s, amounts[i], true);
     await visible(page, '3 بانتظار المزامنة').waitFor();
 
+    // The count's text sits in the middle of its chip, top to bottom.
+    const chip = page.getByTestId('waiting-count').filter({ visible: true });
+    const middles = await chip.evaluate((c) => {
+      const r = document.createRange();
+      const text = [...c.querySelectorAll('*')].find(
+        (e) => e.textContent === '3 بانتظار المزامنة' && !e.children.length,
+      )!;
+      r.selectNodeContents(text);
+      const [t, b] = [r.getBoundingClientRect(), c.getBoundingClientRect()];
+      return [t.top + t.height / 2, b.top + b.height / 2];
+    });
+    expect(Math.abs(middles[0]! - middles[1]!)).toBeLessThanOrEqual(1.5);
+
     await page.reload();
     await field(page, 'بحث').waitFor();
     await visible(page, '3 بانتظار المزامنة').waitFor();
-    await page
-      .getByText(/^غير متصل — بيانات /)
-      .first()
-      .waitFor();
+    const mark = page.getByText(/^غير متصل — بيانات /).first();
+    await mark.waitFor();
+    // Its time in one piece, left to right after the Arabic.
+    const time = /\d{4}-\u2060\d{2}-\u2060\d{2}\u00A0\d{2}:\d{2}/.exec(await mark.innerText())?.[0];
+    expect(time && (await drawing(mark, time))).toBe('whole');
 
     await context.setOffline(false);
     // The count goes down one payment at a time: the chip leaves once the last is sent.

@@ -279,20 +279,36 @@ describe('printing the account', () => {
       ['المولدة', 'مولدة الجسر'],
       ['المشترك', hostile],
       ['الرمز', 'A-7'],
-      ['الفترة', 'من \u20662026-10-01\u2069 إلى \u20662026-11-02\u2069'],
+      ['الفترة', 'من \u20662026-\u206010-\u206001\u2069 إلى \u20662026-\u206011-\u206002\u2069'],
       ['الرصيد المستحق', '25,000 د.ع'],
     ]);
     expect(balance).toHaveTextContent(s.lines[5]![1]);
     // Every entry in the screen's order and words, the reversed payment struck.
     expect(s.table!.rows).toEqual([
       {
-        cells: ['دفعة (ملغاة)', '\u20662026-11-02\u00A012:00\u2069', 'وصل رقم 12 • الجابي: سعد', '10,000 د.ع'],
+        cells: [
+          'دفعة (ملغاة)',
+          '\u20662026-\u206011-\u206002\u00A012:00\u2069',
+          'وصل رقم 12 • الجابي: سعد',
+          '10,000 د.ع',
+        ],
         struck: true,
       },
-      { cells: ['دفعة', '\u20662026-11-01\u00A012:00\u2069', 'وصل رقم 11 • الجابي: سعد', '5,000 د.ع'], struck: false },
-      { cells: ['فاتورة', '\u20662026-10-01\u00A003:00\u2069 • تشرين الأول', '', '30,000 د.ع'], struck: false },
       {
-        cells: ['أجور إضافية', '\u20662026-10-01\u00A001:30\u2069 • </td><script>x</script>', '', '2,000 د.ع'],
+        cells: ['دفعة', '\u20662026-\u206011-\u206001\u00A012:00\u2069', 'وصل رقم 11 • الجابي: سعد', '5,000 د.ع'],
+        struck: false,
+      },
+      {
+        cells: ['فاتورة', '\u20662026-\u206010-\u206001\u00A003:00\u2069 • تشرين الأول', '', '30,000 د.ع'],
+        struck: false,
+      },
+      {
+        cells: [
+          'أجور إضافية',
+          '\u20662026-\u206010-\u206001\u00A001:30\u2069 • </td><script>x</script>',
+          '',
+          '2,000 د.ع',
+        ],
         struck: false,
       },
     ]);
@@ -300,7 +316,7 @@ describe('printing the account', () => {
       const card = screen.getByTestId(`entry-${['p2', 'p1', 'i1', 'c1'][i]}`);
       for (const cell of row.cells.filter((x) => x !== '')) expect(within(card).getByText(cell)).toBeTruthy();
     }
-    expect(s.foot).toMatch(/^تاريخ الطباعة: \u2066\d{4}-\d{2}-\d{2}\u2069$/);
+    expect(s.foot).toMatch(/^تاريخ الطباعة: \u2066\d{4}-\u2060\d{2}-\u2060\d{2}\u2069$/);
 
     const html = statementHtml(s);
     expect(html).not.toMatch(/<img|<script|<\/td><script/);

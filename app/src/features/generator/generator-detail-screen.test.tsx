@@ -398,7 +398,7 @@ describe('export and print', () => {
       ['الفواتير', '1450'],
     ]);
     // The date kept whole and left to right inside the Arabic line.
-    expect(s.foot).toBe('تاريخ الطباعة: \u20662027-01-01\u2069');
+    expect(s.foot).toBe('تاريخ الطباعة: \u20662027-\u206001-\u206001\u2069');
     setClock(null);
   });
 });

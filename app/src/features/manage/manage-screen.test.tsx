@@ -35,7 +35,7 @@ describe('the backup line', () => {
   const at = (msAgo: number) => new Date(now.getTime() - msAgo);
   // On Baghdad's clocks (UTC+3), the business's zone, whatever the zone of the phone.
   const line = (d: Date) =>
-    `آخر نسخة احتياطية: \u2066${new Date(d.getTime() + 3 * 3_600_000).toISOString().slice(0, 16).replace('T', '\u00A0')}\u2069`;
+    `آخر نسخة احتياطية: \u2066${new Date(d.getTime() + 3 * 3_600_000).toISOString().slice(0, 16).replace('T', '\u00A0').replace(/-/g, '-\u2060')}\u2069`;
   const warning = 'لا توجد نسخة احتياطية حديثة';
   const status = (lastAt: Date | null, intervalMs: number, dir: string | null) => ({
     json: {
@@ -86,7 +86,7 @@ describe('the backup line', () => {
     try {
       answer = status(new Date('2026-07-01T02:30:00Z'), DAY, '/data/backups');
       renderScreen('Manage', ManageScreen, undefined, { baseUrl: server.url });
-      expect(await screen.findByText('آخر نسخة احتياطية: \u20662026-06-30\u00A022:30\u2069')).toBeTruthy();
+      expect(await screen.findByText('آخر نسخة احتياطية: \u20662026-\u206006-\u206030\u00A022:30\u2069')).toBeTruthy();
     } finally {
       setBusinessZone('Asia/Baghdad');
     }

@@ -5,7 +5,7 @@ import { manageTexts } from '../../../l10n/manage-texts';
 import { monthNamesAr } from '../../../l10n/month-names';
 
 // Dates as the rest of the app writes them (yyyy-MM-dd), not as the engine's Intl would.
-registerTranslation('ar', { ...ar, monthNames: [...monthNamesAr], isoDates: true });
+registerTranslation('ar', { ...ar, ...manageTexts.calendar, monthNames: [...monthNamesAr], isoDates: true });
 
 /** The week starts on Saturday, as calendars here do (the patched calendar takes a weekday here). */
 const SATURDAY = 6;
