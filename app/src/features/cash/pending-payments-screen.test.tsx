@@ -54,7 +54,9 @@ test('waiting and refused payments with the reason; "send now" empties the queue
   expect(await screen.findByText('بانتظار المزامنة (2)')).toBeTruthy();
   expect(screen.getByText('رمز العملية مستعمل لوصل آخر.')).toBeTruthy();
   expect(
-    within(screen.getByTestId('pending-1')).getByText('رقم محلي 1 • C1 • \u20662026-\u206003-\u206001\u00A011:00\u2069'),
+    within(screen.getByTestId('pending-1')).getByText(
+      'رقم محلي 1 • C1 • \u20662026-\u206003-\u206001\u00A011:00\u2069',
+    ),
   ).toBeTruthy();
   await waitFor(() => expect(server.requests.some((r) => r.path === '/me')).toBe(true));
   expect(screen.queryByText('تجاهل')).toBeNull();
