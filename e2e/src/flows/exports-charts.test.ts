@@ -151,9 +151,9 @@ describe('printing', () => {
       for (const t of times) expect(p.text).toContain(`\u2066${t}\u2069`);
       const days = account.entries.map((e) => unbroken(berlin(e.at).slice(0, 10))).sort();
       const today = unbroken(berlin(new Date()).slice(0, 10));
-      expect(await drawing(area.locator('table.entries'), times[0]!)).toBe('whole');
+      expect(await drawing(area.locator('table.entries'), times[0])).toBe('whole');
       const period = area.locator('tr').filter({ hasText: 'الفترة' });
-      for (const day of [days[0]!, days.at(-1)!]) expect(await drawing(period, day), day).toBe('whole');
+      for (const day of [days[0], days.at(-1)!]) expect(await drawing(period, day), day).toBe('whole');
       expect(p.text).toContain(`تاريخ الطباعة: \u2066${today}\u2069`);
       expect(await drawing(area.locator('p').last(), today)).toBe('whole');
       expect(await page.locator('#statement-print-area').isVisible()).toBe(true);
@@ -229,7 +229,7 @@ describe('charts', () => {
     const daily = await labels('chart-daily');
     expect(daily.inside).toBe(true);
     for (const l of daily.lines) expect(l).toEqual([expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/)]);
-    expect(daily.lines.at(-1)![0]! <= berlin(new Date()).slice(0, 10)).toBe(true);
+    expect(daily.lines.at(-1)![0] <= berlin(new Date()).slice(0, 10)).toBe(true);
     const unreachable = async () =>
       (await axeViolations(page)).filter((v) => v.id === 'scrollable-region-focusable').length;
     expect(await unreachable()).toBe(0);

@@ -164,13 +164,13 @@ export async function drawing(loc: Locator, piece: string): Promise<string> {
       const boxes = [...p]
         .map((_, i) => {
           const r = document.createRange();
-          r.setStart(n!, at + i);
-          r.setEnd(n!, at + i + 1);
+          r.setStart(n, at + i);
+          r.setEnd(n, at + i + 1);
           return r.getBoundingClientRect();
         })
         .filter((b) => b.width > 0);
-      if (boxes.some((b) => Math.abs(b.top - boxes[0]!.top) > 2)) return 'on two lines';
-      const back = boxes.findIndex((b, i) => i > 0 && b.left <= boxes[i - 1]!.left);
+      if (boxes.some((b) => Math.abs(b.top - boxes[0].top) > 2)) return 'on two lines';
+      const back = boxes.findIndex((b, i) => i > 0 && b.left <= boxes[i - 1].left);
       return back < 0 ? 'whole' : `reordered at ${JSON.stringify(p.slice(0, back + 1))}`;
     }
     return `not found in ${JSON.stringify(root.textContent)}`;

@@ -79,7 +79,7 @@ describe.skipIf(!collectScreens)('offline collection', () => {
       const [t, b] = [r.getBoundingClientRect(), c.getBoundingClientRect()];
       return [t.top + t.height / 2, b.top + b.height / 2];
     });
-    expect(Math.abs(middles[0]! - middles[1]!)).toBeLessThanOrEqual(1.5);
+    expect(Math.abs(middles[0] - middles[1])).toBeLessThanOrEqual(1.5);
 
     await page.reload();
     await field(page, 'بحث').waitFor();
