@@ -3,6 +3,7 @@ import { Provider } from 'jotai';
 
 import { OwnerApp } from './app/owner-app';
 import { authControllerProvider, loggedInProvider, themeModeProvider } from './data/state';
+import { setBusinessZone, shownTime } from './core/clock';
 import { defaultBaseUrl } from './data/api-client';
 import { Session } from './data/session';
 import { startUp } from './main';
@@ -57,6 +58,29 @@ test('a store that cannot be read starts as a first run', async () => {
 test('a stored address is used unchanged', async () => {
   const { client } = await startUp(new Session(memoryStore({ base_url: 'http://10.0.0.5:1/api/' })));
   expect(client.baseUrl).toBe('http://10.0.0.5:1/api/');
+});
+
+test('the business zone: the stored one from the start, then the one GET /me says, kept for the next start', async () => {
+  const server = await startTestServer(
+    routes({
+      'GET /me': { json: { role: 'TenantOwner', orgName: 'أ', generators: [], businessTimeZone: 'Europe/Berlin' } },
+    }),
+  );
+  try {
+    const { store, changes } = watchedStore({ base_url: server.url, business_zone: 'Asia/Dubai' });
+    const { client } = await startUp(new Session(store));
+    // 09:00 UTC: 13:00 in Dubai, 10:00 in Berlin in winter.
+    expect(shownTime('2027-01-04T09:00:00Z')).toBe('2027-01-04 13:00');
+    await client.fetchBusinessZone();
+    expect(shownTime('2027-01-04T09:00:00Z')).toBe('2027-01-04 10:00');
+    expect([changes, await store.get('business_zone')]).toEqual([['set business_zone'], 'Europe/Berlin']);
+    // The same zone again writes nothing.
+    await client.myRole();
+    expect(changes).toHaveLength(1);
+  } finally {
+    setBusinessZone('Asia/Baghdad');
+    await server.close();
+  }
 });
 
 describe('tokens on the device around refresh and sign-out', () => {

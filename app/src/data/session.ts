@@ -6,6 +6,7 @@ const REFRESH = 'refresh_token';
 const THEME = 'theme_mode';
 const OWNER = 'owner_name';
 const HOME = 'home_screen';
+const ZONE = 'business_zone';
 
 /** The session kept on the device: a thin layer over the encrypted store, holding nothing itself. */
 export class Session {
@@ -34,6 +35,15 @@ export class Session {
   /** The screen the signed-in account starts on, as its rights said at sign-in. */
   get home(): Promise<string | undefined> {
     return this.read(HOME);
+  }
+
+  /** The server's business time zone, as its last `GET /me` said, for a start without a network. */
+  get businessZone(): Promise<string | undefined> {
+    return this.read(ZONE);
+  }
+
+  setBusinessZone(zone: string): Promise<void> {
+    return this.store.set(ZONE, zone);
   }
 
   /** Only the collection home is written: without the key, the dashboard is home as it always was. */

@@ -6,7 +6,8 @@ export type RootStackParamList = {
   Dashboard: undefined;
   GeneratorDetail: { generatorId: string; generatorName: string };
   /** A generator's charts, or the organisation's when `generatorId` is null. */
-  Charts: { generatorId: string | null; title: string };
+  /** A generator's charts, or the organisation's when `generatorId` is null. */
+  Charts: { generatorId: string | null; title: string } | undefined;
   Manage: undefined;
   GeneratorsManage: undefined;
   GeneratorManage: { generatorId: string; generatorName: string };

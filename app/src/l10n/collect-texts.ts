@@ -1,5 +1,6 @@
 // Texts of the collection screens, the account, the receipt and the reminder.
 // Arabic only, like the management screens. A text with figures is a function of them.
+import { ltrIsolate } from 'common';
 
 export const collectTexts = {
   title: 'الجباية',
@@ -34,9 +35,10 @@ export const collectTexts = {
     subscriber: 'المشترك',
     code: 'الرمز',
     range: 'الفترة',
-    rangeValue: (from: string, to: string) => (from === to ? from : `من ${from} إلى ${to}`),
+    rangeValue: (from: string, to: string) =>
+      from === to ? ltrIsolate(from) : `من ${ltrIsolate(from)} إلى ${ltrIsolate(to)}`,
     columns: ['القيد', 'التفاصيل', 'الوصل والجابي', 'المبلغ'],
-    printedOn: (day: string) => `تاريخ الطباعة: ${day}`,
+    printedOn: (day: string) => `تاريخ الطباعة: ${ltrIsolate(day)}`,
   },
   payment: {
     title: 'تسجيل دفعة',

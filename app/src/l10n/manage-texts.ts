@@ -2,6 +2,8 @@
 // These have no English form: the root's locale does not change them.
 // To add one, put it under its screen; a text with figures is a function of them.
 
+import { ltrIsolate } from 'common';
+
 import { operationFailed } from './client-texts';
 
 export const manageTexts = {
@@ -14,6 +16,15 @@ export const manageTexts = {
   noteOptional: 'ملاحظة (اختياري)',
   date: (day: string) => `التاريخ: \u200E${day}`,
   pickDate: 'اختر التاريخ',
+  /** The calendar's heading, and the name of its typed date ("التاريخ (YYYY-MM-DD)"). */
+  dateLabel: 'التاريخ',
+  /** The calendar's own complaints about a typed date, with the dates kept whole. */
+  calendar: {
+    notAccordingToDateFormat: (format: string) => `يجب أن يكون تنسيق التاريخ ${ltrIsolate(format)}`,
+    mustBeHigherThan: (day: string) => `يجب أن يكون بعد ${ltrIsolate(day)}`,
+    mustBeLowerThan: (day: string) => `يجب أن يكون قبل ${ltrIsolate(day)}`,
+    mustBeBetween: (from: string, to: string) => `يجب أن يكون بين ${ltrIsolate(from)} و${ltrIsolate(to)}`,
+  },
   saving: '...',
   // Shown when a failed call carries no message of the server's.
   operationFailed,
@@ -30,7 +41,7 @@ export const manageTexts = {
     collectors: 'الجباة والصلاحيات',
     collectorsHint: 'إنشاء الجباة ومنحهم صلاحيات على المولدات',
     // The date and time stay left to right inside the Arabic line.
-    lastBackup: (at: string) => `آخر نسخة احتياطية: \u2066${at}\u2069`,
+    lastBackup: (at: string) => `آخر نسخة احتياطية: ${ltrIsolate(at)}`,
     noRecentBackup: 'لا توجد نسخة احتياطية حديثة',
     nothingToManage: 'لا يملك هذا الحساب صلاحية إدارة أي مولدة.',
   },

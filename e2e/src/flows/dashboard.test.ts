@@ -114,13 +114,14 @@ describe('dashboard', () => {
 
   it('signs out to the login screen, which a reload keeps, in the theme last chosen', async () => {
     const { page } = flow;
-    const light = await backgroundAt(page);
+    // At the page's edge, beside the cards: the screen's own background.
+    const light = await backgroundAt(page, 4);
     await button(page, 'خروج').click();
     await page.getByTestId('login-submit').waitFor();
     await page.reload();
     // The root is drawn only once start-up has read the session: this screen is its decision.
     await page.getByTestId('login-submit').waitFor();
     expect(await text(page, 'الإجماليات الكلية').count()).toBe(0);
-    expect(await backgroundAt(page)).toBe(light);
+    expect(await backgroundAt(page, 4)).toBe(light);
   });
 });

@@ -6,7 +6,7 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { Api, DEMO_PLAIN_COLLECTOR, repoRoot } from '../support/server.js';
-import { back, button, field, fillLogin, openFlow, visible, type Flow } from './harness.js';
+import { back, button, drawing, field, fillLogin, openFlow, visible, type Flow } from './harness.js';
 
 interface Item {
   id: string;
@@ -66,15 +66,29 @@ describe.skipIf(!collectScreens)('offline collection', () => {
     await context.setOffline(true);
     const amounts = [1000, 2000, 3000];
     for (const [i, s] of subs.entries()) await takePayment(page, s, amounts[i], true);
-    await visible(page, '٣ بانتظار المزامنة').waitFor();
+    await visible(page, '3 بانتظار المزامنة').waitFor();
+
+    // The count's text sits in the middle of its chip, top to bottom.
+    const chip = page.getByTestId('waiting-count').filter({ visible: true });
+    const middles = await chip.evaluate((c) => {
+      const r = document.createRange();
+      const text = [...c.querySelectorAll('*')].find(
+        (e) => e.textContent === '3 بانتظار المزامنة' && !e.children.length,
+      )!;
+      r.selectNodeContents(text);
+      const [t, b] = [r.getBoundingClientRect(), c.getBoundingClientRect()];
+      return [t.top + t.height / 2, b.top + b.height / 2];
+    });
+    expect(Math.abs(middles[0] - middles[1])).toBeLessThanOrEqual(1.5);
 
     await page.reload();
     await field(page, 'بحث').waitFor();
-    await visible(page, '٣ بانتظار المزامنة').waitFor();
-    await page
-      .getByText(/^غير متصل — بيانات /)
-      .first()
-      .waitFor();
+    await visible(page, '3 بانتظار المزامنة').waitFor();
+    const mark = page.getByText(/^غير متصل — بيانات /).first();
+    await mark.waitFor();
+    // Its time in one piece, left to right after the Arabic.
+    const time = /\d{4}-\u2060\d{2}-\u2060\d{2}\u00A0\d{2}:\d{2}/.exec(await mark.innerText())?.[0];
+    expect(time && (await drawing(mark, time))).toBe('whole');
 
     await context.setOffline(false);
     // The count goes down one payment at a time: the chip leaves once the last is sent.
@@ -98,7 +112,7 @@ describe.skipIf(!collectScreens)('offline collection', () => {
     await takePayment(page, s, 1500, true);
     await expect.poll(() => balanceOf(s.id)).toBe(before - 1500);
     // The synchroniser retries on its own within 10 s.
-    await visible(page, '١ بانتظار المزامنة').waitFor({ state: 'hidden', timeout: 20_000 });
+    await visible(page, '1 بانتظار المزامنة').waitFor({ state: 'hidden', timeout: 20_000 });
     await context.unroute('**/payments');
     expect(await balanceOf(s.id)).toBe(before - 1500);
   });
@@ -120,7 +134,7 @@ describe.skipIf(!collectScreens)('offline collection', () => {
     await context.unroute('**/payments');
     await context.setOffline(true);
     await context.setOffline(false);
-    await visible(page, '١ مرفوضة').click();
+    await visible(page, '1 مرفوضة').click();
     await visible(page, 'رمز العملية مستعمل لوصل آخر. أنشئ رمزاً جديداً لهذا الوصل.').waitFor();
   });
 });

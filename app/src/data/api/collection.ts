@@ -15,7 +15,12 @@ export interface SubscriberSearch {
 export function withCollection<B extends TransportClass>(Base: B) {
   return class CollectionCalls extends Base {
     async me(): Promise<Me> {
-      return Me.fromJson(await this.getJson('/me'));
+      return Me.fromJson(await this.getMe());
+    }
+
+    /** Asks `GET /me` only for the business zone (passed to `onBusinessZone`). */
+    async fetchBusinessZone(): Promise<void> {
+      await this.getMe();
     }
 
     async searchSubscribers(s: SubscriberSearch): Promise<SubscriberPage> {
@@ -43,7 +48,7 @@ export function withCollection<B extends TransportClass>(Base: B) {
 
     /** The signed-in account's role ("TenantOwner" for the owner). */
     async myRole(): Promise<string> {
-      return reqString(asObject(await this.getJson('/me')), 'role');
+      return reqString(asObject(await this.getMe()), 'role');
     }
   };
 }

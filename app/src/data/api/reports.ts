@@ -95,7 +95,7 @@ export function withReports<B extends TransportClass>(Base: B) {
     }
 
     async orgInfo(): Promise<OrgInfo> {
-      return OrgInfo.fromJson(await this.getJson('/me'));
+      return OrgInfo.fromJson(await this.getMe());
     }
 
     async debtAges(generatorId: string | null): Promise<DebtAgeGroup[]> {

@@ -294,6 +294,17 @@ export class Transport {
     return http.get(url, config);
   }
 
+  /** Told the server's business time zone whenever an answer of `GET /me` carries it. */
+  onBusinessZone: ((zone: string) => void) | null = null;
+
+  /** `GET /me`, passing on the business zone it says (a server from before the key says none). */
+  protected async getMe(): Promise<unknown> {
+    const json = await this.getJson('/me');
+    const zone = isJsonObject(json) ? json.businessTimeZone : undefined;
+    if (typeof zone === 'string' && zone !== '') this.onBusinessZone?.(zone);
+    return json;
+  }
+
   protected async getJson(url: string): Promise<unknown> {
     const http = await this.http();
     return (await http.get(url)).data;

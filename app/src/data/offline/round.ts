@@ -1,5 +1,6 @@
-import { localDateTime, matchesSearch, subscriberSearchText, type Searchable } from 'common';
+import { matchesSearch, subscriberSearchText, type Searchable } from 'common';
 
+import { shownTime } from '../../core/clock';
 import { cashTexts } from '../../l10n/cash-texts';
 import { isHttpFailure } from '../http-failure';
 import type { KeyValueStore } from '../session-store';
@@ -107,5 +108,5 @@ export async function freshOrKept<T>(
 
 /** "غير متصل — بيانات 2026-03-01 10:30": the mark over a list shown from the device's copy. */
 export function offlineMark(takenAt: string): string {
-  return cashTexts.pending.offlineMark(localDateTime(takenAt));
+  return cashTexts.pending.offlineMark(shownTime(takenAt));
 }

@@ -54,7 +54,11 @@ test('waiting and refused payments with the reason; "send now" empties the queue
   renderScreen('PendingPayments', PendingPaymentsScreen, undefined, { baseUrl: server.url, offlineStore: kv });
   expect(await screen.findByText('بانتظار المزامنة (2)')).toBeTruthy();
   expect(screen.getByText('رمز العملية مستعمل لوصل آخر.')).toBeTruthy();
-  expect(within(screen.getByTestId('pending-1')).getByText('رقم محلي 1 • C1 • 2026-03-01 11:00')).toBeTruthy();
+  expect(
+    within(screen.getByTestId('pending-1')).getByText(
+      'رقم محلي 1 • C1 • \u20662026-\u206003-\u206001\u00A011:00\u2069',
+    ),
+  ).toBeTruthy();
   await waitFor(() => expect(server.requests.some((r) => r.path === '/me')).toBe(true));
   expect(screen.queryByText('تجاهل')).toBeNull();
 
@@ -124,7 +128,7 @@ test('the title bar counts what waits, and sign-out is refused with how many unt
     await screen.findByText('لا يمكن تسجيل الخروج: دفعتان تنتظران المزامنة. اتصل بالشبكة لإرسالها أولاً.'),
   ).toBeTruthy();
   expect(store.get(loggedInProvider)).toBe(true);
-  fireEvent.press(await screen.findByText('٢ بانتظار المزامنة'));
+  fireEvent.press(await screen.findByText('2 بانتظار المزامنة'));
   expect(await screen.findByText('route:PendingPayments {}')).toBeTruthy();
 });
 

@@ -2,10 +2,10 @@ import { useAtomValue } from 'jotai';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
-import { localDateTime } from 'common';
 
 import { offlineDeskProvider } from '../../data/state';
 import type { ScreenProps } from '../routes';
+import { shownTime } from '../../core/clock';
 import { Money } from '../../core/formatting';
 import { cashTexts } from '../../l10n/cash-texts';
 import type { QueuedPayment } from '../../data/offline/payment-queue';
@@ -68,7 +68,7 @@ export function PendingPaymentsScreen({ navigation }: ScreenProps<'PendingPaymen
       <Card.Title
         title={`${p.fullName} — ${Money.format(p.amount)}`}
         titleStyle={styles.title}
-        subtitle={T.line(String(p.localNo), p.code, localDateTime(p.madeAt))}
+        subtitle={T.line(String(p.localNo), p.code, shownTime(p.madeAt))}
       />
       {reason !== undefined && (
         <Card.Content>

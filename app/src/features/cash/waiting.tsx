@@ -17,7 +17,7 @@ export function useQueue(): { waiting: readonly QueuedPayment[]; failed: readonl
   return { waiting, failed };
 }
 
-/** The title bar's count of payments waiting (and refused); nothing when there are none. */
+/** The count of payments waiting (and refused), in Western digits; nothing when there are none. */
 export function WaitingChip({ onPress }: { onPress: () => void }) {
   const { waiting, failed } = useQueue();
   const label = waitingLabel(waiting.length);
@@ -29,4 +29,6 @@ export function WaitingChip({ onPress }: { onPress: () => void }) {
   );
 }
 
-const styles = StyleSheet.create({ chip: { marginEnd: 4 } });
+// Its own height, centred in whatever row holds it: a title bar's row would stretch the chip
+// and leave its text at the top.
+const styles = StyleSheet.create({ chip: { marginEnd: 4, alignSelf: 'center' } });

@@ -1,4 +1,3 @@
-import { format } from 'date-fns/format';
 import { asciiDigits } from 'common';
 import { useSetAtom } from 'jotai';
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
@@ -6,6 +5,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
 import type { ScreenProps } from '../routes';
+import { todayText } from '../../core/clock';
 import { parseWhole } from '../../core/parse';
 import type { Account, AccountEntry, Me } from '../../data/collect-dtos';
 import { useCall } from '../../data/query';
@@ -50,7 +50,7 @@ export function useAccountPrint(loaded: Account | null, meValue: Me | null, noti
             (o) => o.orgName,
             () => null,
           ));
-        await printStatement(accountStatement(loaded, org, format(new Date(), 'yyyy-MM-dd')));
+        await printStatement(accountStatement(loaded, org, todayText()));
       } catch {
         if (isMounted()) notice.show(c.receipt.printFailed);
       } finally {

@@ -2,6 +2,7 @@ import { receiptText } from 'common';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
+import { businessZone } from '../../core/clock';
 import { Money } from '../../core/formatting';
 import { useAppTheme } from '../../core/theme';
 import type { Account, AccountEntry } from '../../data/collect-dtos';
@@ -75,6 +76,7 @@ export function entryReceipt(a: Account, e: AccountEntry, orgName: string): NonN
       reversed: e.reversed,
     },
     Money.format,
+    businessZone(),
   );
   return { title: c.receipt.title, text, phone: s.phone };
 }

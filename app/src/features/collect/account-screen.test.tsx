@@ -286,22 +286,44 @@ describe('printing the account', () => {
       ['المولدة', 'مولدة الجسر'],
       ['المشترك', hostile],
       ['الرمز', 'A-7'],
-      ['الفترة', 'من 2026-10-01 إلى 2026-11-02'],
+      ['الفترة', 'من \u20662026-\u206010-\u206001\u2069 إلى \u20662026-\u206011-\u206002\u2069'],
       ['الرصيد المستحق', '25,000 د.ع'],
     ]);
     expect(balance).toHaveTextContent(s.lines[5]![1]);
     // Every entry in the screen's order and words, the reversed payment struck.
     expect(s.table!.rows).toEqual([
-      { cells: ['دفعة (ملغاة)', '2026-11-02 12:00', 'وصل رقم 12 • الجابي: سعد', '10,000 د.ع'], struck: true },
-      { cells: ['دفعة', '2026-11-01 12:00', 'وصل رقم 11 • الجابي: سعد', '5,000 د.ع'], struck: false },
-      { cells: ['فاتورة', '2026-10-01 03:00 • تشرين الأول', '', '30,000 د.ع'], struck: false },
-      { cells: ['أجور إضافية', '2026-10-01 01:30 • </td><script>x</script>', '', '2,000 د.ع'], struck: false },
+      {
+        cells: [
+          'دفعة (ملغاة)',
+          '\u20662026-\u206011-\u206002\u00A012:00\u2069',
+          'وصل رقم 12 • الجابي: سعد',
+          '10,000 د.ع',
+        ],
+        struck: true,
+      },
+      {
+        cells: ['دفعة', '\u20662026-\u206011-\u206001\u00A012:00\u2069', 'وصل رقم 11 • الجابي: سعد', '5,000 د.ع'],
+        struck: false,
+      },
+      {
+        cells: ['فاتورة', '\u20662026-\u206010-\u206001\u00A003:00\u2069 • تشرين الأول', '', '30,000 د.ع'],
+        struck: false,
+      },
+      {
+        cells: [
+          'أجور إضافية',
+          '\u20662026-\u206010-\u206001\u00A001:30\u2069 • </td><script>x</script>',
+          '',
+          '2,000 د.ع',
+        ],
+        struck: false,
+      },
     ]);
     for (const [i, row] of s.table!.rows.entries()) {
       const card = screen.getByTestId(`entry-${['p2', 'p1', 'i1', 'c1'][i]}`);
       for (const cell of row.cells.filter((x) => x !== '')) expect(within(card).getByText(cell)).toBeTruthy();
     }
-    expect(s.foot).toMatch(/^تاريخ الطباعة: \d{4}-\d{2}-\d{2}$/);
+    expect(s.foot).toMatch(/^تاريخ الطباعة: \u2066\d{4}-\u2060\d{2}-\u2060\d{2}\u2069$/);
 
     const html = statementHtml(s);
     expect(html).not.toMatch(/<img|<script|<\/td><script/);

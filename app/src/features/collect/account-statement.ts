@@ -1,5 +1,6 @@
-import { localDateTime } from 'common';
+import { ltrIsolate } from 'common';
 
+import { shownTime } from '../../core/clock';
 import { Money } from '../../core/formatting';
 import type { Account, AccountEntry } from '../../data/collect-dtos';
 import { offlineMark } from '../../data/offline/round';
@@ -13,7 +14,7 @@ export function entryTexts(e: AccountEntry) {
   return {
     struck,
     title: `${c.account.kinds[e.kind]}${struck ? ` (${c.account.reversedMark})` : ''}`,
-    details: [localDateTime(e.at), what].filter((x) => x !== '').join(' • '),
+    details: [ltrIsolate(shownTime(e.at)), what].filter((x) => x !== '').join(' • '),
     who: [
       e.receiptNo !== null ? c.account.receiptNo(String(e.receiptNo)) : '',
       e.collectorName ? c.account.collector(e.collectorName) : '',
@@ -26,7 +27,7 @@ export function entryTexts(e: AccountEntry) {
 
 /** The days of the oldest and the newest entry, in the days the entries are shown in. */
 function entriesRange(entries: readonly AccountEntry[]): string | null {
-  const days = entries.map((e) => localDateTime(e.at).slice(0, 10)).sort();
+  const days = entries.map((e) => shownTime(e.at).slice(0, 10)).sort();
   return days.length === 0 ? null : c.statement.rangeValue(days[0]!, days[days.length - 1]!);
 }
 

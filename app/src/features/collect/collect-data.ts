@@ -1,9 +1,10 @@
-import { localDateTime, receiptText, reminderText } from 'common';
+import { receiptText, reminderText } from 'common';
 import { useAtomValue } from 'jotai';
 import { useMemo } from 'react';
 
 import { isHttpFailure } from '../../data/http-failure';
 import { offlineStoreProvider } from '../../data/state';
+import { businessZone, shownTime } from '../../core/clock';
 import { Money } from '../../core/formatting';
 import type { ApiClient } from '../../data/api-client';
 import { Account, CollectItem, SubscriberPage, type PaymentReceipt } from '../../data/collect-dtos';
@@ -121,6 +122,7 @@ export function receiptSheet(r: PaymentReceipt): NonNullable<TextSheetProps['ope
       reversed: r.reversed,
     },
     money,
+    businessZone(),
   );
   return { title: c.receipt.title, text, phone: r.phone };
 }
@@ -135,7 +137,7 @@ export function pendingSheet(p: QueuedPayment): NonNullable<TextSheetProps['open
     S.subscriber(p.fullName),
     S.code(p.code),
     S.amount(money(p.amount)),
-    S.date(localDateTime(p.madeAt)),
+    S.date(shownTime(p.madeAt)),
   ].join('\n');
   return { title: c.receipt.title, text, pending: true };
 }

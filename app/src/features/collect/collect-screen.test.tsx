@@ -122,6 +122,8 @@ test('a reminder names the debt and its age, with the three ways out', async () 
   show();
   fireEvent.press(await screen.findByTestId('remind-s1'));
   const sheet = await screen.findByTestId('text-sheet');
-  expect(within(sheet).getByText(/25,000 د\.ع، مستحق منذ 2026-10-01 \(منذ 12 يوماً\)/)).toBeTruthy();
+  expect(
+    within(sheet).getByText(/25,000 د\.ع، مستحق منذ \u20662026-\u206010-\u206001\u2069 \(منذ 12 يوماً\)/),
+  ).toBeTruthy();
   for (const b of ['مشاركة', 'واتساب', 'طباعة', 'إغلاق']) expect(within(sheet).getByText(b)).toBeTruthy();
 });

@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { format } from 'date-fns/format';
 import { ActivityIndicator, Button, Card, Text, useTheme } from 'react-native-paper';
 
+import { todayText } from '../../core/clock';
 import { formatHours, formatPercent, Money } from '../../core/formatting';
 import { useL10n, type L10n } from '../../l10n/app-localizations';
 import { useDialog } from '../../ui/dialog';
@@ -45,7 +45,7 @@ function PeriodActions({
           [t.reports.collectionRate, formatPercent(report.collectionRate)],
           [t.reports.invoices, plainInt(report.invoiceCount)],
         ],
-        foot: t.print.printedOn(format(new Date(), 'yyyy-MM-dd')),
+        foot: t.print.printedOn(todayText()),
       });
     });
   return (

@@ -1,8 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { format } from 'date-fns/format';
 import { StyleSheet } from 'react-native';
 
-import { setClock } from '../../core/clock';
+import { setBusinessZone, setClock } from '../../core/clock';
 import { LumoxTheme } from '../../core/theme';
 import { ApiClient } from '../../data/api-client';
 import { routes, startTestServer, type Reply, type TestServer } from '../../test/http-server';
@@ -83,7 +82,9 @@ describe('the backup line', () => {
   });
 
   const at = (msAgo: number) => new Date(now.getTime() - msAgo);
-  const line = (d: Date) => `آخر نسخة احتياطية: \u2066${format(d, 'yyyy-MM-dd HH:mm')}\u2069`;
+  // On Baghdad's clocks (UTC+3), the business's zone, whatever the zone of the phone.
+  const line = (d: Date) =>
+    `آخر نسخة احتياطية: \u2066${new Date(d.getTime() + 3 * 3_600_000).toISOString().slice(0, 16).replace('T', '\u00A0').replace(/-/g, '-\u2060')}\u2069`;
   const warning = 'لا توجد نسخة احتياطية حديثة';
   const status = (lastAt: Date | null, intervalMs: number, dir: string | null) => ({
     json: {
@@ -126,6 +127,17 @@ describe('the backup line', () => {
       // The query client passes a settled call on from a zero timer; let it run.
       await act(() => new Promise((r) => setTimeout(r, 0)));
       expect(screen.queryByTestId('backup-line')).toBeNull();
+    }
+  });
+
+  test("follows the server's business zone, summer time included", async () => {
+    setBusinessZone('America/New_York');
+    try {
+      answer = status(new Date('2026-07-01T02:30:00Z'), DAY, '/data/backups');
+      renderScreen('Manage', ManageScreen, undefined, { baseUrl: server.url });
+      expect(await screen.findByText('آخر نسخة احتياطية: \u20662026-\u206006-\u206030\u00A022:30\u2069')).toBeTruthy();
+    } finally {
+      setBusinessZone('Asia/Baghdad');
     }
   });
 

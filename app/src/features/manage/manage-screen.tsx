@@ -1,11 +1,10 @@
-import { format } from 'date-fns/format';
 import { useLayoutEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Icon, Text, useTheme } from 'react-native-paper';
 
 import type { RootStackParamList, ScreenProps } from '../routes';
 import { AppCard } from '../../ui/themed';
-import { currentTime } from '../../core/clock';
+import { currentTime, shownTime } from '../../core/clock';
 import type { Me } from '../../data/collect-dtos';
 import type { AccessPermissions } from '../../data/manage-dtos';
 import { CenteredText, Loading } from '../../ui/list-states';
@@ -106,7 +105,7 @@ function BackupLine() {
     <View style={styles.backup} testID="backup-line">
       {b.lastAt ? (
         <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-          {T.lastBackup(format(b.lastAt, 'yyyy-MM-dd HH:mm'))}
+          {T.lastBackup(shownTime(b.lastAt))}
         </Text>
       ) : null}
       {b.isStale(currentTime()) ? (
