@@ -114,9 +114,11 @@ describe('dashboard', () => {
 
   it('signs out to the login screen, which a reload keeps, in the theme last chosen', async () => {
     const { page } = flow;
-    const light = await backgroundAt(page);
     await button(page, 'خروج').click();
     await page.getByTestId('login-submit').waitFor();
+    // The light theme chosen above, not the dark one the app starts in.
+    const light = await backgroundAt(page);
+    expect(luminance(light)).toBeGreaterThan(0.5);
     await page.reload();
     // The root is drawn only once start-up has read the session: this screen is its decision.
     await page.getByTestId('login-submit').waitFor();
