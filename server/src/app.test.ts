@@ -158,7 +158,10 @@ describe('the published interface', () => {
       const answers = Object.entries(op.responses ?? {}).filter(([code]) => code.startsWith('2') && code !== '204');
       if (!answers.length && !op.responses?.['204']) missing.push(`${method} ${url}: no answer schema`);
       for (const [code, a] of answers) {
-        if (!named(a.content?.['application/json']?.schema)) missing.push(`${method} ${url}: ${code} not a named body`);
+        // A file of another kind (the root certificate) has no JSON body to name.
+        const json = a.content?.['application/json'];
+        if (!json && Object.keys(a.content ?? {}).length > 0) continue;
+        if (!named(json?.schema)) missing.push(`${method} ${url}: ${code} not a named body`);
       }
       const body = op.requestBody?.content['application/json']?.schema;
       if (['POST', 'PUT', 'PATCH'].includes(method) && !/\/(open|close)$/.test(url) && !named(body)) {

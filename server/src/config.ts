@@ -32,6 +32,10 @@ export interface Config {
   dbConnectTimeoutMs: number;
   /** PostgreSQL: longest wait for a query's answer before the request answers 503. */
   dbQueryTimeoutMs: number;
+  /** The address the owners and collectors open (`https://…`), when the server sits behind one. */
+  publicUrl?: string;
+  /** PEM root certificate of the shop network's own authority, handed out at `/ca.crt`. */
+  caCertFile?: string;
 }
 
 function parseTrustProxy(v: string | undefined): boolean | string[] {
@@ -154,5 +158,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     requestTimeoutMs: durationSetting(env, 'REQUEST_TIMEOUT', '30s'),
     dbConnectTimeoutMs: durationSetting(env, 'DB_CONNECT_TIMEOUT', '1500ms'),
     dbQueryTimeoutMs: durationSetting(env, 'DB_QUERY_TIMEOUT', '1500ms'),
+    publicUrl: process.env.PUBLIC_URL,
+    caCertFile: env.CA_CERT_FILE || undefined,
   };
 }
