@@ -51,17 +51,25 @@ export function caddyfile(o) {
   const upstream = token(o.upstream, 'upstream');
   if (names.length === 0) throw new Error('no name to serve');
   const global = ['\tadmin off', `\thttp_port ${o.httpPort}`, `\thttps_port ${o.httpsPort}`];
+  // Caddy's own redirect (2.6) leaves out an https port other than 443: this one keeps it.
+  const port = o.httpsPort === 443 ? '' : `:${o.httpsPort}`;
+  const toHttps = `redir https://{host}${port}{uri} 308`;
   if (o.mode === 'domain') {
     if (o.acmeCa) global.push(`\tacme_ca ${quoted(o.acmeCa, '--acme-ca')}`);
     if (o.acmeCaRoot) global.push(`\tacme_ca_root ${quoted(o.acmeCaRoot, '--acme-ca-root')}`);
-    // Caddy redirects http to https by itself for a named site; HSTS it leaves to the site.
+    global.push('\tauto_https disable_redirects');
+    // HSTS Caddy leaves to the site. The ACME http challenge is answered before any route.
     return `{
 ${global.join('\n')}
 }
 
-${names.join(', ')} {
+${names.map((n) => `https://${n}`).join(', ')} {
 	header Strict-Transport-Security "max-age=31536000"
 	reverse_proxy ${upstream}
+}
+
+${names.map((n) => `http://${n}`).join(', ')} {
+	${toHttps}
 }
 `;
   }
@@ -69,7 +77,6 @@ ${names.join(', ')} {
   // goes to the phones over plain http (they cannot trust https before they have it); every
   // other plain request is sent to https.
   global.push('\tskip_install_trust', '\tauto_https disable_redirects');
-  const port = o.httpsPort === 443 ? '' : `:${o.httpsPort}`;
   return `{
 ${global.join('\n')}
 }
@@ -84,7 +91,7 @@ http:// {
 		reverse_proxy ${upstream}
 	}
 	handle {
-		redir https://{host}${port}{uri} 308
+		${toHttps}
 	}
 }
 `;
