@@ -35,6 +35,11 @@ export function publicUrl(name, httpsPort) {
   return `https://${name}${httpsPort === 443 ? '' : `:${httpsPort}`}`;
 }
 
+/** Where a phone takes the root certificate from: plain http, as it trusts nothing yet. */
+export function caUrl(name, httpPort) {
+  return `http://${name}${httpPort === 80 ? '' : `:${httpPort}`}/ca.crt`;
+}
+
 /**
  * @param {{
  *   mode: 'domain' | 'lan',
@@ -138,13 +143,18 @@ export function parseArgs(argv, cwd = process.cwd()) {
   return o;
 }
 
-// node deploy/caddyfile.mjs <upstream> <the options above>: the Caddyfile on standard output (install.sh).
+// For install.sh: `node deploy/caddyfile.mjs caddyfile <upstream> <options>` prints the Caddyfile,
+// `url <options>` the address the owner opens, `ca-url <options>` where the phones take the root.
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
-    const [upstream, ...rest] = process.argv.slice(2);
+    const [what, ...rest] = process.argv.slice(2);
+    const upstream = what === 'caddyfile' ? rest.shift() : undefined;
     const args = parseArgs(rest);
     const names = args.mode === 'lan' ? lanNames() : [args.domain];
-    process.stdout.write(caddyfile({ ...args, names, upstream }));
+    if (what === 'caddyfile' && upstream) process.stdout.write(caddyfile({ ...args, names, upstream }));
+    else if (what === 'url') process.stdout.write(`${publicUrl(names[0], args.httpsPort)}\n`);
+    else if (what === 'ca-url') process.stdout.write(`${caUrl(names[0], args.httpPort)}\n`);
+    else throw new Error('usage: caddyfile.mjs (caddyfile <upstream> | url | ca-url) <options>');
   } catch (err) {
     console.error(err.message);
     process.exit(2);

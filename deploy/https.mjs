@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { caddyfile, lanNames, localRootFile, parseArgs, publicUrl } from './caddyfile.mjs';
+import { caUrl, caddyfile, lanNames, localRootFile, parseArgs, publicUrl } from './caddyfile.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -86,6 +86,4 @@ start('Caddy', process.env.CADDY ?? 'caddy', ['run', '--config', config, '--adap
 });
 console.log(`Open: ${address}`);
 if (args.mode === 'lan')
-  console.log(
-    `Root certificate for the phones: http://${names[0]}${args.httpPort === 80 ? '' : `:${args.httpPort}`}/ca.crt`,
-  );
+  console.log(`Root certificate for the phones (install it first): ${caUrl(names[0], args.httpPort)}`);
