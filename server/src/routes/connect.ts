@@ -41,7 +41,6 @@ export async function connectRoutes(app: FastifyInstance): Promise<void> {
     security: [],
     operationId: 'caCertificate',
     summary: 'The root certificate of the shop network, in DER as Android installs it',
-    produces: ['application/x-x509-ca-cert'],
     response: {
       200: {
         description: 'The certificate (DER)',
