@@ -64,7 +64,7 @@ echo "== The app's packages and its web build"
 (cd "$APP_DIR" && "$NODE" -e "import('./scripts/web-build.mjs').then((m) => m.ensureWebBuild())")
 
 echo "== $ENV_FILE"
-touch "$ENV_FILE"
+[ -e "$ENV_FILE" ] || install -m 0600 /dev/null "$ENV_FILE"
 chmod 0600 "$ENV_FILE"
 chown root:root "$ENV_FILE"
 # A setting already there stays as the owner left it (a DATABASE_URL moved to PostgreSQL, say);
@@ -74,7 +74,7 @@ setting() {
   if grep -q "^$key=" "$ENV_FILE"; then
     [ "$mode" = always ] || return 0
     local rest
-    rest="$(grep -v "^$key=" "$ENV_FILE")"
+    rest="$(grep -v "^$key=" "$ENV_FILE" || true)"
     printf '%s\n' "$rest" | sed '/^$/d' >"$ENV_FILE"
   fi
   printf '%s=%s\n' "$key" "$value" >>"$ENV_FILE"
@@ -129,7 +129,9 @@ CA_COPY=""
 if [ "$LAN" = yes ]; then
   # Caddy keeps its authority to itself (0600, its own user): the server hands out a copy of the
   # root, which is public, made once Caddy has made it at its first start.
-  CA_COPY="ExecStartPost=+/bin/sh -c 'i=0; while [ ! -s $ROOT_CRT ] && [ \$i -lt 60 ]; do sleep 1; i=\$((i+1)); done; install -m 0644 -o $NAME -g $NAME $ROOT_CRT $DATA/ca.crt'"
+  # No shell variables in the line: systemd would expand them itself. A copy that fails leaves
+  # /ca.crt answering 404 until the next start, and Caddy serving.
+  CA_COPY="ExecStartPost=-+/usr/bin/timeout 60 /bin/sh -c 'until [ -s $ROOT_CRT ]; do sleep 1; done; install -m 0644 -o $NAME -g $NAME $ROOT_CRT $DATA/ca.crt'"
 fi
 cat >/etc/systemd/system/$NAME-caddy.service <<EOF
 [Unit]
@@ -141,7 +143,7 @@ Wants=network-online.target
 User=caddy
 Group=caddy
 Environment=XDG_DATA_HOME=$CADDY_STATE XDG_CONFIG_HOME=$CADDY_STATE
-ExecStart=/usr/bin/caddy run --environ --config $ETC/Caddyfile --adapter caddyfile
+ExecStart=/usr/bin/caddy run --config $ETC/Caddyfile --adapter caddyfile
 $CA_COPY
 Restart=on-failure
 TimeoutStopSec=5s
@@ -156,6 +158,7 @@ ProtectSystem=full
 WantedBy=multi-user.target
 EOF
 
+STARTED_AT="$(date +%s)"
 systemctl daemon-reload
 systemctl enable "$NAME.service" "$NAME-caddy.service" >/dev/null
 systemctl restart "$NAME.service" "$NAME-caddy.service"
@@ -167,7 +170,7 @@ if [ "$LAN" = yes ]; then
 fi
 # A new organisation's set-up address, as the server prints it (or keeps it in its data folder).
 for _ in $(seq 60); do
-  line="$(journalctl -u "$NAME.service" -o cat --since "-5min" 2>/dev/null | grep -m1 '^Set-up: ' || true)"
+  line="$(journalctl -u "$NAME.service" -o cat --since "@$STARTED_AT" 2>/dev/null | grep -m1 '^Set-up: ' || true)"
   if [ -z "$line" ] && [ -s "$DATA/setup-code" ]; then line="Set-up: $PUBLIC_URL/setup#$(cat "$DATA/setup-code")"; fi
   if [ -n "$line" ]; then
     echo "$line"
