@@ -186,6 +186,15 @@ describe.skipIf(!url)('moving an SQLite file to PostgreSQL', () => {
       201,
     );
     expect(Number(added.code)).toBe(Math.max(...codes) + 1);
+    // and comes last in the collection list's order (its identity column went on from the copy).
+    const seqs = await moved.db
+      .selectFrom('subscribers')
+      .select(['id', 'seq'])
+      .orderBy('seq', 'desc')
+      .limit(2)
+      .execute();
+    expect(seqs[0].id).toBe(added.id);
+    expect(Number(seqs[0].seq)).toBeGreaterThan(Number(seqs[1].seq));
 
     // Once holding an organisation, the target takes no second copy.
     await expect(moveToPostgres(file, url!, { schema })).rejects.toThrow(/already holds an organisation/);

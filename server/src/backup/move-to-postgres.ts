@@ -34,22 +34,34 @@ export function dependencyOrder(tables: string[], edges: { child: string; parent
   return done;
 }
 
-async function targetTables(c: pg.Client): Promise<{ tables: Map<string, string[]>; order: string[] }> {
-  const cols = await c.query<{ t: string; c: string }>(
-    `SELECT table_name AS t, column_name AS c FROM information_schema.columns
-      WHERE table_schema = current_schema() AND table_name NOT LIKE 'kysely_migration%'
-        AND table_name IN (SELECT table_name FROM information_schema.tables
-                            WHERE table_schema = current_schema() AND table_type = 'BASE TABLE')
-      ORDER BY table_name, ordinal_position`,
-  );
+// The catalog by oid, in the working schema only: the information_schema views look names up
+// across every schema, and fail when another session drops one meanwhile.
+const COLUMNS = `SELECT c.relname AS t, a.attname AS col,
+    CASE WHEN a.attidentity <> '' OR pg_catalog.pg_get_expr(d.adbin, d.adrelid) LIKE 'nextval(%'
+      THEN pg_catalog.pg_get_serial_sequence(c.oid::regclass::text, a.attname) END AS seq
+  FROM pg_catalog.pg_class c
+  JOIN pg_catalog.pg_attribute a ON a.attrelid = c.oid AND a.attnum > 0 AND NOT a.attisdropped AND a.attgenerated = ''
+  LEFT JOIN pg_catalog.pg_attrdef d ON d.adrelid = c.oid AND d.adnum = a.attnum
+  WHERE c.relnamespace = current_schema()::regnamespace AND c.relkind = 'r' AND c.relname NOT LIKE 'kysely_migration%'
+  ORDER BY c.relname, a.attnum`;
+
+interface Target {
+  tables: Map<string, string[]>;
+  order: string[];
+  sequences: { t: string; col: string; seq: string }[];
+}
+
+async function targetTables(c: pg.Client): Promise<Target> {
+  const cols = await c.query<{ t: string; col: string; seq: string | null }>(COLUMNS);
   const tables = new Map<string, string[]>();
-  for (const { t, c: col } of cols.rows) tables.set(t, [...(tables.get(t) ?? []), col]);
+  for (const { t, col } of cols.rows) tables.set(t, [...(tables.get(t) ?? []), col]);
   const fks = await c.query<{ child: string; parent: string }>(
-    `SELECT cl.relname AS child, pa.relname AS parent FROM pg_constraint k
-       JOIN pg_class cl ON cl.oid = k.conrelid JOIN pg_class pa ON pa.oid = k.confrelid
+    `SELECT cl.relname AS child, pa.relname AS parent FROM pg_catalog.pg_constraint k
+       JOIN pg_catalog.pg_class cl ON cl.oid = k.conrelid JOIN pg_catalog.pg_class pa ON pa.oid = k.confrelid
       WHERE k.contype = 'f' AND cl.relnamespace = current_schema()::regnamespace`,
   );
-  return { tables, order: dependencyOrder([...tables.keys()], fks.rows) };
+  const sequences = cols.rows.filter((r): r is { t: string; col: string; seq: string } => r.seq !== null);
+  return { tables, order: dependencyOrder([...tables.keys()], fks.rows), sequences };
 }
 
 /** SQLite values as PostgreSQL parameters: whole numbers kept exact (read as BigInt), the rest as they are. */
@@ -87,13 +99,8 @@ async function copyTable(c: pg.Client, src: SQLite.Database, table: string, colu
 }
 
 /** Every counter past what was copied: identity columns, receipt numbers, subscriber codes. */
-async function setCounters(c: pg.Client): Promise<void> {
-  const seqs = await c.query<{ t: string; col: string; seq: string }>(
-    `SELECT table_name AS t, column_name AS col, pg_get_serial_sequence(quote_ident(table_name), column_name) AS seq
-       FROM information_schema.columns
-      WHERE table_schema = current_schema() AND pg_get_serial_sequence(quote_ident(table_name), column_name) IS NOT NULL`,
-  );
-  for (const { t, col, seq } of seqs.rows) {
+async function setCounters(c: pg.Client, sequences: Target['sequences']): Promise<void> {
+  for (const { t, col, seq } of sequences) {
     await c.query(`SELECT setval($1, COALESCE((SELECT MAX(${ident(col)}) FROM ${ident(t)}), 0) + 1, false)`, [seq]);
   }
   await c.query(`INSERT INTO receipt_counters (org_id, next_receipt)
@@ -151,7 +158,7 @@ async function copyInto(src: SQLite.Database, url: string, schema: string | unde
       const orgs = await c.query<{ n: string }>('SELECT COUNT(*)::text AS n FROM organizations');
       if (orgs.rows[0].n !== '0')
         throw new Error('the PostgreSQL database already holds an organisation; give an empty one');
-      const { tables, order } = await targetTables(c);
+      const { tables, order, sequences } = await targetTables(c);
       await c.query('BEGIN');
       try {
         // The totals kept by triggers arrive with the rows: the triggers must not add them twice.
@@ -161,7 +168,7 @@ async function copyInto(src: SQLite.Database, url: string, schema: string | unde
         const counts: MoveResult['counts'] = [];
         for (const t of order) counts.push({ table: t, rows: await copyTable(c, src, t, tables.get(t)!) });
         for (const t of order) await c.query(`ALTER TABLE ${ident(t)} ENABLE TRIGGER USER`);
-        await setCounters(c);
+        await setCounters(c, sequences);
         const failed: string[] = [];
         for (const check of LEDGER_CHECKS) {
           const r = await c.query<{ n: string }>(`SELECT (${check.sql})::text AS n`);
