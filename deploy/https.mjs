@@ -57,7 +57,8 @@ function start(name, command, argv, env) {
   const child = spawn(command, argv, { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'] });
   children.push(child);
   child.on('error', (err) => {
-    console.error(`${name} could not start: ${err.message}`);
+    const missing = err.code === 'ENOENT' && name === 'Caddy' ? ' (apt-get install caddy)' : '';
+    console.error(`${name} could not start: ${err.message}${missing}`);
     stop(1);
   });
   // Either one ending ends the pair: half of it serves nobody.
