@@ -1,7 +1,8 @@
-// npm run backup | npm run restore -- <file> [--replace]
+// npm run backup | npm run restore -- <file> [--replace] | npm run move-to-postgres -- <postgres url>
 // Reads the same settings as the server, from the server's folder.
 import { resolve } from 'node:path';
 import { restoreBackup, takeBackup, loadBackupSettings } from './index.js';
+import { moveToPostgres } from './move-to-postgres.js';
 
 async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
@@ -24,7 +25,23 @@ async function main(argv: string[]): Promise<number> {
     console.log(`restored ${file}`);
     return 0;
   }
-  console.error('usage: cli.ts backup | cli.ts restore <snapshot file> [--replace]');
+  if (command === 'move-to-postgres') {
+    if (rest.length !== 1 || !/^postgres(ql)?:\/\//.test(rest[0])) {
+      console.error('usage: npm run move-to-postgres -- postgres://user:password@host/database');
+      return 2;
+    }
+    if (settings.source.kind !== 'sqlite' || settings.source.file === ':memory:') {
+      console.error('DATABASE_URL names no SQLite file to move');
+      return 2;
+    }
+    const { counts } = await moveToPostgres(settings.source.file, rest[0]);
+    for (const { table, rows } of counts) console.log(`${table}: ${rows}`);
+    console.log(`copied ${settings.source.file}, which is left as it was; set DATABASE_URL to the PostgreSQL address`);
+    return 0;
+  }
+  console.error(
+    'usage: cli.ts backup | cli.ts restore <snapshot file> [--replace] | cli.ts move-to-postgres <postgres url>',
+  );
   return 2;
 }
 
