@@ -28,6 +28,12 @@ function settingsFor(store: Store, over: Partial<BackupSettings> = {}): BackupSe
     keep: 14,
     intervalMs: 0,
     keyFile: null,
+    remote: null,
+    rcloneConfig: null,
+    remoteKeep: 30,
+    verifyIntervalMs: 0,
+    baseIntervalMs: 0,
+    replicationUrl: null,
     ...over,
   };
 }
@@ -233,6 +239,12 @@ describe.each(dialects)('backups on %s', (dialect) => {
         count: 0,
         intervalMs: 0,
         dir: settings.dir,
+        remote: null,
+        remoteLastAt: null,
+        remoteError: null,
+        verifiedAt: null,
+        verifyError: null,
+        sealed: false,
       });
       await takeBackup(settings, new Date('2026-12-20T03:15:00Z'));
       const path = await takeBackup(settings, new Date('2026-12-21T04:00:00Z'));
@@ -242,6 +254,12 @@ describe.each(dialects)('backups on %s', (dialect) => {
         count: 2,
         intervalMs: 0,
         dir: settings.dir,
+        remote: null,
+        remoteLastAt: null,
+        remoteError: null,
+        verifiedAt: null,
+        verifyError: null,
+        sealed: false,
       });
       expect((await v.as('collector').get('/backups')).status).toBe(403);
     } finally {

@@ -1,8 +1,11 @@
 import { loadKey } from './envelope.js';
 import { listSnapshots } from './files.js';
+import { shownRemote } from './offsite.js';
+import { baseBackupIfDue } from './pitr.js';
 import { backupPostgres, pgBase, restorePostgres } from './postgres.js';
 import type { BackupSettings } from './settings.js';
 import { backupSqlite, restoreSqlite, sqliteBase } from './sqlite.js';
+import { readState } from './state.js';
 
 export { loadBackupSettings, type BackupSettings } from './settings.js';
 
@@ -15,7 +18,9 @@ function folder(s: BackupSettings): string {
 export async function takeBackup(s: BackupSettings, now = new Date()): Promise<string> {
   const key = loadKey(s.keyFile);
   if (s.source.kind === 'sqlite') return backupSqlite(s.source.file, folder(s), s.keep, key, now);
-  return backupPostgres(s.source, folder(s), s.keep, key, now);
+  const dump = await backupPostgres(s.source, folder(s), s.keep, key, now);
+  await baseBackupIfDue(s, now);
+  return dump;
 }
 
 export interface RestoreResult {
@@ -53,16 +58,32 @@ export interface BackupStatus {
   count: number;
   intervalMs: number;
   dir: string | null;
+  /** The remote copies go to, null for none. */
+  remote: string | null;
+  remoteLastAt: string | null;
+  /** Why the last copy to the remote failed; null once one succeeds. */
+  remoteError: string | null;
+  verifiedAt: string | null;
+  verifyError: string | null;
+  /** Whether snapshots are sealed with BACKUP_KEY_FILE. */
+  sealed: boolean;
 }
 
 export function backupStatus(s: BackupSettings): BackupStatus {
   const found = s.dir ? listSnapshots(s.dir, snapshotBase(s)) : [];
   const last = found[0];
+  const state = readState(s.dir);
   return {
     lastAt: last ? last.at.toISOString() : null,
     lastBytes: last ? last.bytes : null,
     count: found.length,
     intervalMs: automaticInterval(s),
     dir: s.dir,
+    remote: s.remote ? shownRemote(s.remote) : null,
+    remoteLastAt: s.remote ? state.remoteLastAt : null,
+    remoteError: s.remote ? state.remoteError : null,
+    verifiedAt: state.verifiedAt,
+    verifyError: state.verifyError,
+    sealed: s.keyFile !== null,
   };
 }
