@@ -6,6 +6,7 @@ import { restoreBackup, snapshotBase, takeBackup, loadBackupSettings, type Backu
 import { copyOffsite, fetchRemote, listRemote } from './offsite.js';
 import { restorePitr } from './pitr.js';
 import { NOT_COPIED } from './schedule.js';
+import { rehearsalDue } from './state.js';
 import { verifyLatest } from './verify.js';
 
 const USAGE = `usage: npm run backup [-- --verify-latest]
@@ -28,6 +29,10 @@ async function backup(settings: BackupSettings, rest: string[]): Promise<number>
   } catch (err) {
     console.error(`error: ${(err as Error).message}`);
     return NOT_COPIED;
+  }
+  // On PostgreSQL the server does not rehearse by itself (see the schedule): this command does, when due.
+  if (settings.source.kind === 'postgres' && settings.dir && rehearsalDue(settings.dir, settings.verifyIntervalMs)) {
+    console.log(`verified ${await verifyLatest(settings, snapshotBase(settings))}`);
   }
   return 0;
 }

@@ -22,7 +22,7 @@ export function stamp(at: Date): string {
     .replace(/:/g, '');
 }
 
-function stampToDate(s: string): Date {
+export function stampToDate(s: string): Date {
   return new Date(`${s.slice(0, 13)}:${s.slice(13, 15)}:${s.slice(15, 17)}Z`);
 }
 
@@ -37,9 +37,13 @@ export function byAge(a: { at: Date; seq: number }, b: { at: Date; seq: number }
   return b.at.getTime() - a.at.getTime() || b.seq - a.seq;
 }
 
+/**
+ * Others lose every right on the folder. A group may keep reading it: on PostgreSQL the folder
+ * belongs to the postgres user, and the server's user reads the state from it.
+ */
 export function ensureDir(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  chmodSync(dir, 0o700);
+  chmodSync(dir, statSync(dir).mode & 0o750);
 }
 
 /** The snapshots of the database called `base` in `dir`, newest first. */

@@ -1,13 +1,11 @@
 // PostgreSQL to any minute: base backups beside the archived WAL (BACKUP_DIR/base, BACKUP_DIR/wal),
 // and a data folder recovered from them to a given moment. Both run as the user PostgreSQL runs as.
-import { spawn } from 'node:child_process';
-import { appendFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { appendFileSync, existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
+import { failedLedgerChecks, pgVersionOf, refuseRoot, run, startPrivate } from './cluster.js';
 import { LEDGER_CHECKS } from './ledger-check.js';
-import { ensureDir, stamp } from './files.js';
+import { ensureDir, stamp, stampToDate } from './files.js';
 import { pgBase, pgToolEnv } from './postgres.js';
 import type { BackupSettings } from './settings.js';
 
@@ -22,39 +20,14 @@ export interface BaseBackup {
   at: Date;
 }
 
-function stampDate(s: string): Date {
-  return new Date(`${s.slice(0, 13)}:${s.slice(13, 15)}:${s.slice(15, 17)}Z`);
-}
-
 export function listBaseBackups(dir: string): BaseBackup[] {
   const root = join(dir, 'base');
   if (!existsSync(root)) return [];
   return readdirSync(root)
     .map((n) => ({ n, m: BASE.exec(n) }))
     .filter((x) => x.m)
-    .map(({ n, m }) => ({ path: join(root, n), at: stampDate(m![1]) }))
+    .map(({ n, m }) => ({ path: join(root, n), at: stampToDate(m![1]) }))
     .sort((a, b) => b.at.getTime() - a.at.getTime());
-}
-
-function run(tool: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(tool, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
-    let stderr = '';
-    child.stderr.on('data', (d: Buffer) => {
-      if (stderr.length < 8000) stderr += d.toString();
-    });
-    child.on('error', (err: NodeJS.ErrnoException) =>
-      reject(err.code === 'ENOENT' ? new Error(`${tool} was not found: install PostgreSQL's tools`) : err),
-    );
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`${tool} failed: ${stderr.trim()}`))));
-  });
-}
-
-function refuseRoot(): void {
-  if (process.getuid?.() === 0)
-    throw new Error(
-      'run this as the user PostgreSQL runs as (for example: sudo -u postgres npm run …); PostgreSQL refuses root',
-    );
 }
 
 /** Whether the database archives its WAL (the deploy's archiving set-up turns it on). */
@@ -115,23 +88,6 @@ export function recoveryTime(text: string): string {
   return at.toISOString().replace('T', ' ').replace('Z', '+00');
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-function postgresBinary(dataDir: string): string {
-  const version = readFileSync(join(dataDir, 'PG_VERSION'), 'utf8').trim();
-  const debian = `/usr/lib/postgresql/${version}/bin/postgres`;
-  return existsSync(debian) ? debian : 'postgres';
-}
-
 function stripRecoverySettings(dataDir: string): void {
   const file = join(dataDir, 'postgresql.auto.conf');
   const text = readFileSync(file, 'utf8');
@@ -167,65 +123,17 @@ export async function restorePitr(s: BackupSettings, time: string, dataDir: stri
     join(dataDir, 'postgresql.auto.conf'),
     `${MARK}\nrestore_command = 'cp "${wal}/%f" "%p"'\nrecovery_target_time = '${target}'\nrecovery_target_action = 'promote'\n`,
   );
-  // Started privately: its own settings (Debian keeps the real ones outside the data folder),
-  // no archiving into the live archive, only local connections from this user.
-  const work = mkdtempSync(join(tmpdir(), 'owner-pitr-'));
-  writeFileSync(join(work, 'postgresql.conf'), '');
-  writeFileSync(join(work, 'pg_hba.conf'), 'local all all trust\n');
-  writeFileSync(join(work, 'pg_ident.conf'), '');
-  const port = await freePort();
-  const url = new URL(s.source.url);
-  const user = decodeURIComponent(url.username) || 'postgres';
-  const server = spawn(
-    postgresBinary(dataDir),
-    [
-      '-D', dataDir,
-      '-p', String(port),
-      '-c', `config_file=${join(work, 'postgresql.conf')}`,
-      '-c', `hba_file=${join(work, 'pg_hba.conf')}`,
-      '-c', `ident_file=${join(work, 'pg_ident.conf')}`,
-      '-c', 'listen_addresses=127.0.0.1',
-      '-c', `unix_socket_directories=${work}`,
-      '-c', 'archive_mode=off',
-    ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  let log = '';
-  server.stderr.on('data', (d: Buffer) => (log = (log + d.toString()).slice(-4000)));
-  const exited = new Promise<number | null>((r) => server.on('close', (code) => r(code)));
-  let gone = false;
-  void exited.then(() => (gone = true));
+  // Started privately: Debian keeps the real settings outside the data folder, and a check
+  // must not archive into the live archive.
+  const srv = await startPrivate(dataDir, pgVersionOf(dataDir));
   try {
-    const deadline = Date.now() + 30 * 60_000;
-    for (;;) {
-      if (gone) throw new Error(`the recovery stopped: ${log.trim().split('\n').slice(-3).join(' ')}`);
-      if (Date.now() > deadline) throw new Error('the recovery took longer than 30 minutes');
-      const c = new pg.Client({ host: work, port, user, database: pgBase(s.source.url) });
-      try {
-        await c.connect();
-        const { rows } = await c.query<{ r: boolean }>('SELECT pg_is_in_recovery() AS r');
-        if (!rows[0].r) {
-          if (s.source.schema) await c.query(`SET search_path = "${s.source.schema.replace(/"/g, '""')}"`);
-          const failed = [];
-          for (const check of LEDGER_CHECKS) {
-            if (Number((await c.query<{ n: string }>(check.sql)).rows[0].n) !== 0) failed.push(check.name);
-          }
-          if (failed.length) throw new Error(`the recovered ledger does not agree with its rows: ${failed.join(', ')}`);
-          break;
-        }
-      } catch (err) {
-        if ((err as Error).message.startsWith('the recovered ledger')) throw err;
-      } finally {
-        await c.end().catch(() => {});
-      }
-      await new Promise((r) => setTimeout(r, 250));
-    }
+    const user = decodeURIComponent(new URL(s.source.url).username) || 'postgres';
+    const database = pgBase(s.source.url);
+    await srv.ready(user, database, 30 * 60_000);
+    const failed = await failedLedgerChecks(srv, user, database, s.source.schema, LEDGER_CHECKS);
+    if (failed.length) throw new Error(`the recovered ledger does not agree with its rows: ${failed.join(', ')}`);
   } finally {
-    if (!gone) {
-      server.kill('SIGINT'); // a fast shutdown: a clean stop
-      await exited;
-    }
-    rmSync(work, { recursive: true, force: true });
+    await srv.stop();
   }
   stripRecoverySettings(dataDir);
   return { dataDir, base: base.path, target };

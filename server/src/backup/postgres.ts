@@ -20,6 +20,9 @@ export function pgToolEnv(url: string): NodeJS.ProcessEnv {
   const u = new URL(url);
   const env: NodeJS.ProcessEnv = { ...process.env };
   if (u.hostname) env.PGHOST = decodeURIComponent(u.hostname);
+  // `?host=/run/postgresql`: a socket folder, as pg reads it.
+  const socket = u.searchParams.get('host');
+  if (socket) env.PGHOST = socket;
   if (u.port) env.PGPORT = u.port;
   if (u.username) env.PGUSER = decodeURIComponent(u.username);
   if (u.password) env.PGPASSWORD = decodeURIComponent(u.password);

@@ -92,7 +92,8 @@ export function startBackupSchedule(
     });
   }
   const started = Date.now();
-  if (s.verifyIntervalMs > 0) {
+  // On PostgreSQL the snapshots belong to the postgres user, whose `npm run backup` rehearses them.
+  if (s.verifyIntervalMs > 0 && s.source.kind === 'sqlite') {
     jobs.push({
       name: 'verify',
       args: ['backup', '--verify-latest'],

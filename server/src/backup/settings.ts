@@ -77,7 +77,7 @@ export function loadBackupSettings(
   const keyFile = set('BACKUP_KEY_FILE');
   const remote = set('BACKUP_REMOTE');
   // rclone would take a leading dash for one of its own flags.
-  if (remote !== undefined && (remote.startsWith('-') || !remote.includes(':')))
+  if (remote?.startsWith('-'))
     throw new Error('BACKUP_REMOTE: expected an rclone remote and path such as drive:owner-backups');
   const rcloneConfig = set('BACKUP_RCLONE_CONFIG');
   const remoteKeep = set('BACKUP_REMOTE_KEEP');

@@ -13,6 +13,13 @@ export interface BackupState {
   verifyTriedAt: string | null;
 }
 
+/** Whether a rehearsal is due, BACKUP_VERIFY_INTERVAL after the last one tried. */
+export function rehearsalDue(dir: string, intervalMs: number, now = Date.now()): boolean {
+  if (intervalMs === 0) return false;
+  const tried = readState(dir).verifyTriedAt;
+  return tried === null || now - Date.parse(tried) >= intervalMs;
+}
+
 const EMPTY: BackupState = {
   remoteLastAt: null,
   remoteError: null,
@@ -42,7 +49,8 @@ export function updateState(dir: string, change: Partial<BackupState>): void {
   const next = { ...readState(dir), ...change };
   const tmp = join(dir, `.backup-state.${randomBytes(4).toString('hex')}.tmp`);
   try {
-    writeFileSync(tmp, JSON.stringify(next), { mode: 0o600 });
+    // Readable by the folder's group: the server may run as another user than the backups.
+    writeFileSync(tmp, JSON.stringify(next), { mode: 0o640 });
     renameSync(tmp, join(dir, FILE));
   } finally {
     rmSync(tmp, { force: true });

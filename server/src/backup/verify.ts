@@ -3,12 +3,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { loadKey, unseal } from './envelope.js';
 import { ensureDir, listSnapshots } from './files.js';
 import { fetchRemote, listRemote } from './offsite.js';
-import { restorePostgres } from './postgres.js';
+import { pgBase, restorePostgres } from './postgres.js';
+import { pgProgram, refuseRoot, run, startPrivate } from './cluster.js';
 import type { BackupSettings } from './settings.js';
 import { verifySqliteCopy } from './sqlite.js';
 import { updateState } from './state.js';
@@ -24,32 +24,37 @@ async function verifySqlite(snapshot: string, key: Buffer | null): Promise<void>
   }
 }
 
-/** Into a database made for the purpose and dropped after (the role needs CREATEDB). */
+/**
+ * Into a PostgreSQL of its own, made in a temporary folder (initdb) and started privately:
+ * nothing of the live server is touched, and no role needs more rights.
+ */
 async function verifyPostgres(
   src: { url: string; schema?: string },
   snapshot: string,
   key: Buffer | null,
 ): Promise<void> {
-  const name = `owner_verify_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: src.url });
-  await admin.connect();
+  refuseRoot();
+  const data = mkdtempSync(join(tmpdir(), 'owner-verify-pg-'));
   try {
+    await run(pgProgram('initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
+    const srv = await startPrivate(data);
     try {
-      await admin.query(`CREATE DATABASE ${name}`);
-    } catch (err) {
-      throw new Error(
-        `cannot make a temporary database to rehearse the restore in (the role needs CREATEDB): ${(err as Error).message}`,
-      );
-    }
-    try {
-      const u = new URL(src.url);
-      u.pathname = `/${name}`;
-      await restorePostgres({ url: u.toString(), schema: src.schema }, snapshot, key, false);
+      await srv.ready('postgres', 'postgres', 60_000);
+      const database = pgBase(src.url);
+      const admin = new pg.Client({ host: srv.host, port: srv.port, user: 'postgres', database: 'postgres' });
+      await admin.connect();
+      try {
+        await admin.query(`CREATE DATABASE "${database.replace(/"/g, '""')}"`);
+      } finally {
+        await admin.end();
+      }
+      const url = `postgresql://postgres@localhost:${srv.port}/${encodeURIComponent(database)}?host=${encodeURIComponent(srv.host)}`;
+      await restorePostgres({ url, schema: src.schema }, snapshot, key, false);
     } finally {
-      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await srv.stop();
     }
   } finally {
-    await admin.end().catch(() => {});
+    rmSync(data, { recursive: true, force: true });
   }
 }
 
