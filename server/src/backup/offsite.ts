@@ -151,7 +151,7 @@ async function syncOnce(s: BackupSettings, dir: string, base: string, until: num
   for (const extra of ['wal', 'base']) {
     // Archived WAL and base backups: rclone copies what is missing and checks each file's checksum.
     if (existsSync(join(dir, extra)))
-      await rclone(s, ['copy', '--checksum', join(dir, extra), remotePath(remote, extra)], until);
+      await rclone(s, ['copy', '--checksum', '--exclude', '*.tmp', '--exclude', '*.tmp/**', join(dir, extra), remotePath(remote, extra)], until);
   }
   for (const old of (await listRemote(s, base)).slice(s.remoteKeep)) {
     await rclone(s, ['deletefile', remotePath(remote, old.name)], until);

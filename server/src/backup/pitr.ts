@@ -81,9 +81,13 @@ async function pruneBases(dir: string): Promise<void> {
 
 /** An ISO time with its zone → the form recovery_target_time reads. */
 export function recoveryTime(text: string): string {
-  const iso = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d{1,6})?)?(Z|[+-]\d{2}:?\d{2})$/;
+  const iso = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(\.\d{1,6})?)?(Z|[+-]\d{2}:?\d{2})$/;
+  const m = iso.exec(text);
+  const [y, mo, d, h, mi, sec] = (m ?? []).slice(1, 7).map((v) => Number(v ?? 0));
+  // Date would roll 30 February over into March.
+  const real = m && new Date(Date.UTC(y, mo - 1, d)).getUTCDate() === d && mo >= 1 && mo <= 12 && h < 24 && mi < 60 && sec < 60;
   const at = new Date(text.replace(' ', 'T'));
-  if (!iso.test(text) || Number.isNaN(at.getTime()))
+  if (!real || Number.isNaN(at.getTime()))
     throw new Error(`--pitr ${text}: expected an ISO time with its zone, such as 2027-01-04T13:05:00+03:00`);
   return at.toISOString().replace('T', ' ').replace('Z', '+00');
 }

@@ -44,7 +44,8 @@ async function verifyPostgres(
       const admin = new pg.Client({ host: srv.host, port: srv.port, user: 'postgres', database: 'postgres' });
       await admin.connect();
       try {
-        await admin.query(`CREATE DATABASE "${database.replace(/"/g, '""')}"`);
+        const { rowCount } = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [database]);
+        if (!rowCount) await admin.query(`CREATE DATABASE "${database.replace(/"/g, '""')}"`);
       } finally {
         await admin.end();
       }
