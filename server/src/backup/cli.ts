@@ -45,7 +45,9 @@ async function restore(settings: BackupSettings, rest: string[]): Promise<number
     const r = await restorePitr(settings, args[1], fromOwner(args[3]));
     console.log(`recovered to ${r.target} from ${r.base}, promoted, ledger checks passed: ${r.dataDir}`);
     console.log('to put it in place: stop PostgreSQL (sudo systemctl stop postgresql), move its data folder aside,');
-    console.log(`move ${r.dataDir} to where that folder was (owned by the postgres user, mode 700), and start PostgreSQL.`);
+    console.log(
+      `move ${r.dataDir} to where that folder was (owned by the postgres user, mode 700), and start PostgreSQL.`,
+    );
     return 0;
   }
   if (args[0] === '--remote') {

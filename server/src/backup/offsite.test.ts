@@ -128,7 +128,13 @@ describe('npm run backup and npm run restore with a remote, on SQLite', () => {
       }),
     });
     const file = server.store.kind === 'sqlite' ? server.store.file : '';
-    const env = { ...process.env, DATABASE_URL: `sqlite:${file}`, BACKUP_DIR: dir, BACKUP_REMOTE: r.remote, BACKUP_KEY_FILE: key };
+    const env = {
+      ...process.env,
+      DATABASE_URL: `sqlite:${file}`,
+      BACKUP_DIR: dir,
+      BACKUP_REMOTE: r.remote,
+      BACKUP_KEY_FILE: key,
+    };
     const cli = (...args: string[]) => {
       const out = spawnSync(process.execPath, ['--import', 'tsx', CLI, ...args], { env, encoding: 'utf8' });
       return { status: out.status, stdout: out.stdout, stderr: out.stderr };
@@ -160,16 +166,28 @@ describe('npm run backup and npm run restore with a remote, on SQLite', () => {
     flipped[flipped.length >> 1] ^= 1;
     writeFileSync(join(dir, 'test-2099-01-01T000000Z.db.gz.enc'), flipped);
     expect(cli('backup', '--verify-latest')).toMatchObject({ status: 1, stderr: expect.stringMatching(/damaged/) });
-    expect(must(await w.owner.get('/backups'), 200)).toMatchObject({ verifiedAt, verifyError: expect.stringMatching(/damaged/) });
+    expect(must(await w.owner.get('/backups'), 200)).toMatchObject({
+      verifiedAt,
+      verifyError: expect.stringMatching(/damaged/),
+    });
 
-    expect(cli('restore', '--remote')).toMatchObject({ status: 0, stdout: `${name}\t${readFileSync(join(r.folder, name)).length}\n` });
+    expect(cli('restore', '--remote')).toMatchObject({
+      status: 0,
+      stdout: `${name}\t${readFileSync(join(r.folder, name)).length}\n`,
+    });
     for (const bad of ['../../etc/passwd', 'other-2026-12-20T031500Z.db.gz', `sub/${name}`]) {
-      expect(cli('restore', '--remote', bad), bad).toMatchObject({ status: 1, stderr: expect.stringMatching(/not a snapshot name/) });
+      expect(cli('restore', '--remote', bad), bad).toMatchObject({
+        status: 1,
+        stderr: expect.stringMatching(/not a snapshot name/),
+      });
     }
     const later = await w.pay('collector', sub, 700);
     await server.app.close();
     await server.db.destroy();
-    expect(cli('restore', '--remote', name)).toMatchObject({ status: 0, stdout: expect.stringMatching(`restored ${name}`) });
+    expect(cli('restore', '--remote', name)).toMatchObject({
+      status: 0,
+      stdout: expect.stringMatching(`restored ${name}`),
+    });
     const db = new SQLite(file, { readonly: true });
     const ids = (db.prepare('SELECT id FROM payments').all() as { id: string }[]).map((p) => p.id);
     db.close();

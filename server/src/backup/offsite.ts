@@ -151,7 +151,20 @@ async function syncOnce(s: BackupSettings, dir: string, base: string, until: num
   for (const extra of ['wal', 'base']) {
     // Archived WAL and base backups: rclone copies what is missing and checks each file's checksum.
     if (existsSync(join(dir, extra)))
-      await rclone(s, ['copy', '--checksum', '--exclude', '*.tmp', '--exclude', '*.tmp/**', join(dir, extra), remotePath(remote, extra)], until);
+      await rclone(
+        s,
+        [
+          'copy',
+          '--checksum',
+          '--exclude',
+          '*.tmp',
+          '--exclude',
+          '*.tmp/**',
+          join(dir, extra),
+          remotePath(remote, extra),
+        ],
+        until,
+      );
   }
   for (const old of (await listRemote(s, base)).slice(s.remoteKeep)) {
     await rclone(s, ['deletefile', remotePath(remote, old.name)], until);
@@ -204,7 +217,8 @@ export async function fetchRemote(
   const remote = need(s);
   // Only a snapshot's own name: nothing from the command line reaches rclone as a path of its choosing.
   const m = parseSnapshotName(name);
-  if (!m || m.base !== base || name !== basename(name)) throw new Error(`${name}: not a snapshot name of this database`);
+  if (!m || m.base !== base || name !== basename(name))
+    throw new Error(`${name}: not a snapshot name of this database`);
   const work = mkdtempSync(join(tmpdir(), 'owner-fetch-'));
   const done = () => rmSync(work, { recursive: true, force: true });
   try {

@@ -1,7 +1,7 @@
 // Recovery to a moment, on a PostgreSQL cluster the test makes (initdb) and runs as the postgres
 // user on a free 127.0.0.1 port, archiving as deploy/postgres-archiving.sh sets it up.
 import { spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,7 +22,9 @@ const root = process.getuid?.() === 0;
 /** Runs as the postgres user (PostgreSQL refuses root), with these variables only added. */
 function asPostgres(cmd: string, args: string[], env: Record<string, string> = {}) {
   const vars = Object.entries(env).map(([k, v]) => `${k}=${v}`);
-  const [c, a] = root ? ['runuser', ['-u', 'postgres', '--', 'env', ...vars, cmd, ...args]] : ['env', [...vars, cmd, ...args]];
+  const [c, a] = root
+    ? ['runuser', ['-u', 'postgres', '--', 'env', ...vars, cmd, ...args]]
+    : ['env', [...vars, cmd, ...args]];
   const r = spawnSync(c, a, { encoding: 'utf8', cwd: SERVER_DIR, timeout: 240_000 });
   return { status: r.status, out: `${r.stdout ?? ''}${r.stderr ?? ''}${r.error?.message ?? ''}` };
 }
@@ -79,8 +81,16 @@ describe('PostgreSQL recovered to a moment', () => {
     if (root) spawnSync('chown', ['postgres', join(work, 'pw')]);
     must(
       asPostgres(pgProgram('initdb'), [
-        '-D', cluster, '-U', 'postgres', '-E', 'UTF8', '--no-sync',
-        '--auth-local=trust', '--auth-host=scram-sha-256', `--pwfile=${join(work, 'pw')}`,
+        '-D',
+        cluster,
+        '-U',
+        'postgres',
+        '-E',
+        'UTF8',
+        '--no-sync',
+        '--auth-local=trust',
+        '--auth-host=scram-sha-256',
+        `--pwfile=${join(work, 'pw')}`,
       ]),
     );
     port = await freePort();
@@ -101,7 +111,8 @@ describe('PostgreSQL recovered to a moment', () => {
 
   afterAll(async () => {
     await s?.close();
-    for (const d of started.reverse()) asPostgres(pgProgram('postgres').replace(/postgres$/, 'pg_ctl'), ['-D', d, '-m', 'fast', 'stop']);
+    for (const d of started.reverse())
+      asPostgres(pgProgram('postgres').replace(/postgres$/, 'pg_ctl'), ['-D', d, '-m', 'fast', 'stop']);
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
@@ -167,10 +178,14 @@ describe('PostgreSQL recovered to a moment', () => {
   }, 240_000);
 
   it.runIf(root)('refuses to run as root', () => {
-    const r = spawnSync(process.execPath, ['--import', 'tsx', CLI, 'restore', '--pitr', '2027-01-04T13:05:00Z', '--data-dir', join(work, 'x')], {
-      env: { ...process.env, DATABASE_URL: url, BACKUP_DIR: backups },
-      encoding: 'utf8',
-    });
+    const r = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', CLI, 'restore', '--pitr', '2027-01-04T13:05:00Z', '--data-dir', join(work, 'x')],
+      {
+        env: { ...process.env, DATABASE_URL: url, BACKUP_DIR: backups },
+        encoding: 'utf8',
+      },
+    );
     expect(r.status).toBe(1);
     expect(r.stderr).toMatch(/PostgreSQL refuses root/);
   });

@@ -75,7 +75,9 @@ async function pruneBases(dir: string): Promise<void> {
   const oldest = bases.slice(0, BASES_KEPT).at(-1);
   const wal = join(dir, 'wal');
   if (!oldest || !existsSync(wal)) return;
-  const label = /START WAL LOCATION: .* \(file ([0-9A-F]{24})\)/.exec(readFileSync(join(oldest.path, 'backup_label'), 'utf8'));
+  const label = /START WAL LOCATION: .* \(file ([0-9A-F]{24})\)/.exec(
+    readFileSync(join(oldest.path, 'backup_label'), 'utf8'),
+  );
   if (label) await run('pg_archivecleanup', [wal, label[1]]);
 }
 
@@ -85,7 +87,8 @@ export function recoveryTime(text: string): string {
   const m = iso.exec(text);
   const [y, mo, d, h, mi, sec] = (m ?? []).slice(1, 7).map((v) => Number(v ?? 0));
   // Date would roll 30 February over into March.
-  const real = m && new Date(Date.UTC(y, mo - 1, d)).getUTCDate() === d && mo >= 1 && mo <= 12 && h < 24 && mi < 60 && sec < 60;
+  const real =
+    m && new Date(Date.UTC(y, mo - 1, d)).getUTCDate() === d && mo >= 1 && mo <= 12 && h < 24 && mi < 60 && sec < 60;
   const at = new Date(text.replace(' ', 'T'));
   if (!real || Number.isNaN(at.getTime()))
     throw new Error(`--pitr ${text}: expected an ISO time with its zone, such as 2027-01-04T13:05:00+03:00`);
