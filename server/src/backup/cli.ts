@@ -4,8 +4,8 @@
 import { resolve } from 'node:path';
 import { restoreBackup, snapshotBase, takeBackup, loadBackupSettings, type BackupSettings } from './index.js';
 import { copyOffsite, fetchRemote, listRemote } from './offsite.js';
-import { restorePitr } from './pitr.js';
-import { NOT_COPIED } from './schedule.js';
+import { baseBackupIfDue, restorePitr } from './pitr.js';
+import { NOT_COPIED, NOT_VERIFIED } from './schedule.js';
 import { rehearsalDue } from './state.js';
 import { verifyLatest } from './verify.js';
 
@@ -24,6 +24,9 @@ async function backup(settings: BackupSettings, rest: string[]): Promise<number>
   }
   if (rest.length !== 0) return usage();
   console.log(await takeBackup(settings));
+  // After the dump, which stands on its own if the base backup fails.
+  const base = await baseBackupIfDue(settings);
+  if (base) console.log(base);
   try {
     await copyOffsite(settings, snapshotBase(settings), { error: (m) => console.error(m) });
   } catch (err) {
@@ -32,7 +35,12 @@ async function backup(settings: BackupSettings, rest: string[]): Promise<number>
   }
   // On PostgreSQL the server does not rehearse by itself (see the schedule): this command does, when due.
   if (settings.source.kind === 'postgres' && settings.dir && rehearsalDue(settings.dir, settings.verifyIntervalMs)) {
-    console.log(`verified ${await verifyLatest(settings, snapshotBase(settings))}`);
+    try {
+      console.log(`verified ${await verifyLatest(settings, snapshotBase(settings))}`);
+    } catch (err) {
+      console.error(`error: the snapshot was written, but the rehearsed restore failed: ${(err as Error).message}`);
+      return NOT_VERIFIED;
+    }
   }
   return 0;
 }

@@ -43,7 +43,7 @@ export function run(tool: string, args: string[], env: NodeJS.ProcessEnv = proce
   });
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createServer();
     srv.once('error', reject);

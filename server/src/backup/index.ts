@@ -1,7 +1,6 @@
 import { loadKey } from './envelope.js';
 import { listSnapshots } from './files.js';
 import { shownRemote } from './offsite.js';
-import { baseBackupIfDue } from './pitr.js';
 import { backupPostgres, pgBase, restorePostgres } from './postgres.js';
 import type { BackupSettings } from './settings.js';
 import { backupSqlite, restoreSqlite, sqliteBase } from './sqlite.js';
@@ -18,9 +17,7 @@ function folder(s: BackupSettings): string {
 export async function takeBackup(s: BackupSettings, now = new Date()): Promise<string> {
   const key = loadKey(s.keyFile);
   if (s.source.kind === 'sqlite') return backupSqlite(s.source.file, folder(s), s.keep, key, now);
-  const dump = await backupPostgres(s.source, folder(s), s.keep, key, now);
-  await baseBackupIfDue(s, now);
-  return dump;
+  return backupPostgres(s.source, folder(s), s.keep, key, now);
 }
 
 export interface RestoreResult {

@@ -2,7 +2,6 @@
 // user on a free 127.0.0.1 port, archiving as deploy/postgres-archiving.sh sets it up.
 import { spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +9,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../test/harness.js';
 import { world } from '../domain/ledger.testkit.js';
-import { pgProgram } from './cluster.js';
+import { freePort, pgProgram } from './cluster.js';
 import { failedChecks } from './ledger-check.js';
 import { recoveryTime } from './pitr.js';
 
@@ -32,16 +31,6 @@ function asPostgres(cmd: string, args: string[], env: Record<string, string> = {
 function must(r: { status: number | null; out: string }): string {
   if (r.status !== 0) throw new Error(r.out);
   return r.out;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -128,7 +117,9 @@ describe('PostgreSQL recovered to a moment', () => {
     const env = { DATABASE_URL: url, BACKUP_DIR: backups };
     const backup = must(asPostgres(process.execPath, ['--import', 'tsx', CLI, 'backup'], env));
     // The dump, a base backup beside it, and (never done before) a rehearsed restore of the dump.
-    expect(backup).toMatch(/postgres-\d{4}-\d\d-\d\dT\d{6}Z\.dump\.gz\nverified postgres-.*\.dump\.gz/);
+    expect(backup).toMatch(
+      /postgres-\d{4}-\d\d-\d\dT\d{6}Z\.dump\.gz\n.*\/base\/base-.*\nverified postgres-.*\.dump\.gz/,
+    );
     expect(readdirSync(join(backups, 'base'))).toEqual([expect.stringMatching(/^base-\d{4}-\d\d-\d\dT\d{6}Z$/)]);
     expect(JSON.parse(readFileSync(join(backups, '.backup-state.json'), 'utf8'))).toMatchObject({ verifyError: null });
 

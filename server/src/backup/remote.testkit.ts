@@ -2,9 +2,10 @@
 // on 127.0.0.1 with its own port, host key and user key, whose uploads can be cut midway.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createConnection, createServer } from 'node:net';
+import { createConnection } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from './cluster.js';
 
 export interface TestRemote {
   /** BACKUP_REMOTE */
@@ -16,17 +17,6 @@ export interface TestRemote {
   /** From now on each SFTP session reads only this many bytes, then drops (null: whole again). */
   cutAfter?(bytes: number | null): void;
   close(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 export function localRemote(): TestRemote {

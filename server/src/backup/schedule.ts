@@ -13,6 +13,8 @@ const MAX_TIMER = 2 ** 31 - 1;
 const FIRST_VERIFY_DELAY = 10 * 60_000;
 /** The exit code of `backup` when the snapshot was written but not copied off-site. */
 export const NOT_COPIED = 3;
+/** … and when it was written but the rehearsed restore after it failed (PostgreSQL). */
+export const NOT_VERIFIED = 4;
 
 export interface ScheduleLog {
   info(msg: string): void;
