@@ -206,4 +206,15 @@ describe('the remote as the owner sees it', () => {
   ])('%s → %s', (remote, shown) => {
     expect(shownRemote(remote)).toBe(shown);
   });
+
+  it("keeps an inline remote's password out of the error it logs and keeps", async () => {
+    const s = settings(localRemote(), { remote: ':sftp,host=127.0.0.1,port=1,user=x,pass=secretvalue:/x' });
+    snapshots(s.dir!, ['2026-12-22T031500Z'], 10);
+    const logged: string[] = [];
+    const failed = await copyOffsite(s, 'owner', { error: (m) => logged.push(m) }, fast).catch((e: Error) => e);
+    expect(failed).toBeInstanceOf(Error);
+    const told = [(failed as Error).message, readState(s.dir).remoteError!, ...logged];
+    expect(told[1]).toMatch(/rclone/);
+    for (const t of told) expect(t).not.toContain('secretvalue');
+  });
 });

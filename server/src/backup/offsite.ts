@@ -63,7 +63,10 @@ function rclone(s: BackupSettings, args: string[], until = Date.now() + 600_000)
       clearTimeout(timer);
       if (code === 0) return resolve({ stdout });
       const last = stderr.trim().split('\n').filter(Boolean).slice(-2).join(' ');
-      const why = signal ? 'it took too long and was stopped' : last || `exit code ${code}`;
+      let why = signal ? 'it took too long and was stopped' : last || `exit code ${code}`;
+      // An inline remote's parameters may hold a password: never into a log or the hub.
+      const params = s.remote ? /^:?[^,:]*(,[^:]*):/.exec(s.remote)?.[1] : undefined;
+      if (params) why = why.split(params).join('');
       reject(Object.assign(new Error(`rclone ${args[0]}: ${why}`), { exitCode: code }));
     });
   });

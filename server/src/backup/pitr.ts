@@ -59,8 +59,8 @@ export async function baseBackupIfDue(s: BackupSettings, now = new Date()): Prom
   try {
     const args = ['-D', tmp, '-Fp', '--wal-method=fetch', '--checkpoint=fast', '--no-password'];
     await run('pg_basebackup', args, pgToolEnv(s.replicationUrl ?? s.source.url));
-    // Named when complete: a recovery to a moment after this name can start from it.
-    const dest = join(root, `base-${stamp(new Date())}`);
+    // Named when complete, the second rounded up: a recovery to a moment after this name can start from it.
+    const dest = join(root, `base-${stamp(new Date(Math.ceil(Date.now() / 1000) * 1000))}`);
     renameSync(tmp, dest);
     await pruneBases(s.dir);
     return dest;
