@@ -96,12 +96,31 @@ export class BackupStatus {
     readonly intervalMs: number,
     /** Where the server keeps them; null when backups are not its own (PostgreSQL run by an operator). */
     readonly dir: string | undefined,
+    /** The off-site copy: where to, the last good one, and why the last one failed (until one succeeds). */
+    readonly remote: string | undefined,
+    readonly remoteLastAt: Date | null,
+    readonly remoteError: string | undefined,
+    /** The last rehearsed restore that passed, and why the last one failed (until one passes). */
+    readonly verifiedAt: Date | null,
+    readonly verifyError: string | undefined,
+    /** Sealed with a key; a server that does not say is taken as sealed, so as not to warn wrongly. */
+    readonly sealed: boolean,
   ) {}
 
   static readonly fromJson = recordReader(BackupStatus.read);
 
   private static read(o: JsonObject): BackupStatus {
-    return new BackupStatus(dateOrNull(o, 'lastAt'), intOrZero(o, 'intervalMs'), optString(o, 'dir'));
+    return new BackupStatus(
+      dateOrNull(o, 'lastAt'),
+      intOrZero(o, 'intervalMs'),
+      optString(o, 'dir'),
+      optString(o, 'remote'),
+      dateOrNull(o, 'remoteLastAt'),
+      optString(o, 'remoteError'),
+      dateOrNull(o, 'verifiedAt'),
+      optString(o, 'verifyError'),
+      boolOrTrue(o, 'sealed'),
+    );
   }
 
   /** No backup, or the newest older than twice the interval of automatic ones. */

@@ -43,6 +43,11 @@ export const manageTexts = {
     // The date and time stay left to right inside the Arabic line.
     lastBackup: (at: string) => `آخر نسخة احتياطية: ${ltrIsolate(at)}`,
     noRecentBackup: 'لا توجد نسخة احتياطية حديثة',
+    // The reasons come from the server's tools, in their own language: left to right too.
+    remoteFailed: (why: string) => `لم تُرفع آخر نسخة إلى التخزين الخارجي: \u2066${why}\u2069`,
+    remoteUnsealed: 'تخرج النسخ إلى التخزين الخارجي دون تشفير: عيّن BACKUP_KEY_FILE على الخادم.',
+    lastVerified: (at: string) => `آخر تحقق من نسخة: \u2066${at}\u2069`,
+    verifyFailed: (why: string) => `فشل التحقق من آخر نسخة: \u2066${why}\u2069`,
     nothingToManage: 'لا يملك هذا الحساب صلاحية إدارة أي مولدة.',
   },
   generators: {

@@ -86,15 +86,18 @@ describe('the backup line', () => {
   const line = (d: Date) =>
     `آخر نسخة احتياطية: \u2066${new Date(d.getTime() + 3 * 3_600_000).toISOString().slice(0, 16).replace('T', '\u00A0').replace(/-/g, '-\u2060')}\u2069`;
   const warning = 'لا توجد نسخة احتياطية حديثة';
-  const status = (lastAt: Date | null, intervalMs: number, dir: string | null) => ({
+  const status = (lastAt: Date | null, intervalMs: number, dir: string | null, more: object = {}) => ({
     json: {
       lastAt: lastAt?.toISOString() ?? null,
       lastBytes: lastAt ? 1000 : null,
       count: lastAt ? 1 : 0,
       intervalMs,
       dir,
+      ...more,
     },
   });
+  const stamp = (d: Date) => `\u2066${format(d, 'yyyy-MM-dd HH:mm')}\u2069`;
+  const offsite = { remote: 'drive:owner-backups', remoteLastAt: null, remoteError: null, sealed: true };
 
   test.each<[string, Reply, string[]]>([
     ['a fresh one', status(at(DAY), DAY, '/data/backups'), [line(at(DAY))]],
@@ -109,6 +112,26 @@ describe('the backup line', () => {
     ['PostgreSQL: none the server knows of', status(null, 0, null), []],
     ['PostgreSQL: one the server knows of', status(at(DAY), 0, null), [line(at(DAY))]],
     ['a refused read', { status: 403, json: { code: 'FORBIDDEN', message: 'x' } }, []],
+    [
+      'the last copy did not reach the remote',
+      status(at(DAY), DAY, '/data/backups', { ...offsite, remoteError: 'rclone copyto: connection lost' }),
+      [line(at(DAY)), 'لم تُرفع آخر نسخة إلى التخزين الخارجي: \u2066rclone copyto: connection lost\u2069'],
+    ],
+    [
+      'copies leave the machine unsealed',
+      status(at(DAY), DAY, '/data/backups', { ...offsite, remoteLastAt: at(DAY).toISOString(), sealed: false }),
+      [line(at(DAY)), 'تخرج النسخ إلى التخزين الخارجي دون تشفير: عيّن BACKUP_KEY_FILE على الخادم.'],
+    ],
+    [
+      'a rehearsed restore passed',
+      status(at(DAY), DAY, '/data/backups', { verifiedAt: at(2 * DAY).toISOString(), verifyError: null }),
+      [line(at(DAY)), `آخر تحقق من نسخة: ${stamp(at(2 * DAY))}`],
+    ],
+    [
+      'the last rehearsal failed after one that passed',
+      status(at(DAY), DAY, '/data/backups', { verifiedAt: at(9 * DAY).toISOString(), verifyError: 'damaged' }),
+      [line(at(DAY)), 'فشل التحقق من آخر نسخة: \u2066damaged\u2069'],
+    ],
   ])('%s', async (_what, reply, shown) => {
     answer = reply;
     const client = new ApiClient(server.url);

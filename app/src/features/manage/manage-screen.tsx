@@ -108,12 +108,26 @@ function BackupLine() {
           {T.lastBackup(shownTime(b.lastAt))}
         </Text>
       ) : null}
-      {b.isStale(currentTime()) ? (
-        <Text variant="bodySmall" style={{ color: theme.colors.error }}>
-          {T.noRecentBackup}
+      {b.isStale(currentTime()) ? <Warning text={T.noRecentBackup} /> : null}
+      {b.remoteError !== undefined ? <Warning text={T.remoteFailed(b.remoteError)} /> : null}
+      {b.remote !== undefined && !b.sealed ? <Warning text={T.remoteUnsealed} /> : null}
+      {b.verifyError !== undefined ? (
+        <Warning text={T.verifyFailed(b.verifyError)} />
+      ) : b.verifiedAt ? (
+        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+          {T.lastVerified(format(b.verifiedAt, 'yyyy-MM-dd HH:mm'))}
         </Text>
       ) : null}
     </View>
+  );
+}
+
+function Warning({ text }: { text: string }) {
+  const theme = useTheme();
+  return (
+    <Text variant="bodySmall" style={{ color: theme.colors.error }}>
+      {text}
+    </Text>
   );
 }
 
