@@ -46,7 +46,7 @@ export const manageTexts = {
     // The reasons come from the server's tools, in their own language: left to right too.
     remoteFailed: (why: string) => `لم تُرفع آخر نسخة إلى التخزين الخارجي: \u2066${why}\u2069`,
     remoteUnsealed: 'تخرج النسخ إلى التخزين الخارجي دون تشفير: عيّن BACKUP_KEY_FILE على الخادم.',
-    lastVerified: (at: string) => `آخر تحقق من نسخة: \u2066${at}\u2069`,
+    lastVerified: (at: string) => `آخر تحقق من نسخة: ${ltrIsolate(at)}`,
     verifyFailed: (why: string) => `فشل التحقق من آخر نسخة: \u2066${why}\u2069`,
     nothingToManage: 'لا يملك هذا الحساب صلاحية إدارة أي مولدة.',
   },

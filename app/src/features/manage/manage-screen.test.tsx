@@ -96,7 +96,6 @@ describe('the backup line', () => {
       ...more,
     },
   });
-  const stamp = (d: Date) => `\u2066${format(d, 'yyyy-MM-dd HH:mm')}\u2069`;
   const offsite = { remote: 'drive:owner-backups', remoteLastAt: null, remoteError: null, sealed: true };
 
   test.each<[string, Reply, string[]]>([
@@ -125,7 +124,7 @@ describe('the backup line', () => {
     [
       'a rehearsed restore passed',
       status(at(DAY), DAY, '/data/backups', { verifiedAt: at(2 * DAY).toISOString(), verifyError: null }),
-      [line(at(DAY)), `آخر تحقق من نسخة: ${stamp(at(2 * DAY))}`],
+      [line(at(DAY)), line(at(2 * DAY)).replace('آخر نسخة احتياطية', 'آخر تحقق من نسخة')],
     ],
     [
       'the last rehearsal failed after one that passed',

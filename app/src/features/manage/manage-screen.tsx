@@ -115,7 +115,7 @@ function BackupLine() {
         <Warning text={T.verifyFailed(b.verifyError)} />
       ) : b.verifiedAt ? (
         <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-          {T.lastVerified(format(b.verifiedAt, 'yyyy-MM-dd HH:mm'))}
+          {T.lastVerified(shownTime(b.verifiedAt))}
         </Text>
       ) : null}
     </View>
