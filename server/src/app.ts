@@ -27,6 +27,9 @@ import { loadBackupSettings, type BackupSettings } from './backup/index.js';
 import { dailyRoutes } from './routes/daily.js';
 import { debtAgesRoutes } from './routes/debt-ages.js';
 import { cashRoutes } from './routes/cash.js';
+import { setupRoutes } from './routes/setup.js';
+import { orgRoutes } from './routes/org.js';
+import { importsRoutes } from './routes/imports.js';
 import { installCsv } from './http/csv.js';
 import { ensureDailyZone } from './domain/daily.js';
 import { collectRoutes } from './routes/collect.js';
@@ -108,6 +111,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     open.addHook('onRequest', noStore);
     await open.register(authRoutes);
     await open.register(healthRoutes);
+    await open.register(setupRoutes);
   });
 
   // Everything else needs a signed-in caller.
@@ -130,6 +134,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await api.register(debtAgesRoutes);
     await api.register(collectRoutes);
     await api.register(cashRoutes);
+    await api.register(orgRoutes);
+    await api.register(importsRoutes);
   });
 
   if (deps.config.webDir) {

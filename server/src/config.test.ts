@@ -25,6 +25,10 @@ describe('settings', () => {
     ['BUSINESS_TIME_ZONE', '', /BUSINESS_TIME_ZONE/],
     ['BUSINESS_TIME_ZONE', '  ', /BUSINESS_TIME_ZONE/],
     ['BUSINESS_TIME_ZONE', 'Mars/Olympus', /BUSINESS_TIME_ZONE/],
+    ['DEMO', 'no', /DEMO/],
+    ['DEMO', '', /DEMO/],
+    ['PUBLIC_URL', 'owner.example.com', /PUBLIC_URL/],
+    ['PUBLIC_URL', 'ftp://owner.example.com', /PUBLIC_URL/],
   ])('refuses %s=%j at start', (name, value, message) => {
     expect(() => loadConfig({ ...base, [name]: value })).toThrow(message);
   });
@@ -47,6 +51,14 @@ describe('settings', () => {
       d.dbQueryTimeoutMs,
       d.businessTimeZone,
     ]).toEqual([8787, 2, 30_000, 1_500, 1_500, 'Asia/Baghdad']);
+    expect([d.demo, d.publicUrl, d.dataDir]).toEqual([true, null, join(process.cwd(), 'data')]);
+    const real = loadConfig({
+      ...base,
+      DEMO: 'off',
+      PUBLIC_URL: 'https://owner.example/',
+      DATABASE_URL: 'sqlite:/srv/o/x.db',
+    });
+    expect([real.demo, real.publicUrl, real.dataDir]).toEqual([false, 'https://owner.example', '/srv/o']);
     // A stalled request is ended within 40 s of its start by default.
     expect(d.requestTimeoutMs + checkingIntervalMs(d.requestTimeoutMs)).toBeLessThanOrEqual(40_000);
   });

@@ -13,8 +13,14 @@ export interface Config {
   refreshTokenTtlMs: number;
   webDir: string | null;
   corsOrigins: string[];
+  /** Whether an empty database gets the demo organisation (else a set-up code). */
+  demo: boolean;
   demoOwnerPhone: string;
   demoOwnerPassword: string;
+  /** Folder of the server's own files (the set-up code). */
+  dataDir: string;
+  /** Where the printed one-time addresses begin; null: the server's own address. */
+  publicUrl: string | null;
   /** log2 of the scrypt cost N. */
   scryptLogN: number;
   /** Whether to log requests (off in tests). */
@@ -114,6 +120,35 @@ export function loadOrCreateSecret(file: string): Uint8Array {
   }
 }
 
+/** `on` (the default) or `off`. */
+function parseDemo(v: string | undefined): boolean {
+  if (v === undefined) return true;
+  const t = v.trim().toLowerCase();
+  if (t === 'on') return true;
+  if (t === 'off') return false;
+  throw new Error(`DEMO must be on or off (given: ${JSON.stringify(v)})`);
+}
+
+/** The folder of the SQLite file; ./data for PostgreSQL or a database in memory. */
+export function defaultDataDir(databaseUrl: string): string {
+  if (/^postgres(ql)?:\/\//.test(databaseUrl)) return resolve('data');
+  const file = databaseUrl.replace(/^sqlite:/, '');
+  return file === ':memory:' ? resolve('data') : dirname(resolve(file));
+}
+
+function parsePublicUrl(v: string | undefined): string | null {
+  if (v === undefined || v.trim() === '') return null;
+  let u: URL;
+  try {
+    u = new URL(v.trim());
+  } catch {
+    throw new Error(`PUBLIC_URL: not an address (given: ${JSON.stringify(v)})`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:')
+    throw new Error('PUBLIC_URL: must begin with http:// or https://');
+  return u.toString().replace(/\/+$/, '');
+}
+
 /** A zone name that the platform's time-zone data knows, else a start-up error. */
 export function parseTimeZone(name: string): string {
   // An empty value is a mistake to report, not a request for the default.
@@ -130,10 +165,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = intSetting(env, 'PORT', 8787, 0, 65535);
   const jwtSecretFile = env.JWT_SECRET_FILE || './data/jwt.key';
   const scryptLogN = intSetting(env, 'SCRYPT_LOG_N', 17, 10, 20);
+  const databaseUrl = env.DATABASE_URL || 'sqlite:./data/owner.db';
   return {
     port,
     host: env.HOST || '127.0.0.1',
-    databaseUrl: env.DATABASE_URL || 'sqlite:./data/owner.db',
+    databaseUrl,
     jwtSecretFile,
     jwtSecret: loadOrCreateSecret(jwtSecretFile),
     accessTokenTtlMs: durationSetting(env, 'ACCESS_TOKEN_TTL', '15m'),
@@ -143,8 +179,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
+    demo: parseDemo(env.DEMO),
     demoOwnerPhone: env.DEMO_OWNER_PHONE || DEFAULT_DEMO_OWNER_PHONE,
     demoOwnerPassword: env.DEMO_OWNER_PASSWORD || DEFAULT_DEMO_OWNER_PASSWORD,
+    dataDir: env.DATA_DIR ? resolve(env.DATA_DIR) : defaultDataDir(databaseUrl),
+    publicUrl: parsePublicUrl(env.PUBLIC_URL),
     scryptLogN,
     logger: env.LOG_REQUESTS !== '0',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),

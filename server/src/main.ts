@@ -2,7 +2,7 @@ import { buildApp } from './app.js';
 import { DEFAULT_DEMO_OWNER_PASSWORD, loadConfig } from './config.js';
 import { openDatabase } from './db/index.js';
 import { prepareDatabase } from './db/startup.js';
-import { seedDemoIfEmpty } from './seed/demo.js';
+import { demoPasswordRefusal, startEmpty } from './seed/first-start.js';
 import { ensureDailyZone } from './domain/daily.js';
 import { verifyPassword } from './auth/passwords.js';
 import { loadBackupSettings } from './backup/index.js';
@@ -18,14 +18,15 @@ const releaseDatabase = await holdDatabase(backups).catch((err: Error) => {
 // Start-up work (migrations, the seed, a recount of the days) may take long: it runs on
 // connections of its own, without the query timeout that the requests' connections have.
 const startup = openDatabase(config.databaseUrl, { connectTimeoutMs: config.dbConnectTimeoutMs });
-// An empty database gets the demo organisation.
-const demo = {
-  ownerPhone: config.demoOwnerPhone,
-  ownerPassword: config.demoOwnerPassword,
-  scryptLogN: config.scryptLogN,
-};
-const seeded = await prepareDatabase(startup, (db) => seedDemoIfEmpty(db, demo, new Date()));
+const empty = await prepareDatabase(startup, (db) => startEmpty(db, config, new Date()));
 await ensureDailyZone(startup.db, config.businessTimeZone);
+const refusal = await demoPasswordRefusal(startup.db, config.host, config.hashConcurrency);
+if (refusal) {
+  console.error(`Cannot start: ${refusal}`);
+  await startup.close();
+  await releaseDatabase();
+  process.exit(1);
+}
 await startup.close();
 const database = openDatabase(config.databaseUrl, {
   connectTimeoutMs: config.dbConnectTimeoutMs,
@@ -33,20 +34,24 @@ const database = openDatabase(config.databaseUrl, {
   onConnectionError: (err) =>
     console.warn(`database connection lost (${err.message}); a new one opens on the next request`),
 });
-if (seeded) console.log('Empty database: the demo organisation was created.');
+if (empty?.kind === 'demo') console.log('Empty database: the demo organisation was created.');
 
 const app = await buildApp({ db: database.db, config, backups });
 await app.listen({ port: config.port, host: config.host });
 const addr = app.server.address();
 const port = typeof addr === 'object' && addr ? addr.port : config.port;
 console.log(`Server listening on http://${config.host}:${port}`);
+if (empty?.kind === 'setup') {
+  // Printed once; the code also waits in the data folder until it is used.
+  console.log(`Set-up: ${config.publicUrl ?? `http://${config.host}:${port}`}/setup#${empty.code}`);
+}
 const schedule = startBackupSchedule(backups, { info: (m) => console.log(m), error: (m) => console.error(m) });
-console.log(`Demo owner phone: ${config.demoOwnerPhone}`);
 const demoOwner = await database.db
   .selectFrom('users')
   .select('passwordHash')
   .where('phone', '=', config.demoOwnerPhone)
   .executeTakeFirst();
+if (demoOwner) console.log(`Demo owner phone: ${config.demoOwnerPhone}`);
 if (demoOwner && (await verifyPassword(DEFAULT_DEMO_OWNER_PASSWORD, demoOwner.passwordHash))) {
   // Only the public default is ever printed; a password of the owner's choosing never is.
   console.log(

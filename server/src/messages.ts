@@ -31,4 +31,33 @@ export const messages = {
 
   // Expenses
   expenseCategoryNotFound: 'فئة المصروف غير موجودة.',
+
+  // A real business's first day: set-up, passwords, the organisation's details, imports
+  alreadySetUp: 'هذا الخادم مُعدّ من قبل: فيه مؤسسة. سجّل الدخول بحسابك.',
+  codeUsed: 'هذا الرابط استُعمل من قبل. اطلب رابطاً جديداً من مدير الخادم.',
+  codeWrong: 'رمز الإعداد غير صحيح. انسخ الرابط كاملاً كما طبعه الخادم.',
+  codeExpired: 'انتهت صلاحية هذا الرابط. اطلب رابطاً جديداً من مدير الخادم.',
+  setupFieldsMissing: (field: string) => `الحقل «${field}» مطلوب لإعداد المؤسسة.`,
+  passwordTooShort: (min: number) => `الحقل «كلمة المرور» يجب أن يكون ${min} خانات فأكثر.`,
+  ownPasswordHere: 'لتغيير كلمة مرورك استعمل رابط استعادة كلمة المرور.',
+  footerTooLong: (max: number) => `الحقل «تذييل الوصل» يجب ألا يزيد على ${max} حرفاً.`,
+  openingBalance: 'رصيد افتتاحي',
+  importNotCsvOrXlsx: 'الملف ليس CSV ولا xlsx. احفظه من جدول البيانات بإحدى هاتين الصيغتين.',
+  importNotUtf8: 'ملف CSV ليس بترميز UTF-8. احفظه من جدول البيانات بصيغة «CSV UTF-8».',
+  importProtected: 'الملف محمي بكلمة مرور. أزل الحماية ثم أعد رفعه.',
+  importOldExcel: 'هذا ملف Excel قديم (xls). احفظه بصيغة xlsx أو CSV.',
+  importTooBig: 'محتوى الملف أكبر من المسموح بعد فكّ ضغطه. قسّمه إلى ملفات أصغر.',
+  importUnreadable: 'تعذّرت قراءة الملف. تأكد أنه ملف xlsx أو CSV سليم.',
+  importNoName: 'لا يوجد في الملف عمود «الاسم». نزّل النموذج واستعمل عناوين أعمدته.',
+  importEmpty: 'الملف لا يحوي أي مشترك.',
+  importTooManyRows: (max: number) => `الملف يحوي أكثر من ${max.toLocaleString('en-US')} سطر. قسّمه إلى ملفات أصغر.`,
+  importRefused: 'في الملف أسطر مرفوضة، فلم يُستورد شيء. صحّحها ثم أعد الاستيراد.',
+  importNameMissing: 'الاسم فارغ.',
+  importTooLong: (column: string) => `قيمة «${column}» أطول من المسموح.`,
+  importBadText: (column: string) => `في «${column}» محارف غير مقبولة (محرف فارغ أو محرف غير مكتمل).`,
+  importNotWhole: (column: string) => `قيمة «${column}» ليست عدداً صحيحاً.`,
+  importOutOfRange: (column: string, min: number, max: number) =>
+    `قيمة «${column}» خارج الحدود (من ${min.toLocaleString('en-US')} إلى ${max.toLocaleString('en-US')}).`,
+  importDuplicateCode: (line: number) => `الرمز مكرر في الملف (السطر ${line}).`,
+  importNoOpenPeriod: 'لا توجد دورة مفتوحة لهذه المولدة: افتح دورة أو اترك «الأمبيرات» فارغة.',
 } as const;

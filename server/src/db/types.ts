@@ -8,6 +8,28 @@ export interface OrganizationsTable {
   id: string;
   name: string;
   createdAt: string;
+  phone: Generated<string | null>;
+  address: Generated<string | null>;
+  receiptFooter: Generated<string | null>;
+}
+
+export interface OneTimeCodesTable {
+  id: string;
+  /** 'setup' or 'password' */
+  kind: string;
+  codeHash: string;
+  userId: string | null;
+  /** ms since the epoch; null: until used */
+  expiresAt: number | null;
+  usedAt: number | null;
+  createdAt: string;
+}
+
+export interface DeviceTokensTable {
+  id: string;
+  userId: string;
+  tokenHash: string;
+  createdAt: string;
 }
 
 export interface UsersTable {
@@ -164,6 +186,8 @@ export interface RunLogsTable {
 export interface DB {
   organizations: OrganizationsTable;
   users: UsersTable;
+  oneTimeCodes: OneTimeCodesTable;
+  deviceTokens: DeviceTokensTable;
   access: AccessTable;
   refreshTokens: RefreshTokensTable;
   loginFailures: LoginFailuresTable;

@@ -421,6 +421,7 @@ export async function receiptAnswer(db: Kysely<DB>, p: Selectable<PaymentsTable>
       's.phone',
       'g.name as generatorName',
       'o.name as orgName',
+      'o.receiptFooter',
       'u.fullName as collectorName',
     ])
     .where('s.id', '=', p.subscriberId)
@@ -438,6 +439,7 @@ export function receiptJson(p: Selectable<PaymentsTable>, names: ReceiptNames, b
     phone: names.phone,
     generatorName: names.generatorName,
     orgName: names.orgName,
+    receiptFooter: names.receiptFooter ?? null,
     collectorName: names.collectorName ?? null,
   };
 }

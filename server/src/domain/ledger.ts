@@ -59,16 +59,18 @@ export interface Debit {
 
 /**
  * First day of the oldest debit that the payments do not cover, payments going to the oldest
- * debits first; null when everything is covered.
+ * debits first; null when everything is covered. A negative charge (an opening credit) covers
+ * debits as a payment does.
  */
 export function debtSinceOf(debits: Debit[], paid: number): string | null {
-  const sorted = [...debits].sort((a, b) =>
-    a.date < b.date ? -1 : a.date > b.date ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0,
-  );
+  const sorted = debits
+    .filter((d) => d.amount > 0)
+    .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  const covered = paid - debits.reduce((sum, d) => sum + Math.min(d.amount, 0), 0);
   let cum = 0;
   for (const d of sorted) {
     cum += d.amount;
-    if (cum > paid) return d.date;
+    if (cum > covered) return d.date;
   }
   return null;
 }
@@ -812,6 +814,7 @@ export interface ReceiptNames {
   phone: string | null;
   generatorName: string;
   orgName: string;
+  receiptFooter: string | null;
   collectorName: string | null;
 }
 
@@ -832,7 +835,15 @@ async function receiptNames(
       .selectFrom('subscribers as s')
       .innerJoin('generators as g', 'g.id', 's.generatorId')
       .innerJoin('organizations as o', 'o.id', 's.orgId')
-      .select(['s.id', 's.fullName', 's.code', 's.phone', 'g.name as generatorName', 'o.name as orgName'])
+      .select([
+        's.id',
+        's.fullName',
+        's.code',
+        's.phone',
+        'g.name as generatorName',
+        'o.name as orgName',
+        'o.receiptFooter',
+      ])
       .where('s.id', 'in', subIds)
       .unionAll((eb) =>
         eb
@@ -844,6 +855,7 @@ async function receiptNames(
             sql<string | null>`NULL`.as('phone'),
             sql<string>`NULL`.as('generatorName'),
             sql<string>`NULL`.as('orgName'),
+            sql<string | null>`NULL`.as('receiptFooter'),
           ])
           .where('u.id', 'in', userIds),
       );
@@ -862,6 +874,7 @@ async function receiptNames(
         phone: s.phone,
         generatorName: s.generatorName,
         orgName: s.orgName,
+        receiptFooter: s.receiptFooter,
         collectorName: users.get(p.collectorUserId) ?? null,
       }
     );

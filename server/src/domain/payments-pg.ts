@@ -30,6 +30,7 @@ const READ = keepPrepared(`WITH p AS (
 )
 SELECT p.ord, s.id AS "subId", s.generator_id AS "generatorId",
   s.full_name AS "fullName", s.code, s.phone, gn.name AS "generatorName", o.name AS "orgName",
+  o.receipt_footer AS "receiptFooter",
   u.full_name AS "collectorName", a.can_collect AS "canCollect", a.can_view_financials AS "canViewFinancials",
   a.can_manage_subscribers AS "canManageSubscribers", a.can_manage_users AS "canManageUsers",
   a.can_reverse_payments AS "canReversePayments", a.can_manage_expenses AS "canManageExpenses",
@@ -148,6 +149,7 @@ interface ReadRow {
   phone: string | null;
   generatorName: string | null;
   orgName: string | null;
+  receiptFooter: string | null;
   collectorName: string | null;
   canCollect: number | null;
   canViewFinancials: number | null;
@@ -294,6 +296,7 @@ async function bookAskedPayments(reader: Held, writer: Held, asked: PaymentAsked
         phone: r.phone,
         generatorName: r.generatorName!,
         orgName: r.orgName!,
+        receiptFooter: r.receiptFooter,
         collectorName: r.collectorName,
       },
     });

@@ -45,6 +45,9 @@ const FIELD_NAMES: Record<string, string> = {
   hours: 'الساعات',
   subscriberId: 'المشترك',
   clientRef: 'رمز العملية',
+  code: 'رمز الإعداد',
+  orgName: 'اسم المؤسسة',
+  receiptFooter: 'تذييل الوصل',
 };
 
 /** The Arabic name of a field (the last key of a path), or null for a key no schema has. */

@@ -66,7 +66,8 @@ const BAD_TEXT = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])
 /** True when some text anywhere in the value holds a character no database should store. */
 export function hasBadText(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return BAD_TEXT.test(value);
-  if (depth > 32 || value === null || typeof value !== 'object') return false;
+  // A file sent as the body (an import) is read by its own rules.
+  if (depth > 32 || value === null || typeof value !== 'object' || value instanceof Uint8Array) return false;
   if (Array.isArray(value)) return value.some((v) => hasBadText(v, depth + 1));
   for (const [k, v] of Object.entries(value)) if (BAD_TEXT.test(k) || hasBadText(v, depth + 1)) return true;
   return false;

@@ -140,6 +140,29 @@ describe.each(dialects)('accounts that leave (%s)', (dialect) => {
     expect(owner.isActive).toBe(1);
   });
 
+  it('the owner sets another account’s password, which ends that account’s sessions', async () => {
+    const m = await newMember(s, org, { [genId]: seer });
+    const before = await login(s.url, m.phone, m.password);
+    const put = (token: string, id: string, password: string) =>
+      call(s.url, 'PUT', `/users/${id}/password`, { token, body: { password } });
+
+    const done = await put(org.token, m.userId, 'new-pass');
+    expect(done.status).toBe(200);
+    expect(done.body).toMatchObject({ id: m.userId, phone: m.phone, isActive: true });
+    expect((await refresh(s, before.refreshToken)).status).toBe(401);
+    expect((await login(s.url, m.phone, 'new-pass')).role).toBe('Collector');
+
+    const other = await newOrg(s);
+    const refusals = await Promise.all([
+      put(org.token, m.userId, 'short'),
+      put(before.accessToken, org.ownerId, 'long-enough'),
+      put(org.token, org.ownerId, 'long-enough'),
+      put(org.token, other.ownerId, 'long-enough'),
+    ]);
+    expect(refusals.map((r) => r.status)).toEqual([422, 403, 422, 404]);
+    expect(refusals[0].body.message).toContain('6');
+  });
+
   it('sign-out revokes the token family and answers 204, also for a token nobody knows', async () => {
     const t = await login(s.url, org.phone, org.password);
     const next = (await refresh(s, t.refreshToken)).body.refreshToken as string;

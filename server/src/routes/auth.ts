@@ -1,13 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { bearerToken } from '../auth/guard.js';
-import { ROLE_NAMES } from '../domain/access.js';
 import { dummyHash, verifyPassword } from '../auth/passwords.js';
-import { clearPhone, release, reserveAttempt } from '../auth/rate-limit.js';
-import { issueRefreshToken, revokeByToken, rotateRefreshToken } from '../auth/refresh.js';
+import { clearDevice, clearPhone, release, reserveAttempt, reserveDeviceAttempt } from '../auth/rate-limit.js';
+import { revokeByToken, rotateRefreshToken } from '../auth/refresh.js';
 import { accountByPhone, signInRefusal } from '../auth/sign-in-rule.js';
-import { signAccessToken, verifyAccessToken } from '../auth/tokens.js';
+import { verifyAccessToken } from '../auth/tokens.js';
+import { knownDevice } from '../auth/device-tokens.js';
+import { signedIn, signInAnswer, tokenPair, tokensAnswer } from '../auth/session.js';
 import { hashingBusy, invalidCredentials, rateLimited, unauthorized } from '../http/errors.js';
-import { body, failures, nullableStr, shared, text, Type } from '../http/schema.js';
+import { body, failures, nullableStr, shared, Type } from '../http/schema.js';
 
 const loginBody = shared(
   'SignInBody',
@@ -20,36 +21,32 @@ const loginBody = shared(
   }),
 );
 const refreshBody = shared('RefreshBody', body({ refreshToken: Type.String({ minLength: 1, maxLength: 200 }) }));
-const tokensAnswer = shared('Tokens', Type.Object({ accessToken: text, refreshToken: text, role: text }));
 // Signing in is open: the bearer scheme of the rest does not apply.
 const open = { security: [] };
 
 export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app;
 
-  function pair(user: { id: string; orgId: string; role: number }, refreshToken: string) {
-    const accessToken = signAccessToken(
-      { userId: user.id, orgId: user.orgId, role: user.role },
-      settings.jwtSecret,
-      app.clock(),
-      settings.accessTokenTtlMs,
-    );
-    return { accessToken, refreshToken, role: ROLE_NAMES[user.role] ?? String(user.role) };
-  }
+  const pair = (user: { id: string; orgId: string; role: number }, refreshToken: string) =>
+    tokenPair(app, user, refreshToken);
 
   const loginSchema = {
     ...open,
     operationId: 'signIn',
     summary: 'Sign in with a phone number and password',
     body: loginBody,
-    response: { 200: tokensAnswer, ...failures(401, 403, 429) },
+    response: { 200: signInAnswer, ...failures(401, 403, 429) },
   };
   app.post('/auth/login', { schema: loginSchema }, async (request) => {
     const now = app.clock();
     const phone = request.body.phone.trim();
     const password = request.body.password;
     const address = request.ip;
-    const attempt = await reserveAttempt(db, phone, address, now);
+    // A device that signed in to this account before is counted apart, so others' failures never lock it.
+    const device = await knownDevice(db, request.headers['device-token'], phone);
+    const attempt = device
+      ? await reserveDeviceAttempt(db, device.id, now)
+      : await reserveAttempt(db, phone, address, now);
     if (!attempt) throw rateLimited();
 
     const user = await accountByPhone(db, phone);
@@ -63,16 +60,10 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // A wrong password keeps its reservation: that is the failure counted.
     if (!(await checked) || !user) throw invalidCredentials();
     await release(db, attempt);
-    await clearPhone(db, phone);
+    await (device ? clearDevice(db, device.id) : clearPhone(db, phone));
     const refusal = await signInRefusal(db, user);
     if (refusal) throw refusal;
-    const refreshToken = await issueRefreshToken(
-      db,
-      { userId: user.id, orgId: user.orgId },
-      now,
-      settings.refreshTokenTtlMs,
-    );
-    return pair(user, refreshToken);
+    return signedIn(app, user, now, device?.raw);
   });
 
   const refreshSchema = {

@@ -97,4 +97,33 @@ describe.each(dialects)('sign-in floods (%s)', (dialect) => {
     const checkedAfter = order.slice(order.indexOf('files')).filter((x) => x === 'login 401').length;
     expect(checkedAfter).toBeGreaterThan(answers.filter((r) => r.status === 401).length / 2);
   });
+
+  it('a device that signed in before is never locked out by others’ guesses; one without stays limited', async () => {
+    s = await startServer({ dialect });
+    const org = await newOrg(s);
+    const server = s;
+    const withDevice = (password: string, token: string) =>
+      call(server.url, 'POST', '/auth/login', {
+        body: { phone: org.phone, password },
+        headers: { 'device-token': token },
+      });
+    const first = await attempt(s, org.phone, org.password);
+    const device = first.body.deviceToken as string;
+    expect(device).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const stored = await s.db.selectFrom('deviceTokens').select('tokenHash').execute();
+    expect(stored.map((r) => r.tokenHash)).not.toContain(device);
+
+    for (let i = 0; i < 11; i++) await attempt(server, org.phone, `guess-${i}`);
+    expect((await attempt(s, org.phone, org.password)).status).toBe(429);
+    // Another account's device token, or a made-up one, counts as no device.
+    expect((await withDevice(org.password, 'x'.repeat(43))).status).toBe(429);
+    const again = await withDevice(org.password, device);
+    expect(again.status).toBe(200);
+    expect(again.body.deviceToken).toBe(device);
+
+    // The device's own failures are counted for it alone.
+    const own = [];
+    for (let i = 0; i < 11; i++) own.push((await withDevice(`wrong-${i}`, device)).status);
+    expect(own).toEqual([...Array(10).fill(401), 429]);
+  });
 });

@@ -55,6 +55,7 @@ describe.each(dialects)('payments on %s', (dialect) => {
       phone: null,
       generatorName: 'مولدة',
       orgName: expect.any(String),
+      receiptFooter: null,
       collectorName: expect.any(String),
     });
     const again = await w.as('collector').post('/payments', body);

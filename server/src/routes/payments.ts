@@ -41,6 +41,7 @@ export const paymentAnswer = shared(
     phone: textOrNull,
     generatorName: text,
     orgName: text,
+    receiptFooter: textOrNull,
     collectorName: textOrNull,
   }),
 );

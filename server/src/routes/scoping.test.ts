@@ -38,6 +38,7 @@ const PARAM_TABLES: Record<string, string> = {
 /** A valid body per write route, so that the answer comes from the scoping and not from validation. */
 const BODIES: Record<string, (foreign: Ids) => unknown> = {
   'PUT /generators/:id': () => ({ name: 'x', address: null, capacityAmps: 10 }),
+  'PUT /users/:id/password': () => ({ password: 'long-enough' }),
   'POST /subscribers': (f) => ({
     generatorId: f.generators,
     fullName: 'x',

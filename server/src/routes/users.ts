@@ -6,6 +6,10 @@ import { createUser, listUsers } from '../domain/users.js';
 import { requireOwner } from '../domain/access.js';
 import { setAccountActive } from '../domain/accounts.js';
 import { hashPassword } from '../auth/passwords.js';
+import { setAccountPassword } from '../domain/account-password.js';
+import { messages } from '../messages.js';
+
+const MEMBER_PASSWORD_MIN = 6;
 
 const createUserBody = shared(
   'NewUserBody',
@@ -54,7 +58,7 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
         () => {
           const fullName = requiredText(b.fullName, 'fullName');
           const phone = requiredText(b.phone, 'phone');
-          if (b.password.length < 6) throw invalid('الحقل «كلمة المرور» يجب أن يكون 6 خانات فأكثر.');
+          if (b.password.length < MEMBER_PASSWORD_MIN) throw invalid(messages.passwordTooShort(MEMBER_PASSWORD_MIN));
           return { fullName, phone, password: b.password, role: b.role };
         },
         { hash: (password) => app.hasher.run(() => hashPassword(password, app.settings.scryptLogN)), now: app.clock() },
@@ -78,6 +82,35 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       requireOwner(request.auth);
       const { auth } = request;
       const user = await setAccountActive(db, auth, request.params.id, request.body.isActive, app.clock());
+      app.userStatus.forget(user.id);
+      return user;
+    },
+  );
+
+  app.put(
+    '/users/:id/password',
+    {
+      schema: {
+        operationId: 'setUserPassword',
+        summary: "Set another account's password, ending its sessions (owner)",
+        params: idParams,
+        body: body({ password: Type.String({ maxLength: 200 }) }),
+        response: { 200: userAnswer },
+      },
+    },
+    async (request) => {
+      requireOwner(request.auth);
+      const { password } = request.body;
+      const user = await setAccountPassword(
+        db,
+        request.auth,
+        request.params.id,
+        () => {
+          if (password.length < MEMBER_PASSWORD_MIN) throw invalid(messages.passwordTooShort(MEMBER_PASSWORD_MIN));
+          return { hash: () => app.hasher.run(() => hashPassword(password, app.settings.scryptLogN)) };
+        },
+        app.clock(),
+      );
       app.userStatus.forget(user.id);
       return user;
     },

@@ -50,8 +50,11 @@ export function testConfig(over: Partial<Config> = {}): Config {
     refreshTokenTtlMs: 30 * 86_400_000,
     webDir: null,
     corsOrigins: [],
+    demo: true,
     demoOwnerPhone: '07700000000',
     demoOwnerPassword: 'owner-demo-2026',
+    dataDir: tmpdir(),
+    publicUrl: null,
     scryptLogN: TEST_SCRYPT_LOG_N,
     logger: false,
     trustProxy: false,
@@ -206,6 +209,7 @@ export async function call<T = any>(
 /** A client bound to one server and (optionally) one token. */
 export function client(url: string, token?: string) {
   return {
+    token,
     get: <T = any>(path: string) => call<T>(url, 'GET', path, { token }),
     post: <T = any>(path: string, body?: unknown) => call<T>(url, 'POST', path, { token, body }),
     put: <T = any>(path: string, body?: unknown) => call<T>(url, 'PUT', path, { token, body }),

@@ -7,6 +7,7 @@ import * as m005 from './005-collector-cash.js';
 import * as m006 from './006-report-indexes.js';
 import * as m007 from './007-period-billed.js';
 import * as m008 from './008-drop-balance-index.js';
+import * as m009 from './009-first-day.js';
 
 // Listed statically so the migrations travel with the code (no folder scanning at run time).
 export const migrationProvider: MigrationProvider = {
@@ -20,6 +21,7 @@ export const migrationProvider: MigrationProvider = {
       '006-report-indexes': m006,
       '007-period-billed': m007,
       '008-drop-balance-index': m008,
+      '009-first-day': m009,
     };
   },
 };
