@@ -1,7 +1,9 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { LoginScreen } from '../features/auth/login-screen';
+import { readSetupLink, SETUP_PATH, type SetupLink } from '../features/auth/setup-link';
+import { SetupScreen } from '../features/auth/setup-screen';
 import type { SignedOutPageProps } from './signed-out-page';
 
 /**
@@ -10,7 +12,8 @@ import type { SignedOutPageProps } from './signed-out-page';
  * stack would draw, to the same measures (64 high, title 16 in from the start, on the page's colour).
  */
 export function SignedOutPage({ theme, title }: SignedOutPageProps) {
-  useSiteAddress();
+  const [setup, setSetup] = useState(setupLinkOfPage);
+  useSiteAddress(setup === null);
   const bar = theme.header.headerStyle as { backgroundColor?: string } | undefined;
   return (
     <View style={[styles.page, { backgroundColor: theme.paper.lumox.pageBackground }]}>
@@ -30,7 +33,18 @@ export function SignedOutPage({ theme, title }: SignedOutPageProps) {
           </Text>
         </View>
       </View>
-      <LoginScreen />
+      {setup === null ? (
+        <LoginScreen />
+      ) : (
+        <SetupScreen
+          link={setup}
+          onSignedIn={() => leaveSetup()}
+          onBackToSignIn={() => {
+            leaveSetup();
+            setSetup(null);
+          }}
+        />
+      )}
     </View>
   );
 }
@@ -39,8 +53,9 @@ export function SignedOutPage({ theme, title }: SignedOutPageProps) {
  * The sign-in page is the site's own address, whatever was asked for or gone back to, so
  * that the navigators, once signed in, start from the dashboard.
  */
-function useSiteAddress() {
+function useSiteAddress(enabled: boolean) {
   useEffect(() => {
+    if (!enabled) return;
     const home = () => {
       if (window.location.pathname !== '/' || window.location.search || window.location.hash)
         window.history.replaceState(window.history.state, '', '/');
@@ -48,7 +63,23 @@ function useSiteAddress() {
     home();
     window.addEventListener('popstate', home);
     return () => window.removeEventListener('popstate', home);
-  }, []);
+  }, [enabled]);
+}
+
+/**
+ * The set-up page when the address is /setup. The code is taken out of the address at once,
+ * so it stays in no history entry and no screenshot of the address bar.
+ */
+function setupLinkOfPage(): SetupLink | null {
+  if (window.location.pathname.replace(/\/+$/, '') !== SETUP_PATH) return null;
+  const link = readSetupLink(window.location.search, window.location.hash);
+  if (window.location.hash) window.history.replaceState(null, '', `${SETUP_PATH}${window.location.search}`);
+  return link;
+}
+
+/** The signed-in screens start from the site's own address. */
+function leaveSetup() {
+  window.history.replaceState(null, '', '/');
 }
 
 const styles = StyleSheet.create({
