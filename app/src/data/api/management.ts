@@ -37,6 +37,11 @@ export function withManagement<B extends TransportClass>(Base: B) {
       await this.patchJson(path`/users/${userId}`, { isActive });
     }
 
+    /** A new password for an account other than the owner's; its sessions end. */
+    async setUserPassword(userId: string, password: string): Promise<void> {
+      await this.putJson(path`/users/${userId}/password`, { password });
+    }
+
     /** The account's rights, one entry per generator it holds any on. */
     async accessOf(userId: string): Promise<AccessGrant[]> {
       return AccessGrant.listFromJson(await this.getJson(`/access?userId=${encodeURIComponent(userId)}`));
