@@ -20,9 +20,7 @@ function outcomeOf(error: unknown): SignInOutcome {
 
 /** How a set-up ended: the server's own words when it refused (a used or wrong code, a field). */
 export type SetUpOutcome =
-  | { kind: 'signedIn' }
-  | { kind: 'refused'; code: string; message: string }
-  | { kind: 'unreachable' };
+  { kind: 'signedIn' } | { kind: 'refused'; code: string; message: string } | { kind: 'unreachable' };
 
 /** Roles whose rights are per generator: they may collect without seeing the figures. */
 const ROLES_WITH_RIGHTS = ['Collector', 'GeneratorManager'];

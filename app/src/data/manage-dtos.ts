@@ -111,6 +111,23 @@ export class BackupStatus {
   }
 }
 
+/** The organisation's own details, as receipts and statements print them. */
+export class OrgDetails {
+  constructor(
+    readonly name: string,
+    readonly phone: string | null,
+    readonly address: string | null,
+    readonly receiptFooter: string | null,
+  ) {}
+
+  static readonly fromJson = recordReader(OrgDetails.read);
+
+  private static read(o: JsonObject): OrgDetails {
+    const orNull = (k: string) => optString(o, k) ?? null;
+    return new OrgDetails(reqString(o, 'name'), orNull('phone'), orNull('address'), orNull('receiptFooter'));
+  }
+}
+
 // ── generator operations ──
 
 /** One subscriber of a generator. */

@@ -1,5 +1,5 @@
 import { asObject, reqString } from '../json';
-import { AccessGrant, BackupStatus, GeneratorItem, UserItem, type AccessPermissions } from '../manage-dtos';
+import { AccessGrant, BackupStatus, GeneratorItem, OrgDetails, UserItem, type AccessPermissions } from '../manage-dtos';
 import { path, type TransportClass } from './transport';
 
 /** The organisation: generators, accounts, their rights per generator, backups. */
@@ -45,6 +45,21 @@ export function withManagement<B extends TransportClass>(Base: B) {
     /** The account's rights, one entry per generator it holds any on. */
     async accessOf(userId: string): Promise<AccessGrant[]> {
       return AccessGrant.listFromJson(await this.getJson(`/access?userId=${encodeURIComponent(userId)}`));
+    }
+
+    async orgDetails(): Promise<OrgDetails> {
+      return OrgDetails.fromJson(await this.getJson('/org'));
+    }
+
+    /** Empty texts are sent as null; the server stores them so. */
+    async updateOrgDetails(d: {
+      name: string;
+      phone: string | null;
+      address: string | null;
+      receiptFooter: string | null;
+    }): Promise<OrgDetails> {
+      const body = { name: d.name, phone: d.phone, address: d.address, receiptFooter: d.receiptFooter };
+      return OrgDetails.fromJson(await this.putJson('/org', body));
     }
 
     async backupStatus(): Promise<BackupStatus> {

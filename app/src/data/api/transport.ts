@@ -337,7 +337,9 @@ export class Transport {
     password: string,
     details?: { orgName: string; fullName: string; phone: string },
   ): Promise<AuthResult> {
-    const body = details ? { code, orgName: details.orgName, fullName: details.fullName, phone: details.phone, password } : { code, password };
+    const body = details
+      ? { code, orgName: details.orgName, fullName: details.fullName, phone: details.phone, password }
+      : { code, password };
     return this.signInWith('/setup', body);
   }
 

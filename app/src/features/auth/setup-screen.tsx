@@ -98,13 +98,7 @@ export function SetupScreen({ link, onSignedIn, onBackToSignIn }: SetupScreenPro
           <>
             <TextField label={t.orgName} icon="domain" value={orgName} onChangeText={setOrgName} />
             <TextField label={t.fullName} icon="account" value={fullName} onChangeText={setFullName} />
-            <TextField
-              label={t.phone}
-              icon="phone"
-              keyboardType="phone-pad"
-              value={phone}
-              onChangeText={setPhone}
-            />
+            <TextField label={t.phone} icon="phone" keyboardType="phone-pad" value={phone} onChangeText={setPhone} />
           </>
         )}
         <TextField label={t.password} icon="lock" secureTextEntry value={password} onChangeText={setPassword} />
