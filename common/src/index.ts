@@ -189,6 +189,8 @@ export interface ReceiptFacts {
   createdAt: string;
   collectorName: string;
   reversed?: boolean;
+  /** The organisation's own line under every receipt (its settings), when it has one. */
+  footer?: string | null;
 }
 
 function balanceLine(balance: number, money: FormatMoney): string {
@@ -208,6 +210,7 @@ export function receiptText(r: ReceiptFacts, money: FormatMoney, offsetMinutes =
     `التاريخ: ${localDateTime(r.createdAt, offsetMinutes)}`,
     `الجابي: ${r.collectorName}`,
     'شكراً لتسديدكم.',
+    ...(r.footer ? [r.footer] : []),
   ].join('\n');
 }
 
