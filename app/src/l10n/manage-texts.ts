@@ -160,6 +160,33 @@ export const manageTexts = {
     chargeInvalid: 'أدخل وصفاً ومبلغاً صحيحاً.',
     chargeAdded: (name: string) => `أُضيف الرسم على ${name}.`,
   },
+  imports: {
+    open: 'استيراد المشتركين',
+    title: 'استيراد المشتركين',
+    help:
+      'ملف CSV أو xlsx بعناوين أعمدة تصدير المشتركين: الرمز، الاسم (مطلوب)، الهاتف، الجوزة، الفيز، اللوحة، ملاحظات، ' +
+      'الأمبيرات (المدفوعة من الدورة المفتوحة)، الرصيد الافتتاحي (موجب: بذمته، سالب: له). ' +
+      'تُعرض معاينة قبل الاستيراد، ولا يُستورد شيء إن رُفض سطر.',
+    pick: 'اختيار ملف',
+    pickAnother: 'اختيار ملف آخر',
+    template: 'تنزيل نموذج',
+    run: 'استيراد',
+    reading: 'جارٍ قراءة الملف…',
+    previewTitle: (file: string) => `معاينة: ${file}`,
+    counts: (added: number, skipped: number, refused: number) =>
+      `جديد: ${added} • موجود من قبل (يُترك): ${skipped} • مرفوض: ${refused}`,
+    refusedHead: 'الأسطر المرفوضة (صحّحها ثم أعد اختيار الملف):',
+    refusedLine: (line: number, reason: string) => `السطر ${line}: ${reason}`,
+    moreRefused: (n: number) => `و${n} سطراً مرفوضاً غيرها.`,
+    previewHead: (n: number) => `أول ${n} سطر كما قُرئت:`,
+    previewRow: (line: number, name: string, code: string) => `${line}. ${name}${code ? ` (${code})` : ''}`,
+    previewFigures: (amps: string, balance: string) =>
+      [amps ? `${amps} أمبير` : '', balance ? `رصيد افتتاحي ${balance}` : ''].filter((x) => x !== '').join(' • '),
+    outcomes: { added: 'جديد', skipped: 'موجود', refused: 'مرفوض' },
+    nothingNew: 'لا جديد في الملف: كل مشتركيه موجودون من قبل.',
+    done: (added: number, skipped: number) =>
+      skipped > 0 ? `استُورد ${added} مشتركاً، وتُرك ${skipped} موجودون من قبل.` : `استُورد ${added} مشتركاً.`,
+  },
   periods: {
     name: 'اسم الدورة (مثل: تموز 2026)',
     price: 'سعر الأمبير (دينار)',

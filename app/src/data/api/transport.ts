@@ -307,6 +307,14 @@ export class Transport {
     return (await http.post(url, body)).data;
   }
 
+  /** A body that is not JSON (a file), sent with its own media type. */
+  protected async postBytes(url: string, bytes: Uint8Array, contentType: string): Promise<unknown> {
+    const http = await this.http();
+    // axios sends a view's whole buffer: a view of part of one goes as a copy of its own.
+    const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+    return (await http.post(url, own.buffer, { headers: { 'Content-Type': contentType } })).data;
+  }
+
   protected async patchJson(url: string, body: unknown): Promise<unknown> {
     const http = await this.http();
     return (await http.patch(url, body)).data;
