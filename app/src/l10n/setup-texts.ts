@@ -12,7 +12,7 @@ export const setupTexts = {
   password: 'كلمة المرور',
   confirm: 'تأكيد كلمة المرور',
   code: 'رمز الإعداد',
-  submit: 'إعداد المؤسسة',
+  submit: 'إنشاء المؤسسة',
   submitPassword: 'حفظ كلمة المرور',
   // A typed code may be either kind: the owner says which.
   toPassword: 'لدي رابط لتعيين كلمة المرور فقط',
