@@ -165,7 +165,13 @@ describe("the device's token", () => {
     await auth.signIn(server.url, '0770', 'pw');
     const logins = server.requests.filter((r) => r.path === '/auth/login');
     expect(logins.map((r) => r.headers['device-token'])).toEqual([undefined, undefined, 'dev-A']);
-    expect(Object.keys(logins[2].json as object)).toEqual(['phone', 'password', 'deviceFingerprint', 'platform', 'model']);
+    expect(Object.keys(logins[2].json as object)).toEqual([
+      'phone',
+      'password',
+      'deviceFingerprint',
+      'platform',
+      'model',
+    ]);
     expect(JSON.parse(kv.data.get('device_tokens')!)).toEqual({ '0771': 'dev-B', '0770': 'dev-A2' });
     expect(client.accessToken).toBe('acc');
   });

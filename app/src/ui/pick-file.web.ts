@@ -15,10 +15,12 @@ export function pickFile(): Promise<PickedFile | null> {
       const file = input.files?.[0];
       input.remove();
       if (!file) return resolve(null);
-      file.arrayBuffer().then(
-        (b) => resolve({ name: file.name, type: typeOfFile(file.name, file.type), bytes: new Uint8Array(b) }),
-        reject,
-      );
+      file
+        .arrayBuffer()
+        .then(
+          (b) => resolve({ name: file.name, type: typeOfFile(file.name, file.type), bytes: new Uint8Array(b) }),
+          reject,
+        );
     });
     input.addEventListener('cancel', () => {
       input.remove();

@@ -42,7 +42,8 @@ export function csvFileOf(res: AxiosResponse, fallback: string): CsvFile {
   if (typeof type !== 'string' || !/^text\/csv\b/i.test(type) || typeof res.data !== 'string') {
     throw new FormatError('answer: not CSV');
   }
-  const name = dispositionName((res.headers as { get?: (n: string) => unknown }).get?.('content-disposition')) ?? fallback;
+  const name =
+    dispositionName((res.headers as { get?: (n: string) => unknown }).get?.('content-disposition')) ?? fallback;
   return { name, text: res.data.replace(/^\uFEFF/, '') };
 }
 

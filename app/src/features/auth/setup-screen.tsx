@@ -11,7 +11,7 @@ import { useMounted } from '../../ui/use-mounted';
 import type { SetupLink } from './setup-link';
 
 /** As the server asks of a set-up's password. */
-export const SETUP_PASSWORD_MIN = 8;
+const SETUP_PASSWORD_MIN = 8;
 
 export interface SetupScreenProps {
   link: SetupLink;

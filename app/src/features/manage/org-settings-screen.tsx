@@ -16,7 +16,7 @@ const M = manageTexts;
 const T = manageTexts.org;
 
 /** As the server keeps it: counted in characters as a person sees them, not in UTF-16 units. */
-export const RECEIPT_FOOTER_MAX = 200;
+const RECEIPT_FOOTER_MAX = 200;
 
 const length = (s: string) => [...s].length;
 
