@@ -1,10 +1,12 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { LoginScreen } from '../features/auth/login-screen';
 import { readSetupLink, SETUP_PATH, type SetupLink } from '../features/auth/setup-link';
-import { SetupScreen } from '../features/auth/setup-screen';
 import type { SignedOutPageProps } from './signed-out-page';
+
+// Its own chunk: a visit of the sign-in page never fetches it.
+const SetupScreen = lazy(() => import('../features/auth/setup-screen').then((m) => ({ default: m.SetupScreen })));
 
 /**
  * The sign-in page of the browser: the navigators and their container (a large share of the
@@ -36,14 +38,16 @@ export function SignedOutPage({ theme, title }: SignedOutPageProps) {
       {setup === null ? (
         <LoginScreen />
       ) : (
-        <SetupScreen
-          link={setup}
-          onSignedIn={() => leaveSetup()}
-          onBackToSignIn={() => {
-            leaveSetup();
-            setSetup(null);
-          }}
-        />
+        <Suspense fallback={null}>
+          <SetupScreen
+            link={setup}
+            onSignedIn={() => leaveSetup()}
+            onBackToSignIn={() => {
+              leaveSetup();
+              setSetup(null);
+            }}
+          />
+        </Suspense>
       )}
     </View>
   );
