@@ -2,7 +2,7 @@ import { lazy, Suspense, useEffect, useState } from 'react';
 import { StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { LoginScreen } from '../features/auth/login-screen';
-import { readSetupLink, SETUP_PATH, type SetupLink } from '../features/auth/setup-link';
+import { isSetupPath, readSetupLink, SETUP_PATH, type SetupLink } from '../features/auth/setup-link';
 import type { SignedOutPageProps } from './signed-out-page';
 
 // Its own chunk: a visit of the sign-in page never fetches it.
@@ -13,7 +13,7 @@ const SetupScreen = lazy(() => import('../features/auth/setup-screen').then((m) 
  * first script) arrive with the signed-in screens, so this page draws the title bar that the
  * stack would draw, to the same measures (64 high, title 16 in from the start, on the page's colour).
  */
-export function SignedOutPage({ theme, title }: SignedOutPageProps) {
+export function SignedOutPage({ theme, title, onLeaveSetup }: SignedOutPageProps) {
   const [setup, setSetup] = useState(setupLinkOfPage);
   useSiteAddress(setup === null);
   const bar = theme.header.headerStyle as { backgroundColor?: string } | undefined;
@@ -41,10 +41,14 @@ export function SignedOutPage({ theme, title }: SignedOutPageProps) {
         <Suspense fallback={null}>
           <SetupScreen
             link={setup}
-            onSignedIn={() => leaveSetup()}
+            onSignedIn={() => {
+              leaveSetup();
+              onLeaveSetup?.();
+            }}
             onBackToSignIn={() => {
               leaveSetup();
               setSetup(null);
+              onLeaveSetup?.();
             }}
           />
         </Suspense>
@@ -75,7 +79,7 @@ function useSiteAddress(enabled: boolean) {
  * so it stays in no history entry and no screenshot of the address bar.
  */
 function setupLinkOfPage(): SetupLink | null {
-  if (window.location.pathname.replace(/\/+$/, '') !== SETUP_PATH) return null;
+  if (!isSetupPath(window.location.pathname)) return null;
   const link = readSetupLink(window.location.search, window.location.hash);
   if (window.location.hash) window.history.replaceState(null, '', `${SETUP_PATH}${window.location.search}`);
   return link;

@@ -59,6 +59,14 @@ describe('setting up', () => {
     await button(fresh, 'إنشاء المؤسسة').click();
     await visible(fresh, 'هذا الخادم مُعدّ من قبل: فيه مؤسسة. سجّل الدخول بحسابك.').waitFor();
     await other.close();
+
+    // Signed in, the address still opens its page (it may be for another account); leaving it goes home.
+    const { page } = flow;
+    await page.goto(setupAddress);
+    await field(page, 'اسم المؤسسة').waitFor();
+    await button(page, 'العودة إلى تسجيل الدخول').click();
+    await text(page, 'لوحة المولدات').first().waitFor();
+    expect(await page.evaluate(() => location.pathname + location.hash)).toBe('/');
   });
 });
 

@@ -6,6 +6,10 @@ export interface SetupLink {
 
 export const SETUP_PATH = '/setup';
 
+export function isSetupPath(pathname: string): boolean {
+  return pathname.replace(/\/+$/, '') === SETUP_PATH;
+}
+
 /**
  * The code travels in the fragment (never sent to a server, never in its logs). Commands that
  * print an address for a password alone may add `?for=password`; without it the page asks for
