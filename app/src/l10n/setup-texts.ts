@@ -18,6 +18,8 @@ export const setupTexts = {
   toPassword: 'لدي رابط لتعيين كلمة المرور فقط',
   toSetUp: 'إعداد مؤسسة جديدة',
   toSignIn: 'العودة إلى تسجيل الدخول',
+  // A server with an organisation refuses any set-up: the address may have been for a password.
+  maybePassword: 'إن كان الرابط لتعيين كلمة مرور حسابك، فاحفظها من هنا.',
   required: (field: string) => `الحقل «${field}» مطلوب.`,
   tooShort: (min: number) => `كلمة المرور ${min} خانات فأكثر.`,
   mismatch: 'كلمتا المرور غير متطابقتين.',

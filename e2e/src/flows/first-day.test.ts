@@ -57,7 +57,10 @@ describe('setting up', () => {
     await field(fresh, 'كلمة المرور').fill('another-pass');
     await field(fresh, 'تأكيد كلمة المرور').fill('another-pass');
     await button(fresh, 'إنشاء المؤسسة').click();
-    await visible(fresh, 'هذا الخادم مُعدّ من قبل: فيه مؤسسة. سجّل الدخول بحسابك.').waitFor();
+    await fresh.getByText('هذا الخادم مُعدّ من قبل: فيه مؤسسة. سجّل الدخول بحسابك.', { exact: false }).waitFor();
+    // Such a refusal may mean an address for a password: the page offers that form.
+    await button(fresh, 'حفظ كلمة المرور').waitFor();
+    await expect(field(fresh, 'اسم المؤسسة').count()).resolves.toBe(0);
     await other.close();
 
     // Signed in, the address still opens its page (it may be for another account); leaving it goes home.

@@ -65,11 +65,6 @@ test.each([
 });
 
 test.each<[string, Reply, string]>([
-  [
-    'used',
-    { status: 409, json: { code: 'ALREADY_SET_UP', message: 'هذا الرابط استُعمل من قبل.' } },
-    'هذا الرابط استُعمل من قبل.',
-  ],
   ['wrong', { status: 403, json: { code: 'FORBIDDEN', message: 'رمز الإعداد غير صحيح.' } }, 'رمز الإعداد غير صحيح.'],
   ['unanswered', { status: 503 }, 'تعذّر الاتصال بالخادم'],
 ])('a %s code: the page says why and stays signed out', async (_what, reply, text) => {
@@ -78,6 +73,23 @@ test.each<[string, Reply, string]>([
   fireEvent.press(screen.getByText('إنشاء المؤسسة'));
   expect(await screen.findByText(text)).toBeTruthy();
   expect(r.store.get(loggedInProvider)).toBe(false);
+});
+
+test('a set-up refused because the server has an organisation offers the password form, the password kept', async () => {
+  const r = await show(
+    { code: CODE, passwordOnly: false },
+    { status: 409, json: { code: 'ALREADY_SET_UP', message: 'هذا الخادم مُعدّ من قبل.' } },
+  );
+  fillSetUp();
+  fireEvent.press(screen.getByText('إنشاء المؤسسة'));
+  expect(
+    await screen.findByText('هذا الخادم مُعدّ من قبل.\nإن كان الرابط لتعيين كلمة مرور حسابك، فاحفظها من هنا.'),
+  ).toBeTruthy();
+  expect(screen.queryByLabelText('اسم المؤسسة')).toBeNull();
+  server.setHandler(routes({ 'POST /setup': SIGNED_IN }));
+  fireEvent.press(screen.getByText('حفظ كلمة المرور'));
+  await waitFor(() => expect(r.store.get(loggedInProvider)).toBe(true));
+  expect(server.requests.map((q) => q.body)[1]).toBe(`{"code":"${CODE}","password":"long-pass"}`);
 });
 
 test('a password address asks only for the password; a typed code may switch to it', async () => {

@@ -80,6 +80,11 @@ export function SetupScreen({ link, onSignedIn, onBackToSignIn }: SetupScreenPro
       onSignedIn?.();
       setHome(auth.homeAfterSignIn);
       setLoggedIn(true);
+    } else if (outcome.kind === 'refused' && outcome.code === 'ALREADY_SET_UP' && !passwordOnly) {
+      // The addresses of a new owner's or a forgotten password look like set-up's: offer that form,
+      // the password typed kept.
+      setPasswordOnly(true);
+      setError(`${outcome.message}\n${t.maybePassword}`);
     } else setError(outcome.kind === 'refused' ? outcome.message : t.unreachable);
   }
 
