@@ -11,7 +11,7 @@ const camel = (name) => 'mdi' + name.replace(/(^|-)([a-z0-9])/g, (_, _d, c) => c
 
 let current = [];
 try {
-  current = [...readFileSync(file, 'utf8').matchAll(/^ {2}'([a-z0-9-]+)':/gm)].map((m) => m[1]);
+  current = [...readFileSync(file, 'utf8').matchAll(/^ {2}'?([a-z0-9-]+)'?:/gm)].map((m) => m[1]);
 } catch {
   // first run
 }

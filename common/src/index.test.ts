@@ -146,6 +146,15 @@ describe('receipt and reminder texts', () => {
     );
   });
 
+  it("ends with the organisation's own line when it has one", () => {
+    expect(
+      receiptText({ ...facts, footer: 'هاتف المكتب 0780' }, money)
+        .split('\n')
+        .slice(-2),
+    ).toEqual(['شكراً لتسديدكم.', 'هاتف المكتب 0780']);
+    expect(receiptText({ ...facts, footer: null }, money)).toBe(receiptText(facts, money));
+  });
+
   it('words a credit as a credit, and marks a reversed receipt', () => {
     const t = receiptText({ ...facts, balanceAfter: -5000, reversed: true }, money);
     expect(t).toContain('رصيدكم الدائن: 5,000 د.ع');

@@ -348,6 +348,8 @@ export interface ReceiptFacts {
   createdAt: string;
   collectorName: string;
   reversed?: boolean;
+  /** The organisation's own line under every receipt (its settings), when it has one. */
+  footer?: string | null;
 }
 
 function balanceLine(balance: number, money: FormatMoney): string {
@@ -367,6 +369,7 @@ export function receiptText(r: ReceiptFacts, money: FormatMoney, zone: string = 
     `التاريخ: ${ltrIsolate(localDateTime(r.createdAt, zone))}`,
     `الجابي: ${r.collectorName}`,
     'شكراً لتسديدكم.',
+    ...(r.footer ? [r.footer] : []),
   ].join('\n');
 }
 

@@ -32,6 +32,7 @@ const SCREEN_PATHS: Record<Exclude<Route, 'Login' | 'Deciding'>, ScreenPath> = {
   CollectorsManage: 'manage/collectors',
   CollectorAccess: 'manage/collectors/:userId',
   CollectorsCash: 'manage/cash',
+  OrgSettings: 'manage/org',
   PendingPayments: 'pending-payments',
   Collect: 'collect',
   SubscriberAccount: 'collect/:subscriberId',
@@ -44,6 +45,7 @@ const PARENT: Partial<Record<Route, Route>> = {
   CollectorsManage: 'Manage',
   CollectorAccess: 'CollectorsManage',
   CollectorsCash: 'Manage',
+  OrgSettings: 'Manage',
   SubscriberAccount: 'Collect',
 };
 

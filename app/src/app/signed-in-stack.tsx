@@ -18,6 +18,7 @@ import { PendingPaymentsScreen } from '../features/cash/pending-payments-screen'
 import { GeneratorManageScreen } from '../features/manage/generator-manage/generator-manage-screen';
 import { GeneratorsManageScreen } from '../features/manage/generators-manage-screen';
 import { ManageScreen } from '../features/manage/manage-screen';
+import { OrgSettingsScreen } from '../features/manage/org-settings-screen';
 import { QueryProvider } from '../data/query';
 import { Loading } from '../ui/list-states';
 import { ScreenFrame } from '../ui/screen-frame';
@@ -111,6 +112,7 @@ function Screens({ screenOptions, home }: { screenOptions: NativeStackNavigation
             <Stack.Screen name="GeneratorManage" component={GeneratorManageScreen} />
             <Stack.Screen name="CollectorsManage" component={CollectorsManageScreen} />
             <Stack.Screen name="CollectorsCash" component={CollectorsCashScreen} />
+            <Stack.Screen name="OrgSettings" component={OrgSettingsScreen} />
             <Stack.Screen name="PendingPayments" component={PendingPaymentsScreen} />
             <Stack.Screen name="CollectorAccess" component={CollectorAccessScreen} />
             <Stack.Screen name="Collect" component={CollectScreen} />

@@ -12,6 +12,8 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export interface SignedOutPageProps {
   theme: AppTheme;
   title: string;
+  /** The browser's set-up page was left (signed in, or back to the sign-in screen). */
+  onLeaveSetup?: () => void;
 }
 
 /** The sign-in screen under the phone's own title bar (the web draws its own: signed-out-page.web.tsx). */

@@ -222,6 +222,7 @@ export class PaymentReceipt {
     readonly generatorName: string,
     readonly orgName: string,
     readonly collectorName: string,
+    readonly receiptFooter: string | null = null,
   ) {}
 
   static readonly fromJson = recordReader(PaymentReceipt.read);
@@ -241,6 +242,7 @@ export class PaymentReceipt {
       stringOrEmpty(o, 'generatorName'),
       stringOrEmpty(o, 'orgName'),
       stringOrEmpty(o, 'collectorName'),
+      optString(o, 'receiptFooter') ?? null,
     );
   }
 }

@@ -4,11 +4,13 @@ import {
   dateOrNull,
   listReader,
   intOrZero,
+  listOf,
   recordReader,
   optString,
   reqString,
   stringOrEmpty,
   type JsonObject,
+  FormatError,
 } from './json';
 
 /** One generator of the owner, as the management screens use it. */
@@ -127,6 +129,77 @@ export class BackupStatus {
   isStale(now: Date): boolean {
     if (this.lastAt === null) return true;
     return this.intervalMs > 0 && now.getTime() - this.lastAt.getTime() > 2 * this.intervalMs;
+  }
+}
+
+/** The organisation's own details, as receipts and statements print them. */
+export class OrgDetails {
+  constructor(
+    readonly name: string,
+    readonly phone: string | null,
+    readonly address: string | null,
+    readonly receiptFooter: string | null,
+  ) {}
+
+  static readonly fromJson = recordReader(OrgDetails.read);
+
+  private static read(o: JsonObject): OrgDetails {
+    const orNull = (k: string) => optString(o, k) ?? null;
+    return new OrgDetails(reqString(o, 'name'), orNull('phone'), orNull('address'), orNull('receiptFooter'));
+  }
+}
+
+/** One line of an import file as the server read it, and what becomes of it. */
+export class ImportPreviewRow {
+  constructor(
+    readonly line: number,
+    readonly outcome: 'added' | 'skipped' | 'refused',
+    readonly code: string,
+    readonly fullName: string,
+    readonly phone: string,
+    readonly paidAmps: string,
+    readonly openingBalance: string,
+  ) {}
+
+  static read(o: JsonObject): ImportPreviewRow {
+    const outcome = reqString(o, 'outcome');
+    if (outcome !== 'added' && outcome !== 'skipped' && outcome !== 'refused')
+      throw new FormatError(`outcome: unknown "${outcome}"`);
+    return new ImportPreviewRow(
+      intOrZero(o, 'line'),
+      outcome,
+      stringOrEmpty(o, 'code'),
+      stringOrEmpty(o, 'fullName'),
+      stringOrEmpty(o, 'phone'),
+      stringOrEmpty(o, 'paidAmps'),
+      stringOrEmpty(o, 'openingBalance'),
+    );
+  }
+}
+
+/** What a check or an import of a subscriber file found: counts, every refused line, the first rows. */
+export class ImportResult {
+  constructor(
+    readonly added: number,
+    readonly skipped: number,
+    readonly refused: readonly { line: number; reason: string }[],
+    readonly preview: readonly ImportPreviewRow[],
+  ) {}
+
+  static readonly fromJson = recordReader(ImportResult.read);
+
+  /** An answer of the import's own shape (a refused import answers so too). */
+  static isShaped(json: unknown): boolean {
+    return typeof json === 'object' && json !== null && 'refused' in json && 'preview' in json;
+  }
+
+  private static read(o: JsonObject): ImportResult {
+    return new ImportResult(
+      intOrZero(o, 'added'),
+      intOrZero(o, 'skipped'),
+      listOf(o.refused, (r) => ({ line: intOrZero(r, 'line'), reason: reqString(r, 'reason') }), '"refused"'),
+      listOf(o.preview, ImportPreviewRow.read, '"preview"'),
+    );
   }
 }
 

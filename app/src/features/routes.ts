@@ -14,6 +14,7 @@ export type RootStackParamList = {
   CollectorsManage: undefined;
   CollectorAccess: { userId: string; collectorName: string };
   CollectorsCash: undefined;
+  OrgSettings: undefined;
   PendingPayments: undefined;
   Deciding: undefined;
   Collect: undefined;

@@ -31,6 +31,8 @@ export const collectTexts = {
   statement: {
     title: 'كشف حساب مشترك',
     organisation: 'المؤسسة',
+    orgPhone: 'هاتف المؤسسة',
+    orgAddress: 'العنوان',
     generator: 'المولدة',
     subscriber: 'المشترك',
     code: 'الرمز',

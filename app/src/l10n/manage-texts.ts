@@ -49,6 +49,19 @@ export const manageTexts = {
     lastVerified: (at: string) => `آخر تحقق من نسخة: ${ltrIsolate(at)}`,
     verifyFailed: (why: string) => `فشل التحقق من آخر نسخة: \u2066${why}\u2069`,
     nothingToManage: 'لا يملك هذا الحساب صلاحية إدارة أي مولدة.',
+    org: 'إعدادات المؤسسة',
+    orgHint: 'اسم المؤسسة وهاتفها وعنوانها، وسطر يُطبع أسفل الوصولات والكشوف',
+  },
+  org: {
+    title: 'إعدادات المؤسسة',
+    name: 'اسم المؤسسة',
+    phone: 'الهاتف (اختياري)',
+    address: 'العنوان (اختياري)',
+    footer: 'سطر أسفل الوصل (اختياري)',
+    footerCount: (n: number, max: number) => `${n} / ${max}`,
+    nameRequired: 'اكتب اسم المؤسسة.',
+    footerTooLong: (max: number) => `سطر أسفل الوصل ${max} حرفاً على الأكثر.`,
+    saved: 'حُفظت إعدادات المؤسسة.',
   },
   generators: {
     title: 'المولدات',
@@ -84,6 +97,15 @@ export const manageTexts = {
     enableBody: 'سيستطيع الدخول من جديد بصلاحياته على المولدات.',
     disabledDone: (name: string) => `عُطّل حساب ${name}.`,
     enabledDone: (name: string) => `فُعّل حساب ${name}.`,
+    changePassword: 'تغيير كلمة المرور',
+    changePasswordFor: (name: string) => `تغيير كلمة مرور ${name}`,
+    changePasswordTitle: (name: string) => `تغيير كلمة مرور ${name}؟`,
+    changePasswordBody: 'تنتهي جلساته المفتوحة الآن، ويدخل بكلمة المرور الجديدة.',
+    newPassword: 'كلمة المرور الجديدة (6 خانات فأكثر)',
+    confirmPassword: 'تأكيد كلمة المرور',
+    passwordTooShort: 'كلمة المرور 6 خانات فأكثر.',
+    passwordMismatch: 'كلمتا المرور غير متطابقتين.',
+    passwordChanged: (name: string) => `غُيّرت كلمة مرور ${name}.`,
   },
   access: {
     title: (name: string) => `صلاحيات: ${name}`,
@@ -153,6 +175,33 @@ export const manageTexts = {
     chargeDescription: 'الوصف (مثل: غرامة، توصيل)',
     chargeInvalid: 'أدخل وصفاً ومبلغاً صحيحاً.',
     chargeAdded: (name: string) => `أُضيف الرسم على ${name}.`,
+  },
+  imports: {
+    open: 'استيراد المشتركين',
+    title: 'استيراد المشتركين',
+    help:
+      'ملف CSV أو xlsx بعناوين أعمدة تصدير المشتركين: الرمز، الاسم (مطلوب)، الهاتف، الجوزة، الفيز، اللوحة، ملاحظات، ' +
+      'الأمبيرات (المدفوعة من الدورة المفتوحة)، الرصيد الافتتاحي (موجب: بذمته، سالب: له). ' +
+      'تُعرض معاينة قبل الاستيراد، ولا يُستورد شيء إن رُفض سطر.',
+    pick: 'اختيار ملف',
+    pickAnother: 'اختيار ملف آخر',
+    template: 'تنزيل نموذج',
+    run: 'استيراد',
+    reading: 'جارٍ قراءة الملف…',
+    previewTitle: (file: string) => `معاينة: ${file}`,
+    counts: (added: number, skipped: number, refused: number) =>
+      `جديد: ${added} • موجود من قبل (يُترك): ${skipped} • مرفوض: ${refused}`,
+    refusedHead: 'الأسطر المرفوضة (صحّحها ثم أعد اختيار الملف):',
+    refusedLine: (line: number, reason: string) => `السطر ${line}: ${reason}`,
+    moreRefused: (n: number) => `و${n} سطراً مرفوضاً غيرها.`,
+    previewHead: (n: number) => `أول ${n} سطر كما قُرئت:`,
+    previewRow: (line: number, name: string, code: string) => `${line}. ${name}${code ? ` (${code})` : ''}`,
+    previewFigures: (amps: string, balance: string) =>
+      [amps ? `${amps} أمبير` : '', balance ? `رصيد افتتاحي ${balance}` : ''].filter((x) => x !== '').join(' • '),
+    outcomes: { added: 'جديد', skipped: 'موجود', refused: 'مرفوض' },
+    nothingNew: 'لا جديد في الملف: كل مشتركيه موجودون من قبل.',
+    done: (added: number, skipped: number) =>
+      skipped > 0 ? `استُورد ${added} مشتركاً، وتُرك ${skipped} موجودون من قبل.` : `استُورد ${added} مشتركاً.`,
   },
   periods: {
     name: 'اسم الدورة (مثل: تموز 2026)',

@@ -79,6 +79,8 @@ const ar = {
   print: {
     statement: 'كشف الدورة',
     organisation: 'المؤسسة',
+    orgPhone: 'هاتف المؤسسة',
+    orgAddress: 'العنوان',
     generator: 'المولدة',
     period: 'الدورة',
     printedOn: (day: string) => `تاريخ الطباعة: ${ltrIsolate(day)}`,
@@ -174,6 +176,8 @@ const en: Texts = {
   },
   print: {
     statement: 'Period statement',
+    orgPhone: 'Phone',
+    orgAddress: 'Address',
     organisation: 'Organisation',
     generator: 'Generator',
     period: 'Period',

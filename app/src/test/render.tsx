@@ -68,6 +68,7 @@ const ALL_ROUTES: (keyof RootStackParamList)[] = [
   'CollectorsManage',
   'CollectorAccess',
   'CollectorsCash',
+  'OrgSettings',
   'PendingPayments',
   'Collect',
   'SubscriberAccount',

@@ -1,3 +1,5 @@
+import type { AxiosResponse } from 'axios';
+
 import { DailyRow, DebtAgeGroup, OrgInfo } from '../chart-dtos';
 import {
   CollectorRow,
@@ -32,6 +34,17 @@ function csvPath(report: CsvReport, id: string): string {
 export interface CsvFile {
   name: string;
   text: string;
+}
+
+/** A CSV answer as a file: its name from the server, else `fallback`. */
+export function csvFileOf(res: AxiosResponse, fallback: string): CsvFile {
+  const type = (res.headers as { get?: (n: string) => unknown }).get?.('content-type');
+  if (typeof type !== 'string' || !/^text\/csv\b/i.test(type) || typeof res.data !== 'string') {
+    throw new FormatError('answer: not CSV');
+  }
+  const name =
+    dispositionName((res.headers as { get?: (n: string) => unknown }).get?.('content-disposition')) ?? fallback;
+  return { name, text: res.data.replace(/^\uFEFF/, '') };
 }
 
 /** The file name of a Content-Disposition header: the RFC 5987 form first, else the plain one. */
@@ -109,14 +122,7 @@ export function withReports<B extends TransportClass>(Base: B) {
         headers: { Accept: 'text/csv' },
         onDownloadProgress: onProgress ? (e) => onProgress(e.total ? e.loaded / e.total : null) : undefined,
       });
-      const type = (res.headers as { get?: (n: string) => unknown }).get?.('content-type');
-      if (typeof type !== 'string' || !/^text\/csv\b/i.test(type) || typeof res.data !== 'string') {
-        throw new FormatError('answer: not CSV');
-      }
-      const name =
-        dispositionName((res.headers as { get?: (n: string) => unknown }).get?.('content-disposition')) ??
-        `${report}.csv`;
-      return { name, text: res.data.replace(/^\uFEFF/, '') };
+      return csvFileOf(res, `${report}.csv`);
     }
   };
 }

@@ -60,7 +60,12 @@ export function EntryRow({
   );
 }
 
-export function entryReceipt(a: Account, e: AccountEntry, orgName: string): NonNullable<TextSheetProps['open']> {
+export function entryReceipt(
+  a: Account,
+  e: AccountEntry,
+  orgName: string,
+  footer: string | null = null,
+): NonNullable<TextSheetProps['open']> {
   const s = a.subscriber;
   const text = receiptText(
     {
@@ -74,6 +79,7 @@ export function entryReceipt(a: Account, e: AccountEntry, orgName: string): NonN
       createdAt: e.at,
       collectorName: e.collectorName ?? '',
       reversed: e.reversed,
+      footer,
     },
     Money.format,
     businessZone(),

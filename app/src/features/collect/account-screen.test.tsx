@@ -111,8 +111,11 @@ const receipt = (clientRef: string) => ({
 
 let server: TestServer;
 let payments: Reply[];
+// The organisation's settings; by default a server that cannot give them.
+let org: Reply;
 beforeEach(async () => {
   payments = [];
+  org = { status: 404, json: { code: 'NOT_FOUND', message: 'غير موجود' } };
   server = await startTestServer(() => ({}));
 });
 afterEach(() => server.close());
@@ -121,6 +124,7 @@ function show(who = me('Collector', rights()), acc: object = account) {
   server.setHandler(
     routes({
       'GET /me': { json: who },
+      'GET /org': () => org,
       'GET /subscribers/s1/account': { json: acc },
       'POST /payments/p1/reverse': { json: { ...receipt('r'), id: 'p1', reversed: true } },
       'POST /payments': (req) =>
@@ -329,6 +333,28 @@ describe('printing the account', () => {
     expect(html).not.toMatch(/<img|<script|<\/td><script/);
     expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(html).toContain('&lt;/td&gt;&lt;script&gt;x&lt;/script&gt;');
+  });
+
+  test("the organisation's settings: its phone and address under its name, its line above the foot, on receipts too", async () => {
+    const footer = 'للاستفسار: 0780 <b>';
+    org = { json: { name: 'مولدات النور', phone: '0780', address: 'حي الجامعة', receiptFooter: footer } };
+    payments = [{ status: 201, json: { ...receipt('r'), receiptFooter: footer } }];
+    show();
+    await screen.findByTestId('account-balance');
+    fireEvent.press(screen.getByTestId('action-print'));
+    await waitFor(() => expect(printed()).toHaveBeenCalledTimes(1));
+    const s = printed().mock.calls[0][0] as Statement;
+    expect(s.lines.slice(0, 4)).toEqual([
+      ['المؤسسة', 'مولدات النور'],
+      ['هاتف المؤسسة', '0780'],
+      ['العنوان', 'حي الجامعة'],
+      ['المولدة', 'مولدة الجسر'],
+    ]);
+    expect(statementHtml(s)).toContain('<p class="footer"><bdi>للاستفسار: 0780 &lt;b&gt;</bdi></p><p>تاريخ الطباعة');
+
+    await payTyped('5000');
+    const sheet = await screen.findByTestId('text-sheet');
+    expect(within(sheet).getByText(footer, { exact: false })).toBeTruthy();
   });
 
   test('a credit is printed as the screen words it; a print that fails says so', async () => {

@@ -20,6 +20,7 @@ import { EntryRow, entryReceipt } from './account-entry';
 import { collectionChangedProvider } from './collection-changed';
 import { reminderSheet, useAccount, useMe } from './collect-data';
 import { TextSheet, type TextSheetProps } from './text-sheet';
+import { useOrgDetails } from '../manage/manage-data';
 
 export function SubscriberAccountScreen({ navigation, route }: ScreenProps<'SubscriberAccount'>) {
   const { subscriberId, fullName } = route.params;
@@ -45,6 +46,9 @@ export function SubscriberAccountScreen({ navigation, route }: ScreenProps<'Subs
   const home = useAtomValue(homeProvider);
   const meValue: Me | null = me.state.kind === 'loaded' ? me.state.value : null;
   const orgName = meValue?.orgName ?? '';
+  // Read beside the account, so a receipt shown again carries the organisation's line at once.
+  const org = useOrgDetails();
+  const footer = org.state.kind === 'loaded' ? org.state.value.receiptFooter : null;
 
   const loaded = account.state.kind === 'loaded' ? account.state.value : null;
   const { canPrint, onPrint } = useAccountPrint(loaded, meValue, notice);
@@ -111,7 +115,7 @@ export function SubscriberAccountScreen({ navigation, route }: ScreenProps<'Subs
             entry={item}
             canReverse={meValue?.mayReverse(gen, item) ?? false}
             onReverse={() => void askReverse(item)}
-            onReceipt={() => setSheet(entryReceipt(a, item, orgName))}
+            onReceipt={() => setSheet(entryReceipt(a, item, orgName, footer))}
           />
         )}
         ListEmptyComponent={<CenteredText text={c.account.noEntries} />}

@@ -7,6 +7,14 @@ import { offlineMark } from '../../data/offline/round';
 import { collectTexts as c } from '../../l10n/collect-texts';
 import type { Statement } from '../../ui/print';
 
+/** The organisation as a statement names it: its settings, or only its name when they could not be read. */
+export interface PrintedOrg {
+  name: string;
+  phone?: string | null;
+  address?: string | null;
+  receiptFooter?: string | null;
+}
+
 /** An entry's texts, the same on the screen and on paper. */
 export function entryTexts(e: AccountEntry) {
   const struck = e.kind === 'payment' && e.reversed;
@@ -32,11 +40,13 @@ function entriesRange(entries: readonly AccountEntry[]): string | null {
 }
 
 /** The account as printed: who, where, the balance as the screen writes it, then every entry. */
-export function accountStatement(a: Account, orgName: string | null, today: string): Statement {
+export function accountStatement(a: Account, org: PrintedOrg | null, today: string): Statement {
   const s = a.subscriber;
   const range = entriesRange(a.entries);
   const lines: [string, string][] = [];
-  if (orgName) lines.push([c.statement.organisation, orgName]);
+  if (org?.name) lines.push([c.statement.organisation, org.name]);
+  if (org?.phone) lines.push([c.statement.orgPhone, org.phone]);
+  if (org?.address) lines.push([c.statement.orgAddress, org.address]);
   lines.push(
     [c.statement.generator, s.generatorName],
     [c.statement.subscriber, s.fullName],
@@ -56,6 +66,7 @@ export function accountStatement(a: Account, orgName: string | null, today: stri
       }),
       empty: c.account.noEntries,
     },
+    footer: org?.receiptFooter ?? null,
     foot: c.statement.printedOn(today),
   };
 }

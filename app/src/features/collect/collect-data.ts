@@ -120,6 +120,7 @@ export function receiptSheet(r: PaymentReceipt): NonNullable<TextSheetProps['ope
       createdAt: r.createdAt,
       collectorName: r.collectorName,
       reversed: r.reversed,
+      footer: r.receiptFooter,
     },
     money,
     businessZone(),

@@ -399,6 +399,19 @@ describe('export and print', () => {
     ]);
     // The date kept whole and left to right inside the Arabic line.
     expect(s.foot).toBe('تاريخ الطباعة: \u20662027-\u206001-\u206001\u2069');
+    expect(s).toMatchObject({ footer: null });
+
+    // With the organisation's settings: its own name, phone and address, its line above the foot.
+    table['GET /org'] = { json: { name: 'مولدات النور', phone: '0780', address: null, receiptFooter: 'شكراً لكم' } };
+    fireEvent.press(screen.getByTestId('period-print'));
+    await waitFor(() => expect(printed).toHaveBeenCalledTimes(2));
+    const again = printed.mock.calls[1][0] as typeof s & { footer: string | null };
+    expect(again.lines.slice(0, 3)).toEqual([
+      ['المؤسسة', 'مولدات النور'],
+      ['هاتف المؤسسة', '0780'],
+      ['المولدة', 'مولدة الحي'],
+    ]);
+    expect(again.footer).toBe('شكراً لكم');
     setClock(null);
   });
 });

@@ -52,6 +52,7 @@ export function CollectorsManageScreen({ navigation }: ScreenProps<'CollectorsMa
   const createCollector = useCall((client, name: string, password: string, phone: string) =>
     client.createCollector(name, password, phone),
   );
+  const setPassword = useCall((client, id: string, password: string) => client.setUserPassword(id, password));
   const setActive = useCall((client, id: string, isActive: boolean) => client.setUserActive(id, isActive));
   const notice = useNotice();
   const dialog = useDialog();
@@ -80,6 +81,57 @@ export function CollectorsManageScreen({ navigation }: ScreenProps<'CollectorsMa
     }
     notice.show(enable ? T.enabledDone(u.fullName) : T.disabledDone(u.fullName));
     void reload();
+  };
+
+  const changePassword = async (u: UserItem) => {
+    const { button, values } = await dialog.ask<{ password: string; confirm: string }, 'cancel' | 'confirm'>({
+      title: T.changePasswordTitle(u.fullName),
+      initial: { password: '', confirm: '' },
+      body: (v, set) => (
+        <View>
+          <Text style={styles.field}>{T.changePasswordBody}</Text>
+          <TextField
+            label={T.newPassword}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            value={v.password}
+            onChangeText={(t: string) => set({ ...v, password: t })}
+            style={styles.field}
+          />
+          <TextField
+            label={T.confirmPassword}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            value={v.confirm}
+            onChangeText={(t: string) => set({ ...v, confirm: t })}
+            style={styles.field}
+          />
+        </View>
+      ),
+      buttons: [
+        { key: 'cancel', label: M.cancel },
+        { key: 'confirm', label: T.changePassword, primary: true },
+      ],
+    });
+    if (button !== 'confirm') return;
+    // Sent as typed: a password's spaces are its own.
+    if (values.password.length < 6) {
+      notice.show(T.passwordTooShort);
+      return;
+    }
+    if (values.password !== values.confirm) {
+      notice.show(T.passwordMismatch);
+      return;
+    }
+    try {
+      await setPassword(u.id, values.password);
+    } catch (error) {
+      notice.fail(error);
+      return;
+    }
+    notice.show(T.passwordChanged(u.fullName));
   };
 
   const addCollector = async () => {
@@ -158,6 +210,11 @@ export function CollectorsManageScreen({ navigation }: ScreenProps<'CollectorsMa
             look.opens
               ? () => (
                   <View style={styles.actions}>
+                    <IconButton
+                      icon="lock-reset"
+                      accessibilityLabel={T.changePasswordFor(u.fullName)}
+                      onPress={() => void changePassword(u)}
+                    />
                     <IconButton
                       icon={u.isActive ? 'account-off' : 'account-check'}
                       accessibilityLabel={u.isActive ? T.disableFor(u.fullName) : T.enableFor(u.fullName)}

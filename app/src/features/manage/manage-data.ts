@@ -10,3 +10,4 @@ export const usePeriods = (generatorId: string) =>
 export const useExpenseCategories = () => useScreenQuery(['expenseCategories'], (c) => c.listExpenseCategories());
 export const useAccessOf = (userId: string) => useScreenQuery(['access', userId], (c) => c.accessOf(userId));
 export const useBackupStatus = () => useScreenQuery(['backups'], (c) => c.backupStatus());
+export const useOrgDetails = () => useScreenQuery(['org'], (c) => c.orgDetails());

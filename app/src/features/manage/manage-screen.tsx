@@ -19,7 +19,7 @@ interface Entry {
   icon: string;
   title: string;
   subtitle: string;
-  opens: 'GeneratorsManage' | 'CollectorsManage' | 'CollectorsCash';
+  opens: 'GeneratorsManage' | 'CollectorsManage' | 'CollectorsCash' | 'OrgSettings';
   /** The rights, held on any generator, that open it to an account other than the owner (none: the owner's only). */
   openedBy: (keyof AccessPermissions)[];
 }
@@ -44,6 +44,13 @@ const ENTRIES: Entry[] = [
     title: cashTexts.cash.title,
     subtitle: cashTexts.cash.hint,
     opens: 'CollectorsCash',
+    openedBy: [],
+  },
+  {
+    icon: 'domain',
+    title: T.org,
+    subtitle: T.orgHint,
+    opens: 'OrgSettings',
     openedBy: [],
   },
 ];

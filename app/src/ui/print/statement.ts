@@ -12,6 +12,8 @@ export interface Statement {
   title: string;
   lines: readonly (readonly [label: string, value: string])[];
   table?: StatementTable;
+  /** The organisation's own line (its settings), printed above the foot. */
+  footer?: string | null;
   foot: string;
 }
 
@@ -36,6 +38,7 @@ export const STATEMENT_CSS =
   '.statement table.entries tr{break-inside:avoid}' +
   '.statement tr.struck td{text-decoration:line-through}' +
   '.statement p{margin-top:8mm;font-size:10pt}' +
+  '.statement p.footer{font-size:12pt;text-align:center}' +
   '@page{size:A4;margin:0}';
 
 /** A value keeps its own direction (a code of digits, a Latin name) but sits where the page puts it. */
@@ -53,7 +56,8 @@ function tableHtml(t: StatementTable): string {
 export function statementBody(s: Statement): string {
   const rows = s.lines.map(([l, v]) => `<tr><td>${escapeHtml(l)}</td><td class="v">${cell(v)}</td></tr>`).join('');
   const table = s.table ? tableHtml(s.table) : '';
-  return `<div class="statement"><h1>${escapeHtml(s.title)}</h1><table>${rows}</table>${table}<p>${escapeHtml(s.foot)}</p></div>`;
+  const footer = s.footer ? `<p class="footer">${cell(s.footer)}</p>` : '';
+  return `<div class="statement"><h1>${escapeHtml(s.title)}</h1><table>${rows}</table>${table}${footer}<p>${escapeHtml(s.foot)}</p></div>`;
 }
 
 export function statementHtml(s: Statement): string {
