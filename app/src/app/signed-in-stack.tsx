@@ -4,7 +4,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useAtomValue, useSetAtom } from 'jotai';
 import { lazy, Suspense, useEffect, useMemo, type ReactNode } from 'react';
-import { Platform } from 'react-native';
+import { Platform, useWindowDimensions } from 'react-native';
 import { Portal } from 'react-native-paper';
 
 import { SubscriberAccountScreen } from '../features/collect/account-screen';
@@ -59,6 +59,9 @@ function DecideHome() {
 
 type Home = 'dashboard' | 'collect' | 'undecided';
 
+/** Below this width (px) four title-bar actions leave too little room for a 20 px title. */
+const NARROW = 400;
+
 export interface SignedInStackProps {
   theme: AppTheme;
   /** The document's title, whatever screen is shown. */
@@ -72,13 +75,20 @@ export interface SignedInStackProps {
  */
 export default function SignedInStack({ theme, title, home }: SignedInStackProps) {
   const navigation = useMemo(() => navigationTheme(theme), [theme]);
+  const narrow = useWindowDimensions().width < NARROW;
+  // On a narrow phone the title takes a smaller size rather than going under its actions.
+  const header = useMemo(
+    () =>
+      narrow ? { ...theme.header, headerTitleStyle: { ...theme.header.headerTitleStyle, fontSize: 17 } } : theme.header,
+    [narrow, theme],
+  );
   return (
     <NavigationContainer
       theme={navigation}
       documentTitle={{ formatter: () => title }}
       linking={Platform.OS === 'web' ? (home === 'collect' ? collectLinking : linking) : undefined}
     >
-      <Screens screenOptions={theme.header} home={home} />
+      <Screens screenOptions={header} home={home} />
     </NavigationContainer>
   );
 }
