@@ -87,8 +87,8 @@ function useServerLink(enabled: boolean): string | null {
   const [server, setServer] = useState<string | null>(null);
   useEffect(() => {
     if (!enabled) return;
-    const take = (url: string | null) => {
-      if (url === null || taken.has(url)) return;
+    const take = (url: string | null | undefined) => {
+      if (!url || taken.has(url)) return;
       taken.add(url);
       const s = serverOfLink(url);
       if (s !== null && url.toLowerCase().startsWith('generatorowner:')) setServer(s);
