@@ -49,4 +49,3 @@ module.exports = function withAndroidHttps(expoConfig) {
     },
   ]);
 };
-module.exports.networkSecurityConfig = config;

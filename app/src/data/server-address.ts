@@ -1,12 +1,12 @@
 // The server's address as a person types it, a QR code holds it, or a link brings it.
 
 /** The app's own link, which the hub's QR code holds: generatorowner://link?server=<https address>. */
-export const APP_LINK_PREFIX = 'generatorowner://link';
+const APP_LINK_PREFIX = 'generatorowner://link';
 
 export type AddressReading = { kind: 'ok'; url: string } | { kind: 'invalid' } | { kind: 'insecure' };
 
 /** localhost, 127.0.0.0/8 and ::1: the only names where plain http stays on this machine. */
-export function isLoopbackHost(host: string): boolean {
+function isLoopbackHost(host: string): boolean {
   const h = host.toLowerCase().replace(/^\[|\]$/g, '');
   return h === 'localhost' || h.endsWith('.localhost') || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
 }
