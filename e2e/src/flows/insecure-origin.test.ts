@@ -66,10 +66,12 @@ describe('the web app over plain http on the network', () => {
         .waitFor();
       expect(await page.getByTestId('login-submit').count()).toBe(0);
       // The link gives the certificate itself, in DER, over this plain address.
-      const der = await context.request.get(`${origin}/ca.crt`);
-      expect(der.status()).toBe(200);
+      const der = await page.evaluate(async (url) => {
+        const r = await fetch(url);
+        return { status: r.status, base64: btoa(String.fromCharCode(...new Uint8Array(await r.arrayBuffer()))) };
+      }, `${origin}/ca.crt`);
       const pem = readFileSync(caFile, 'utf8').replace(/-----[^-]+-----|\s/g, '');
-      expect((await der.body()).toString('base64')).toBe(pem);
+      expect(der).toEqual({ status: 200, base64: pem });
     } finally {
       await context.close();
     }
