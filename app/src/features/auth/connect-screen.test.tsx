@@ -135,13 +135,24 @@ test('a kept server is changed from the sign-in screen, or kept when the change 
   expect(data.get('base_url')).toBe(server.url);
 });
 
-test('the app opened by its link checks and keeps the address it carries', async () => {
-  const { data } = await start(
-    HEALTHY,
-    { base_url: 'http://127.0.0.1:9' },
-    (url) => `generatorowner://link?server=${encodeURIComponent(url)}`,
-  );
-  await waitFor(() => expect(data.get('base_url')).toBe(server.url));
-  await screen.findByTestId('login-submit');
-  expect(server.requests.map((r) => r.path)).toEqual(['/health']);
+describe('the app opened by its link', () => {
+  const link = (url: string) => `generatorowner://link?server=${encodeURIComponent(url)}`;
+
+  test('on a first start, checks and keeps the address it carries', async () => {
+    const { data } = await start(HEALTHY, {}, link);
+    await waitFor(() => expect(data.get('base_url')).toBe(server.url));
+    await screen.findByTestId('login-submit');
+    expect(server.requests.map((r) => r.path)).toEqual(['/health']);
+  });
+
+  test('over a kept address, only offers the new one until the person connects to it', async () => {
+    const { data } = await start(HEALTHY, { base_url: 'http://127.0.0.1:9' }, link);
+    expect(await screen.findByDisplayValue(server.url)).toBeTruthy();
+    expect(screen.getByText(/http:\/\/127\.0\.0\.1:9/)).toBeTruthy();
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect([server.requests.length, data.get('base_url')]).toEqual([0, 'http://127.0.0.1:9']);
+    fireEvent.press(screen.getByTestId('connect-submit'));
+    await screen.findByTestId('login-submit');
+    expect(data.get('base_url')).toBe(server.url);
+  });
 });

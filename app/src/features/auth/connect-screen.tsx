@@ -15,7 +15,7 @@ import { QrScanner } from './qr-scanner';
 const T = connectTexts.connect;
 
 export interface ConnectScreenProps {
-  /** The address a link brought: checked at once. */
+  /** The address a link brought: checked at once on a first start, shown for confirmation otherwise. */
   linked?: string | null;
   /** The kept address, shown while it is being changed; null on a first start. */
   current?: string | null;
@@ -76,10 +76,11 @@ export function ConnectScreen({ linked, current, onCancel, onConnected }: Connec
     onConnected?.();
   }
 
-  // The link that opened the page is checked by itself, once, after the first draw.
+  // The link that opened the page is checked by itself, once, after the first draw; but a kept
+  // address is only replaced when the person says so: any page can open a link.
   const linkChecked = useRef(false);
   useEffect(() => {
-    if (!linked || linkChecked.current) return;
+    if (!linked || current || linkChecked.current) return;
     linkChecked.current = true;
     void Promise.resolve(linked).then(connect);
     // eslint-disable-next-line react-hooks/exhaustive-deps
