@@ -2,7 +2,13 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Provider } from 'jotai';
 
 import { OwnerApp } from './app/owner-app';
-import { authControllerProvider, loggedInProvider, themeModeProvider } from './data/state';
+import {
+  authControllerProvider,
+  defaultBaseUrlProvider,
+  loggedInProvider,
+  serverChoiceProvider,
+  themeModeProvider,
+} from './data/state';
 import { setBusinessZone, shownTime } from './core/clock';
 import { defaultBaseUrl } from './data/api-client';
 import { Session } from './data/session';
@@ -135,6 +141,41 @@ describe('tokens on the device around refresh and sign-out', () => {
   });
 });
 
+describe('a phone build that carries no server address', () => {
+  const env = process.env.EXPO_PUBLIC_API_BASE_URL;
+  beforeEach(() => delete process.env.EXPO_PUBLIC_API_BASE_URL);
+  afterEach(() => {
+    if (env !== undefined) process.env.EXPO_PUBLIC_API_BASE_URL = env;
+  });
+
+  test('asks for one at its first start, before the sign-in screen', async () => {
+    const { store } = await startUp(new Session(memoryStore()));
+    expect(store.get(serverChoiceProvider)).toBe('needed');
+    render(
+      <Provider store={store}>
+        <OwnerApp />
+      </Provider>,
+    );
+    expect(await screen.findByTestId('connect-address')).toBeTruthy();
+    expect(screen.queryByText('دخول')).toBeNull();
+  });
+
+  test('signs in to the kept one afterwards', async () => {
+    const { store, client } = await startUp(new Session(memoryStore({ base_url: 'https://shop.lan' })));
+    expect([store.get(serverChoiceProvider), store.get(defaultBaseUrlProvider), client.baseUrl]).toEqual([
+      'chosen',
+      'https://shop.lan',
+      'https://shop.lan',
+    ]);
+  });
+
+  test('a build with its address never asks', async () => {
+    process.env.EXPO_PUBLIC_API_BASE_URL = 'https://owner.example';
+    const { store } = await startUp(new Session(memoryStore()));
+    expect(store.get(serverChoiceProvider)).toBe('fixed');
+  });
+});
+
 test('the root swaps the login screen and the signed-in stack with the signed-in state', async () => {
   const { store } = await startUp(new Session(memoryStore({ base_url: 'http://127.0.0.1:9' })));
   render(
@@ -151,7 +192,7 @@ test('the root swaps the login screen and the signed-in stack with the signed-in
 });
 
 test('the root can be given the English locale', async () => {
-  const { store } = await startUp(new Session(memoryStore()));
+  const { store } = await startUp(new Session(memoryStore({ base_url: 'http://127.0.0.1:9' })));
   render(
     <Provider store={store}>
       <OwnerApp locale="en" />

@@ -9,7 +9,7 @@ import { loggedInProvider, offlineDeskProvider, type ThemeMode } from './data/st
 import { registerServiceWorker } from './app/service-worker';
 import { holdLaterChunksForSharedOne } from './app/shared-chunk';
 import { readStoredSession, type StoredSession } from './app/stored-session';
-import { ApiClient, defaultBaseUrl } from './data/api-client';
+import { ApiClient, buildCarriesServer, defaultBaseUrl } from './data/api-client';
 import { businessZone, setBusinessZone } from './core/clock';
 import type { HomeScreen } from './data/collect-dtos';
 import { Session } from './data/session';
@@ -63,6 +63,7 @@ export async function startUp(session: Session = new Session(), reading = readSt
     loggedIn: access !== undefined && refresh !== undefined,
     themeMode,
     home,
+    chosenServer: buildCarriesServer() ? undefined : (stored.baseUrl ?? null),
   });
   return { session, client, store };
 }

@@ -19,6 +19,7 @@ import { GeneratorManageScreen } from '../features/manage/generator-manage/gener
 import { GeneratorsManageScreen } from '../features/manage/generators-manage-screen';
 import { ManageScreen } from '../features/manage/manage-screen';
 import { OrgSettingsScreen } from '../features/manage/org-settings-screen';
+import { PhoneLinkScreen } from '../features/manage/phone-link-screen';
 import { QueryProvider } from '../data/query';
 import { Loading } from '../ui/list-states';
 import { ScreenFrame } from '../ui/screen-frame';
@@ -123,6 +124,7 @@ function Screens({ screenOptions, home }: { screenOptions: NativeStackNavigation
             <Stack.Screen name="CollectorsManage" component={CollectorsManageScreen} />
             <Stack.Screen name="CollectorsCash" component={CollectorsCashScreen} />
             <Stack.Screen name="OrgSettings" component={OrgSettingsScreen} />
+            <Stack.Screen name="PhoneLink" component={PhoneLinkScreen} />
             <Stack.Screen name="PendingPayments" component={PendingPaymentsScreen} />
             <Stack.Screen name="CollectorAccess" component={CollectorAccessScreen} />
             <Stack.Screen name="Collect" component={CollectScreen} />

@@ -1,7 +1,9 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { StyleSheet, Text, View, type TextStyle } from 'react-native';
 
+import { InsecureOriginScreen } from '../features/auth/insecure-origin-screen';
 import { LoginScreen } from '../features/auth/login-screen';
+import { isInsecureOrigin } from '../data/server-address';
 import { isSetupPath, readSetupLink, SETUP_PATH, type SetupLink } from '../features/auth/setup-link';
 import type { SignedOutPageProps } from './signed-out-page';
 
@@ -14,6 +16,7 @@ const SetupScreen = lazy(() => import('../features/auth/setup-screen').then((m) 
  * stack would draw, to the same measures (64 high, title 16 in from the start, on the page's colour).
  */
 export function SignedOutPage({ theme, title, onLeaveSetup }: SignedOutPageProps) {
+  const [insecure] = useState(() => isInsecureOrigin(window.location));
   const [setup, setSetup] = useState(setupLinkOfPage);
   useSiteAddress(setup === null);
   const bar = theme.header.headerStyle as { backgroundColor?: string } | undefined;
@@ -35,7 +38,9 @@ export function SignedOutPage({ theme, title, onLeaveSetup }: SignedOutPageProps
           </Text>
         </View>
       </View>
-      {setup === null ? (
+      {insecure ? (
+        <InsecureOriginScreen origin={window.location.origin} />
+      ) : setup === null ? (
         <LoginScreen />
       ) : (
         <Suspense fallback={null}>

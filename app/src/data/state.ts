@@ -37,6 +37,11 @@ export const themeModeProvider = atom<ThemeMode>('dark');
 export const homeProvider = atom<HomeScreen | 'undecided'>('dashboard');
 /** The server address every sign-in writes and uses (the build's setting; tests point it at their server). */
 export const defaultBaseUrlProvider = atom(defaultBaseUrl);
+/**
+ * Where the server address comes from: the build (`fixed`), or the person on a phone whose
+ * build carries none: `chosen` once kept, `needed` until then and while it is being changed.
+ */
+export const serverChoiceProvider = atom<'fixed' | 'chosen' | 'needed'>('fixed');
 export const authControllerProvider = atom((get) => new AuthController(get(sessionProvider), get(apiClientProvider)));
 
 /** Where the offline copies are sealed (tests give a memory store). */

@@ -3,6 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 /** Every screen of the app and what it is opened with; the shell lays them out. */
 export type RootStackParamList = {
   Login: undefined;
+  Connect: undefined;
   Dashboard: undefined;
   GeneratorDetail: { generatorId: string; generatorName: string };
   /** A generator's charts, or the organisation's when `generatorId` is null. */
@@ -15,6 +16,7 @@ export type RootStackParamList = {
   CollectorAccess: { userId: string; collectorName: string };
   CollectorsCash: undefined;
   OrgSettings: undefined;
+  PhoneLink: undefined;
   PendingPayments: undefined;
   Deciding: undefined;
   Collect: undefined;

@@ -69,6 +69,7 @@ const ALL_ROUTES: (keyof RootStackParamList)[] = [
   'CollectorAccess',
   'CollectorsCash',
   'OrgSettings',
+  'PhoneLink',
   'PendingPayments',
   'Collect',
   'SubscriberAccount',

@@ -18,7 +18,7 @@ import {
   type Pebble,
   type Served,
 } from '../support/https.js';
-import { back, button, field, fillLogin, visible } from './harness.js';
+import { back, button, field, fillLogin, signIn, visible } from './harness.js';
 
 /** A plain-http GET to Caddy as `name`, not following a redirect. */
 function httpGet(
@@ -161,6 +161,26 @@ describe('served over https by Caddy', () => {
 
     it('a collector signs in, works offline and syncs once', async () => {
       await collectorDay(browser, `https://${name}:${served.httpsPort}`, served);
+    });
+
+    it("the owner's \"ربط هاتف\" shows the certificate's code and the app link's, for the https address", async () => {
+      const origin = `https://${name}:${served.httpsPort}`;
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'ar' });
+      context.setDefaultTimeout(20_000);
+      try {
+        const page = await context.newPage();
+        await page.goto(origin);
+        await signIn(page);
+        await button(page, 'الإدارة').click();
+        await visible(page, 'ربط هاتف').click();
+        await expect.poll(() => page.getByTestId('phone-link-address').textContent()).toBe(origin);
+        expect(await page.getByTestId('phone-link-app').locator('svg path').count()).toBe(1);
+        const ca = page.getByTestId('phone-link-ca');
+        expect(await ca.locator('svg path').count()).toBe(1);
+        expect(await ca.getByRole('link', { name: `${origin}/ca.crt` }).count()).toBe(1);
+      } finally {
+        await context.close();
+      }
     });
   });
 });

@@ -11,3 +11,6 @@ export const useExpenseCategories = () => useScreenQuery(['expenseCategories'], 
 export const useAccessOf = (userId: string) => useScreenQuery(['access', userId], (c) => c.accessOf(userId));
 export const useBackupStatus = () => useScreenQuery(['backups'], (c) => c.backupStatus());
 export const useOrgDetails = () => useScreenQuery(['org'], (c) => c.orgDetails());
+/** The server's public address (else the one this app talks to) and, on the shop's network, its root certificate. */
+export const usePhoneLink = () =>
+  useScreenQuery(['connectInfo'], async (c) => ({ info: await c.connectInfo(), reached: c.baseUrl ?? '' }));

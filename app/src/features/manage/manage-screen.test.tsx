@@ -38,7 +38,7 @@ describe('the entries an account sees', () => {
       generators: perms.map((p, i) => ({ id: `g${i}`, name: `م${i}`, permissions: { ...none, ...p } })),
     },
   });
-  const ALL = ['GeneratorsManage', 'CollectorsManage', 'CollectorsCash', 'OrgSettings'];
+  const ALL = ['GeneratorsManage', 'CollectorsManage', 'CollectorsCash', 'OrgSettings', 'PhoneLink'];
 
   test.each<[string, Reply, string[]]>([
     ['the owner', me('TenantOwner'), ALL],

@@ -10,6 +10,7 @@ import type { AccessPermissions } from '../../data/manage-dtos';
 import { CenteredText, Loading } from '../../ui/list-states';
 import { useMe } from '../collect/collect-data';
 import { cashTexts } from '../../l10n/cash-texts';
+import { connectTexts } from '../../l10n/connect-texts';
 import { manageTexts } from '../../l10n/manage-texts';
 import { useBackupStatus } from './manage-data';
 
@@ -19,7 +20,7 @@ interface Entry {
   icon: string;
   title: string;
   subtitle: string;
-  opens: 'GeneratorsManage' | 'CollectorsManage' | 'CollectorsCash' | 'OrgSettings';
+  opens: 'GeneratorsManage' | 'CollectorsManage' | 'CollectorsCash' | 'OrgSettings' | 'PhoneLink';
   /** The rights, held on any generator, that open it to an account other than the owner (none: the owner's only). */
   openedBy: (keyof AccessPermissions)[];
 }
@@ -51,6 +52,13 @@ const ENTRIES: Entry[] = [
     title: T.org,
     subtitle: T.orgHint,
     opens: 'OrgSettings',
+    openedBy: [],
+  },
+  {
+    icon: 'cellphone-link',
+    title: connectTexts.phone.entry,
+    subtitle: connectTexts.phone.entryHint,
+    opens: 'PhoneLink',
     openedBy: [],
   },
 ];
