@@ -191,8 +191,10 @@ export class Account {
     readonly subscriber: CollectItem,
     readonly balance: number,
     readonly entries: readonly AccountEntry[],
-    /** Set when only the device's copy of the subscriber could be shown (no network; no entries). */
+    /** Set when only the device's copy could be shown (no network), taken at that time. */
     readonly offlineAt: string | null = null,
+    /** Offline with no copy of the account's entries on the device: they are unknown, not none. */
+    readonly entriesUnknown = false,
   ) {}
 
   static readonly fromJson = recordReader(Account.read);

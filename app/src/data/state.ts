@@ -39,6 +39,9 @@ export const homeProvider = atom<HomeScreen | 'undecided'>('dashboard');
 export const defaultBaseUrlProvider = atom(defaultBaseUrl);
 export const authControllerProvider = atom((get) => new AuthController(get(sessionProvider), get(apiClientProvider)));
 
+/** False once the browser has refused to keep the app's storage: waiting payments may then be cleared by it. */
+export const storageKeptProvider = atom(true);
+
 /** Where the offline copies are sealed (tests give a memory store). */
 export const offlineStoreProvider = atom<KeyValueStore>(offlineStore);
 // One desk per client, so a value recomputed by the store never makes a second queue.

@@ -15,6 +15,11 @@ export const cashTexts = {
     line: (localNo: string, code: string, at: string) => `رقم محلي ${localNo} • ${code} • ${ltrIsolate(at)}`,
     waitingHeading: (n: number) => `بانتظار المزامنة (${n})`,
     noneWaiting: 'لا دفعات بانتظار المزامنة.',
+    unreadable:
+      'الدفعات المحفوظة على هذا الجهاز كتبها إصدار أحدث من التطبيق؛ حدّث التطبيق. لن تُسجَّل دفعة جديدة قبل ذلك، والدفعات المحفوظة باقية كما هي.',
+    mayBeCleared: 'قد يمسح المتصفح هذه الدفعات لأنه رفض حفظ بيانات التطبيق دائماً؛ أرسلها في أقرب وقت.',
+    warning: 'تحذير',
+    updateApp: 'حدّث التطبيق',
     refusedHeading: (n: number) => `رفضها الخادم (${n})`,
     /** "3 بانتظار المزامنة": the waiting chip's count, in the app's Western digits. */
     waitingCount: (n: number) => `${n} بانتظار المزامنة`,

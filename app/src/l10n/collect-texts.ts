@@ -19,6 +19,8 @@ export const collectTexts = {
     balance: 'الرصيد المستحق',
     creditBalance: 'رصيد دائن',
     noEntries: 'لا قيود بعد',
+    entriesOffline: 'القيود غير متاحة دون اتصال',
+    pendingEntry: (amount: string, localNo: string) => `دفعة ${amount} • رقم محلي ${localNo}`,
     pay: 'تسجيل دفعة',
     reverse: 'عكس',
     receipt: 'الوصل',

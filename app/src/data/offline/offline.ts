@@ -1,7 +1,7 @@
 import { cashTexts } from '../../l10n/cash-texts';
 import type { KeyValueStore } from '../session-store';
 import { onNetworkBack } from './network';
-import { ROUND_KEY } from './keys';
+import { ACCOUNTS_KEY, ME_KEY, ROUND_KEY } from './keys';
 import { PaymentQueue, type QueuedPayment } from './payment-queue';
 import { Synchroniser, type Timers } from './synchroniser';
 
@@ -44,9 +44,9 @@ export class OfflineDesk {
     return () => this.syncedListeners.delete(listener);
   }
 
-  /** The downloaded list belongs to the account that took it: gone at sign-out. */
-  forgetRound(): Promise<void> {
-    return this.store.delete(ROUND_KEY);
+  /** The downloaded list, rights and accounts belong to the account that took them: gone at sign-out. */
+  async forgetRound(): Promise<void> {
+    await Promise.all([ROUND_KEY, ME_KEY, ACCOUNTS_KEY].map((k) => this.store.delete(k)));
   }
 
   /** Loads what an earlier run left and starts sending it. */

@@ -1,9 +1,10 @@
 import { FlatList } from 'react-native';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { LumoxTheme } from '../../core/theme';
 import { startTestServer, type Reply, type SeenRequest, type TestServer } from '../../test/http-server';
-import { renderScreen } from '../../test/render';
+import { memoryStore, renderScreen } from '../../test/render';
+import { offlineDeskProvider } from '../../data/state';
 import { CollectScreen } from './collect-screen';
 
 const perms = {
@@ -126,4 +127,17 @@ test('a reminder names the debt and its age, with the three ways out', async () 
     within(sheet).getByText(/25,000 د\.ع، مستحق منذ \u20662026-\u206010-\u206001\u2069 \(منذ 12 يوماً\)/),
   ).toBeTruthy();
   for (const b of ['مشاركة', 'واتساب', 'طباعة', 'إغلاق']) expect(within(sheet).getByText(b)).toBeTruthy();
+});
+
+test('a payment still on the device is off its row’s balance and marked as waiting', async () => {
+  const queued = { clientRef: 'r1', subscriberId: 's1', amount: 5000, madeAt: '2026-11-01T08:00:00Z', localNo: 1 };
+  const offlineStore = memoryStore({
+    offline_payments: JSON.stringify({ v: 1, nextLocalNo: 2, waiting: [queued], failed: [] }),
+  });
+  const { store } = renderScreen('Collect', CollectScreen, undefined, { baseUrl: server.url, offlineStore });
+  await act(() => store.get(offlineDeskProvider).queue.load());
+  expect(await screen.findByTestId('balance-s1')).toHaveTextContent('20,000 د.ع');
+  expect(screen.getByTestId('waiting-s1')).toHaveTextContent('5,000 د.ع بانتظار المزامنة');
+  expect(screen.getByTestId('balance-s2')).toHaveTextContent('3,000 د.ع');
+  store.get(offlineDeskProvider).sync.stop();
 });
