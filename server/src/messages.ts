@@ -64,6 +64,7 @@ export const messages = {
   // Payments
   paymentKeyReused: 'رمز العملية مستعمل لوصل آخر. أنشئ رمزاً جديداً لهذا الوصل.',
   paymentAlreadyReversed: 'هذا الوصل مُلغى من قبل.',
+  cashLimit: 'تجاوزت حد النقد المسموح. سلّم النقد للمالك أولاً.',
   reverseOwnReceiptsOnly: 'لا يُلغى إلا وصل قبضته بنفسك. راجع مالك المولدات لإلغاء وصل غيرك.',
 
   // Collection

@@ -1,4 +1,4 @@
-import { asObject, intOrZero, listOf, reqString, type JsonObject } from './json';
+import { asObject, intOrNullOf, intOrZero, listOf, reqString, type JsonObject } from './json';
 
 /** One collector's cash: what they took, what was reversed, what they handed over, and what they hold. */
 export class CashRow {
@@ -32,10 +32,12 @@ export class MyCash {
   constructor(
     readonly inHand: number,
     readonly todayCollected: number,
+    /** The most cash the owner lets this account hold; null: no limit. */
+    readonly cashLimit: number | null = null,
   ) {}
 
   static fromJson(json: unknown): MyCash {
     const o = asObject(json);
-    return new MyCash(intOrZero(o, 'inHand'), intOrZero(o, 'todayCollected'));
+    return new MyCash(intOrZero(o, 'inHand'), intOrZero(o, 'todayCollected'), intOrNullOf(o.cashLimit, 'cashLimit'));
   }
 }

@@ -3,6 +3,7 @@ import {
   boolOrTrue,
   dateOrNull,
   listReader,
+  intOrNullOf,
   intOrZero,
   recordReader,
   optString,
@@ -42,6 +43,8 @@ export class UserItem {
     readonly phone: string,
     readonly role: string,
     readonly isActive: boolean,
+    /** The most cash the account may hold; null: no limit. */
+    readonly cashLimit: number | null = null,
   ) {}
 
   static readonly fromJson = recordReader(UserItem.read);
@@ -54,6 +57,7 @@ export class UserItem {
       stringOrEmpty(o, 'phone'),
       stringOrEmpty(o, 'role'),
       boolOrTrue(o, 'isActive'),
+      intOrNullOf(o.cashLimit, 'cashLimit'),
     );
   }
 }

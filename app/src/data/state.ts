@@ -51,7 +51,12 @@ export const offlineDeskProvider = atom((get) => {
   const client = get(apiClientProvider);
   let desk = desks.get(client);
   if (!desk) {
-    desk = new OfflineDesk(get(offlineStoreProvider), (p) => client.takePayment(p.subscriberId, p.amount, p.clientRef));
+    desk = new OfflineDesk(
+      get(offlineStoreProvider),
+      (p) => client.takePayment(p.subscriberId, p.amount, p.clientRef),
+      undefined,
+      () => client.myCash(),
+    );
     desks.set(client, desk);
   }
   return desk;

@@ -53,5 +53,6 @@ export const cashTexts = {
     empty: 'لا جباة بعد.',
     myInHand: (amount: string) => `بيدك: ${amount}`,
     myToday: (amount: string) => `جباية اليوم: ${amount}`,
+    overLimit: 'تجاوزت حد النقد المسموح. سلّم النقد للمالك أولاً.',
   },
 };

@@ -25,6 +25,8 @@ export interface TestServer {
   url: string;
   /** Reads and writes as the demo owner. */
   api: Api;
+  /** The server's own copy of the web build, which a test may change (a new version). */
+  webDir: string;
   stop(): Promise<void>;
 }
 
@@ -139,6 +141,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     return {
       url,
       api: new Api(url),
+      webDir: web,
       stop: async () => {
         await stopProcess(proc);
         rmSync(dir, { recursive: true, force: true });

@@ -70,12 +70,13 @@ export async function myCash(
   actor: Actor,
   now: Date,
   zone: string,
-): Promise<{ inHand: number; todayCollected: number }> {
+): Promise<{ inHand: number; todayCollected: number; cashLimit: number | null }> {
   const held = await db
-    .selectFrom('collectorCash as c')
-    .select(inHandSql.as('inHand'))
-    .where('c.userId', '=', actor.userId)
-    .where('c.orgId', '=', actor.orgId)
+    .selectFrom('users as u')
+    .leftJoin('collectorCash as c', 'c.userId', 'u.id')
+    .select([inHandSql.as('inHand'), 'u.cashLimit'])
+    .where('u.id', '=', actor.userId)
+    .where('u.orgId', '=', actor.orgId)
     .executeTakeFirst();
   // Any instant of today's business day lies within two days of now, whatever the zone: read
   // that window through the collector's index and keep the payments of today's date.
@@ -93,7 +94,8 @@ export async function myCash(
   const todayCollected = rows
     .filter((r) => businessDay(r.createdAt, zone) === today)
     .reduce((a, r) => a + Number(r.amount), 0);
-  return { inHand: Number(held?.inHand ?? 0), todayCollected };
+  const limit = held?.cashLimit ?? null;
+  return { inHand: Number(held?.inHand ?? 0), todayCollected, cashLimit: limit === null ? null : Number(limit) };
 }
 
 export interface Handover {

@@ -29,6 +29,7 @@ const FIELD_NAMES: Record<string, string> = {
   status: 'الحالة',
   description: 'الوصف',
   amount: 'المبلغ',
+  limit: 'حد النقد',
   billingPeriodId: 'دورة الفوترة',
   paidAmps: 'الأمبيرات المدفوعة',
   freeAmps: 'الأمبيرات المجانية',

@@ -45,7 +45,11 @@ const cashAnswer = Type.Array(
     }),
   ),
 );
-const myCashAnswer = shared('MyCash', Type.Object({ inHand: int64, todayCollected: int64 }));
+const myCashAnswer = shared(
+  'MyCash',
+  // The limit set by the owner (null: none), so the device can hold to it without a network.
+  Type.Object({ inHand: int64, todayCollected: int64, cashLimit: Type.Union([int64, Type.Null()]) }),
+);
 
 export const cashRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;

@@ -37,6 +37,11 @@ export function withManagement<B extends TransportClass>(Base: B) {
       await this.patchJson(path`/users/${userId}`, { isActive });
     }
 
+    /** The most cash the account may hold (dinars), or null for none. */
+    async setCashLimit(userId: string, limit: number | null): Promise<void> {
+      await this.putJson(path`/users/${userId}/cash-limit`, { limit });
+    }
+
     /** The account's rights, one entry per generator it holds any on. */
     async accessOf(userId: string): Promise<AccessGrant[]> {
       return AccessGrant.listFromJson(await this.getJson(`/access?userId=${encodeURIComponent(userId)}`));

@@ -3,3 +3,4 @@ export const QUEUE_KEY = 'offline_payments';
 export const ROUND_KEY = 'offline_round';
 export const ME_KEY = 'offline_me';
 export const ACCOUNTS_KEY = 'offline_accounts';
+export const CASH_KEY = 'offline_cash';

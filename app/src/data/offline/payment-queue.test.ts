@@ -60,3 +60,35 @@ describe('the stored format', () => {
     expect(store.data.get('offline_payments')).toBe(stored);
   });
 });
+
+describe('the cash limit on the device', () => {
+  const offline = () => Promise.reject(new Error('no network'));
+  const deskWith = (askCash: () => Promise<{ inHand: number; cashLimit: number | null }>) => {
+    const store = memoryStore({
+      offline_cash: JSON.stringify({ inHand: 900, cashLimit: 1000 }),
+      offline_payments: JSON.stringify({
+        v: 1,
+        nextLocalNo: 2,
+        waiting: [{ ...payment('w'), amount: 50, localNo: 1 }],
+      }),
+    });
+    return new OfflineDesk(store, offline, undefined, askCash);
+  };
+
+  test.each([
+    [50, 'pending'],
+    [51, 'refused'],
+  ])('without a network, %i on top of the last known cash and the waiting payments is %s', async (amount, kind) => {
+    const desk = deskWith(offline);
+    const out = await takePayment(desk, { ...payment('n'), amount });
+    desk.sync.stop();
+    expect(out.kind).toBe(kind);
+    if (kind === 'refused') expect(out).toMatchObject({ message: cashTexts.cash.overLimit });
+  });
+
+  test('a stale figure does not refuse when the server answers: it judges the payment itself', async () => {
+    const desk = deskWith(async () => ({ inHand: 0, cashLimit: 1000 }));
+    expect((await takePayment(desk, { ...payment('n'), amount: 500 })).kind).toBe('pending');
+    desk.sync.stop();
+  });
+});

@@ -20,6 +20,8 @@ export async function takePayment(desk: OfflineDesk, p: Omit<QueuedPayment, 'loc
   // A queue stored by a newer build cannot take this payment beside its own: none is taken.
   if (desk.queue.unreadable)
     return { kind: 'refused', message: cashTexts.pending.unreadable, payment: { ...p, localNo: 0 } };
+  if (await desk.overCashLimit(p.amount))
+    return { kind: 'refused', message: cashTexts.cash.overLimit, payment: { ...p, localNo: 0 } };
   const payment = await desk.queue.add(p);
   const run = await desk.sync.syncNow();
   if (run.delivered.has(payment.clientRef))
