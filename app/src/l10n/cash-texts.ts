@@ -54,5 +54,18 @@ export const cashTexts = {
     myInHand: (amount: string) => `بيدك: ${amount}`,
     myToday: (amount: string) => `جباية اليوم: ${amount}`,
     overLimit: 'تجاوزت حد النقد المسموح. سلّم النقد للمالك أولاً.',
+    /** The owner's line of a collector's day: "اليوم: 3 وصولات 15,000 د.ع • عكس 1 بـ 2,000 د.ع". */
+    dayLine: (count: number, amount: string, reversed: number, reversedAmount: string) =>
+      `اليوم: ${count} وصولات ${amount} • عكس ${reversed} بـ ${reversedAmount}`,
+  },
+  dayClose: {
+    title: 'إغلاق اليوم',
+    failed: 'تعذّر جلب أرقام اليوم. تحقق من الاتصال وحاول مرة أخرى.',
+    heading: (date: string) => `إغلاق اليوم ${ltrIsolate(date)}`,
+    collector: (name: string) => `الجابي: ${name}`,
+    receipts: (count: number, amount: string) => `الوصولات: ${count} بمبلغ ${amount}`,
+    reversals: (count: number, amount: string) => `العكوسات: ${count} بمبلغ ${amount}`,
+    inHand: (amount: string) => `النقد باليد: ${amount}`,
+    waiting: (count: number) => `بانتظار المزامنة على الجهاز: ${count}`,
   },
 };

@@ -144,6 +144,8 @@ describe.skipIf(!collectScreens)('offline collection', () => {
     const subs = items.filter((i) => i.balance > 1000).slice(0, 3);
     const before = await Promise.all(subs.map((s) => balanceOf(s.id)));
     const amounts = [100, 200, 300];
+    await flow.page.goto(flow.server.url);
+    await field(flow.page, 'بحث').waitFor();
     await context.setOffline(true);
     for (const [i, s] of subs.entries()) await takePayment(flow.page, s, amounts[i], true);
     await visible(flow.page, '3 بانتظار المزامنة').waitFor();
@@ -184,7 +186,8 @@ describe.skipIf(!collectScreens)('offline collection', () => {
     await context.unroute('**/payments');
     await context.setOffline(true);
     await context.setOffline(false);
-    await page.getByTestId('waiting-count').waitFor({ state: 'hidden', timeout: 30_000 });
+    // The refused payment of the flow before stays on the chip; the waiting ones leave it.
+    await page.getByText(/^\d+ بانتظار المزامنة$/).waitFor({ state: 'hidden', timeout: 30_000 });
     expect(await Promise.all(subs.map((s) => balanceOf(s.id)))).toEqual(before.map((b, i) => b - amounts[i]));
   });
 });

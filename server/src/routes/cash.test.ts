@@ -250,6 +250,45 @@ describe.each(dialects)('cash with collectors on %s', (dialect) => {
     expect(must(await w.as('a').get('/me/cash'), 200)).toEqual({ inHand: 300, todayCollected: 0, cashLimit: null });
   });
 
+  it("closes a collector's business day: its receipts, the reversals booked that day, the cash held; the owner sees each collector's", async () => {
+    const { w, sub, ids } = await setup(s, ['a', 'b']);
+    await w.at('2026-03-10T20:30:00.000Z'); // 23:30 on the 10th in Baghdad
+    const early = await w.pay('a', sub, 100);
+    await w.at('2026-03-10T21:30:00.000Z'); // the 11th
+    await w.pay('a', sub, 200);
+    await w.pay('a', sub, 300);
+    await w.reverse('a', early); // a receipt of the 10th, reversed on the 11th
+    await w.pay('b', sub, 50);
+    await w.pay('owner', sub, 999);
+    const none = { count: 0, amount: 0 };
+    const day11 = {
+      date: '2026-03-11',
+      receipts: { count: 2, amount: 500 },
+      reversals: { count: 1, amount: 100 },
+      cashInHand: 500,
+    };
+    expect(must(await w.as('a').get('/me/day'), 200)).toEqual(day11);
+    expect(must(await w.as('a').get('/me/day?date=2026-03-10'), 200)).toEqual({
+      date: '2026-03-10',
+      receipts: { count: 1, amount: 100 },
+      reversals: none,
+      cashInHand: 500,
+    });
+    const rows = must(await w.owner.get('/reports/collectors/day?date=2026-03-11'), 200);
+    expect(rows).toHaveLength(2);
+    expect(rows).toContainEqual({ userId: ids.a, fullName: 'جابي الاختبار', ...day11 });
+    expect(rows).toContainEqual({
+      userId: ids.b,
+      fullName: 'جابي الاختبار',
+      date: '2026-03-11',
+      receipts: { count: 1, amount: 50 },
+      reversals: none,
+      cashInHand: 50,
+    });
+    expect((await w.as('a').get('/reports/collectors/day')).status).toBe(403);
+    expect((await w.as('a').get('/me/day?date=2026-02-30')).status).toBe(422);
+  });
+
   it('counts the payments booked before the cash figures existed', async () => {
     const { w, sub, ids } = await setup(s, ['a']);
     await w.pay('a', sub, 700);

@@ -7,6 +7,7 @@ import type { ScreenProps } from '../routes';
 import { signOutHere } from '../auth/sign-out';
 import { homeProvider, offlineDeskProvider, sessionProvider, themeModeProvider } from '../../data/state';
 import { offlineMark } from '../../data/offline/round';
+import { DayCloseButton } from '../cash/day-close';
 import { MyCashLine } from '../cash/my-cash';
 import { useQueue, WaitingChip } from '../cash/waiting';
 import { pendingBySubscriber } from '../../data/offline/payment-queue';
@@ -254,6 +255,9 @@ export function CollectScreen({ navigation }: ScreenProps<'Collect'>) {
   return (
     <View style={styles.screen}>
       {collector ? <MyCashLine /> : null}
+      {me.state.kind === 'loaded' ? (
+        <DayCloseButton name={me.state.value.fullName} onText={setSheet} onFailed={showNotice} />
+      ) : null}
       {offlineAt ? (
         <Text variant="labelLarge" style={styles.offline} testID="offline-mark">
           {offlineMark(offlineAt)}
