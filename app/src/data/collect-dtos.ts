@@ -246,3 +246,38 @@ export class PaymentReceipt {
     );
   }
 }
+
+/** A subscriber on a generator's cut-off list: a debt at least the asked age. */
+export class CutoffItem {
+  constructor(
+    readonly subscriberId: string,
+    readonly code: string,
+    readonly fullName: string,
+    readonly phone: string | undefined,
+    readonly boardNumber: string | undefined,
+    readonly juzaNumber: string | undefined,
+    readonly status: string,
+    readonly debt: number,
+    readonly debtSince: string,
+    readonly debtAgeDays: number,
+  ) {}
+
+  static read(o: JsonObject): CutoffItem {
+    return new CutoffItem(
+      reqString(o, 'subscriberId'),
+      stringOrEmpty(o, 'code'),
+      reqString(o, 'fullName'),
+      optString(o, 'phone'),
+      optString(o, 'boardNumber'),
+      optString(o, 'juzaNumber'),
+      stringOrEmpty(o, 'status'),
+      intOrZero(o, 'debt'),
+      stringOrEmpty(o, 'debtSince'),
+      intOrZero(o, 'debtAgeDays'),
+    );
+  }
+
+  static listFromJson(json: unknown): CutoffItem[] {
+    return listOf(json, CutoffItem.read, 'cutoff');
+  }
+}

@@ -5,6 +5,8 @@ export type RootStackParamList = {
   Login: undefined;
   Dashboard: undefined;
   GeneratorDetail: { generatorId: string; generatorName: string };
+  /** A generator's cut-off list. */
+  Cutoff: { generatorId: string; generatorName: string };
   /** A generator's charts, or the organisation's when `generatorId` is null. */
   /** A generator's charts, or the organisation's when `generatorId` is null. */
   Charts: { generatorId: string | null; title: string } | undefined;

@@ -12,7 +12,7 @@ import { useQueue } from './waiting';
 const T = cashTexts.dayClose;
 
 /** The day's close as text to share or print: the server's figures and what still waits on this device. */
-export function dayCloseText(d: CollectorDay, name: string, waiting: number): string {
+function dayCloseText(d: CollectorDay, name: string, waiting: number): string {
   return [
     T.heading(d.date),
     ...(name ? [T.collector(name)] : []),
