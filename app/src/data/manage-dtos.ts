@@ -19,6 +19,8 @@ export class GeneratorItem {
     readonly name: string,
     readonly address: string | undefined,
     readonly capacityAmps: number,
+    /** Charged when a disconnected subscriber is connected again. */
+    readonly reconnectionFee: number = 0,
   ) {}
 
   static readonly fromJson = recordReader(GeneratorItem.read);
@@ -31,6 +33,7 @@ export class GeneratorItem {
       reqString(o, 'name'),
       optString(o, 'address'),
       intOrZero(o, 'capacityAmps'),
+      intOrZero(o, 'reconnectionFee'),
     );
   }
 }

@@ -46,6 +46,7 @@ export const manageTexts = {
     nothingToManage: 'لا يملك هذا الحساب صلاحية إدارة أي مولدة.',
   },
   generators: {
+    reconnectionFee: 'رسوم إعادة الوصل (دينار)',
     title: 'المولدات',
     editTitle: 'تعديل مولدة',
     newTitle: 'مولدة جديدة',

@@ -18,8 +18,9 @@ export function withManagement<B extends TransportClass>(Base: B) {
       name: string,
       address: string | null,
       capacityAmps: number,
+      reconnectionFee: number,
     ): Promise<void> {
-      await this.putJson(path`/generators/${generatorId}`, { name, address, capacityAmps });
+      await this.putJson(path`/generators/${generatorId}`, { name, address, capacityAmps, reconnectionFee });
     }
 
     async listUsers(): Promise<UserItem[]> {
