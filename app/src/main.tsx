@@ -5,7 +5,8 @@ import { I18nManager, Platform } from 'react-native';
 
 import { OwnerApp } from './app/owner-app';
 import { createAppStore } from './app/providers';
-import { loggedInProvider, offlineDeskProvider, type ThemeMode } from './data/state';
+import { loggedInProvider, offlineDeskProvider, storageKeptProvider, type ThemeMode } from './data/state';
+import { askToKeepStorage } from './data/offline/persist';
 import { registerServiceWorker } from './app/service-worker';
 import { holdLaterChunksForSharedOne } from './app/shared-chunk';
 import { readStoredSession, type StoredSession } from './app/stored-session';
@@ -91,10 +92,16 @@ export async function main(start?: { session: Session; stored: Promise<StoredSes
   // The business zone as the server says it now, after each sign-in and on a signed-in start
   // (the stored one stands meanwhile, and without a network).
   const askZone = () => client.fetchBusinessZone().catch(() => {});
-  if (store.get(loggedInProvider)) void askZone();
+  // The queue lives in the browser's storage: asked to be kept at each sign-in (and a signed-in start).
+  const askToKeep = () => void askToKeepStorage().then((kept) => store.set(storageKeptProvider, kept));
+  if (store.get(loggedInProvider)) {
+    void askZone();
+    askToKeep();
+  }
   store.sub(loggedInProvider, () => {
     if (!store.get(loggedInProvider)) return;
     void desk.sync.syncNow();
     void askZone();
+    askToKeep();
   });
 }

@@ -167,7 +167,12 @@ describe('the published interface', () => {
       const body = content['application/json']?.schema;
       // A file sent as it is (an import) is described by its media types, not by a JSON body.
       const file = Object.keys(content).length > 0 && !content['application/json'];
-      if (['POST', 'PUT', 'PATCH'].includes(method) && !/\/(open|close)$/.test(url) && !file && !named(body)) {
+      if (
+        ['POST', 'PUT', 'PATCH'].includes(method) &&
+        !/\/(open|close|disconnect|reconnect)$/.test(url) &&
+        !file &&
+        !named(body)
+      ) {
         missing.push(`${method} ${url}: no named body schema`);
       }
       for (const [code, a] of Object.entries(op.responses ?? {})) {

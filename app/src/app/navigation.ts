@@ -25,6 +25,7 @@ function withTabs(path: string, tabs: string[]): ScreenPath {
 const SCREEN_PATHS: Record<Exclude<Route, 'Login' | 'Deciding' | 'Connect'>, ScreenPath> = {
   Dashboard: '',
   GeneratorDetail: withTabs('generators/:generatorId', ['overview', 'debts', 'credits', 'collectors', 'expenses']),
+  Cutoff: 'generators/:generatorId/cutoff',
   Charts: 'charts',
   Manage: 'manage',
   GeneratorsManage: 'manage/generators',

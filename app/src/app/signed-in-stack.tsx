@@ -15,6 +15,7 @@ import { CollectorAccessScreen } from '../features/manage/collector-access-scree
 import { CollectorsManageScreen } from '../features/manage/collectors-manage-screen';
 import { CollectorsCashScreen } from '../features/cash/collectors-cash-screen';
 import { PendingPaymentsScreen } from '../features/cash/pending-payments-screen';
+import { CutoffScreen } from '../features/generator/cutoff-screen';
 import { GeneratorManageScreen } from '../features/manage/generator-manage/generator-manage-screen';
 import { GeneratorsManageScreen } from '../features/manage/generators-manage-screen';
 import { ManageScreen } from '../features/manage/manage-screen';
@@ -117,6 +118,7 @@ function Screens({ screenOptions, home }: { screenOptions: NativeStackNavigation
           <Stack.Navigator key="in" screenOptions={screenOptions} screenLayout={frame}>
             <Stack.Screen name="Dashboard" component={DashboardScreen} />
             <Stack.Screen name="GeneratorDetail" component={GeneratorDetailScreen} />
+            <Stack.Screen name="Cutoff" component={CutoffScreen} />
             <Stack.Screen name="Charts" component={LazyCharts} />
             <Stack.Screen name="Manage" component={ManageScreen} />
             <Stack.Screen name="GeneratorsManage" component={GeneratorsManageScreen} />

@@ -191,8 +191,10 @@ export class Account {
     readonly subscriber: CollectItem,
     readonly balance: number,
     readonly entries: readonly AccountEntry[],
-    /** Set when only the device's copy of the subscriber could be shown (no network; no entries). */
+    /** Set when only the device's copy could be shown (no network), taken at that time. */
     readonly offlineAt: string | null = null,
+    /** Offline with no copy of the account's entries on the device: they are unknown, not none. */
+    readonly entriesUnknown = false,
   ) {}
 
   static readonly fromJson = recordReader(Account.read);
@@ -244,5 +246,40 @@ export class PaymentReceipt {
       stringOrEmpty(o, 'collectorName'),
       optString(o, 'receiptFooter') ?? null,
     );
+  }
+}
+
+/** A subscriber on a generator's cut-off list: a debt at least the asked age. */
+export class CutoffItem {
+  constructor(
+    readonly subscriberId: string,
+    readonly code: string,
+    readonly fullName: string,
+    readonly phone: string | undefined,
+    readonly boardNumber: string | undefined,
+    readonly juzaNumber: string | undefined,
+    readonly status: string,
+    readonly debt: number,
+    readonly debtSince: string,
+    readonly debtAgeDays: number,
+  ) {}
+
+  static read(o: JsonObject): CutoffItem {
+    return new CutoffItem(
+      reqString(o, 'subscriberId'),
+      stringOrEmpty(o, 'code'),
+      reqString(o, 'fullName'),
+      optString(o, 'phone'),
+      optString(o, 'boardNumber'),
+      optString(o, 'juzaNumber'),
+      stringOrEmpty(o, 'status'),
+      intOrZero(o, 'debt'),
+      stringOrEmpty(o, 'debtSince'),
+      intOrZero(o, 'debtAgeDays'),
+    );
+  }
+
+  static listFromJson(json: unknown): CutoffItem[] {
+    return listOf(json, CutoffItem.read, 'cutoff');
   }
 }

@@ -3,6 +3,7 @@ import {
   boolOrTrue,
   dateOrNull,
   listReader,
+  intOrNullOf,
   intOrZero,
   listOf,
   recordReader,
@@ -20,6 +21,8 @@ export class GeneratorItem {
     readonly name: string,
     readonly address: string | undefined,
     readonly capacityAmps: number,
+    /** Charged when a disconnected subscriber is connected again. */
+    readonly reconnectionFee: number = 0,
   ) {}
 
   static readonly fromJson = recordReader(GeneratorItem.read);
@@ -32,6 +35,7 @@ export class GeneratorItem {
       reqString(o, 'name'),
       optString(o, 'address'),
       intOrZero(o, 'capacityAmps'),
+      intOrZero(o, 'reconnectionFee'),
     );
   }
 }
@@ -44,6 +48,8 @@ export class UserItem {
     readonly phone: string,
     readonly role: string,
     readonly isActive: boolean,
+    /** The most cash the account may hold; null: no limit. */
+    readonly cashLimit: number | null = null,
   ) {}
 
   static readonly fromJson = recordReader(UserItem.read);
@@ -56,6 +62,7 @@ export class UserItem {
       stringOrEmpty(o, 'phone'),
       stringOrEmpty(o, 'role'),
       boolOrTrue(o, 'isActive'),
+      intOrNullOf(o.cashLimit, 'cashLimit'),
     );
   }
 }

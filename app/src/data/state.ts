@@ -44,6 +44,9 @@ export const defaultBaseUrlProvider = atom(defaultBaseUrl);
 export const serverChoiceProvider = atom<'fixed' | 'chosen' | 'needed'>('fixed');
 export const authControllerProvider = atom((get) => new AuthController(get(sessionProvider), get(apiClientProvider)));
 
+/** False once the browser has refused to keep the app's storage: waiting payments may then be cleared by it. */
+export const storageKeptProvider = atom(true);
+
 /** Where the offline copies are sealed (tests give a memory store). */
 export const offlineStoreProvider = atom<KeyValueStore>(offlineStore);
 // One desk per client, so a value recomputed by the store never makes a second queue.
@@ -53,7 +56,12 @@ export const offlineDeskProvider = atom((get) => {
   const client = get(apiClientProvider);
   let desk = desks.get(client);
   if (!desk) {
-    desk = new OfflineDesk(get(offlineStoreProvider), (p) => client.takePayment(p.subscriberId, p.amount, p.clientRef));
+    desk = new OfflineDesk(
+      get(offlineStoreProvider),
+      (p) => client.takePayment(p.subscriberId, p.amount, p.clientRef),
+      undefined,
+      () => client.myCash(),
+    );
     desks.set(client, desk);
   }
   return desk;

@@ -6,6 +6,8 @@ export type RootStackParamList = {
   Connect: undefined;
   Dashboard: undefined;
   GeneratorDetail: { generatorId: string; generatorName: string };
+  /** A generator's cut-off list. */
+  Cutoff: { generatorId: string; generatorName: string };
   /** A generator's charts, or the organisation's when `generatorId` is null. */
   /** A generator's charts, or the organisation's when `generatorId` is null. */
   Charts: { generatorId: string | null; title: string } | undefined;

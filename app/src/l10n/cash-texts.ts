@@ -15,6 +15,11 @@ export const cashTexts = {
     line: (localNo: string, code: string, at: string) => `رقم محلي ${localNo} • ${code} • ${ltrIsolate(at)}`,
     waitingHeading: (n: number) => `بانتظار المزامنة (${n})`,
     noneWaiting: 'لا دفعات بانتظار المزامنة.',
+    unreadable:
+      'الدفعات المحفوظة على هذا الجهاز كتبها إصدار أحدث من التطبيق؛ حدّث التطبيق. لن تُسجَّل دفعة جديدة قبل ذلك، والدفعات المحفوظة باقية كما هي.',
+    mayBeCleared: 'قد يمسح المتصفح هذه الدفعات لأنه رفض حفظ بيانات التطبيق دائماً؛ أرسلها في أقرب وقت.',
+    warning: 'تحذير',
+    updateApp: 'حدّث التطبيق',
     refusedHeading: (n: number) => `رفضها الخادم (${n})`,
     /** "3 بانتظار المزامنة": the waiting chip's count, in the app's Western digits. */
     waitingCount: (n: number) => `${n} بانتظار المزامنة`,
@@ -48,5 +53,19 @@ export const cashTexts = {
     empty: 'لا جباة بعد.',
     myInHand: (amount: string) => `بيدك: ${amount}`,
     myToday: (amount: string) => `جباية اليوم: ${amount}`,
+    overLimit: 'تجاوزت حد النقد المسموح. سلّم النقد للمالك أولاً.',
+    /** The owner's line of a collector's day: "اليوم: 3 وصولات 15,000 د.ع • عكس 1 بـ 2,000 د.ع". */
+    dayLine: (count: number, amount: string, reversed: number, reversedAmount: string) =>
+      `اليوم: ${count} وصولات ${amount} • عكس ${reversed} بـ ${reversedAmount}`,
+  },
+  dayClose: {
+    title: 'إغلاق اليوم',
+    failed: 'تعذّر جلب أرقام اليوم. تحقق من الاتصال وحاول مرة أخرى.',
+    heading: (date: string) => `إغلاق اليوم ${ltrIsolate(date)}`,
+    collector: (name: string) => `الجابي: ${name}`,
+    receipts: (count: number, amount: string) => `الوصولات: ${count} بمبلغ ${amount}`,
+    reversals: (count: number, amount: string) => `العكوسات: ${count} بمبلغ ${amount}`,
+    inHand: (amount: string) => `النقد باليد: ${amount}`,
+    waiting: (count: number) => `بانتظار المزامنة على الجهاز: ${count}`,
   },
 };

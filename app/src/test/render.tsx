@@ -60,6 +60,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 const ALL_ROUTES: (keyof RootStackParamList)[] = [
   'Login',
   'Dashboard',
+  'Cutoff',
   'GeneratorDetail',
   'Charts',
   'Manage',

@@ -36,6 +36,14 @@ export async function openFlow(options: FlowOptions = {}): Promise<Flow> {
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'ar', timezoneId });
     // Fail at the step that went wrong, well before the test's own time-out.
     context.setDefaultTimeout(15_000);
+    // The app asks for lasting storage at sign-in, which Chromium grants by its own measure of the
+    // site (installed, bookmarked, often used): these runs are a browser that granted it. A refusal
+    // puts a warning mark beside the waiting count, which the app's own tests show.
+    await context.addInitScript(() => {
+      const storage = navigator.storage as { persist?: () => Promise<boolean>; persisted?: () => Promise<boolean> };
+      storage.persist = async () => true;
+      storage.persisted = async () => true;
+    });
     const cspViolations: string[] = [];
     await context.exposeBinding('__cspViolation', (_source, v: string) => {
       cspViolations.push(v);

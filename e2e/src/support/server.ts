@@ -27,6 +27,8 @@ export interface TestServer {
   api: Api;
   /** Resolves with the first match of `re` in what the server has printed (or goes on to print). */
   printed(re: RegExp): Promise<RegExpExecArray>;
+  /** The server's own copy of the web build, which a test may change (a new version). */
+  webDir: string;
   stop(): Promise<void>;
 }
 
@@ -159,6 +161,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
           if (m) done(m);
           else waiting.push({ re, done });
         }),
+      webDir: web,
       stop: async () => {
         await stopProcess(proc);
         rmSync(dir, { recursive: true, force: true });

@@ -168,3 +168,19 @@ export const csvAccount: CsvExport = {
     col('subscriber.debtAgeDays', 'عمر الدين (يوم)', 'int'),
   ],
 };
+
+export const csvCutoff: CsvExport = {
+  name: 'cutoff',
+  subject: 'generator',
+  columns: [
+    col('boardNumber', 'اللوحة'),
+    col('juzaNumber', 'الجوزة'),
+    col('code', 'الرمز'),
+    col('fullName', 'الاسم'),
+    col('phone', 'الهاتف'),
+    col('debt', 'الدين', 'int'),
+    col('debtSince', 'مدين منذ', 'date'),
+    col('debtAgeDays', 'عمر الدين (يوم)', 'int'),
+    col('status', 'الحالة', 'subscriberStatus'),
+  ],
+};

@@ -23,6 +23,8 @@ import {
   SUBSCRIBER_STATUSES,
   addCharge,
   createSubscriber,
+  disconnectSubscriber,
+  reconnectSubscriber,
   periodOfGenerator,
   setAmps,
   updateSubscriber,
@@ -167,6 +169,39 @@ export const subscribersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const sub = await requireRow(db, request.auth, 'subscribers', request.params.id, 'canManageSubscribers');
       return updateSubscriber(db, sub, { ...readFields(request.body), status: request.body.status });
+    },
+  );
+
+  // From the cut-off list: cutting a subscriber off, and connecting them again for the fee.
+  app.post(
+    '/subscribers/:id/disconnect',
+    {
+      schema: {
+        operationId: 'disconnectSubscriber',
+        summary: 'Cut a subscriber off (status Disconnected)',
+        params: idParams,
+        response: { 200: subscriberAnswer, ...failures(403, 404, 409) },
+      },
+    },
+    async (request) => {
+      const sub = await requireRow(db, request.auth, 'subscribers', request.params.id, 'canManageSubscribers');
+      return disconnectSubscriber(db, sub);
+    },
+  );
+
+  app.post(
+    '/subscribers/:id/reconnect',
+    {
+      schema: {
+        operationId: 'reconnectSubscriber',
+        summary: "Connect a disconnected subscriber again, charging the generator's reconnection fee",
+        params: idParams,
+        response: { 200: subscriberAnswer, ...failures(403, 404, 409) },
+      },
+    },
+    async (request) => {
+      const sub = await requireRow(db, request.auth, 'subscribers', request.params.id, 'canManageSubscribers');
+      return reconnectSubscriber(db, actor(request.auth), sub, app.clock());
     },
   );
 

@@ -1,4 +1,4 @@
-import { Account, Me, PaymentReceipt, SubscriberPage } from '../collect-dtos';
+import { Account, CutoffItem, Me, PaymentReceipt, SubscriberPage } from '../collect-dtos';
 import { asObject, reqString } from '../json';
 import { path, type TransportClass } from './transport';
 
@@ -44,6 +44,20 @@ export function withCollection<B extends TransportClass>(Base: B) {
     /** Sent again with the same `clientRef`, the server answers the first payment instead of taking a second. */
     async takePayment(subscriberId: string, amount: number, clientRef: string): Promise<unknown> {
       return this.postJson('/payments', { subscriberId, amount, clientRef });
+    }
+
+    /** The generator's cut-off list; `days` and `minDebt` null: the generator's own age, no least debt. */
+    async cutoff(generatorId: string, days: number | null, minDebt: number | null): Promise<CutoffItem[]> {
+      const qs = [days === null ? null : `days=${days}`, minDebt === null ? null : `minDebt=${minDebt}`].filter(
+        Boolean,
+      );
+      const url = path`/generators/${generatorId}/cutoff`;
+      return CutoffItem.listFromJson(await this.getJson(qs.length ? `${url}?${qs.join('&')}` : url));
+    }
+
+    /** Cuts the subscriber off, or connects them again (the server books the reconnection fee). */
+    async setConnected(subscriberId: string, connected: boolean): Promise<void> {
+      await this.postJson(path`/subscribers/${subscriberId}/${connected ? 'reconnect' : 'disconnect'}`);
     }
 
     /** The signed-in account's role ("TenantOwner" for the owner). */

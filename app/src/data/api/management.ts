@@ -42,8 +42,9 @@ export function withManagement<B extends TransportClass>(Base: B) {
       name: string,
       address: string | null,
       capacityAmps: number,
+      reconnectionFee: number,
     ): Promise<void> {
-      await this.putJson(path`/generators/${generatorId}`, { name, address, capacityAmps });
+      await this.putJson(path`/generators/${generatorId}`, { name, address, capacityAmps, reconnectionFee });
     }
 
     async listUsers(): Promise<UserItem[]> {
@@ -64,6 +65,11 @@ export function withManagement<B extends TransportClass>(Base: B) {
     /** A new password for an account other than the owner's; its sessions end. */
     async setUserPassword(userId: string, password: string): Promise<void> {
       await this.putJson(path`/users/${userId}/password`, { password });
+    }
+
+    /** The most cash the account may hold (dinars), or null for none. */
+    async setCashLimit(userId: string, limit: number | null): Promise<void> {
+      await this.putJson(path`/users/${userId}/cash-limit`, { limit });
     }
 
     /** The account's rights, one entry per generator it holds any on. */

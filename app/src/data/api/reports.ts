@@ -17,7 +17,16 @@ import { path, type TransportClass } from './transport';
 
 /** The reports the server also answers as CSV, each under the id it is read for. */
 export type CsvReport =
-  'load' | 'runhours-fuel' | 'profitability' | 'debts' | 'credits' | 'collectors' | 'expenses' | 'period' | 'account';
+  | 'load'
+  | 'runhours-fuel'
+  | 'profitability'
+  | 'debts'
+  | 'credits'
+  | 'collectors'
+  | 'expenses'
+  | 'period'
+  | 'account'
+  | 'cutoff';
 
 function csvPath(report: CsvReport, id: string): string {
   switch (report) {
@@ -25,6 +34,8 @@ function csvPath(report: CsvReport, id: string): string {
       return path`/reports/periods/${id}`;
     case 'account':
       return path`/subscribers/${id}/account`;
+    case 'cutoff':
+      return path`/generators/${id}/cutoff`;
     default:
       return `${path`/reports/generators/${id}`}/${report}`;
   }
@@ -117,8 +128,14 @@ export function withReports<B extends TransportClass>(Base: B) {
     }
 
     /** A report as the server writes it in CSV; `onProgress` gets the share done (0..1) when the size is known. */
-    async exportCsv(report: CsvReport, id: string, onProgress?: (share: number | null) => void): Promise<CsvFile> {
-      const res = await this.getAnswer(csvPath(report, id), {
+    /** `query`: the report's own filters, as the screen asked for them ("days=60"). */
+    async exportCsv(
+      report: CsvReport,
+      id: string,
+      onProgress?: (share: number | null) => void,
+      query = '',
+    ): Promise<CsvFile> {
+      const res = await this.getAnswer(csvPath(report, id) + (query ? `?${query}` : ''), {
         headers: { Accept: 'text/csv' },
         onDownloadProgress: onProgress ? (e) => onProgress(e.total ? e.loaded / e.total : null) : undefined,
       });

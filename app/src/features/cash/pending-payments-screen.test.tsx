@@ -1,7 +1,7 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { ApiClient } from '../../data/api-client';
-import { loggedInProvider, offlineDeskProvider } from '../../data/state';
+import { loggedInProvider, offlineDeskProvider, storageKeptProvider } from '../../data/state';
 import { QUEUE_KEY, type QueuedPayment } from '../../data/offline/payment-queue';
 import { ROUND_KEY } from '../../data/offline/round';
 import { Session } from '../../data/session';
@@ -143,4 +143,25 @@ test('with nothing waiting sign-out goes ahead, and the downloaded round goes wi
   fireEvent.press(await screen.findByLabelText('خروج'));
   await waitFor(() => expect(store.get(loggedInProvider)).toBe(false));
   await waitFor(() => expect(kv.data.has(ROUND_KEY)).toBe(false));
+});
+
+test('storage the browser refused to keep: the waiting count carries a warning and the list says to send soon', async () => {
+  const kv = queueStore();
+  const dash = renderScreen('Dashboard', DashboardScreen, undefined, { baseUrl: server.url, offlineStore: kv });
+  // At start-up the shell loads the queue and asks for lasting storage.
+  await act(async () => {
+    dash.store.set(storageKeptProvider, false);
+    await dash.store.get(offlineDeskProvider).queue.load();
+  });
+  const chip = await screen.findByText('⚠ 2 بانتظار المزامنة');
+  expect(screen.getByLabelText('تحذير: 2 بانتظار المزامنة')).toBeTruthy();
+  expect(chip).toBeTruthy();
+  dash.unmount();
+
+  const list = renderScreen('PendingPayments', PendingPaymentsScreen, undefined, {
+    baseUrl: server.url,
+    offlineStore: kv,
+  });
+  act(() => list.store.set(storageKeptProvider, false));
+  expect(await screen.findByTestId('storage-warning')).toHaveTextContent(/قد يمسح المتصفح.*أرسلها في أقرب وقت/);
 });

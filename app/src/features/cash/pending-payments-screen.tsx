@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
-import { offlineDeskProvider } from '../../data/state';
+import { offlineDeskProvider, storageKeptProvider } from '../../data/state';
 import type { ScreenProps } from '../routes';
 import { shownTime } from '../../core/clock';
 import { Money } from '../../core/formatting';
@@ -24,7 +24,8 @@ const T = cashTexts.pending;
  */
 export function PendingPaymentsScreen({ navigation }: ScreenProps<'PendingPayments'>) {
   const desk = useAtomValue(offlineDeskProvider);
-  const { waiting, failed } = useQueue();
+  const { waiting, failed, unreadable } = useQueue();
+  const atRisk = useAtomValue(storageKeptProvider) === false && waiting.length > 0;
   const role = useScreenQuery(['myRole'], (c) => c.myRole());
   const isOwner = role.state.kind === 'loaded' && role.state.value === 'TenantOwner';
   const dialog = useDialog();
@@ -97,6 +98,16 @@ export function PendingPaymentsScreen({ navigation }: ScreenProps<'PendingPaymen
         >
           {T.sendNow}
         </Button>
+        {unreadable ? (
+          <Text variant="bodyMedium" style={styles.heading} testID="queue-unreadable">
+            {T.unreadable}
+          </Text>
+        ) : null}
+        {atRisk ? (
+          <Text variant="bodyMedium" style={styles.heading} testID="storage-warning">
+            {`⚠ ${T.mayBeCleared}`}
+          </Text>
+        ) : null}
         <Text variant="titleSmall" style={styles.heading}>
           {T.waitingHeading(waiting.length)}
         </Text>

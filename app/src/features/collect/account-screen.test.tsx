@@ -4,7 +4,7 @@ import { ApiClient } from '../../data/api-client';
 import { offlineDeskProvider } from '../../data/state';
 
 import { routes, startTestServer, type Reply, type TestServer } from '../../test/http-server';
-import { afterSettled, renderScreen } from '../../test/render';
+import { afterSettled, memoryStore, renderScreen } from '../../test/render';
 import { statementHtml, type Statement } from '../../ui/print/statement';
 import { SubscriberAccountScreen } from './account-screen';
 
@@ -406,5 +406,54 @@ describe('an account the server has disabled', () => {
     expect(await screen.findByText(DISABLED)).toBeTruthy();
     expect(r.store.get(offlineDeskProvider).queue.waiting).toHaveLength(1);
     r.store.get(offlineDeskProvider).sync.stop(); // no retry after the test
+  });
+});
+
+describe('without a network', () => {
+  const round = (takenAt: string) => JSON.stringify({ takenAt, items: [{ ...subscriber, balance: 25000 }] });
+  const cut: Reply = { drop: true };
+  // An account that also sees the figures: its home is the dashboard, so only its kept rights let it collect.
+  const fullRights = me('Collector', rights({ canViewFinancials: true }));
+
+  function render(offlineStore: ReturnType<typeof memoryStore>, online: boolean) {
+    server.setHandler(
+      routes({
+        'GET /me': online ? { json: fullRights } : cut,
+        'GET /subscribers/s1/account': online ? { json: account } : cut,
+        'POST /payments': cut,
+      }),
+    );
+    return renderScreen(
+      'SubscriberAccount',
+      SubscriberAccountScreen,
+      { subscriberId: 's1', fullName: 'علي حسن' },
+      { baseUrl: server.url, offlineStore },
+    );
+  }
+
+  test('a collector whose home is the dashboard collects with its kept rights, and the payment waits off the balance', async () => {
+    const offlineStore = memoryStore({ offline_round: round('2026-11-01T08:00:00Z') });
+    const online = render(offlineStore, true);
+    await screen.findByTestId('entry-p1');
+    await waitFor(() => expect(offlineStore.data.has('offline_accounts')).toBe(true));
+    expect(offlineStore.data.has('offline_me')).toBe(true);
+    online.unmount();
+
+    const { store } = render(offlineStore, false);
+    expect(await screen.findByText(/^غير متصل — بيانات /)).toBeTruthy();
+    // The entries of the last download, not "none yet".
+    expect(screen.getByTestId('entry-p1')).toBeTruthy();
+    await payTyped('5000');
+    fireEvent.press(await screen.findByText('إغلاق'));
+    expect(await screen.findByTestId('waiting-1')).toHaveTextContent(/بانتظار المزامنة.*5,000 د\.ع/);
+    expect(screen.getByTestId('account-balance')).toHaveTextContent('20,000 د.ع');
+    store.get(offlineDeskProvider).sync.stop();
+  });
+
+  test('entries never downloaded are said to be unavailable, not absent', async () => {
+    render(memoryStore({ offline_round: round('2026-11-01T08:00:00Z') }), false);
+    expect(await screen.findByText('القيود غير متاحة دون اتصال')).toBeTruthy();
+    expect(screen.queryByText('لا قيود بعد')).toBeNull();
+    expect(screen.getByTestId('account-balance')).toHaveTextContent('25,000 د.ع');
   });
 });

@@ -234,3 +234,39 @@ describe("changing an account's password", () => {
     expect(await screen.findByText('كلمة المرور قصيرة')).toBeTruthy();
   });
 });
+
+describe('a collector’s cash limit', () => {
+  const puts = () => server.requests.filter((r) => r.method === 'PUT');
+  async function setLimit(typed: string) {
+    fireEvent.press(await screen.findByLabelText('حد النقد لـ سعد  الجابي '));
+    fireEvent.changeText(await screen.findByLabelText('حد النقد (دينار، فارغ: بلا حد)'), typed);
+    fireEvent.press(screen.getByText('حفظ'));
+    await waitFor(() => expect(screen.queryByText('حد النقد لـ سعد  الجابي ')).toBeNull());
+  }
+
+  test.each([
+    ['١٠٠٠٠٠', '{"limit":100000}'],
+    ['', '{"limit":null}'],
+  ])('%j is sent as %s, and the card shows the limit read back', async (typed, body) => {
+    server.setHandler(
+      routes({
+        'GET /users': () => ({
+          json: puts().length ? users.map((u) => (u.id === 'u1' ? { ...u, cashLimit: 100000 } : u)) : users,
+        }),
+        'PUT /users/u1/cash-limit': { json: {} },
+      }),
+    );
+    show();
+    await setLimit(typed);
+    await waitFor(() => expect(puts()).toHaveLength(1));
+    expect(puts()[0].body).toBe(body);
+    expect(await screen.findByText('0771 • جابٍ • حد النقد: 100,000 د.ع')).toBeTruthy();
+  });
+
+  test('a typed limit that is not a whole number is refused on the device', async () => {
+    show();
+    await setLimit('-5');
+    expect(await screen.findByText('أدخل حد النقد عدداً صحيحاً من 0 فأكثر، أو اتركه فارغاً.')).toBeTruthy();
+    expect(puts()).toHaveLength(0);
+  });
+});

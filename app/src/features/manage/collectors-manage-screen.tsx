@@ -2,7 +2,11 @@ import { useLayoutEffect } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Card, Icon, IconButton, Text } from 'react-native-paper';
 
+import { asciiDigits } from 'common';
+
 import type { ScreenProps } from '../routes';
+import { Money } from '../../core/formatting';
+import { parseWhole } from '../../core/parse';
 import type { UserItem } from '../../data/manage-dtos';
 import { useCall } from '../../data/query';
 import { useDialog } from '../../ui/dialog';
@@ -54,6 +58,7 @@ export function CollectorsManageScreen({ navigation }: ScreenProps<'CollectorsMa
   );
   const setPassword = useCall((client, id: string, password: string) => client.setUserPassword(id, password));
   const setActive = useCall((client, id: string, isActive: boolean) => client.setUserActive(id, isActive));
+  const saveLimit = useCall((client, id: string, limit: number | null) => client.setCashLimit(id, limit));
   const notice = useNotice();
   const dialog = useDialog();
 
@@ -134,6 +139,41 @@ export function CollectorsManageScreen({ navigation }: ScreenProps<'CollectorsMa
     notice.show(T.passwordChanged(u.fullName));
   };
 
+  const askCashLimit = async (u: UserItem) => {
+    const { button, values } = await dialog.ask<string, 'cancel' | 'save'>({
+      title: T.cashLimitFor(u.fullName),
+      initial: u.cashLimit === null ? '' : String(u.cashLimit),
+      body: (v, set) => (
+        <TextField
+          label={T.cashLimitField}
+          keyboardType="number-pad"
+          value={v}
+          onChangeText={set}
+          testID="cash-limit"
+        />
+      ),
+      buttons: [
+        { key: 'cancel', label: M.cancel },
+        { key: 'save', label: M.save, primary: true },
+      ],
+    });
+    if (button !== 'save') return;
+    const typed = values.trim();
+    const limit = typed === '' ? null : parseWhole(asciiDigits(typed));
+    if (typed !== '' && (limit === null || limit < 0)) {
+      notice.show(T.cashLimitBad);
+      return;
+    }
+    try {
+      await saveLimit(u.id, limit);
+    } catch (error) {
+      notice.fail(error);
+      return;
+    }
+    notice.show(T.cashLimitSaved(u.fullName));
+    void reload();
+  };
+
   const addCollector = async () => {
     const { button, values } = await dialog.ask<FormValues, 'cancel' | 'save'>({
       title: T.newTitle,
@@ -190,7 +230,8 @@ export function CollectorsManageScreen({ navigation }: ScreenProps<'CollectorsMa
 
   const card = (u: UserItem) => {
     const look = roleLook(u.role);
-    const subtitle = `${u.phone} • ${look.label}${u.isActive ? '' : T.disabled}`;
+    const limit = u.cashLimit === null ? '' : T.cashLimitShown(Money.format(u.cashLimit));
+    const subtitle = `${u.phone} • ${look.label}${u.isActive ? '' : T.disabled}${limit}`;
     return (
       <AppCard
         testID={`user-${u.id}`}
@@ -214,6 +255,11 @@ export function CollectorsManageScreen({ navigation }: ScreenProps<'CollectorsMa
                       icon="lock-reset"
                       accessibilityLabel={T.changePasswordFor(u.fullName)}
                       onPress={() => void changePassword(u)}
+                    />
+                    <IconButton
+                      icon="cash-multiple"
+                      accessibilityLabel={T.cashLimitFor(u.fullName)}
+                      onPress={() => void askCashLimit(u)}
                     />
                     <IconButton
                       icon={u.isActive ? 'account-off' : 'account-check'}
