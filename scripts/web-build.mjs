@@ -78,8 +78,10 @@ export function webBuildIsStale() {
   if (!existsSync(index) || !existsSync(stamp)) return true;
   if (readFileSync(stamp, 'utf8') !== settings()) return true;
   const built = statSync(stamp).mtimeMs;
-  // The dependency patches change the bundle too.
-  return [...SOURCES.map((s) => join(appDir, s)), join(repoRoot, 'patches')].some((p) => newest(p) > built);
+  // The dependency patches and common's sources change the bundle too.
+  return [...SOURCES.map((s) => join(appDir, s)), join(repoRoot, 'patches'), join(repoRoot, 'common', 'src')].some(
+    (p) => newest(p) > built,
+  );
 }
 
 const pause = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);

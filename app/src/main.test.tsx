@@ -2,7 +2,14 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Provider } from 'jotai';
 
 import { OwnerApp } from './app/owner-app';
-import { authControllerProvider, loggedInProvider, themeModeProvider } from './data/state';
+import {
+  authControllerProvider,
+  defaultBaseUrlProvider,
+  loggedInProvider,
+  serverChoiceProvider,
+  themeModeProvider,
+} from './data/state';
+import { setBusinessZone, shownTime } from './core/clock';
 import { defaultBaseUrl } from './data/api-client';
 import { Session } from './data/session';
 import { startUp } from './main';
@@ -59,6 +66,29 @@ test('a stored address is used unchanged', async () => {
   expect(client.baseUrl).toBe('http://10.0.0.5:1/api/');
 });
 
+test('the business zone: the stored one from the start, then the one GET /me says, kept for the next start', async () => {
+  const server = await startTestServer(
+    routes({
+      'GET /me': { json: { role: 'TenantOwner', orgName: 'أ', generators: [], businessTimeZone: 'Europe/Berlin' } },
+    }),
+  );
+  try {
+    const { store, changes } = watchedStore({ base_url: server.url, business_zone: 'Asia/Dubai' });
+    const { client } = await startUp(new Session(store));
+    // 09:00 UTC: 13:00 in Dubai, 10:00 in Berlin in winter.
+    expect(shownTime('2027-01-04T09:00:00Z')).toBe('2027-01-04 13:00');
+    await client.fetchBusinessZone();
+    expect(shownTime('2027-01-04T09:00:00Z')).toBe('2027-01-04 10:00');
+    expect([changes, await store.get('business_zone')]).toEqual([['set business_zone'], 'Europe/Berlin']);
+    // The same zone again writes nothing.
+    await client.myRole();
+    expect(changes).toHaveLength(1);
+  } finally {
+    setBusinessZone('Asia/Baghdad');
+    await server.close();
+  }
+});
+
 describe('tokens on the device around refresh and sign-out', () => {
   test('a refresh writes the new pair, access token first, before the call goes on', async () => {
     const server = await startTestServer(
@@ -111,6 +141,41 @@ describe('tokens on the device around refresh and sign-out', () => {
   });
 });
 
+describe('a phone build that carries no server address', () => {
+  const env = process.env.EXPO_PUBLIC_API_BASE_URL;
+  beforeEach(() => delete process.env.EXPO_PUBLIC_API_BASE_URL);
+  afterEach(() => {
+    if (env !== undefined) process.env.EXPO_PUBLIC_API_BASE_URL = env;
+  });
+
+  test('asks for one at its first start, before the sign-in screen', async () => {
+    const { store } = await startUp(new Session(memoryStore()));
+    expect(store.get(serverChoiceProvider)).toBe('needed');
+    render(
+      <Provider store={store}>
+        <OwnerApp />
+      </Provider>,
+    );
+    expect(await screen.findByTestId('connect-address')).toBeTruthy();
+    expect(screen.queryByText('دخول')).toBeNull();
+  });
+
+  test('signs in to the kept one afterwards', async () => {
+    const { store, client } = await startUp(new Session(memoryStore({ base_url: 'https://shop.lan' })));
+    expect([store.get(serverChoiceProvider), store.get(defaultBaseUrlProvider), client.baseUrl]).toEqual([
+      'chosen',
+      'https://shop.lan',
+      'https://shop.lan',
+    ]);
+  });
+
+  test('a build with its address never asks', async () => {
+    process.env.EXPO_PUBLIC_API_BASE_URL = 'https://owner.example';
+    const { store } = await startUp(new Session(memoryStore()));
+    expect(store.get(serverChoiceProvider)).toBe('fixed');
+  });
+});
+
 test('the root swaps the login screen and the signed-in stack with the signed-in state', async () => {
   const { store } = await startUp(new Session(memoryStore({ base_url: 'http://127.0.0.1:9' })));
   render(
@@ -127,7 +192,7 @@ test('the root swaps the login screen and the signed-in stack with the signed-in
 });
 
 test('the root can be given the English locale', async () => {
-  const { store } = await startUp(new Session(memoryStore()));
+  const { store } = await startUp(new Session(memoryStore({ base_url: 'http://127.0.0.1:9' })));
   render(
     <Provider store={store}>
       <OwnerApp locale="en" />

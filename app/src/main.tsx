@@ -5,11 +5,13 @@ import { I18nManager, Platform } from 'react-native';
 
 import { OwnerApp } from './app/owner-app';
 import { createAppStore } from './app/providers';
-import { loggedInProvider, offlineDeskProvider, type ThemeMode } from './data/state';
+import { loggedInProvider, offlineDeskProvider, storageKeptProvider, type ThemeMode } from './data/state';
+import { askToKeepStorage } from './data/offline/persist';
 import { registerServiceWorker } from './app/service-worker';
 import { holdLaterChunksForSharedOne } from './app/shared-chunk';
 import { readStoredSession, type StoredSession } from './app/stored-session';
-import { ApiClient, defaultBaseUrl } from './data/api-client';
+import { ApiClient, buildCarriesServer, defaultBaseUrl } from './data/api-client';
+import { businessZone, setBusinessZone } from './core/clock';
 import type { HomeScreen } from './data/collect-dtos';
 import { Session } from './data/session';
 
@@ -42,6 +44,12 @@ export async function startUp(session: Session = new Session(), reading = readSt
   client.setTokens(access, refresh);
   const themeMode: ThemeMode = stored.themeMode === 'light' ? 'light' : 'dark';
   const home: HomeScreen = stored.home === 'collect' ? 'collect' : 'dashboard';
+  if (stored.businessZone) setBusinessZone(stored.businessZone);
+  client.onBusinessZone = (zone) => {
+    if (zone === businessZone()) return;
+    setBusinessZone(zone);
+    session.setBusinessZone(zone).catch(() => {});
+  };
   client.onTokensRefreshed = async () => {
     const a = client.accessToken;
     const r = client.refreshToken;
@@ -56,6 +64,7 @@ export async function startUp(session: Session = new Session(), reading = readSt
     loggedIn: access !== undefined && refresh !== undefined,
     themeMode,
     home,
+    chosenServer: buildCarriesServer() ? undefined : (stored.baseUrl ?? null),
   });
   return { session, client, store };
 }
@@ -65,7 +74,7 @@ export async function main(start?: { session: Session; stored: Promise<StoredSes
   holdLaterChunksForSharedOne();
   forceRtl();
   // The date formatter (date-fns) carries its patterns in code: no locale data to load.
-  const { store } = await startUp(start?.session, start?.stored);
+  const { store, client } = await startUp(start?.session, start?.stored);
   function Root() {
     return (
       <Provider store={store}>
@@ -80,7 +89,19 @@ export async function main(start?: { session: Session; stored: Promise<StoredSes
   // Payments left waiting by an earlier run go as soon as they can, and again after each sign-in.
   const desk = store.get(offlineDeskProvider);
   desk.start();
+  // The business zone as the server says it now, after each sign-in and on a signed-in start
+  // (the stored one stands meanwhile, and without a network).
+  const askZone = () => client.fetchBusinessZone().catch(() => {});
+  // The queue lives in the browser's storage: asked to be kept at each sign-in (and a signed-in start).
+  const askToKeep = () => void askToKeepStorage().then((kept) => store.set(storageKeptProvider, kept));
+  if (store.get(loggedInProvider)) {
+    void askZone();
+    askToKeep();
+  }
   store.sub(loggedInProvider, () => {
-    if (store.get(loggedInProvider)) void desk.sync.syncNow();
+    if (!store.get(loggedInProvider)) return;
+    void desk.sync.syncNow();
+    void askZone();
+    askToKeep();
   });
 }

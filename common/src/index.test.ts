@@ -2,9 +2,12 @@ import { describe, expect, it } from 'vitest';
 import {
   daysAr,
   localDateTime,
+  localDay,
+  ltrIsolate,
   matchesSearch,
   normalizeSearch,
   receiptText,
+  zoneOffsetMinutes,
   reminderText,
   searchTerms,
   subscriberSearchText,
@@ -101,10 +104,6 @@ describe('WhatsApp numbers and links', () => {
 });
 
 describe('receipt and reminder texts', () => {
-  it('shows Baghdad time', () => {
-    expect(localDateTime('2026-03-31T22:05:00.000Z')).toBe('2026-04-01 01:05');
-  });
-
   it.each([
     [1, 'يوم واحد'],
     [2, 'يومين'],
@@ -140,11 +139,20 @@ describe('receipt and reminder texts', () => {
         'الرمز: 7',
         'المبلغ المستلم: 75,000 د.ع',
         'المتبقي بذمتكم: 15,000 د.ع',
-        'التاريخ: 2026-02-10 12:30',
+        'التاريخ: \u20662026-\u206002-\u206010\u00A012:30\u2069',
         'الجابي: أبو كرار',
         'شكراً لتسديدكم.',
       ].join('\n'),
     );
+  });
+
+  it("ends with the organisation's own line when it has one", () => {
+    expect(
+      receiptText({ ...facts, footer: 'هاتف المكتب 0780' }, money)
+        .split('\n')
+        .slice(-2),
+    ).toEqual(['شكراً لتسديدكم.', 'هاتف المكتب 0780']);
+    expect(receiptText({ ...facts, footer: null }, money)).toBe(receiptText(facts, money));
   });
 
   it('words a credit as a credit, and marks a reversed receipt', () => {
@@ -158,7 +166,7 @@ describe('receipt and reminder texts', () => {
     expect(reminderText({ ...r, debtSince: '2026-01-01', debtAgeDays: 40 }, money)).toBe(
       [
         'السلام عليكم علي حسن،',
-        'نودّ تذكيركم بلطف بأن المبلغ المستحق على اشتراككم في مولدة السوق هو 1,250,000 د.ع، مستحق منذ 2026-01-01 (منذ 40 يوماً).',
+        'نودّ تذكيركم بلطف بأن المبلغ المستحق على اشتراككم في مولدة السوق هو 1,250,000 د.ع، مستحق منذ \u20662026-\u206001-\u206001\u2069 (منذ 40 يوماً).',
         'نرجو التفضل بتسديده في أقرب وقت، ولكم جزيل الشكر.',
         'مولدات الحي',
       ].join('\n'),
@@ -179,5 +187,105 @@ describe('receipt and reminder texts', () => {
         .slice(-2),
     ).toEqual([`كشف حسابكم: ${url}`, 'مولدات الحي']);
     expect(receiptText({ ...facts, statementUrl: null }, money)).toBe(receiptText(facts, money));
+  });
+});
+
+describe('business time zone', () => {
+  /** Node's own offset of `zone` at `at`, from its full time zone data. */
+  const formats = new Map<string, Intl.DateTimeFormat>();
+  function nodeOffset(zone: string, at: number): number {
+    const f =
+      formats.get(zone) ??
+      new Intl.DateTimeFormat('en-US', {
+        timeZone: zone,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: 'numeric',
+        day: 'numeric',
+        hour: 'numeric',
+        minute: 'numeric',
+      });
+    formats.set(zone, f);
+    const p = Object.fromEntries(f.formatToParts(new Date(at)).map((x) => [x.type, Number(x.value)]));
+    return (Date.UTC(p.year!, p.month! - 1, p.day!, p.hour!, p.minute!) - at) / 60_000;
+  }
+
+  const HOUR = 3_600_000;
+  // Each zone from the date its present rules hold (the table stands for anything earlier too).
+  const zones: [string, number][] = [
+    ['Asia/Baghdad', Date.UTC(2008, 0, 1)],
+    ['Asia/Riyadh', Date.UTC(2010, 0, 1)],
+    ['Asia/Kuwait', Date.UTC(2010, 0, 1)],
+    ['Asia/Qatar', Date.UTC(2010, 0, 1)],
+    ['Asia/Bahrain', Date.UTC(2010, 0, 1)],
+    ['Asia/Aden', Date.UTC(2010, 0, 1)],
+    ['Asia/Damascus', Date.UTC(2022, 3, 1)],
+    ['Asia/Amman', Date.UTC(2022, 3, 1)],
+    ['Europe/Istanbul', Date.UTC(2016, 3, 1)],
+    ['Asia/Tehran', Date.UTC(2022, 9, 1)],
+    ['Asia/Dubai', Date.UTC(2010, 0, 1)],
+    ['Asia/Muscat', Date.UTC(2010, 0, 1)],
+    ['Africa/Khartoum', Date.UTC(2018, 0, 1)],
+    ['Africa/Tripoli', Date.UTC(2014, 0, 1)],
+    ['Africa/Cairo', Date.UTC(2015, 0, 1)],
+    ['Asia/Beirut', Date.UTC(2010, 0, 1)],
+    ['Europe/London', Date.UTC(2010, 0, 1)],
+    ['Europe/Berlin', Date.UTC(2010, 0, 1)],
+    ['America/New_York', Date.UTC(2010, 0, 1)],
+    ['UTC', Date.UTC(2010, 0, 1)],
+  ];
+  const until = Date.UTC(2036, 0, 1);
+
+  it.each(zones)('%s agrees with Node to the minute, on both sides of every change of the clocks', (zone, from) => {
+    const wrong: string[] = [];
+    const check = (at: number) => {
+      const want = nodeOffset(zone, at);
+      if (zoneOffsetMinutes(zone, at) !== want) wrong.push(`${new Date(at).toISOString()} wants ${want}`);
+    };
+    let before = nodeOffset(zone, from);
+    for (let at = from; at < until && wrong.length < 5; at += 12 * HOUR) {
+      check(at);
+      const now = nodeOffset(zone, at);
+      if (now === before) continue;
+      // The minute of the change, found by halving, and the minutes on either side of it.
+      let lo = at - 12 * HOUR;
+      let hi = at;
+      while (hi - lo > 60_000) {
+        const mid = lo + Math.floor((hi - lo) / 120_000) * 60_000;
+        if (nodeOffset(zone, mid) === before) lo = mid;
+        else hi = mid;
+      }
+      check(lo);
+      check(hi);
+      before = now;
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('asks the engine for a zone the table lacks', () => {
+    const at = Date.UTC(2027, 0, 4, 12);
+    expect(zoneOffsetMinutes('Asia/Kathmandu', at)).toBe(345);
+    expect(zoneOffsetMinutes('Australia/Sydney', at)).toBe(nodeOffset('Australia/Sydney', at));
+  });
+
+  it.each([
+    // instant, zone, date and time, day
+    ['2026-03-31T22:05:00.000Z', 'Asia/Baghdad', '2026-04-01 01:05', '2026-04-01'],
+    ['2026-03-31T22:05:00.000Z', 'Europe/London', '2026-03-31 23:05', '2026-03-31'],
+    // New York springs forward at 02:00: 06:59 UTC is 01:59, 07:00 is 03:00.
+    ['2026-03-08T06:59:00Z', 'America/New_York', '2026-03-08 01:59', '2026-03-08'],
+    ['2026-03-08T07:00:00Z', 'America/New_York', '2026-03-08 03:00', '2026-03-08'],
+    ['2027-01-03T21:30:00Z', 'Asia/Tehran', '2027-01-04 01:00', '2027-01-04'],
+  ])('%s in %s is %s', (iso, zone, dateTime, day) => {
+    expect(localDateTime(iso, zone)).toBe(dateTime);
+    expect(localDay(Date.parse(iso), zone)).toBe(day);
+  });
+
+  it('gives back a text that is no instant', () => {
+    expect(localDateTime('soon')).toBe('soon');
+  });
+
+  it('keeps a date in one left-to-right piece', () => {
+    expect(ltrIsolate('2027-01-04 10:30')).toBe('\u20662027-\u206001-\u206004\u00A010:30\u2069');
   });
 });

@@ -147,25 +147,184 @@ export function whatsAppLink(phone: string | null | undefined, text: string): st
 }
 
 // ---------------------------------------------------------------------------------------------
-// Receipt and reminder texts
+// Business time zone
 
-export type FormatMoney = (amount: number) => string;
+/** The zone the server counts business days in when it is not told otherwise. */
+export const DEFAULT_BUSINESS_ZONE = 'Asia/Baghdad';
 
-/** Iraq keeps UTC+3 all year. */
-export const BAGHDAD_OFFSET_MINUTES = 180;
+/** A change of the clocks: the nth (-1 the last) weekday (0 Sunday) of a month, at a time of that day. */
+interface Change {
+  month: number;
+  nth: number;
+  weekday: number;
+  /** Minutes after that day's midnight (1440 is the day's end). */
+  minutes: number;
+  /** The time is universal time; otherwise it is read on the clock in force before the change. */
+  utc?: true;
+}
+
+interface Summer {
+  start: Change;
+  end: Change;
+}
+
+/** An offset from UTC in force from an instant on (the first one also stands for anything earlier). */
+interface Era {
+  from: number;
+  offset: number;
+  summer?: Summer;
+}
+
+const EU: Summer = {
+  start: { month: 3, nth: -1, weekday: 0, minutes: 60, utc: true },
+  end: { month: 10, nth: -1, weekday: 0, minutes: 60, utc: true },
+};
+const US: Summer = {
+  start: { month: 3, nth: 2, weekday: 0, minutes: 120 },
+  end: { month: 11, nth: 1, weekday: 0, minutes: 120 },
+};
+const LEBANON: Summer = {
+  start: { month: 3, nth: -1, weekday: 0, minutes: 0 },
+  end: { month: 10, nth: -1, weekday: 0, minutes: 0 },
+};
+const EGYPT: Summer = {
+  start: { month: 4, nth: -1, weekday: 5, minutes: 0 },
+  end: { month: 10, nth: -1, weekday: 4, minutes: 1440 },
+};
+
+const fixed = (offset: number, from = 0): Era[] => [{ from, offset }];
+
+// The zones a business here is likely to run in, and a few with summer time to keep the rules
+// honest. Hermes may carry no time zone data, so the offsets are written out; each zone holds
+// from the date of its last change on (Iraq dropped summer time in 2007, Syria and Jordan
+// stayed on UTC+3 from 2022). Tested against Node's Intl.
+const ZONES: Record<string, Era[]> = {
+  UTC: fixed(0),
+  'Etc/UTC': fixed(0),
+  'Asia/Baghdad': fixed(180, Date.UTC(2007, 9, 1)),
+  'Asia/Riyadh': fixed(180),
+  'Asia/Kuwait': fixed(180),
+  'Asia/Qatar': fixed(180),
+  'Asia/Bahrain': fixed(180),
+  'Asia/Aden': fixed(180),
+  'Asia/Damascus': fixed(180, Date.UTC(2022, 2, 24, 22)),
+  'Asia/Amman': fixed(180, Date.UTC(2022, 1, 24, 22)),
+  'Europe/Istanbul': fixed(180, Date.UTC(2016, 2, 27, 1)),
+  'Asia/Tehran': fixed(210, Date.UTC(2022, 8, 21, 19, 30)),
+  'Asia/Dubai': fixed(240),
+  'Asia/Muscat': fixed(240),
+  'Africa/Khartoum': fixed(120, Date.UTC(2017, 9, 31, 21)),
+  'Africa/Tripoli': fixed(120, Date.UTC(2013, 2, 29)),
+  'Africa/Cairo': [
+    { from: Date.UTC(2014, 8, 25, 21), offset: 120 },
+    { from: Date.UTC(2023, 0, 1), offset: 120, summer: EGYPT },
+  ],
+  'Asia/Beirut': [{ from: 0, offset: 120, summer: LEBANON }],
+  'Europe/London': [{ from: 0, offset: 0, summer: EU }],
+  'Europe/Berlin': [{ from: 0, offset: 60, summer: EU }],
+  'America/New_York': [{ from: 0, offset: -300, summer: US }],
+};
+
+const DAY_MS = 86_400_000;
+
+/** The instant of a change in `year`, on the clock `before` minutes ahead of UTC. */
+function changeAt(c: Change, year: number, before: number): number {
+  let day: number;
+  if (c.nth > 0) {
+    const first = Date.UTC(year, c.month - 1, 1);
+    day = first + ((c.weekday - new Date(first).getUTCDay() + 7) % 7) * DAY_MS + (c.nth - 1) * 7 * DAY_MS;
+  } else {
+    const last = Date.UTC(year, c.month, 0);
+    day = last - ((new Date(last).getUTCDay() - c.weekday + 7) % 7) * DAY_MS;
+  }
+  return day + c.minutes * 60_000 - (c.utc ? 0 : before * 60_000);
+}
+
+const intlFormats = new Map<string, Intl.DateTimeFormat | null>();
+
+/** The engine's own answer for a zone the table lacks; null when it has no time zone data. */
+function intlOffset(zone: string, at: number): number | null {
+  let f = intlFormats.get(zone);
+  if (f === undefined) {
+    try {
+      f = new Intl.DateTimeFormat('en-US', {
+        timeZone: zone,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: 'numeric',
+        day: 'numeric',
+        hour: 'numeric',
+        minute: 'numeric',
+      });
+      // An engine without time zones says so by leaving the zone out.
+      if (!f.resolvedOptions().timeZone) f = null;
+    } catch {
+      f = null;
+    }
+    intlFormats.set(zone, f);
+  }
+  if (f === null) return null;
+  try {
+    const p: Record<string, number> = {};
+    for (const part of f.formatToParts(new Date(at))) p[part.type] = Number(part.value);
+    const wall = Date.UTC(p.year!, p.month! - 1, p.day!, p.hour!, p.minute!);
+    return Number.isNaN(wall) ? null : Math.round((wall - (at - (at % 60_000))) / 60_000);
+  } catch {
+    return null;
+  }
+}
+
+/** Minutes ahead of UTC on the clocks of `zone` (an IANA name) at the instant `at` (ms). */
+export function zoneOffsetMinutes(zone: string, at: number): number {
+  const eras = ZONES[zone];
+  if (!eras) return intlOffset(zone, at) ?? 180;
+  let era = eras[0]!;
+  for (const e of eras) if (e.from <= at) era = e;
+  const s = era.summer;
+  if (!s) return era.offset;
+  // Summer time here always falls between March and November: the UTC year is the local one.
+  const year = new Date(at).getUTCFullYear();
+  const start = changeAt(s.start, year, era.offset);
+  const end = changeAt(s.end, year, era.offset + 60);
+  return at >= start && at < end ? era.offset + 60 : era.offset;
+}
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-/** "yyyy-MM-dd HH:mm" of an instant at a fixed offset from UTC, in Latin digits. */
-export function localDateTime(iso: string, offsetMinutes = BAGHDAD_OFFSET_MINUTES): string {
+/** The wall clock of `zone` at an instant, as a Date whose UTC fields are that clock. */
+function wallClock(ms: number, zone: string): Date {
+  return new Date(ms + zoneOffsetMinutes(zone, ms) * 60_000);
+}
+
+const dayOf = (d: Date) => `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`;
+
+/** "yyyy-MM-dd HH:mm" of an instant in `zone`, in Latin digits; a text that is no instant is given back. */
+export function localDateTime(iso: string, zone: string = DEFAULT_BUSINESS_ZONE): string {
   const ms = Date.parse(iso);
   if (Number.isNaN(ms)) return iso;
-  const d = new Date(ms + offsetMinutes * 60_000);
-  return (
-    `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())} ` +
-    `${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}`
-  );
+  const d = wallClock(ms, zone);
+  return `${dayOf(d)} ${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}`;
 }
+
+/** "yyyy-MM-dd": the calendar day of an instant in `zone`. */
+export function localDay(at: Date | number, zone: string = DEFAULT_BUSINESS_ZONE): string {
+  return dayOf(wallClock(typeof at === 'number' ? at : at.getTime(), zone));
+}
+
+/**
+ * A left-to-right piece (a date, a time) inside right-to-left text, kept in one piece: isolated,
+ * so that the Arabic before it cannot turn its digits into Arabic numbers and reorder them
+ * (2027-01-04 read as 04-01-2027), with no-break spaces and a word joiner after each hyphen
+ * (browsers break lines after one), so that it never spans two lines.
+ */
+export function ltrIsolate(text: string): string {
+  return `\u2066${text.replace(/ /g, '\u00A0').replace(/-/g, '-\u2060')}\u2069`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Receipt and reminder texts
+
+export type FormatMoney = (amount: number) => string;
 
 /** A count of days in Arabic, with the noun's number agreement. */
 export function daysAr(n: number): string {
@@ -191,6 +350,8 @@ export interface ReceiptFacts {
   reversed?: boolean;
   /** The subscriber's own statement link, when the organisation gives them. */
   statementUrl?: string | null;
+  /** The organisation's own line under every receipt (its settings), when it has one. */
+  footer?: string | null;
 }
 
 /** The line that hands the subscriber their statement link. */
@@ -203,7 +364,7 @@ function balanceLine(balance: number, money: FormatMoney): string {
 }
 
 /** The receipt handed to a subscriber, as shared, sent and printed. */
-export function receiptText(r: ReceiptFacts, money: FormatMoney, offsetMinutes = BAGHDAD_OFFSET_MINUTES): string {
+export function receiptText(r: ReceiptFacts, money: FormatMoney, zone: string = DEFAULT_BUSINESS_ZONE): string {
   return [
     `وصل قبض رقم ${r.receiptNo}${r.reversed ? ' (ملغى)' : ''}`,
     r.orgName,
@@ -212,10 +373,11 @@ export function receiptText(r: ReceiptFacts, money: FormatMoney, offsetMinutes =
     `الرمز: ${r.code}`,
     `المبلغ المستلم: ${money(r.amount)}`,
     balanceLine(r.balanceAfter, money),
-    `التاريخ: ${localDateTime(r.createdAt, offsetMinutes)}`,
+    `التاريخ: ${ltrIsolate(localDateTime(r.createdAt, zone))}`,
     `الجابي: ${r.collectorName}`,
     ...statementLine(r.statementUrl),
     'شكراً لتسديدكم.',
+    ...(r.footer ? [r.footer] : []),
   ].join('\n');
 }
 
@@ -237,7 +399,7 @@ export interface ReminderFacts {
 export function reminderText(r: ReminderFacts, money: FormatMoney): string {
   let since = '';
   if (r.debtSince) {
-    since = `، مستحق منذ ${r.debtSince}`;
+    since = `، مستحق منذ ${ltrIsolate(r.debtSince)}`;
     if (r.debtAgeDays && r.debtAgeDays > 0) since += ` (منذ ${daysAr(r.debtAgeDays)})`;
   }
   return [

@@ -158,9 +158,9 @@ describe('the published interface', () => {
       const answers = Object.entries(op.responses ?? {}).filter(([code]) => code.startsWith('2') && code !== '204');
       if (!answers.length && !op.responses?.['204']) missing.push(`${method} ${url}: no answer schema`);
       for (const [code, a] of answers) {
-        // A file offered only as CSV has no JSON body to name.
+        // A file of another kind (the import template as CSV, the root certificate) has no JSON body to name.
         const json = a.content?.['application/json'];
-        if (a.content && !json) continue;
+        if (!json && Object.keys(a.content ?? {}).length > 0) continue;
         if (!named(json?.schema)) missing.push(`${method} ${url}: ${code} not a named body`);
       }
       const content = op.requestBody?.content ?? {};
@@ -169,7 +169,7 @@ describe('the published interface', () => {
       const file = Object.keys(content).length > 0 && !content['application/json'];
       if (
         ['POST', 'PUT', 'PATCH'].includes(method) &&
-        !/\/(open|close|statement-link)$/.test(url) &&
+        !/\/(open|close|disconnect|reconnect|statement-link)$/.test(url) &&
         !file &&
         !named(body)
       ) {

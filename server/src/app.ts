@@ -12,6 +12,7 @@ import { HashQueue } from './auth/hash-queue.js';
 import { UserStatus } from './auth/user-status.js';
 import { noStore, securityHeaders } from './http/security.js';
 import { healthRoutes } from './routes/health.js';
+import { connectRoutes } from './routes/connect.js';
 import { authRoutes } from './routes/auth.js';
 import { generatorsRoutes } from './routes/generators.js';
 import { usersRoutes } from './routes/users.js';
@@ -115,6 +116,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await open.register(healthRoutes);
     await open.register(setupRoutes);
     await open.register(statementRoutes);
+    await open.register(connectRoutes);
   });
 
   // Everything else needs a signed-in caller.

@@ -38,6 +38,8 @@ export interface Config {
   dbConnectTimeoutMs: number;
   /** PostgreSQL: longest wait for a query's answer before the request answers 503. */
   dbQueryTimeoutMs: number;
+  /** PEM root certificate of the shop network's own authority, handed out at `/ca.crt`. */
+  caCertFile?: string;
 }
 
 function parseTrustProxy(v: string | undefined): boolean | string[] {
@@ -193,5 +195,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     requestTimeoutMs: durationSetting(env, 'REQUEST_TIMEOUT', '30s'),
     dbConnectTimeoutMs: durationSetting(env, 'DB_CONNECT_TIMEOUT', '1500ms'),
     dbQueryTimeoutMs: durationSetting(env, 'DB_QUERY_TIMEOUT', '1500ms'),
+    caCertFile: env.CA_CERT_FILE || undefined,
   };
 }

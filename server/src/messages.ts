@@ -64,6 +64,10 @@ export const messages = {
   // Payments
   paymentKeyReused: 'رمز العملية مستعمل لوصل آخر. أنشئ رمزاً جديداً لهذا الوصل.',
   paymentAlreadyReversed: 'هذا الوصل مُلغى من قبل.',
+  cashLimit: 'تجاوزت حد النقد المسموح. سلّم النقد للمالك أولاً.',
+  alreadyDisconnected: 'المشترك مفصول من قبل.',
+  notDisconnected: 'المشترك غير مفصول، فلا إعادة وصل له.',
+  reconnectionFee: 'رسوم إعادة الوصل',
   reverseOwnReceiptsOnly: 'لا يُلغى إلا وصل قبضته بنفسك. راجع مالك المولدات لإلغاء وصل غيرك.',
 
   // Collection

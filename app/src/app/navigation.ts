@@ -21,10 +21,11 @@ function withTabs(path: string, tabs: string[]): ScreenPath {
  * in title bars) go into the query, so a reload comes back to the same screen.
  * A new screen is one line here (and one in PARENT if it is not reached from the dashboard).
  */
-// Deciding stands for a moment after a sign-in and has no address.
-const SCREEN_PATHS: Record<Exclude<Route, 'Login' | 'Deciding'>, ScreenPath> = {
+// Deciding stands for a moment after a sign-in and has no address; Connect is the phone's, signed out.
+const SCREEN_PATHS: Record<Exclude<Route, 'Login' | 'Deciding' | 'Connect'>, ScreenPath> = {
   Dashboard: '',
   GeneratorDetail: withTabs('generators/:generatorId', ['overview', 'debts', 'credits', 'collectors', 'expenses']),
+  Cutoff: 'generators/:generatorId/cutoff',
   Charts: 'charts',
   Manage: 'manage',
   GeneratorsManage: 'manage/generators',
@@ -33,6 +34,8 @@ const SCREEN_PATHS: Record<Exclude<Route, 'Login' | 'Deciding'>, ScreenPath> = {
   CollectorAccess: 'manage/collectors/:userId',
   CollectorsCash: 'manage/cash',
   AuditTrail: 'manage/audit',
+  OrgSettings: 'manage/org',
+  PhoneLink: 'manage/phone',
   PendingPayments: 'pending-payments',
   Collect: 'collect',
   SubscriberAccount: 'collect/:subscriberId',
@@ -46,6 +49,8 @@ const PARENT: Partial<Record<Route, Route>> = {
   CollectorAccess: 'CollectorsManage',
   CollectorsCash: 'Manage',
   AuditTrail: 'Manage',
+  OrgSettings: 'Manage',
+  PhoneLink: 'Manage',
   SubscriberAccount: 'Collect',
 };
 

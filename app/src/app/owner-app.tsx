@@ -1,5 +1,5 @@
 import { useAtomValue } from 'jotai';
-import { Activity, lazy, Suspense, useEffect, useMemo, type ComponentProps } from 'react';
+import { Activity, lazy, Suspense, useEffect, useMemo, useState, type ComponentProps } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from '../ui/paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LumoxTheme } from '../core/theme';
 import { loadHttpEngine } from '../data/api-client';
 import { prepareDeviceStore } from '../data/session-store';
+import { isSetupPath } from '../features/auth/setup-link';
 import { L10nContext, lookupL10n } from '../l10n/app-localizations';
 import { useFocusRing } from '../ui/focus-ring';
 import { AppIcon } from '../ui/icon';
@@ -69,7 +70,11 @@ export interface OwnerAppProps {
  * platform's font stands in until Cairo has loaded (or if it fails to).
  */
 export function OwnerApp({ locale = 'ar' }: OwnerAppProps) {
-  const loggedIn = useAtomValue(loggedInProvider);
+  // A one-time address opens its page even over a session: it may be another account's.
+  const [atSetup, setAtSetup] = useState(
+    () => Platform.OS === 'web' && typeof window !== 'undefined' && isSetupPath(window.location.pathname),
+  );
+  const loggedIn = useAtomValue(loggedInProvider) && !atSetup;
   // While the sign-in request travels, the browser draws the signed-in screens hidden, so the
   // answer only has to show them. The phone draws them on the answer, as before.
   const drawAhead = useAtomValue(signingInProvider) && Platform.OS === 'web';
@@ -99,7 +104,7 @@ export function OwnerApp({ locale = 'ar' }: OwnerAppProps) {
                 </Suspense>
               </Activity>
             ) : null}
-            {loggedIn ? null : <SignedOutPage theme={theme} title={title} />}
+            {loggedIn ? null : <SignedOutPage theme={theme} title={title} onLeaveSetup={() => setAtSetup(false)} />}
           </PaperProvider>
         </L10nContext.Provider>
       </SafeAreaProvider>

@@ -5,8 +5,10 @@ import type { HomeScreen } from '../data/collect-dtos';
 import type { Session } from '../data/session';
 import {
   apiClientProvider,
+  defaultBaseUrlProvider,
   homeProvider,
   loggedInProvider,
+  serverChoiceProvider,
   sessionProvider,
   themeModeProvider,
   type ThemeMode,
@@ -18,6 +20,8 @@ export interface StartUpValues {
   loggedIn: boolean;
   themeMode: ThemeMode;
   home?: HomeScreen;
+  /** A phone build without a server address: the one kept on the device, or none yet. */
+  chosenServer?: string | null;
 }
 
 export function createAppStore(v: StartUpValues) {
@@ -27,5 +31,9 @@ export function createAppStore(v: StartUpValues) {
   store.set(loggedInProvider, v.loggedIn);
   store.set(themeModeProvider, v.themeMode);
   store.set(homeProvider, v.home ?? 'dashboard');
+  if (v.chosenServer !== undefined) {
+    store.set(serverChoiceProvider, v.chosenServer === null ? 'needed' : 'chosen');
+    if (v.chosenServer !== null) store.set(defaultBaseUrlProvider, v.chosenServer);
+  }
   return store;
 }

@@ -4,7 +4,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useAtomValue, useSetAtom } from 'jotai';
 import { lazy, Suspense, useEffect, useMemo, type ReactNode } from 'react';
-import { Platform } from 'react-native';
+import { Platform, useWindowDimensions } from 'react-native';
 import { Portal } from 'react-native-paper';
 
 import { SubscriberAccountScreen } from '../features/collect/account-screen';
@@ -16,9 +16,12 @@ import { CollectorsManageScreen } from '../features/manage/collectors-manage-scr
 import { CollectorsCashScreen } from '../features/cash/collectors-cash-screen';
 import { AuditTrailScreen } from '../features/manage/audit-screen';
 import { PendingPaymentsScreen } from '../features/cash/pending-payments-screen';
+import { CutoffScreen } from '../features/generator/cutoff-screen';
 import { GeneratorManageScreen } from '../features/manage/generator-manage/generator-manage-screen';
 import { GeneratorsManageScreen } from '../features/manage/generators-manage-screen';
 import { ManageScreen } from '../features/manage/manage-screen';
+import { OrgSettingsScreen } from '../features/manage/org-settings-screen';
+import { PhoneLinkScreen } from '../features/manage/phone-link-screen';
 import { QueryProvider } from '../data/query';
 import { Loading } from '../ui/list-states';
 import { ScreenFrame } from '../ui/screen-frame';
@@ -59,6 +62,9 @@ function DecideHome() {
 
 type Home = 'dashboard' | 'collect' | 'undecided';
 
+/** Below this width (px) four title-bar actions leave too little room for a 20 px title. */
+const NARROW = 400;
+
 export interface SignedInStackProps {
   theme: AppTheme;
   /** The document's title, whatever screen is shown. */
@@ -72,13 +78,20 @@ export interface SignedInStackProps {
  */
 export default function SignedInStack({ theme, title, home }: SignedInStackProps) {
   const navigation = useMemo(() => navigationTheme(theme), [theme]);
+  const narrow = useWindowDimensions().width < NARROW;
+  // On a narrow phone the title takes a smaller size rather than going under its actions.
+  const header = useMemo(
+    () =>
+      narrow ? { ...theme.header, headerTitleStyle: { ...theme.header.headerTitleStyle, fontSize: 17 } } : theme.header,
+    [narrow, theme],
+  );
   return (
     <NavigationContainer
       theme={navigation}
       documentTitle={{ formatter: () => title }}
       linking={Platform.OS === 'web' ? (home === 'collect' ? collectLinking : linking) : undefined}
     >
-      <Screens screenOptions={theme.header} home={home} />
+      <Screens screenOptions={header} home={home} />
     </NavigationContainer>
   );
 }
@@ -106,6 +119,7 @@ function Screens({ screenOptions, home }: { screenOptions: NativeStackNavigation
           <Stack.Navigator key="in" screenOptions={screenOptions} screenLayout={frame}>
             <Stack.Screen name="Dashboard" component={DashboardScreen} />
             <Stack.Screen name="GeneratorDetail" component={GeneratorDetailScreen} />
+            <Stack.Screen name="Cutoff" component={CutoffScreen} />
             <Stack.Screen name="Charts" component={LazyCharts} />
             <Stack.Screen name="Manage" component={ManageScreen} />
             <Stack.Screen name="GeneratorsManage" component={GeneratorsManageScreen} />
@@ -113,6 +127,8 @@ function Screens({ screenOptions, home }: { screenOptions: NativeStackNavigation
             <Stack.Screen name="CollectorsManage" component={CollectorsManageScreen} />
             <Stack.Screen name="CollectorsCash" component={CollectorsCashScreen} />
             <Stack.Screen name="AuditTrail" component={AuditTrailScreen} />
+            <Stack.Screen name="OrgSettings" component={OrgSettingsScreen} />
+            <Stack.Screen name="PhoneLink" component={PhoneLinkScreen} />
             <Stack.Screen name="PendingPayments" component={PendingPaymentsScreen} />
             <Stack.Screen name="CollectorAccess" component={CollectorAccessScreen} />
             <Stack.Screen name="Collect" component={CollectScreen} />

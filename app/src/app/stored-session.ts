@@ -7,6 +7,7 @@ export interface StoredSession {
   refresh?: string;
   themeMode?: string;
   home?: string;
+  businessZone?: string;
 }
 
 /**
@@ -16,8 +17,8 @@ export interface StoredSession {
  */
 export async function readStoredSession(session: Session): Promise<StoredSession> {
   const read = (value: Promise<string | undefined>) => value.catch(() => undefined);
-  const [baseUrl, access, refresh, themeMode, home] = await Promise.all(
-    [session.baseUrl, session.access, session.refresh, session.themeMode, session.home].map(read),
+  const [baseUrl, access, refresh, themeMode, home, businessZone] = await Promise.all(
+    [session.baseUrl, session.access, session.refresh, session.themeMode, session.home, session.businessZone].map(read),
   );
-  return { baseUrl, access, refresh, themeMode, home };
+  return { baseUrl, access, refresh, themeMode, home, businessZone };
 }

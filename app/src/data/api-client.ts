@@ -4,6 +4,7 @@ import { Platform } from 'react-native';
 import { operationFailed } from '../l10n/client-texts';
 import { withCash } from './api/cash';
 import { withCollection } from './api/collection';
+import { withConnect } from './api/connect';
 import { withManagement } from './api/management';
 import { withOperations } from './api/operations';
 import { withReports } from './api/reports';
@@ -13,6 +14,7 @@ import { isJsonObject, type JsonObject } from './json';
 
 export { accountRefusal, AuthResult, loadHttpEngine, path, type Timeouts } from './api/transport';
 export type { CsvFile, CsvReport } from './api/reports';
+export { answersHealth, type ConnectInfo } from './api/connect';
 
 /** Port of the reference server in development. */
 const DEV_SERVER_PORT = 8787;
@@ -36,10 +38,22 @@ export function resolveDefaultBaseUrl(): string {
 export const defaultBaseUrl: string = resolveDefaultBaseUrl();
 
 /**
+ * Whether the build says where its server is: the setting, the page's origin, or the development
+ * machine. A phone build without any asks the person for the address at its first start.
+ */
+export function buildCarriesServer(): boolean {
+  return (
+    Boolean(process.env.EXPO_PUBLIC_API_BASE_URL) || Platform.OS === 'web' || Boolean(Constants.expoConfig?.hostUri)
+  );
+}
+
+/**
  * The one client of the server: the transport, and the calls of each resource area, each
  * area in its own module under api/ (the only place that knows its URLs).
  */
-export class ApiClient extends withCash(withCollection(withOperations(withManagement(withReports(Transport))))) {
+export class ApiClient extends withConnect(
+  withCash(withCollection(withOperations(withManagement(withReports(Transport))))),
+) {
   // eslint-disable-next-line @typescript-eslint/no-useless-constructor -- gives the composed class its arguments' types
   constructor(baseUrl: string, timeouts?: Timeouts) {
     super(baseUrl, timeouts);

@@ -147,3 +147,83 @@ test('the owner goes to the dashboard without asking, and clears a home another 
   // Its figures are asked for at once; nothing else is.
   await waitFor(() => expect(server.requests.map((r) => r.path)).toEqual(['/auth/login', '/reports/dashboard']));
 });
+
+describe("the device's token", () => {
+  test('kept per phone across sign-out, sent back in a header for that phone only, the body unchanged', async () => {
+    const answer = (deviceToken: string): Reply => ({ json: { ...TOKENS, deviceToken } });
+    let next = answer('dev-A');
+    const { kv, client, auth } = await controller({});
+    server.setHandler(routes({ 'POST /auth/login': () => next, 'POST /auth/logout': { status: 204 } }));
+    expect(await auth.signIn(server.url, ' 0770 ', 'pw')).toBe('signedIn');
+    expect(server.requests[0].headers['device-token']).toBeUndefined();
+    await auth.logout();
+    expect(JSON.parse(kv.data.get('device_tokens')!)).toEqual({ '0770': 'dev-A' });
+
+    next = answer('dev-B');
+    await auth.signIn(server.url, '0771', 'pw');
+    next = answer('dev-A2');
+    await auth.signIn(server.url, '0770', 'pw');
+    const logins = server.requests.filter((r) => r.path === '/auth/login');
+    expect(logins.map((r) => r.headers['device-token'])).toEqual([undefined, undefined, 'dev-A']);
+    expect(Object.keys(logins[2].json as object)).toEqual([
+      'phone',
+      'password',
+      'deviceFingerprint',
+      'platform',
+      'model',
+    ]);
+    expect(JSON.parse(kv.data.get('device_tokens')!)).toEqual({ '0771': 'dev-B', '0770': 'dev-A2' });
+    expect(client.accessToken).toBe('acc');
+  });
+
+  test('a stored list that does not read is started afresh; a failed sign-in keeps the token', async () => {
+    const { kv, auth } = await controller(
+      { 'POST /auth/login': { status: 401, json: { code: 'INVALID_CREDENTIALS', message: 'm' } } },
+      { device_tokens: '{"0770":"dev-A"' },
+    );
+    expect(await auth.signIn(server.url, '0770', 'x')).toBe('invalidCredentials');
+    expect(server.requests[0].headers['device-token']).toBeUndefined();
+    kv.data.set('device_tokens', '{"0770":"dev-A"}');
+    await auth.signIn(server.url, '0770', 'x');
+    expect(server.requests[1].headers['device-token']).toBe('dev-A');
+    expect(kv.data.get('device_tokens')).toBe('{"0770":"dev-A"}');
+  });
+});
+
+describe('set-up', () => {
+  const signInAnswer = { json: { ...TOKENS, deviceToken: 'dev-S' }, status: 201 };
+
+  test('a new organisation: the body in its order, then kept as a sign-in with the device token', async () => {
+    const { kv, client, auth } = await controller({ 'POST /setup': signInAnswer });
+    const details = { orgName: 'مولدات النور', fullName: 'أبو حسن', phone: ' 0780 ' };
+    expect(await auth.setUp(server.url, 'CODE', 'long-pass', details)).toEqual({ kind: 'signedIn' });
+    expect(server.requests[0].body).toBe(
+      '{"code":"CODE","orgName":"مولدات النور","fullName":"أبو حسن","phone":"0780","password":"long-pass"}',
+    );
+    expect(Object.fromEntries(kv.data)).toMatchObject({
+      access_token: 'acc',
+      owner_name: '0780',
+      device_tokens: '{"0780":"dev-S"}',
+    });
+    expect(client.accessToken).toBe('acc');
+  });
+
+  test.each<[string, Reply, object]>([
+    [
+      'a used code',
+      { status: 409, json: { code: 'ALREADY_SET_UP', message: 'هذا الرابط استُعمل من قبل.' } },
+      { kind: 'refused', code: 'ALREADY_SET_UP', message: 'هذا الرابط استُعمل من قبل.' },
+    ],
+    [
+      'a wrong code',
+      { status: 403, json: { code: 'FORBIDDEN', message: 'رمز الإعداد غير صحيح.' } },
+      { kind: 'refused', code: 'FORBIDDEN', message: 'رمز الإعداد غير صحيح.' },
+    ],
+    ['a server failure', { status: 502, json: { code: 'X', message: 'داخلي' } }, { kind: 'unreachable' }],
+  ])('%s is told in the server’s words and stores no token', async (_what, reply, outcome) => {
+    const { kv, auth } = await controller({ 'POST /setup': reply });
+    expect(await auth.setUp(server.url, 'C', 'long-pass')).toEqual(outcome);
+    expect(server.requests[0].body).toBe('{"code":"C","password":"long-pass"}');
+    expect(kv.data.has('access_token')).toBe(false);
+  });
+});

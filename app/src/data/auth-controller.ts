@@ -1,6 +1,7 @@
-import { answerBody, type ApiClient } from './api-client';
+import { answerBody, type ApiClient, type AuthResult } from './api-client';
 import type { HomeScreen } from './collect-dtos';
 import { dropEarlyDashboard, fetchDashboardEarly } from './early-dashboard';
+import { isHttpFailure } from './http-failure';
 import type { Session } from './session';
 
 /** How a sign-in ended; the screen words it. */
@@ -17,6 +18,10 @@ function outcomeOf(error: unknown): SignInOutcome {
   }
 }
 
+/** How a set-up ended: the server's own words when it refused (a used or wrong code, a field). */
+export type SetUpOutcome =
+  { kind: 'signedIn' } | { kind: 'refused'; code: string; message: string } | { kind: 'unreachable' };
+
 /** Roles whose rights are per generator: they may collect without seeing the figures. */
 const ROLES_WITH_RIGHTS = ['Collector', 'GeneratorManager'];
 
@@ -26,29 +31,72 @@ export class AuthController {
     private readonly client: ApiClient,
   ) {}
 
-  /**
-   * Signs in at `baseUrl` (stored first, so the next start uses it) and keeps the
-   * tokens and the phone as the owner's name. Never throws. A certain dashboard home asks
-   * for its figures as soon as the client holds the new tokens, before they are written
-   * to the device.
-   */
+  /** Signs in at `baseUrl`, sending the device's token for the phone when it has one. Never throws. */
   async signIn(baseUrl: string, phone: string, password: string): Promise<SignInOutcome> {
+    const owner = phone.trim();
+    const known = this.session.deviceToken(owner).catch(() => undefined);
+    return this.keepSession(baseUrl, owner, async () =>
+      this.client.login(owner, password, `owner-${owner}`, await known),
+    );
+  }
+
+  /**
+   * Sets up the server's first organisation, or (without `details`) sets a password from a
+   * one-time address, and keeps the session as a sign-in does. Never throws: a refusal
+   * comes back as the server's answer for the page to word.
+   */
+  async setUp(
+    baseUrl: string,
+    code: string,
+    password: string,
+    details?: { orgName: string; fullName: string; phone: string },
+  ): Promise<SetUpOutcome> {
+    let refusal: SetUpOutcome = { kind: 'unreachable' };
+    const owner = details?.phone.trim();
+    const outcome = await this.keepSession(baseUrl, owner, async () => {
+      try {
+        return await this.client.setUp(code, password, details && { ...details, phone: owner ?? '' });
+      } catch (e) {
+        const body = answerBody(e);
+        const status = isHttpFailure(e) ? e.response?.status : undefined;
+        if (body && typeof body.message === 'string' && status !== undefined && status < 500)
+          refusal = { kind: 'refused', code: typeof body.code === 'string' ? body.code : '', message: body.message };
+        throw e;
+      }
+    });
+    return outcome === 'signedIn' ? { kind: 'signedIn' } : refusal;
+  }
+
+  /**
+   * Stores the address first (so the next start uses it), then keeps what `signIn` answers:
+   * the tokens, the phone as the owner's name and the device's token for the phone. A certain
+   * dashboard home asks for its figures as soon as the client holds the new tokens, before
+   * they are written to the device.
+   */
+  private async keepSession(
+    baseUrl: string,
+    phone: string | undefined,
+    signIn: () => Promise<AuthResult>,
+  ): Promise<SignInOutcome> {
     // The address is written while the request travels; a failed write still fails the sign-in.
     const addressSaved = this.session.setBaseUrl(baseUrl);
     addressSaved.catch(() => undefined);
     try {
       this.client.setBaseUrl(baseUrl);
-      const owner = phone.trim();
-      const auth = await this.client.login(owner, password, `owner-${owner}`);
+      const auth = await signIn();
       const ask = auth.role !== undefined && ROLES_WITH_RIGHTS.includes(auth.role);
       if (!ask) fetchDashboardEarly(this.client);
       await addressSaved;
       // Different keys, so sent together: none waits for another's write to end.
       await Promise.all([
         this.session.saveTokens(auth.accessToken, auth.refreshToken),
-        this.session.setOwnerName(owner),
+        phone === undefined ? undefined : this.session.setOwnerName(phone),
         // Another account may have left its home on this device.
         ask ? undefined : this.session.setHome('dashboard'),
+        // Without it the next sign-in only counts as a stranger's: losing it loses no session.
+        phone === undefined || auth.deviceToken === undefined
+          ? undefined
+          : this.session.setDeviceToken(phone, auth.deviceToken).catch(() => undefined),
       ]);
       this.homeAfterSignIn = ask ? 'undecided' : 'dashboard';
       return 'signedIn';

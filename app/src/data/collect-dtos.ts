@@ -191,8 +191,10 @@ export class Account {
     readonly subscriber: CollectItem,
     readonly balance: number,
     readonly entries: readonly AccountEntry[],
-    /** Set when only the device's copy of the subscriber could be shown (no network; no entries). */
+    /** Set when only the device's copy could be shown (no network), taken at that time. */
     readonly offlineAt: string | null = null,
+    /** Offline with no copy of the account's entries on the device: they are unknown, not none. */
+    readonly entriesUnknown = false,
     /** The subscriber's own statement link (none while the organisation's links are off). */
     readonly statementUrl: string | null = null,
   ) {}
@@ -205,6 +207,7 @@ export class Account {
       intOrZero(o, 'balance'),
       listOf(o.entries, AccountEntry.read, 'entries'),
       null,
+      false,
       optString(o, 'statementUrl') ?? null,
     );
   }
@@ -228,6 +231,7 @@ export class PaymentReceipt {
     readonly collectorName: string,
     /** The subscriber's own statement link, printed on the receipt. */
     readonly statementUrl: string | null = null,
+    readonly receiptFooter: string | null = null,
   ) {}
 
   static readonly fromJson = recordReader(PaymentReceipt.read);
@@ -248,6 +252,42 @@ export class PaymentReceipt {
       stringOrEmpty(o, 'orgName'),
       stringOrEmpty(o, 'collectorName'),
       optString(o, 'statementUrl') ?? null,
+      optString(o, 'receiptFooter') ?? null,
     );
+  }
+}
+
+/** A subscriber on a generator's cut-off list: a debt at least the asked age. */
+export class CutoffItem {
+  constructor(
+    readonly subscriberId: string,
+    readonly code: string,
+    readonly fullName: string,
+    readonly phone: string | undefined,
+    readonly boardNumber: string | undefined,
+    readonly juzaNumber: string | undefined,
+    readonly status: string,
+    readonly debt: number,
+    readonly debtSince: string,
+    readonly debtAgeDays: number,
+  ) {}
+
+  static read(o: JsonObject): CutoffItem {
+    return new CutoffItem(
+      reqString(o, 'subscriberId'),
+      stringOrEmpty(o, 'code'),
+      reqString(o, 'fullName'),
+      optString(o, 'phone'),
+      optString(o, 'boardNumber'),
+      optString(o, 'juzaNumber'),
+      stringOrEmpty(o, 'status'),
+      intOrZero(o, 'debt'),
+      stringOrEmpty(o, 'debtSince'),
+      intOrZero(o, 'debtAgeDays'),
+    );
+  }
+
+  static listFromJson(json: unknown): CutoffItem[] {
+    return listOf(json, CutoffItem.read, 'cutoff');
   }
 }

@@ -4,12 +4,14 @@ import {
   dateOrNull,
   listOf,
   listReader,
+  intOrNullOf,
   intOrZero,
   recordReader,
   optString,
   reqString,
   stringOrEmpty,
   type JsonObject,
+  FormatError,
 } from './json';
 
 /** One generator of the owner, as the management screens use it. */
@@ -19,6 +21,8 @@ export class GeneratorItem {
     readonly name: string,
     readonly address: string | undefined,
     readonly capacityAmps: number,
+    /** Charged when a disconnected subscriber is connected again. */
+    readonly reconnectionFee: number = 0,
   ) {}
 
   static readonly fromJson = recordReader(GeneratorItem.read);
@@ -31,6 +35,7 @@ export class GeneratorItem {
       reqString(o, 'name'),
       optString(o, 'address'),
       intOrZero(o, 'capacityAmps'),
+      intOrZero(o, 'reconnectionFee'),
     );
   }
 }
@@ -43,6 +48,8 @@ export class UserItem {
     readonly phone: string,
     readonly role: string,
     readonly isActive: boolean,
+    /** The most cash the account may hold; null: no limit. */
+    readonly cashLimit: number | null = null,
   ) {}
 
   static readonly fromJson = recordReader(UserItem.read);
@@ -55,6 +62,7 @@ export class UserItem {
       stringOrEmpty(o, 'phone'),
       stringOrEmpty(o, 'role'),
       boolOrTrue(o, 'isActive'),
+      intOrNullOf(o.cashLimit, 'cashLimit'),
     );
   }
 }
@@ -97,12 +105,31 @@ export class BackupStatus {
     readonly intervalMs: number,
     /** Where the server keeps them; null when backups are not its own (PostgreSQL run by an operator). */
     readonly dir: string | undefined,
+    /** The off-site copy: where to, the last good one, and why the last one failed (until one succeeds). */
+    readonly remote: string | undefined,
+    readonly remoteLastAt: Date | null,
+    readonly remoteError: string | undefined,
+    /** The last rehearsed restore that passed, and why the last one failed (until one passes). */
+    readonly verifiedAt: Date | null,
+    readonly verifyError: string | undefined,
+    /** Sealed with a key; a server that does not say is taken as sealed, so as not to warn wrongly. */
+    readonly sealed: boolean,
   ) {}
 
   static readonly fromJson = recordReader(BackupStatus.read);
 
   private static read(o: JsonObject): BackupStatus {
-    return new BackupStatus(dateOrNull(o, 'lastAt'), intOrZero(o, 'intervalMs'), optString(o, 'dir'));
+    return new BackupStatus(
+      dateOrNull(o, 'lastAt'),
+      intOrZero(o, 'intervalMs'),
+      optString(o, 'dir'),
+      optString(o, 'remote'),
+      dateOrNull(o, 'remoteLastAt'),
+      optString(o, 'remoteError'),
+      dateOrNull(o, 'verifiedAt'),
+      optString(o, 'verifyError'),
+      boolOrTrue(o, 'sealed'),
+    );
   }
 
   /** No backup, or the newest older than twice the interval of automatic ones. */
@@ -158,6 +185,51 @@ export class AuditEntry {
   }
 }
 
+/** The organisation's own details, as receipts and statements print them. */
+export class OrgDetails {
+  constructor(
+    readonly name: string,
+    readonly phone: string | null,
+    readonly address: string | null,
+    readonly receiptFooter: string | null,
+  ) {}
+
+  static readonly fromJson = recordReader(OrgDetails.read);
+
+  private static read(o: JsonObject): OrgDetails {
+    const orNull = (k: string) => optString(o, k) ?? null;
+    return new OrgDetails(reqString(o, 'name'), orNull('phone'), orNull('address'), orNull('receiptFooter'));
+  }
+}
+
+/** One line of an import file as the server read it, and what becomes of it. */
+export class ImportPreviewRow {
+  constructor(
+    readonly line: number,
+    readonly outcome: 'added' | 'skipped' | 'refused',
+    readonly code: string,
+    readonly fullName: string,
+    readonly phone: string,
+    readonly paidAmps: string,
+    readonly openingBalance: string,
+  ) {}
+
+  static read(o: JsonObject): ImportPreviewRow {
+    const outcome = reqString(o, 'outcome');
+    if (outcome !== 'added' && outcome !== 'skipped' && outcome !== 'refused')
+      throw new FormatError(`outcome: unknown "${outcome}"`);
+    return new ImportPreviewRow(
+      intOrZero(o, 'line'),
+      outcome,
+      stringOrEmpty(o, 'code'),
+      stringOrEmpty(o, 'fullName'),
+      stringOrEmpty(o, 'phone'),
+      stringOrEmpty(o, 'paidAmps'),
+      stringOrEmpty(o, 'openingBalance'),
+    );
+  }
+}
+
 export class AuditPage {
   constructor(
     readonly items: readonly AuditEntry[],
@@ -168,6 +240,32 @@ export class AuditPage {
 
   private static read(o: JsonObject): AuditPage {
     return new AuditPage(listOf(o.items, AuditEntry.read, 'items'), optString(o, 'next') ?? null);
+  }
+}
+
+/** What a check or an import of a subscriber file found: counts, every refused line, the first rows. */
+export class ImportResult {
+  constructor(
+    readonly added: number,
+    readonly skipped: number,
+    readonly refused: readonly { line: number; reason: string }[],
+    readonly preview: readonly ImportPreviewRow[],
+  ) {}
+
+  static readonly fromJson = recordReader(ImportResult.read);
+
+  /** An answer of the import's own shape (a refused import answers so too). */
+  static isShaped(json: unknown): boolean {
+    return typeof json === 'object' && json !== null && 'refused' in json && 'preview' in json;
+  }
+
+  private static read(o: JsonObject): ImportResult {
+    return new ImportResult(
+      intOrZero(o, 'added'),
+      intOrZero(o, 'skipped'),
+      listOf(o.refused, (r) => ({ line: intOrZero(r, 'line'), reason: reqString(r, 'reason') }), '"refused"'),
+      listOf(o.preview, ImportPreviewRow.read, '"preview"'),
+    );
   }
 }
 

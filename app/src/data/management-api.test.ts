@@ -75,10 +75,10 @@ describe('generators', () => {
     );
     const created = await client.createGenerator('الحي', null, 0);
     expect(created.id).toBe('new');
-    await client.updateGenerator('a/b c', 'x', 'y', 40);
+    await client.updateGenerator('a/b c', 'x', 'y', 40, 2500);
     expect(server.requests.map((r) => r.body)).toEqual([
       '{"name":"الحي","address":null,"capacityAmps":0}',
-      '{"name":"x","address":"y","capacityAmps":40}',
+      '{"name":"x","address":"y","capacityAmps":40,"reconnectionFee":2500}',
     ]);
   });
 

@@ -37,7 +37,15 @@ export const themeModeProvider = atom<ThemeMode>('dark');
 export const homeProvider = atom<HomeScreen | 'undecided'>('dashboard');
 /** The server address every sign-in writes and uses (the build's setting; tests point it at their server). */
 export const defaultBaseUrlProvider = atom(defaultBaseUrl);
+/**
+ * Where the server address comes from: the build (`fixed`), or the person on a phone whose
+ * build carries none: `chosen` once kept, `needed` until then and while it is being changed.
+ */
+export const serverChoiceProvider = atom<'fixed' | 'chosen' | 'needed'>('fixed');
 export const authControllerProvider = atom((get) => new AuthController(get(sessionProvider), get(apiClientProvider)));
+
+/** False once the browser has refused to keep the app's storage: waiting payments may then be cleared by it. */
+export const storageKeptProvider = atom(true);
 
 /** Where the offline copies are sealed (tests give a memory store). */
 export const offlineStoreProvider = atom<KeyValueStore>(offlineStore);
@@ -48,7 +56,12 @@ export const offlineDeskProvider = atom((get) => {
   const client = get(apiClientProvider);
   let desk = desks.get(client);
   if (!desk) {
-    desk = new OfflineDesk(get(offlineStoreProvider), (p) => client.takePayment(p.subscriberId, p.amount, p.clientRef));
+    desk = new OfflineDesk(
+      get(offlineStoreProvider),
+      (p) => client.takePayment(p.subscriberId, p.amount, p.clientRef),
+      undefined,
+      () => client.myCash(),
+    );
     desks.set(client, desk);
   }
   return desk;

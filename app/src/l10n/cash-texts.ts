@@ -1,10 +1,6 @@
 // Texts of the payments kept on the device and of the cash the collectors hold.
 // Arabic only, like the collection screens. A text with figures is a function of them.
-
-/** Arabic-Indic digits, as the title bar writes its count. */
-function arabicDigits(n: number): string {
-  return String(n).replace(/[0-9]/g, (d) => String.fromCharCode(0x0660 + Number(d)));
-}
+import { ltrIsolate } from 'common';
 
 export const cashTexts = {
   pending: {
@@ -16,25 +12,30 @@ export const cashTexts = {
     cancel: 'إلغاء',
     discard: 'تجاهل',
     discardFailed: 'تعذّر حذف الدفعة من الجهاز.',
-    line: (localNo: string, code: string, at: string) => `رقم محلي ${localNo} • ${code} • ${at}`,
+    line: (localNo: string, code: string, at: string) => `رقم محلي ${localNo} • ${code} • ${ltrIsolate(at)}`,
     waitingHeading: (n: number) => `بانتظار المزامنة (${n})`,
     noneWaiting: 'لا دفعات بانتظار المزامنة.',
+    unreadable:
+      'الدفعات المحفوظة على هذا الجهاز كتبها إصدار أحدث من التطبيق؛ حدّث التطبيق. لن تُسجَّل دفعة جديدة قبل ذلك، والدفعات المحفوظة باقية كما هي.',
+    mayBeCleared: 'قد يمسح المتصفح هذه الدفعات لأنه رفض حفظ بيانات التطبيق دائماً؛ أرسلها في أقرب وقت.',
+    warning: 'تحذير',
+    updateApp: 'حدّث التطبيق',
     refusedHeading: (n: number) => `رفضها الخادم (${n})`,
-    /** "٣ بانتظار المزامنة": the title bar's count. */
-    waitingCount: (n: number) => `${arabicDigits(n)} بانتظار المزامنة`,
-    refusedCount: (n: number) => `${arabicDigits(n)} مرفوضة`,
+    /** "3 بانتظار المزامنة": the waiting chip's count, in the app's Western digits. */
+    waitingCount: (n: number) => `${n} بانتظار المزامنة`,
+    refusedCount: (n: number) => `${n} مرفوضة`,
     signOutRefused: (waiting: number) => {
       const what = waiting === 1 ? 'دفعة واحدة تنتظر' : waiting === 2 ? 'دفعتان تنتظران' : `${waiting} دفعات تنتظر`;
       return `لا يمكن تسجيل الخروج: ${what} المزامنة. اتصل بالشبكة لإرسالها أولاً.`;
     },
     /** "غير متصل — بيانات 2026-03-01 10:30": the mark over a list shown from the device's copy. */
-    offlineMark: (at: string) => `غير متصل — بيانات ${at}`,
+    offlineMark: (at: string) => `غير متصل — بيانات ${ltrIsolate(at)}`,
     sheet: {
       generator: (name: string) => `المولدة: ${name}`,
       subscriber: (name: string) => `المشترك: ${name}`,
       code: (code: string) => `الرمز: ${code}`,
       amount: (amount: string) => `المبلغ المستلم: ${amount}`,
-      date: (at: string) => `التاريخ: ${at}`,
+      date: (at: string) => `التاريخ: ${ltrIsolate(at)}`,
     },
   },
   cash: {
@@ -52,5 +53,19 @@ export const cashTexts = {
     empty: 'لا جباة بعد.',
     myInHand: (amount: string) => `بيدك: ${amount}`,
     myToday: (amount: string) => `جباية اليوم: ${amount}`,
+    overLimit: 'تجاوزت حد النقد المسموح. سلّم النقد للمالك أولاً.',
+    /** The owner's line of a collector's day: "اليوم: 3 وصولات 15,000 د.ع • عكس 1 بـ 2,000 د.ع". */
+    dayLine: (count: number, amount: string, reversed: number, reversedAmount: string) =>
+      `اليوم: ${count} وصولات ${amount} • عكس ${reversed} بـ ${reversedAmount}`,
+  },
+  dayClose: {
+    title: 'إغلاق اليوم',
+    failed: 'تعذّر جلب أرقام اليوم. تحقق من الاتصال وحاول مرة أخرى.',
+    heading: (date: string) => `إغلاق اليوم ${ltrIsolate(date)}`,
+    collector: (name: string) => `الجابي: ${name}`,
+    receipts: (count: number, amount: string) => `الوصولات: ${count} بمبلغ ${amount}`,
+    reversals: (count: number, amount: string) => `العكوسات: ${count} بمبلغ ${amount}`,
+    inHand: (amount: string) => `النقد باليد: ${amount}`,
+    waiting: (count: number) => `بانتظار المزامنة على الجهاز: ${count}`,
   },
 };

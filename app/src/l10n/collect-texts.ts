@@ -1,5 +1,6 @@
 // Texts of the collection screens, the account, the receipt and the reminder.
 // Arabic only, like the management screens. A text with figures is a function of them.
+import { ltrIsolate } from 'common';
 
 export const collectTexts = {
   title: 'الجباية',
@@ -14,10 +15,37 @@ export const collectTexts = {
   owes: 'عليه',
   credit: 'له',
   remind: 'تذكير',
+  cutoff: {
+    title: 'قائمة القطع',
+    days: 'عمر الدين (يوم) فأكثر',
+    minDebt: 'أدنى دين (دينار)',
+    show: 'عرض',
+    board: (b: string) => `اللوحة ${b || '—'}`,
+    juza: (j: string) => `الجوزة ${j || '—'}`,
+    line: (code: string, phone: string, age: number) => `${code} • ${phone || 'بلا هاتف'} • عمر الدين ${age} يوم`,
+    empty: 'لا مشتركين في قائمة القطع.',
+    badNumber: 'أدخل عدداً صحيحاً من 0 فأكثر، أو اتركه فارغاً.',
+    disconnect: 'فصل',
+    reconnect: 'إعادة الوصل',
+    disconnected: 'مفصول',
+    disconnectTitle: (name: string) => `فصل ${name}؟`,
+    disconnectBody: 'تصبح حالة المشترك «مفصول».',
+    reconnectTitle: (name: string) => `إعادة وصل ${name}؟`,
+    reconnectBody: 'تعود حالة المشترك «نشط» وتُسجَّل عليه رسوم إعادة الوصل.',
+    cancel: 'إلغاء',
+    done: (name: string) => `تم: ${name}`,
+    print: 'طباعة',
+    csv: 'تصدير CSV',
+    printTitle: (generator: string) => `قائمة القطع — ${generator}`,
+    columns: ['اللوحة / الجوزة', 'المشترك', 'الهاتف', 'الدين'],
+    printFoot: (date: string, days: string) => `${ltrIsolate(date)} • عمر الدين ${days}`,
+  },
   account: {
     balance: 'الرصيد المستحق',
     creditBalance: 'رصيد دائن',
     noEntries: 'لا قيود بعد',
+    entriesOffline: 'القيود غير متاحة دون اتصال',
+    pendingEntry: (amount: string, localNo: string) => `دفعة ${amount} • رقم محلي ${localNo}`,
     pay: 'تسجيل دفعة',
     reverse: 'عكس',
     receipt: 'الوصل',
@@ -35,13 +63,16 @@ export const collectTexts = {
     link: 'كشف حسابكم في أي وقت: امسحوا الرمز أو افتحوا الرابط',
     title: 'كشف حساب مشترك',
     organisation: 'المؤسسة',
+    orgPhone: 'هاتف المؤسسة',
+    orgAddress: 'العنوان',
     generator: 'المولدة',
     subscriber: 'المشترك',
     code: 'الرمز',
     range: 'الفترة',
-    rangeValue: (from: string, to: string) => (from === to ? from : `من ${from} إلى ${to}`),
+    rangeValue: (from: string, to: string) =>
+      from === to ? ltrIsolate(from) : `من ${ltrIsolate(from)} إلى ${ltrIsolate(to)}`,
     columns: ['القيد', 'التفاصيل', 'الوصل والجابي', 'المبلغ'],
-    printedOn: (day: string) => `تاريخ الطباعة: ${day}`,
+    printedOn: (day: string) => `تاريخ الطباعة: ${ltrIsolate(day)}`,
   },
   payment: {
     title: 'تسجيل دفعة',

@@ -2,6 +2,8 @@
 // These have no English form: the root's locale does not change them.
 // To add one, put it under its screen; a text with figures is a function of them.
 
+import { ltrIsolate } from 'common';
+
 import { operationFailed } from './client-texts';
 
 export const manageTexts = {
@@ -14,6 +16,15 @@ export const manageTexts = {
   noteOptional: 'ملاحظة (اختياري)',
   date: (day: string) => `التاريخ: \u200E${day}`,
   pickDate: 'اختر التاريخ',
+  /** The calendar's heading, and the name of its typed date ("التاريخ (YYYY-MM-DD)"). */
+  dateLabel: 'التاريخ',
+  /** The calendar's own complaints about a typed date, with the dates kept whole. */
+  calendar: {
+    notAccordingToDateFormat: (format: string) => `يجب أن يكون تنسيق التاريخ ${ltrIsolate(format)}`,
+    mustBeHigherThan: (day: string) => `يجب أن يكون بعد ${ltrIsolate(day)}`,
+    mustBeLowerThan: (day: string) => `يجب أن يكون قبل ${ltrIsolate(day)}`,
+    mustBeBetween: (from: string, to: string) => `يجب أن يكون بين ${ltrIsolate(from)} و${ltrIsolate(to)}`,
+  },
   saving: '...',
   // Shown when a failed call carries no message of the server's.
   operationFailed,
@@ -30,13 +41,20 @@ export const manageTexts = {
     collectors: 'الجباة والصلاحيات',
     collectorsHint: 'إنشاء الجباة ومنحهم صلاحيات على المولدات',
     // The date and time stay left to right inside the Arabic line.
-    lastBackup: (at: string) => `آخر نسخة احتياطية: \u2066${at}\u2069`,
+    lastBackup: (at: string) => `آخر نسخة احتياطية: ${ltrIsolate(at)}`,
     noRecentBackup: 'لا توجد نسخة احتياطية حديثة',
+    // The reasons come from the server's tools, in their own language: left to right too.
+    remoteFailed: (why: string) => `لم تُرفع آخر نسخة إلى التخزين الخارجي: \u2066${why}\u2069`,
+    remoteUnsealed: 'تخرج النسخ إلى التخزين الخارجي دون تشفير: عيّن BACKUP_KEY_FILE على الخادم.',
+    lastVerified: (at: string) => `آخر تحقق من نسخة: ${ltrIsolate(at)}`,
+    verifyFailed: (why: string) => `فشل التحقق من آخر نسخة: \u2066${why}\u2069`,
     nothingToManage: 'لا يملك هذا الحساب صلاحية إدارة أي مولدة.',
     audit: 'السجل',
     auditHint: 'كل تعديل: من أجراه ومتى ومن أي جهاز',
     booksSound: (at: string) => `السجل المالي سليم — آخر تحقق \u2066${at}\u2069`,
     booksFault: (at: string, fault: string) => `خلل في السجل المالي (تحقق \u2066${at}\u2069): ${fault}`,
+    org: 'إعدادات المؤسسة',
+    orgHint: 'اسم المؤسسة وهاتفها وعنوانها، وسطر يُطبع أسفل الوصولات والكشوف',
   },
   audit: {
     title: 'السجل',
@@ -47,7 +65,19 @@ export const manageTexts = {
     before: (fields: string) => `قبل: ${fields}`,
     after: (fields: string) => `بعد: ${fields}`,
   },
+  org: {
+    title: 'إعدادات المؤسسة',
+    name: 'اسم المؤسسة',
+    phone: 'الهاتف (اختياري)',
+    address: 'العنوان (اختياري)',
+    footer: 'سطر أسفل الوصل (اختياري)',
+    footerCount: (n: number, max: number) => `${n} / ${max}`,
+    nameRequired: 'اكتب اسم المؤسسة.',
+    footerTooLong: (max: number) => `سطر أسفل الوصل ${max} حرفاً على الأكثر.`,
+    saved: 'حُفظت إعدادات المؤسسة.',
+  },
   generators: {
+    reconnectionFee: 'رسوم إعادة الوصل (دينار)',
     title: 'المولدات',
     editTitle: 'تعديل مولدة',
     newTitle: 'مولدة جديدة',
@@ -71,6 +101,12 @@ export const manageTexts = {
     collector: 'جابٍ',
     manager: 'مدير مولدة',
     disabled: ' • معطّل',
+    cashLimit: 'حد النقد',
+    cashLimitFor: (name: string) => `حد النقد لـ${name}`,
+    cashLimitShown: (amount: string) => ` • حد النقد: ${amount}`,
+    cashLimitField: 'حد النقد (دينار، فارغ: بلا حد)',
+    cashLimitBad: 'أدخل حد النقد عدداً صحيحاً من 0 فأكثر، أو اتركه فارغاً.',
+    cashLimitSaved: (name: string) => `حُفظ حد النقد لـ${name}.`,
     disableFor: (name: string) => `تعطيل حساب ${name}`,
     enableFor: (name: string) => `تفعيل حساب ${name}`,
     disable: 'تعطيل الحساب',
@@ -81,6 +117,15 @@ export const manageTexts = {
     enableBody: 'سيستطيع الدخول من جديد بصلاحياته على المولدات.',
     disabledDone: (name: string) => `عُطّل حساب ${name}.`,
     enabledDone: (name: string) => `فُعّل حساب ${name}.`,
+    changePassword: 'تغيير كلمة المرور',
+    changePasswordFor: (name: string) => `تغيير كلمة مرور ${name}`,
+    changePasswordTitle: (name: string) => `تغيير كلمة مرور ${name}؟`,
+    changePasswordBody: 'تنتهي جلساته المفتوحة الآن، ويدخل بكلمة المرور الجديدة.',
+    newPassword: 'كلمة المرور الجديدة (6 خانات فأكثر)',
+    confirmPassword: 'تأكيد كلمة المرور',
+    passwordTooShort: 'كلمة المرور 6 خانات فأكثر.',
+    passwordMismatch: 'كلمتا المرور غير متطابقتين.',
+    passwordChanged: (name: string) => `غُيّرت كلمة مرور ${name}.`,
   },
   access: {
     title: (name: string) => `صلاحيات: ${name}`,
@@ -150,6 +195,33 @@ export const manageTexts = {
     chargeDescription: 'الوصف (مثل: غرامة، توصيل)',
     chargeInvalid: 'أدخل وصفاً ومبلغاً صحيحاً.',
     chargeAdded: (name: string) => `أُضيف الرسم على ${name}.`,
+  },
+  imports: {
+    open: 'استيراد المشتركين',
+    title: 'استيراد المشتركين',
+    help:
+      'ملف CSV أو xlsx بعناوين أعمدة تصدير المشتركين: الرمز، الاسم (مطلوب)، الهاتف، الجوزة، الفيز، اللوحة، ملاحظات، ' +
+      'الأمبيرات (المدفوعة من الدورة المفتوحة)، الرصيد الافتتاحي (موجب: بذمته، سالب: له). ' +
+      'تُعرض معاينة قبل الاستيراد، ولا يُستورد شيء إن رُفض سطر.',
+    pick: 'اختيار ملف',
+    pickAnother: 'اختيار ملف آخر',
+    template: 'تنزيل نموذج',
+    run: 'استيراد',
+    reading: 'جارٍ قراءة الملف…',
+    previewTitle: (file: string) => `معاينة: ${file}`,
+    counts: (added: number, skipped: number, refused: number) =>
+      `جديد: ${added} • موجود من قبل (يُترك): ${skipped} • مرفوض: ${refused}`,
+    refusedHead: 'الأسطر المرفوضة (صحّحها ثم أعد اختيار الملف):',
+    refusedLine: (line: number, reason: string) => `السطر ${line}: ${reason}`,
+    moreRefused: (n: number) => `و${n} سطراً مرفوضاً غيرها.`,
+    previewHead: (n: number) => `أول ${n} سطر كما قُرئت:`,
+    previewRow: (line: number, name: string, code: string) => `${line}. ${name}${code ? ` (${code})` : ''}`,
+    previewFigures: (amps: string, balance: string) =>
+      [amps ? `${amps} أمبير` : '', balance ? `رصيد افتتاحي ${balance}` : ''].filter((x) => x !== '').join(' • '),
+    outcomes: { added: 'جديد', skipped: 'موجود', refused: 'مرفوض' },
+    nothingNew: 'لا جديد في الملف: كل مشتركيه موجودون من قبل.',
+    done: (added: number, skipped: number) =>
+      skipped > 0 ? `استُورد ${added} مشتركاً، وتُرك ${skipped} موجودون من قبل.` : `استُورد ${added} مشتركاً.`,
   },
   periods: {
     name: 'اسم الدورة (مثل: تموز 2026)',

@@ -2,6 +2,7 @@
 // To add one: write it in `ar` (its type is the catalogue's shape), then TypeScript asks
 // for the same key in `en`. A text with figures is a function of the formatted figures.
 // Texts of the management screens are Arabic only: they live in manage-texts.ts.
+import { ltrIsolate } from 'common';
 
 const ar = {
   appTitle: 'لوحة صاحب المولدة',
@@ -78,9 +79,11 @@ const ar = {
   print: {
     statement: 'كشف الدورة',
     organisation: 'المؤسسة',
+    orgPhone: 'هاتف المؤسسة',
+    orgAddress: 'العنوان',
     generator: 'المولدة',
     period: 'الدورة',
-    printedOn: (day: string) => `تاريخ الطباعة: ${day}`,
+    printedOn: (day: string) => `تاريخ الطباعة: ${ltrIsolate(day)}`,
   },
   charts: {
     title: 'الرسوم البيانية',
@@ -93,7 +96,7 @@ const ar = {
     debtors: (count: string) => `${count} مدين`,
     periodSummary: (label: string, collected: string, expenses: string, net: string) =>
       `${label}: المحصّل ${collected}، المصاريف ${expenses}، الصافي ${net}`,
-    daySummary: (day: string, collected: string) => `${day}: ${collected}`,
+    daySummary: (day: string, collected: string) => `${ltrIsolate(day)}: ${collected}`,
     ageSummary: (group: string, count: string, debt: string) => `${group}: ${count} مدين، ${debt}`,
   },
 };
@@ -173,6 +176,8 @@ const en: Texts = {
   },
   print: {
     statement: 'Period statement',
+    orgPhone: 'Phone',
+    orgAddress: 'Address',
     organisation: 'Organisation',
     generator: 'Generator',
     period: 'Period',

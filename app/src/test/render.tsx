@@ -60,6 +60,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 const ALL_ROUTES: (keyof RootStackParamList)[] = [
   'Login',
   'Dashboard',
+  'Cutoff',
   'GeneratorDetail',
   'Charts',
   'Manage',
@@ -69,6 +70,8 @@ const ALL_ROUTES: (keyof RootStackParamList)[] = [
   'CollectorAccess',
   'CollectorsCash',
   'AuditTrail',
+  'OrgSettings',
+  'PhoneLink',
   'PendingPayments',
   'Collect',
   'SubscriberAccount',

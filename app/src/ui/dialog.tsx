@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { useTexts } from '../l10n/app-localizations';
+import { useModalKeys } from './modal-keys';
 import { DIALOG_MAX_WIDTH } from './screen-frame';
 import { useMounted } from './use-mounted';
 
@@ -103,6 +104,12 @@ export function useDialog() {
     setOpen((o) => (o ? { ...o, values: next } : o));
   };
 
+  const primary = open?.form.buttons.find((b) => b.primary);
+  const keysId = useModalKeys(open !== null, {
+    onEscape: () => close(null),
+    onEnter: primary ? () => close(primary.key) : undefined,
+  });
+
   const body = open ? open.form.body(open.values, setValues) : null;
   // The toolkit's side margins on a phone; on a wide window a narrower, centred dialog.
   const { width } = useWindowDimensions();
@@ -114,6 +121,7 @@ export function useDialog() {
         visible={open !== null}
         onDismiss={() => close(null)}
         overlayAccessibilityLabel={texts.closeDialog}
+        testID={keysId}
         style={[styles.dialog, sized]}
       >
         {/* Direct children: the dialog styles its first child, which a fragment would swallow. */}

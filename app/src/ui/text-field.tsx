@@ -49,10 +49,18 @@ export function TextField({ label, value, icon, onFocus, onBlur, style, ...rest 
   const web = Platform.OS === 'web';
   const floated = focused || value !== '';
   // A picture beside the label, not a control: no tab stop, nothing to announce. The browser's
-  // pressable takes its tab stop from tabIndex alone.
+  // pressable takes its tab stop from tabIndex alone. Paper draws it as a button all the same,
+  // so it carries the field's name, as every icon button does.
   const adornment =
     icon === undefined ? undefined : (
-      <TextInput.Icon icon={icon} focusable={false} tabIndex={-1} accessible={false} aria-hidden />
+      <TextInput.Icon
+        icon={icon}
+        focusable={false}
+        tabIndex={-1}
+        accessible={false}
+        aria-hidden
+        accessibilityLabel={label}
+      />
     );
   // Paper masks the outline behind its floating label with the field's own colour.
   const behindLabel = look.backgroundColor ?? theme.colors.background;

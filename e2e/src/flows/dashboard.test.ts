@@ -37,6 +37,9 @@ interface Dashboard {
 }
 
 let flow: Flow;
+// The title bar's top edge: the page's own colour, whether or not the cards below are drawn yet.
+const TITLE_BAR_EDGE = [206, 4] as const;
+
 beforeAll(async () => {
   flow = await openFlow();
   await flow.page.goto(flow.server.url);
@@ -101,22 +104,24 @@ describe('dashboard', () => {
 
   it('switches to the light theme and keeps it across a reload', async () => {
     const { page } = flow;
-    const dark = await backgroundAt(page);
+    const dark = await backgroundAt(page, ...TITLE_BAR_EDGE);
     await button(page, 'الوضع الليلي/النهاري').click();
-    await expect.poll(() => backgroundAt(page)).not.toBe(dark);
-    const light = await backgroundAt(page);
+    await expect.poll(() => backgroundAt(page, ...TITLE_BAR_EDGE)).not.toBe(dark);
+    const light = await backgroundAt(page, ...TITLE_BAR_EDGE);
     expect(luminance(light)).toBeGreaterThan(luminance(dark));
 
     await page.reload();
     await text(page, 'الإجماليات الكلية').waitFor();
-    expect(await backgroundAt(page)).toBe(light);
+    expect(await backgroundAt(page, ...TITLE_BAR_EDGE)).toBe(light);
   });
 
   it('signs out to the login screen, which a reload keeps, in the theme last chosen', async () => {
     const { page } = flow;
-    const light = await backgroundAt(page);
     await button(page, 'خروج').click();
     await page.getByTestId('login-submit').waitFor();
+    // The light theme chosen above, not the dark one the app starts in.
+    const light = await backgroundAt(page);
+    expect(luminance(light)).toBeGreaterThan(0.5);
     await page.reload();
     // The root is drawn only once start-up has read the session: this screen is its decision.
     await page.getByTestId('login-submit').waitFor();

@@ -1,8 +1,47 @@
 // Exports, a printed account, and the charts in both themes (their pictures go to e2e/screenshots/ for a person to look at).
+// The business counts its days in Berlin (with summer time) while the browser sits in Los Angeles:
+// every time shown is Berlin's.
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { back, button, dinars, field, lines, openFlow, shot, signIn, tab, visible, type Flow } from './harness.js';
+import { axeViolations } from '../support/axe.js';
+import {
+  back,
+  button,
+  dinars,
+  drawing,
+  field,
+  lines,
+  openFlow,
+  shot,
+  signIn,
+  tab,
+  visible,
+  type Flow,
+} from './harness.js';
+
+const ZONE = 'Europe/Berlin';
+
+/** A date or time as Arabic text holds it: no break after its hyphens, nor at its space. */
+const unbroken = (t: string) => t.replace(/-/g, '-\u2060').replace(/ /g, '\u00A0');
+
+/** "yyyy-MM-dd HH:mm" of an instant on Berlin's clocks, as Node's own time zone data has it. */
+function berlin(at: Date | string): string {
+  const p = Object.fromEntries(
+    new Intl.DateTimeFormat('en-US', {
+      timeZone: ZONE,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+    })
+      .formatToParts(new Date(at))
+      .map((x) => [x.type, x.value]),
+  );
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`;
+}
 
 interface Row {
   generatorId: string;
@@ -13,7 +52,7 @@ let flow: Flow;
 let gen: Row;
 
 beforeAll(async () => {
-  flow = await openFlow();
+  flow = await openFlow({ env: { BUSINESS_TIME_ZONE: ZONE }, timezoneId: 'America/Los_Angeles' });
   await flow.page.goto(flow.server.url);
   await signIn(flow.page);
   gen = (await flow.server.api.get<{ generators: Row[] }>('/reports/dashboard')).generators[0]!;
@@ -71,7 +110,7 @@ describe('printing', () => {
       '/subscribers?owing=true&limit=200',
     );
     const s = items[0];
-    const account = await server.api.get<{ balance: number; entries: unknown[] }>(
+    const account = await server.api.get<{ balance: number; entries: { at: string }[] }>(
       `/subscribers/${encodeURIComponent(s.id)}/account`,
     );
     expect(account.entries.length).toBeGreaterThan(0);
@@ -105,6 +144,18 @@ describe('printing', () => {
     await page.evaluate((html) => document.body.insertAdjacentHTML('beforeend', html), p.html);
     await page.emulateMedia({ media: 'print' });
     try {
+      const area = page.locator('#statement-print-area');
+      // Each entry at its time in the business zone; that time, the period's days and the day
+      // printed are each drawn whole, left to right, inside the Arabic lines.
+      const times = account.entries.map((e) => unbroken(berlin(e.at)));
+      for (const t of times) expect(p.text).toContain(`\u2066${t}\u2069`);
+      const days = account.entries.map((e) => unbroken(berlin(e.at).slice(0, 10))).sort();
+      const today = unbroken(berlin(new Date()).slice(0, 10));
+      expect(await drawing(area.locator('table.entries'), times[0])).toBe('whole');
+      const period = area.locator('tr').filter({ hasText: 'الفترة' });
+      for (const day of [days[0], days.at(-1)!]) expect(await drawing(period, day), day).toBe('whole');
+      expect(p.text).toContain(`تاريخ الطباعة: \u2066${today}\u2069`);
+      expect(await drawing(area.locator('p').last(), today)).toBe('whole');
       expect(await page.locator('#statement-print-area').isVisible()).toBe(true);
       expect(await page.locator('#statement-print-area table.entries tbody tr').count()).toBe(account.entries.length);
       expect(await balance.isVisible()).toBe(false);
@@ -150,4 +201,51 @@ describe('charts', () => {
       await back(page);
     });
   }
+
+  /** The labels under a chart's bars, each line of each label, and whether every one lies inside its picture. */
+  async function labels(testId: string) {
+    const chart = flow.page.getByTestId(testId).filter({ visible: true });
+    await chart.getByTestId('bar-group').first().waitFor();
+    return chart.locator('svg').evaluate((svg) => {
+      const width = svg.getBoundingClientRect().width;
+      const texts = [...svg.querySelectorAll('text[data-testid="bar-label"]')] as SVGTextElement[];
+      return {
+        lines: texts.map((t) => [...t.querySelectorAll('tspan')].map((s) => s.textContent)),
+        inside: texts.every((t) => t.getBBox().x >= 0 && t.getBBox().x + t.getBBox().width <= width),
+      };
+    });
+  }
+
+  it('draws whole labels, scrolls from the keyboard, and opens again from its address', async () => {
+    const { page, server } = flow;
+    await page.getByTestId(`generator-${gen.generatorId}`).filter({ visible: true }).click();
+    await visible(page, 'الربحية لكل دورة').waitFor();
+    await page.getByTestId('action-charts').filter({ visible: true }).click();
+    const periods = await labels('chart-periods');
+    expect(periods.inside).toBe(true);
+    // A month with its year; the oldest period first at one end, the newest last at the other.
+    expect(periods.lines.length).toBeGreaterThan(1);
+    for (const l of periods.lines) expect(l.join(' ')).toMatch(/ \d{4}$/);
+    const daily = await labels('chart-daily');
+    expect(daily.inside).toBe(true);
+    for (const l of daily.lines) expect(l).toEqual([expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/)]);
+    expect(daily.lines.at(-1)![0] <= berlin(new Date()).slice(0, 10)).toBe(true);
+    const unreachable = async () =>
+      (await axeViolations(page)).filter((v) => v.id === 'scrollable-region-focusable').length;
+    expect(await unreachable()).toBe(0);
+
+    // A reload, and the organisation's charts opened by their bare address.
+    await page.reload();
+    await page.getByTestId('chart-periods').filter({ visible: true }).getByTestId('bar-group').first().waitFor();
+    await page.goto(`${server.url}/charts`);
+    const org = page.getByTestId('chart-periods').filter({ visible: true });
+    await org.getByTestId('bar-group').first().waitFor();
+    expect(await org.getByTestId('bar-group').count()).toBe(
+      (await server.api.get<{ generators: unknown[] }>('/reports/dashboard')).generators.length,
+    );
+    expect(await unreachable()).toBe(0);
+    expect(flow.pageErrors).toEqual([]);
+    await back(page);
+    await visible(page, 'الإجماليات الكلية').waitFor();
+  });
 });

@@ -22,14 +22,28 @@ export interface Flow {
   close(): Promise<void>;
 }
 
-export async function openFlow(options: ServerOptions = {}): Promise<Flow> {
-  const server = await startServer(options);
+export interface FlowOptions extends ServerOptions {
+  /** The browser's own time zone (the machine's when not given). */
+  timezoneId?: string;
+}
+
+export async function openFlow(options: FlowOptions = {}): Promise<Flow> {
+  const { timezoneId, ...serverOptions } = options;
+  const server = await startServer(serverOptions);
   let browser: Browser | null = null;
   try {
     browser = await launchChromium();
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'ar' });
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'ar', timezoneId });
     // Fail at the step that went wrong, well before the test's own time-out.
     context.setDefaultTimeout(15_000);
+    // The app asks for lasting storage at sign-in, which Chromium grants by its own measure of the
+    // site (installed, bookmarked, often used): these runs are a browser that granted it. A refusal
+    // puts a warning mark beside the waiting count, which the app's own tests show.
+    await context.addInitScript(() => {
+      const storage = navigator.storage as { persist?: () => Promise<boolean>; persisted?: () => Promise<boolean> };
+      storage.persist = async () => true;
+      storage.persisted = async () => true;
+    });
     const cspViolations: string[] = [];
     await context.exposeBinding('__cspViolation', (_source, v: string) => {
       cspViolations.push(v);
@@ -142,6 +156,33 @@ export async function lines(loc: Locator): Promise<string[]> {
     .split('\n')
     .map((l) => l.trim())
     .filter(Boolean);
+}
+
+/**
+ * How `piece` (a date inside Arabic text) is drawn in the element: "whole" when all of it stands
+ * on one line with its characters left to right in their written order, else what went wrong.
+ */
+export async function drawing(loc: Locator, piece: string): Promise<string> {
+  return loc.evaluate((root, p) => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const at = n.textContent!.indexOf(p);
+      if (at < 0) continue;
+      // Invisible marks (joiners, isolates) take no room and are left out.
+      const boxes = [...p]
+        .map((_, i) => {
+          const r = document.createRange();
+          r.setStart(n, at + i);
+          r.setEnd(n, at + i + 1);
+          return r.getBoundingClientRect();
+        })
+        .filter((b) => b.width > 0);
+      if (boxes.some((b) => Math.abs(b.top - boxes[0].top) > 2)) return 'on two lines';
+      const back = boxes.findIndex((b, i) => i > 0 && b.left <= boxes[i - 1].left);
+      return back < 0 ? 'whole' : `reordered at ${JSON.stringify(p.slice(0, back + 1))}`;
+    }
+    return `not found in ${JSON.stringify(root.textContent)}`;
+  }, piece);
 }
 
 /** The line that follows `label` in a block of label-over-value pieces. */

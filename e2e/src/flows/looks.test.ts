@@ -2,7 +2,7 @@
 // icon, Cairo's real weights, focus rings, the theme's card settings.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { back, button, openFlow, signIn, visible, type Flow } from './harness.js';
+import { back, button, openFlow, PHONE_VIEWPORT, settled, signIn, visible, type Flow } from './harness.js';
 
 let flow: Flow;
 beforeAll(async () => {
@@ -48,6 +48,38 @@ describe('the dashboard as the owner meets it', () => {
     expect(await page.getByTestId('tooltip').filter({ visible: true }).count()).toBe(0);
     await back(page);
     await visible(page, 'الإجماليات الكلية').waitFor();
+  });
+
+  it('keeps its title whole and uncovered from 360 px wide up, its four actions in their order beside it', async () => {
+    const { page } = flow;
+    const actions = ['الوضع الليلي/النهاري', 'الإدارة', 'تحديث', 'خروج'];
+    try {
+      for (const size of [{ width: 360, height: 780 }, PHONE_VIEWPORT, { width: 1440, height: 900 }]) {
+        await page.setViewportSize(size);
+        await settled(page);
+        const title = page.getByRole('heading', { name: 'لوحة المولدات' }).filter({ visible: true });
+        // The text itself, not its box: cut short by an ellipsis, or under another element.
+        const drawn = await title.evaluate((h) => {
+          const r = document.createRange();
+          r.selectNodeContents(h);
+          const b = r.getBoundingClientRect();
+          const top = document.elementFromPoint(b.left + 2, b.top + b.height / 2);
+          const end = document.elementFromPoint(b.right - 2, b.top + b.height / 2);
+          return {
+            box: b.toJSON() as DOMRect,
+            cut: h.scrollWidth > h.clientWidth,
+            clear: h.contains(top) && h.contains(end),
+          };
+        });
+        expect({ cut: drawn.cut, clear: drawn.clear }, `${size.width} px`).toEqual({ cut: false, clear: true });
+        const boxes = await Promise.all(actions.map(async (a) => (await button(page, a).boundingBox())!));
+        for (const b of boxes) expect(b.x + b.width, `${size.width} px`).toBeLessThanOrEqual(drawn.box.left);
+        // Right to left: the theme switch nearest the title, sign-out last.
+        expect(boxes.map((b) => b.x)).toEqual([...boxes.map((b) => b.x)].sort((a, b) => b - a));
+      }
+    } finally {
+      await page.setViewportSize(PHONE_VIEWPORT);
+    }
   });
 
   it('draws weights 600 and 700 from Cairo’s own SemiBold and Bold files', async () => {

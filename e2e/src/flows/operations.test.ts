@@ -12,7 +12,6 @@ import {
   notice,
   noticeGone,
   openFlow,
-  settled,
   signIn,
   tab,
   text,
@@ -289,18 +288,8 @@ async function shownDate(): Promise<string> {
 
 /** Opens a drop-down and picks an entry. */
 async function choose(dropdown: Locator, entryName: string): Promise<void> {
-  const item = flow.page.getByRole('menuitem', { name: entryName, exact: true });
-  for (let attempt = 0; attempt < 3; attempt++) {
-    await settled(flow.page); // a press while the dialog still moves in does not open the menu
-    await dropdown.click();
-    try {
-      await item.waitFor({ timeout: 2_000 });
-      break;
-    } catch {
-      // not open yet
-    }
-  }
-  await item.click();
+  await dropdown.click();
+  await flow.page.getByRole('menuitem', { name: entryName, exact: true }).click();
 }
 
 /** In the open calendar, taps `day` (or keeps the day it opened on) and confirms. */

@@ -28,8 +28,7 @@ afterAll(async () => {
 async function picture(page: Page, name: string, theme: string): Promise<void> {
   expect(await page.evaluate(() => getComputedStyle(document.body).direction)).toBe('rtl');
   await shot(page, `${name}-${theme}`);
-  // Known and left open: the date picker's own hidden text input carries no label.
-  const found = (await axeViolations(page)).filter((v) => !(name === 'date-picker' && v.id === 'label'));
+  const found = await axeViolations(page);
   if (found.length) faults[`${name}-${theme}`] = found;
 }
 

@@ -5,7 +5,7 @@ import { MONTH_NAMES_AR } from 'common';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { button, dialogBox, openFlow, PHONE_VIEWPORT, signIn, tab, visible, type Flow } from './harness.js';
+import { button, dialogBox, field, openFlow, PHONE_VIEWPORT, signIn, tab, visible, type Flow } from './harness.js';
 
 const LAPTOP = { width: 1366, height: 768 };
 const MONTHS = MONTH_NAMES_AR;
@@ -165,11 +165,18 @@ describe('the calendar right to left', () => {
   it('names the months the app’s own way, shows the header whole and mirrors the arrows', async () => {
     const { page } = flow;
     const date = await shownDate(page);
+    const day = `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
     await button(page, 'اختر التاريخ').filter({ visible: true }).click();
     const header = monthHeader(page);
     await header.waitFor();
     expect(await header.getAttribute('aria-label')).toBe(`${MONTHS[date.getMonth()]} ${date.getFullYear()}`);
-    await visible(page, `${date.getDate()} ${MONTHS[date.getMonth()]}`).waitFor();
+    // The chosen day as the rest of the app writes it.
+    await visible(page, day).waitFor();
+
+    // The week starts on Saturday: its name stands first from the right, Friday's last.
+    const xOf = async (name: string) => (await visible(page, name).boundingBox())!.x;
+    const weekdays = await Promise.all(['س', 'ح', 'ن', 'ث', 'ر', 'خ', 'ج'].map(xOf));
+    expect(weekdays).toEqual([...weekdays].sort((a, b) => b - a));
 
     // Whole: the label's text fits its box and the box lies inside the page.
     const label = header.getByText(/\d{4}$/);
@@ -200,6 +207,13 @@ describe('the calendar right to left', () => {
     const [previous, next] = [await arrow('السابق'), await arrow('التالي')];
     expect(previous.x).toBeGreaterThan(next.x);
     expect([previous.points, next.points]).toEqual(['right', 'left']);
+
+    // Typing the date: a field named for what it takes, holding the day as yyyy-MM-dd.
+    await button(page, 'اكتب التاريخ').filter({ visible: true }).click();
+    const typed = field(page, 'التاريخ (YYYY-MM-DD)').filter({ visible: true });
+    expect(await typed.inputValue()).toBe(day);
+    await button(page, 'اختر التاريخ من التقويم').filter({ visible: true }).click();
+    await header.waitFor();
 
     await button(page, 'التالي').filter({ visible: true }).click();
     const after = new Date(date.getFullYear(), date.getMonth() + 1, 1);

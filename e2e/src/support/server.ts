@@ -25,6 +25,10 @@ export interface TestServer {
   url: string;
   /** Reads and writes as the demo owner. */
   api: Api;
+  /** Resolves with the first match of `re` in what the server has printed (or goes on to print). */
+  printed(re: RegExp): Promise<RegExpExecArray>;
+  /** The server's own copy of the web build, which a test may change (a new version). */
+  webDir: string;
   stop(): Promise<void>;
 }
 
@@ -134,11 +138,30 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     const orphan = () => spawned.kill('SIGKILL');
     process.once('exit', orphan);
     spawned.once('exit', () => process.off('exit', orphan));
+    let out = '';
+    const waiting: { re: RegExp; done: (m: RegExpExecArray) => void }[] = [];
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      for (const w of [...waiting]) {
+        const m = w.re.exec(out);
+        if (m) {
+          waiting.splice(waiting.indexOf(w), 1);
+          w.done(m);
+        }
+      }
+    });
     const url = await listening(child);
     const proc = child;
     return {
       url,
       api: new Api(url),
+      printed: (re) =>
+        new Promise((done) => {
+          const m = re.exec(out);
+          if (m) done(m);
+          else waiting.push({ re, done });
+        }),
+      webDir: web,
       stop: async () => {
         await stopProcess(proc);
         rmSync(dir, { recursive: true, force: true });

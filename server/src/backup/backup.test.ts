@@ -15,6 +15,7 @@ import { seal } from './envelope.js';
 import { holdDatabase } from './server.js';
 import { loadBackupSettings } from './settings.js';
 import { startBackupSchedule } from './schedule.js';
+import { readState, updateState } from './state.js';
 
 type Store = TestServer['store'];
 
@@ -28,6 +29,12 @@ function settingsFor(store: Store, over: Partial<BackupSettings> = {}): BackupSe
     keep: 14,
     intervalMs: 0,
     keyFile: null,
+    remote: null,
+    rcloneConfig: null,
+    remoteKeep: 30,
+    verifyIntervalMs: 0,
+    baseIntervalMs: 0,
+    replicationUrl: null,
     ...over,
   };
 }
@@ -220,6 +227,19 @@ describe.each(dialects)('backups on %s', (dialect) => {
     for (const n of written.slice(2)) expect(statSync(join(settings.dir!, n)).mode & 0o777).toBe(0o600);
   });
 
+  it('removes what a killed run left, not what a running one is writing', async () => {
+    const settings = settingsFor(s.store);
+    const base = s.store.kind === 'sqlite' ? 'test' : basename(new URL(s.store.url).pathname);
+    const ext = s.store.kind === 'sqlite' ? 'db' : 'dump';
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
+    const work = (pid: number) => `.${base}-2026-12-20T031500Z-p${pid}-0badc0de.${ext}.tmp`;
+    const left = [work(gone), `${work(gone)}-journal`, `${work(gone)}.gz`];
+    const running = work(process.pid);
+    for (const n of [...left, running]) writeFileSync(join(settings.dir!, n), randomBytes(64));
+    const snap = await takeBackup(settings);
+    expect(readdirSync(settings.dir!).sort()).toEqual([running, basename(snap)].sort());
+  });
+
   it('GET /backups tells the owner about the newest snapshot, and no one else', async () => {
     const settings = settingsFor(s.store);
     const server = await startServer({ dialect, backups: () => settings });
@@ -233,6 +253,12 @@ describe.each(dialects)('backups on %s', (dialect) => {
         count: 0,
         intervalMs: 0,
         dir: settings.dir,
+        remote: null,
+        remoteLastAt: null,
+        remoteError: null,
+        verifiedAt: null,
+        verifyError: null,
+        sealed: false,
       });
       await takeBackup(settings, new Date('2026-12-20T03:15:00Z'));
       const path = await takeBackup(settings, new Date('2026-12-21T04:00:00Z'));
@@ -242,6 +268,12 @@ describe.each(dialects)('backups on %s', (dialect) => {
         count: 2,
         intervalMs: 0,
         dir: settings.dir,
+        remote: null,
+        remoteLastAt: null,
+        remoteError: null,
+        verifiedAt: null,
+        verifyError: null,
+        sealed: false,
       });
       expect((await v.as('collector').get('/backups')).status).toBe(403);
     } finally {
@@ -291,7 +323,37 @@ describe.each(dialects)('backups on %s', (dialect) => {
 
 describe('backup settings', () => {
   it.each([
-    [{}, { dir: '/srv/data/backups', keep: 14, intervalMs: 86_400_000, keyFile: null }],
+    [
+      {},
+      {
+        dir: '/srv/data/backups',
+        keep: 14,
+        intervalMs: 86_400_000,
+        keyFile: null,
+        remote: null,
+        rcloneConfig: null,
+        remoteKeep: 30,
+        verifyIntervalMs: 604_800_000,
+        baseIntervalMs: 604_800_000,
+        replicationUrl: null,
+      },
+    ],
+    [
+      {
+        BACKUP_REMOTE: 'drive:owner-backups',
+        BACKUP_RCLONE_CONFIG: 'rclone.conf',
+        BACKUP_REMOTE_KEEP: '5',
+        BACKUP_VERIFY_INTERVAL: '1d',
+        BACKUP_BASE_INTERVAL: '0',
+      },
+      {
+        remote: 'drive:owner-backups',
+        rcloneConfig: '/srv/app/rclone.conf',
+        remoteKeep: 5,
+        verifyIntervalMs: 86_400_000,
+        baseIntervalMs: 0,
+      },
+    ],
     [
       { BACKUP_DIR: 'copies', BACKUP_KEEP: '3', BACKUP_INTERVAL: '12h', BACKUP_KEY_FILE: 'k/backup.key' },
       { dir: '/srv/app/copies', keep: 3, intervalMs: 43_200_000, keyFile: '/srv/app/k/backup.key' },
@@ -314,6 +376,10 @@ describe('backup settings', () => {
     ['BACKUP_KEEP', '0x3'],
     ['BACKUP_KEEP', '2.5'],
     ['BACKUP_DIR', ''],
+    ['BACKUP_REMOTE', '--config=/etc/shadow'],
+    ['BACKUP_REMOTE_KEEP', '0'],
+    ['BACKUP_VERIFY_INTERVAL', '7 days'],
+    ['BACKUP_BASE_INTERVAL', '-1d'],
   ])('refuses %s=%j', (name, value) => {
     expect(() => loadBackupSettings('sqlite:./owner.db', { [name]: value }, '/srv')).toThrow(name);
   });
@@ -359,11 +425,21 @@ describe('automatic backups on SQLite', () => {
     ]);
   });
 
+  it('rehearses a restore when one is due, and says so', async () => {
+    const settings = settingsFor(s.store, { verifyIntervalMs: 3_600_000 });
+    const snap = await takeBackup(settings);
+    updateState(settings.dir!, { verifyTriedAt: '2026-01-01T00:00:00.000Z' });
+    const r = await once(settings);
+    await r.stop();
+    expect(r.logged).toEqual([`restore rehearsed: verified ${basename(snap)}`]);
+    expect(readState(settings.dir).verifyError).toBeNull();
+  });
+
   it('is off at 0, and on PostgreSQL', () => {
     expect(startBackupSchedule(settingsFor(s.store, { intervalMs: 0 }), { info() {}, error() {} })).toBeNull();
     const pgSettings = settingsFor(
       { kind: 'postgres', url: 'postgres://x@127.0.0.1/x', schema: 'public' },
-      { intervalMs: 3_600_000 },
+      { intervalMs: 3_600_000, verifyIntervalMs: 3_600_000 },
     );
     expect(startBackupSchedule(pgSettings, { info() {}, error() {} })).toBeNull();
   });

@@ -1,8 +1,10 @@
 import { loadKey } from './envelope.js';
 import { listSnapshots } from './files.js';
+import { shownRemote } from './offsite.js';
 import { backupPostgres, pgBase, restorePostgres } from './postgres.js';
 import type { BackupSettings } from './settings.js';
 import { backupSqlite, restoreSqlite, sqliteBase } from './sqlite.js';
+import { readState } from './state.js';
 
 export { loadBackupSettings, type BackupSettings } from './settings.js';
 
@@ -53,16 +55,32 @@ export interface BackupStatus {
   count: number;
   intervalMs: number;
   dir: string | null;
+  /** The remote copies go to, null for none. */
+  remote: string | null;
+  remoteLastAt: string | null;
+  /** Why the last copy to the remote failed; null once one succeeds. */
+  remoteError: string | null;
+  verifiedAt: string | null;
+  verifyError: string | null;
+  /** Whether snapshots are sealed with BACKUP_KEY_FILE. */
+  sealed: boolean;
 }
 
 export function backupStatus(s: BackupSettings): BackupStatus {
   const found = s.dir ? listSnapshots(s.dir, snapshotBase(s)) : [];
   const last = found[0];
+  const state = readState(s.dir);
   return {
     lastAt: last ? last.at.toISOString() : null,
     lastBytes: last ? last.bytes : null,
     count: found.length,
     intervalMs: automaticInterval(s),
     dir: s.dir,
+    remote: s.remote ? shownRemote(s.remote) : null,
+    remoteLastAt: s.remote ? state.remoteLastAt : null,
+    remoteError: s.remote ? state.remoteError : null,
+    verifiedAt: state.verifiedAt,
+    verifyError: state.verifyError,
+    sealed: s.keyFile !== null,
   };
 }

@@ -7,7 +7,7 @@ import pg from 'pg';
 
 export class LockHeldError extends Error {}
 
-function alive(pid: number): boolean {
+export function alive(pid: number): boolean {
   if (pid === process.pid) return true;
   try {
     process.kill(pid, 0);

@@ -1,5 +1,4 @@
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +6,7 @@ import pg from 'pg';
 import { pgLedgerAssertion } from './ledger-check.js';
 import { faultName, verifyBooks } from '../verify/verify.js';
 import { SnapshotError, seal, sealedSuffix, unseal } from './envelope.js';
-import { ensureDir, prune, snapshotName, stamp } from './files.js';
+import { clearLeftovers, ensureDir, prune, snapshotName, workName } from './files.js';
 import { fsyncDir } from './sqlite.js';
 import { LockHeldError, takePgLock } from './lock.js';
 
@@ -22,6 +21,9 @@ export function pgToolEnv(url: string): NodeJS.ProcessEnv {
   const u = new URL(url);
   const env: NodeJS.ProcessEnv = { ...process.env };
   if (u.hostname) env.PGHOST = decodeURIComponent(u.hostname);
+  // `?host=/run/postgresql`: a socket folder, as pg reads it.
+  const socket = u.searchParams.get('host');
+  if (socket) env.PGHOST = socket;
   if (u.port) env.PGPORT = u.port;
   if (u.username) env.PGUSER = decodeURIComponent(u.username);
   if (u.password) env.PGPASSWORD = decodeURIComponent(u.password);
@@ -82,7 +84,8 @@ export async function backupPostgres(
   ensureDir(dir);
   const env = pgToolEnv(src.url);
   const base = pgBase(src.url);
-  const raw = join(dir, `.${base}-${stamp(now)}-${randomBytes(4).toString('hex')}.dump.tmp`);
+  clearLeftovers(dir, base);
+  const raw = join(dir, workName(base, now, 'dump'));
   const sealedTmp = `${raw}.gz`;
   writeFileSync(raw, '', { flag: 'wx', mode: 0o600 });
   // The books are checked in the very snapshot that pg_dump copies.

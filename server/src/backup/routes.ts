@@ -6,7 +6,19 @@ import { backupStatus, type BackupSettings } from './index.js';
 const statusSchema = shared(
   'BackupStatus',
   Type.Object(
-    { lastAt: textOrNull, lastBytes: wholeOrNull, count: whole, intervalMs: whole, dir: textOrNull },
+    {
+      lastAt: textOrNull,
+      lastBytes: wholeOrNull,
+      count: whole,
+      intervalMs: whole,
+      dir: textOrNull,
+      remote: textOrNull,
+      remoteLastAt: textOrNull,
+      remoteError: textOrNull,
+      verifiedAt: textOrNull,
+      verifyError: textOrNull,
+      sealed: Type.Boolean(),
+    },
     { additionalProperties: false },
   ),
 );

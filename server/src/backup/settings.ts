@@ -10,6 +10,17 @@ export interface BackupSettings {
   /** 0 when the server takes no backups by itself. */
   intervalMs: number;
   keyFile: string | null;
+  /** An rclone remote and path (`drive:owner-backups`) each snapshot is copied to; null for none. */
+  remote: string | null;
+  /** rclone's configuration file when it is not rclone's default. */
+  rcloneConfig: string | null;
+  remoteKeep: number;
+  /** How often the server rehearses a restore of the newest snapshot by itself; 0 for never. */
+  verifyIntervalMs: number;
+  /** How often `npm run backup` on an archiving PostgreSQL also takes a base backup. */
+  baseIntervalMs: number;
+  /** The connection pg_basebackup uses (a role with REPLICATION); the database's own by default. */
+  replicationUrl: string | null;
 }
 
 /** Strict whole number: no sign, no blanks, no `0x`, no exponent. */
@@ -21,12 +32,13 @@ function wholeNumber(text: string, name: string, min: number): number {
 }
 
 /** `0` turns the automatic backup off; anything else is read like the other durations. */
-export function parseInterval(text: string): number {
+export function parseInterval(text: string, name = 'BACKUP_INTERVAL'): number {
   if (text === '0') return 0;
-  if (!/^[0-9]+(ms|s|m|h|d)?$/.test(text))
-    throw new Error('BACKUP_INTERVAL: expected 0 or a duration such as 12h or 1d');
-  return parseDuration(text, 'BACKUP_INTERVAL');
+  if (!/^[0-9]+(ms|s|m|h|d)?$/.test(text)) throw new Error(`${name}: expected 0 or a duration such as 12h or 1d`);
+  return parseDuration(text, name);
 }
+
+const WEEK = 7 * 86_400_000;
 
 /**
  * Paths are resolved against the folder the server runs in, as the server resolves DATABASE_URL.
@@ -63,11 +75,26 @@ export function loadBackupSettings(
   const keep = set('BACKUP_KEEP');
   const interval = set('BACKUP_INTERVAL');
   const keyFile = set('BACKUP_KEY_FILE');
+  const remote = set('BACKUP_REMOTE');
+  // rclone would take a leading dash for one of its own flags.
+  if (remote?.startsWith('-'))
+    throw new Error('BACKUP_REMOTE: expected an rclone remote and path such as drive:owner-backups');
+  const rcloneConfig = set('BACKUP_RCLONE_CONFIG');
+  const remoteKeep = set('BACKUP_REMOTE_KEEP');
+  const verify = set('BACKUP_VERIFY_INTERVAL');
+  const baseEvery = set('BACKUP_BASE_INTERVAL');
+  const replication = set('BACKUP_REPLICATION_URL');
   return {
     source,
     dir: dir !== undefined ? resolve(cwd, dir) : defaultDir,
     keep: keep !== undefined ? wholeNumber(keep, 'BACKUP_KEEP', 1) : 14,
     intervalMs: interval !== undefined ? parseInterval(interval) : 86_400_000,
     keyFile: keyFile !== undefined ? resolve(cwd, keyFile) : null,
+    remote: remote ?? null,
+    rcloneConfig: rcloneConfig !== undefined ? resolve(cwd, rcloneConfig) : null,
+    remoteKeep: remoteKeep !== undefined ? wholeNumber(remoteKeep, 'BACKUP_REMOTE_KEEP', 1) : 30,
+    verifyIntervalMs: verify !== undefined ? parseInterval(verify, 'BACKUP_VERIFY_INTERVAL') : WEEK,
+    baseIntervalMs: baseEvery !== undefined ? parseInterval(baseEvery, 'BACKUP_BASE_INTERVAL') : WEEK,
+    replicationUrl: replication ?? null,
   };
 }

@@ -5,7 +5,7 @@ import SQLite from 'better-sqlite3';
 import { failedChecks } from './ledger-check.js';
 import { faultName, verifySync } from '../verify/verify.js';
 import { SnapshotError, seal, sealedSuffix, unseal } from './envelope.js';
-import { ensureDir, prune, snapshotName, stamp } from './files.js';
+import { clearLeftovers, ensureDir, prune, snapshotName, stamp, workName } from './files.js';
 import { takeFileLock } from './lock.js';
 
 /** `owner.db` → `owner`: the first part of its snapshots' names. */
@@ -87,7 +87,8 @@ export async function backupSqlite(
   if (!existsSync(file)) throw new Error(`${file}: no such database`);
   ensureDir(dir);
   const base = sqliteBase(file);
-  const raw = join(dir, `.${base}-${stamp(now)}-${randomBytes(4).toString('hex')}.db.tmp`);
+  clearLeftovers(dir, base);
+  const raw = join(dir, workName(base, now, 'db'));
   const sealedTmp = `${raw}.gz`;
   writeFileSync(raw, '', { flag: 'wx', mode: 0o600 });
   try {

@@ -42,6 +42,8 @@ export interface UsersTable {
   role: number;
   isActive: Generated<number>;
   createdAt: string;
+  /** The most cash the account may hold (dinars); null: no limit. */
+  cashLimit: number | null;
 }
 
 export interface AccessTable {
@@ -87,6 +89,10 @@ export interface GeneratorsTable {
   collectedTotal: Generated<number>;
   expensesTotal: Generated<number>;
   createdAt: string;
+  /** A debt this many days old puts its subscriber on the cut-off list. */
+  cutoffDays: Generated<number>;
+  /** Charged when a disconnected subscriber is connected again (dinars). */
+  reconnectionFee: Generated<number>;
 }
 
 export interface SubscribersTable {

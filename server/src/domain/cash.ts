@@ -72,12 +72,13 @@ export async function myCash(
   actor: Actor,
   now: Date,
   zone: string,
-): Promise<{ inHand: number; todayCollected: number }> {
+): Promise<{ inHand: number; todayCollected: number; cashLimit: number | null }> {
   const held = await db
-    .selectFrom('collectorCash as c')
-    .select(inHandSql.as('inHand'))
-    .where('c.userId', '=', actor.userId)
-    .where('c.orgId', '=', actor.orgId)
+    .selectFrom('users as u')
+    .leftJoin('collectorCash as c', 'c.userId', 'u.id')
+    .select([inHandSql.as('inHand'), 'u.cashLimit'])
+    .where('u.id', '=', actor.userId)
+    .where('u.orgId', '=', actor.orgId)
     .executeTakeFirst();
   // Any instant of today's business day lies within two days of now, whatever the zone: read
   // that window through the collector's index and keep the payments of today's date.
@@ -95,7 +96,8 @@ export async function myCash(
   const todayCollected = rows
     .filter((r) => businessDay(r.createdAt, zone) === today)
     .reduce((a, r) => a + Number(r.amount), 0);
-  return { inHand: Number(held?.inHand ?? 0), todayCollected };
+  const limit = held?.cashLimit ?? null;
+  return { inHand: Number(held?.inHand ?? 0), todayCollected, cashLimit: limit === null ? null : Number(limit) };
 }
 
 export interface Handover {
@@ -205,4 +207,90 @@ async function moreThanHeld(db: Kysely<DB>, userId: string) {
     .executeTakeFirst();
   const held = Math.max(0, Number(r?.inHand ?? 0));
   return invalid(messages.handoverMoreThanHeld(held.toLocaleString('en-US')));
+}
+
+/** A collector's business day: receipts taken, reversals booked, and the cash held now. */
+export interface CollectorDay {
+  date: string;
+  receipts: { count: number; amount: number };
+  reversals: { count: number; amount: number };
+  cashInHand: number;
+}
+
+/**
+ * The business day `date` of each of these accounts (the day's close): the receipts they took
+ * that day (reversed since or not) and the reversals of their receipts booked that day. Each
+ * is read through the collector's own indexes over a window of three days around the date,
+ * then kept to the day in the zone.
+ */
+export async function collectorDays(
+  db: Kysely<DB>,
+  orgId: string,
+  userIds: string[],
+  date: string,
+  zone: string,
+): Promise<Map<string, CollectorDay>> {
+  const out = new Map<string, CollectorDay>();
+  if (userIds.length === 0) return out;
+  const noon = Date.parse(`${date}T12:00:00Z`);
+  const from = new Date(noon - 2 * 86_400_000).toISOString();
+  const to = new Date(noon + 2 * 86_400_000).toISOString();
+  const held = await db
+    .selectFrom('collectorCash as c')
+    .select(['c.userId', inHandSql.as('inHand')])
+    .where('c.orgId', '=', orgId)
+    .where('c.userId', 'in', userIds)
+    .execute();
+  for (const id of userIds)
+    out.set(id, { date, receipts: { count: 0, amount: 0 }, reversals: { count: 0, amount: 0 }, cashInHand: 0 });
+  for (const h of held) out.get(h.userId)!.cashInHand = Number(h.inHand);
+  const taken = await db
+    .selectFrom('payments')
+    .select(['collectorUserId', 'amount', 'createdAt'])
+    .where('orgId', '=', orgId)
+    .where('collectorUserId', 'in', userIds)
+    .where('createdAt', '>=', from)
+    .where('createdAt', '<', to)
+    .execute();
+  for (const p of taken) {
+    if (businessDay(p.createdAt, zone) !== date) continue;
+    const r = out.get(p.collectorUserId)!.receipts;
+    r.count += 1;
+    r.amount += Number(p.amount);
+  }
+  const undone = await db
+    .selectFrom('payments')
+    .select(['collectorUserId', 'amount', 'reversedAt'])
+    .where('orgId', '=', orgId)
+    .where('collectorUserId', 'in', userIds)
+    .where('reversedAt', '>=', from)
+    .where('reversedAt', '<', to)
+    .execute();
+  for (const p of undone) {
+    if (!p.reversedAt || businessDay(p.reversedAt, zone) !== date) continue;
+    const r = out.get(p.collectorUserId)!.reversals;
+    r.count += 1;
+    r.amount += Number(p.amount);
+  }
+  return out;
+}
+
+/** Every account of the organisation but the owner's, each with its day, by name. */
+export async function collectorsDay(db: Kysely<DB>, orgId: string, date: string, zone: string) {
+  const users = await db
+    .selectFrom('users')
+    .select(['id', 'fullName'])
+    .where('orgId', '=', orgId)
+    .where('role', '<>', ROLE_OWNER)
+    .orderBy('fullName')
+    .orderBy('id')
+    .execute();
+  const days = await collectorDays(
+    db,
+    orgId,
+    users.map((u) => u.id),
+    date,
+    zone,
+  );
+  return users.map((u) => ({ userId: u.id, fullName: u.fullName, ...days.get(u.id)! }));
 }

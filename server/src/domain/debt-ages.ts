@@ -35,3 +35,57 @@ export async function debtAges(db: Kysely<DB>, generatorIds: string[], now: Date
   }
   return groups;
 }
+
+export interface CutoffRow {
+  subscriberId: string;
+  code: string;
+  fullName: string;
+  phone: string | null;
+  boardNumber: string | null;
+  juzaNumber: string | null;
+  status: string;
+  debt: number;
+  debtSince: string;
+  debtAgeDays: number;
+}
+
+/**
+ * The generator's cut-off list: debtors whose debt is at least `days` old by the debts report's
+ * own age and, when `minDebt` is given, at least that much; by board, then juza, then code.
+ */
+export async function cutoffList(
+  db: Kysely<DB>,
+  generatorId: string,
+  days: number,
+  minDebt: number | null,
+  now: Date,
+): Promise<CutoffRow[]> {
+  const rows = await db
+    .selectFrom('subscribers')
+    .select(['id', 'code', 'fullName', 'phone', 'boardNumber', 'juzaNumber', 'status', 'balance', 'debtSince'])
+    .where('generatorId', '=', generatorId)
+    .where('balance', '>', 0)
+    .where('debtSince', 'is not', null)
+    .execute();
+  const text = (v: string | null) => v ?? '';
+  return rows
+    .map((r) => ({
+      subscriberId: r.id,
+      code: r.code,
+      fullName: r.fullName,
+      phone: r.phone,
+      boardNumber: r.boardNumber,
+      juzaNumber: r.juzaNumber,
+      status: r.status,
+      debt: Number(r.balance),
+      debtSince: r.debtSince!,
+      debtAgeDays: daysSince(r.debtSince!, now),
+    }))
+    .filter((r) => r.debtAgeDays >= days && (minDebt === null || r.debt >= minDebt))
+    .sort(
+      (a, b) =>
+        text(a.boardNumber).localeCompare(text(b.boardNumber), 'en', { numeric: true }) ||
+        text(a.juzaNumber).localeCompare(text(b.juzaNumber), 'en', { numeric: true }) ||
+        a.code.localeCompare(b.code, 'en', { numeric: true }),
+    );
+}

@@ -7,6 +7,8 @@ export class DomainError extends Error {
   constructor(
     public readonly kind: DomainErrorKind,
     message: string,
+    /** The answer's code when it is more precise than the kind's own. */
+    public readonly code?: string,
   ) {
     super(message);
   }
@@ -17,3 +19,5 @@ export const notFound = (message: string = messages.notFound) => new DomainError
 export const conflict = (message: string) => new DomainError('CONFLICT', message);
 /** A well-formed request that breaks a rule. */
 export const invalid = (message: string) => new DomainError('INVALID', message);
+/** A payment that would take its collector's cash in hand above the limit the owner set. */
+export const overCashLimit = () => new DomainError('CONFLICT', messages.cashLimit, 'CASH_LIMIT');

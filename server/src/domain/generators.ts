@@ -3,8 +3,17 @@ import type { DB, GeneratorsTable } from '../db/types.js';
 import { newId } from '../db/ids.js';
 import { requireGenerator, requireOwner, visibleGeneratorIds, type Auth } from './access.js';
 
-export type GeneratorFields = Required<Pick<Insertable<GeneratorsTable>, 'name' | 'address' | 'capacityAmps'>>;
-const COLUMNS = ['id', 'name', 'address', 'capacityAmps', 'status'] as const;
+export type GeneratorFields = Required<Pick<Insertable<GeneratorsTable>, 'name' | 'address' | 'capacityAmps'>> & {
+  reconnectionFee?: number;
+  cutoffDays?: number;
+};
+const COLUMNS = ['id', 'name', 'address', 'capacityAmps', 'status', 'reconnectionFee', 'cutoffDays'] as const;
+
+/** How old a debt puts its subscriber on the generator's cut-off list. */
+export async function generatorCutoffDays(db: Kysely<DB>, generatorId: string): Promise<number> {
+  const g = await db.selectFrom('generators').select('cutoffDays').where('id', '=', generatorId).executeTakeFirst();
+  return Number(g?.cutoffDays ?? 60);
+}
 
 export async function listGenerators(db: Kysely<DB>, auth: Auth) {
   const ids = await visibleGeneratorIds(db, auth);
@@ -15,7 +24,10 @@ export async function listGenerators(db: Kysely<DB>, auth: Auth) {
     .where('orgId', '=', auth.orgId)
     .where('id', 'in', ids)
     .orderBy('id')
-    .execute();
+    .execute()
+    .then((rows) =>
+      rows.map((r) => ({ ...r, reconnectionFee: Number(r.reconnectionFee), cutoffDays: Number(r.cutoffDays) })),
+    );
 }
 
 // Fields come as a reader so that they are checked after the caller's rights, as always.

@@ -5,7 +5,7 @@ import { newId } from '../db/ids.js';
 import { onAmpsChanged, onChargeAdded } from './ledger.js';
 import type { Actor } from './actor.js';
 import type { Auth } from './access.js';
-import { invalid, notFound } from './errors.js';
+import { conflict, invalid, notFound } from './errors.js';
 import { subscriberSearchText } from 'common';
 import { messages } from '../messages.js';
 
@@ -176,4 +176,67 @@ export async function setAmps(
     });
   });
   return row;
+}
+
+/**
+ * Cuts a subscriber off (the last resort for a debt): the status Disconnected. A subscriber cut
+ * off already is refused, so that a second press does nothing.
+ */
+export async function disconnectSubscriber(db: Kysely<DB>, sub: SubscriberRow): Promise<SubscriberRow> {
+  const r = await db
+    .updateTable('subscribers')
+    .set({ status: 'Disconnected' })
+    .where('id', '=', sub.id)
+    .where('orgId', '=', sub.orgId)
+    .where('status', '<>', 'Disconnected')
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 0) throw conflict(messages.alreadyDisconnected);
+  return { ...sub, status: 'Disconnected' };
+}
+
+/**
+ * Connects a disconnected subscriber again and books the generator's reconnection fee as a
+ * charge, in one transaction: the status moves only from Disconnected, so a retried press
+ * never charges twice.
+ */
+export async function reconnectSubscriber(
+  db: Kysely<DB>,
+  actor: Actor,
+  sub: SubscriberRow,
+  now: Date,
+): Promise<SubscriberRow> {
+  await inTransaction(db, async (trx) => {
+    const r = await trx
+      .updateTable('subscribers')
+      .set({ status: 'Active' })
+      .where('id', '=', sub.id)
+      .where('orgId', '=', sub.orgId)
+      .where('status', '=', 'Disconnected')
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) === 0) throw conflict(messages.notDisconnected);
+    const g = await trx
+      .selectFrom('generators')
+      .select('reconnectionFee')
+      .where('id', '=', sub.generatorId)
+      .executeTakeFirstOrThrow();
+    const fee = Number(g.reconnectionFee);
+    if (fee <= 0) return;
+    const id = newId();
+    await trx
+      .insertInto('charges')
+      .values({
+        id,
+        orgId: actor.orgId,
+        generatorId: sub.generatorId,
+        subscriberId: sub.id,
+        description: messages.reconnectionFee,
+        amount: fee,
+        billingPeriodId: null,
+        createdBy: actor.userId,
+        createdAt: now.toISOString(),
+      })
+      .execute();
+    await onChargeAdded(trx, { orgId: actor.orgId, chargeId: id });
+  });
+  return db.selectFrom('subscribers').selectAll().where('id', '=', sub.id).executeTakeFirstOrThrow();
 }

@@ -2,8 +2,8 @@ import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
 import { isUniqueViolation } from '../db/index.js';
 import { newId } from '../db/ids.js';
-import { requireOwner, ROLE_NAMES, type Auth } from './access.js';
-import { conflict } from './errors.js';
+import { requireOwner, ROLE_NAMES, ROLE_OWNER, type Auth } from './access.js';
+import { conflict, notFound } from './errors.js';
 import { messages } from '../messages.js';
 
 const phoneTaken = () => conflict(messages.phoneTaken);
@@ -17,10 +17,29 @@ export async function listUsers(db: Kysely<DB>, auth: Auth) {
   requireOwner(auth);
   return db
     .selectFrom('users')
-    .select(['id', 'fullName', 'phone', roleName.as('role'), 'isActive'])
+    .select(['id', 'fullName', 'phone', roleName.as('role'), 'isActive', 'cashLimit'])
     .where('orgId', '=', auth.orgId)
     .orderBy('id')
-    .execute();
+    .execute()
+    .then((rows) => rows.map((r) => ({ ...r, cashLimit: r.cashLimit === null ? null : Number(r.cashLimit) })));
+}
+
+/**
+ * The most cash an account may hold (null: no limit), set by the owner. A payment that would
+ * take it above is refused in the booking's transaction; the owner's own account has none.
+ */
+export async function setCashLimit(db: Kysely<DB>, auth: Auth, userId: string, limit: number | null) {
+  requireOwner(auth);
+  const row = await db
+    .updateTable('users')
+    .set({ cashLimit: limit })
+    .where('id', '=', userId)
+    .where('orgId', '=', auth.orgId)
+    .where('role', '<>', ROLE_OWNER)
+    .returning(['id', 'fullName', 'phone', roleName.as('role'), 'isActive', 'cashLimit'])
+    .executeTakeFirst();
+  if (!row) throw notFound(messages.accountNotFound);
+  return { ...row, cashLimit: row.cashLimit === null ? null : Number(row.cashLimit) };
 }
 
 export interface NewUser {

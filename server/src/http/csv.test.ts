@@ -123,6 +123,22 @@ function cases(g: string, p: string, sub: string): Case[] {
       ],
     },
     {
+      name: 'cutoff',
+      path: `/generators/${g}/cutoff?days=0`,
+      rows: list,
+      columns: [
+        ['اللوحة', 'boardNumber', 'text'],
+        ['الجوزة', 'juzaNumber', 'text'],
+        ['الرمز', 'code', 'text'],
+        ['الاسم', 'fullName', 'text'],
+        ['الهاتف', 'phone', 'text'],
+        ['الدين', 'debt', 'int'],
+        ['مدين منذ', 'debtSince', 'date'],
+        ['عمر الدين (يوم)', 'debtAgeDays', 'int'],
+        ['الحالة', 'status', 'sub'],
+      ],
+    },
+    {
       name: 'credits',
       path: `/reports/generators/${g}/credits`,
       rows: list,

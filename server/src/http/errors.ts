@@ -100,7 +100,7 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError & { validation?: AjvIssue[] }, request, reply) => {
     if (err instanceof DomainError) {
       const a = DOMAIN_ANSWERS[err.kind];
-      return reply.status(a.status).send({ code: a.code, message: err.message });
+      return reply.status(a.status).send({ code: err.code ?? a.code, message: err.message });
     }
     if (err instanceof ApiError) {
       return reply.status(err.status).send({ code: err.code, message: err.message });

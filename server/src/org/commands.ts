@@ -86,7 +86,7 @@ async function add(args: string[], io: CommandIo): Promise<number> {
   }
   const code = await makePasswordCode(io.db, ownerId, ADD_CODE_TTL_MS, io.now);
   io.out(`Organisation added: ${name} (owner ${phone}).`);
-  io.out(`The owner sets a password at (valid 72 hours, once): ${origin(io.config)}/setup#${code}`);
+  io.out(`The owner sets a password at (valid 72 hours, once): ${origin(io.config)}/setup?for=password#${code}`);
   return 0;
 }
 
@@ -106,7 +106,7 @@ async function ownerPassword(phoneText: string, io: CommandIo): Promise<number> 
   }
   const code = await makePasswordCode(io.db, user.id, RESET_CODE_TTL_MS, io.now);
   io.out(
-    `New password for ${phone} at (valid 24 hours, once; it ends every session): ${origin(io.config)}/setup#${code}`,
+    `New password for ${phone} at (valid 24 hours, once; it ends every session): ${origin(io.config)}/setup?for=password#${code}`,
   );
   return 0;
 }

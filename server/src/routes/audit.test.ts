@@ -67,6 +67,27 @@ describe.each(dialects)('the trail of writes (%s)', (dialect) => {
     expect(JSON.stringify(password)).not.toMatch(/hash|scrypt|another-pass/i);
   });
 
+  it('keeps cutting off, connecting again and a cash limit, each with what changed; a refused repeat keeps none', async () => {
+    must(await w.owner.post(`/subscribers/${sub}/disconnect`), 200);
+    const before = await count();
+    expect((await w.owner.post(`/subscribers/${sub}/disconnect`)).status).toBe(409);
+    expect(await count()).toBe(before);
+    must(await w.owner.post(`/subscribers/${sub}/reconnect`), 200);
+    must(await w.owner.put(`/users/${collector}/cash-limit`, { limit: 50000 }), 200);
+
+    const [limit, reconnect, disconnect] = (await trail()).items;
+    expect(disconnect).toMatchObject({
+      kind: 'subscriber.disconnect',
+      recordId: sub,
+      generatorId: gen,
+      before: { status: 'Active' },
+      after: { status: 'Disconnected' },
+    });
+    expect(reconnect).toMatchObject({ kind: 'subscriber.reconnect', after: { status: 'Active' } });
+    expect(limit).toMatchObject({ kind: 'user.cashLimit', recordId: collector, before: { cashLimit: null } });
+    expect(Number(limit.after.cashLimit)).toBe(50000);
+  });
+
   it('writes no entry when the write’s transaction fails', async () => {
     const before = await count();
     // More than the collector holds: the handover row is written, then the check fails it.

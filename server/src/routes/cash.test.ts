@@ -76,8 +76,8 @@ describe.each(dialects)('cash with collectors on %s', (dialect) => {
     ]);
     // A handover moves nothing on a generator row, yet the owner's cached dashboard must see it.
     expect(must(await w.owner.get('/reports/dashboard'), 200).cashWithCollectors).toBe(3000);
-    expect(must(await w.as('a').get('/me/cash'), 200)).toEqual({ inHand: 2000, todayCollected: 3000 });
-    expect(must(await w.as('idle').get('/me/cash'), 200)).toEqual({ inHand: 0, todayCollected: 0 });
+    expect(must(await w.as('a').get('/me/cash'), 200)).toEqual({ inHand: 2000, todayCollected: 3000, cashLimit: null });
+    expect(must(await w.as('idle').get('/me/cash'), 200)).toEqual({ inHand: 0, todayCollected: 0, cashLimit: null });
     // Handing over all that is held leaves nothing; not a dinar more.
     must(await handover(w, ids.b, 1000), 201);
     expect((await handover(w, ids.b, 1)).status).toBe(422);
@@ -177,6 +177,63 @@ describe.each(dialects)('cash with collectors on %s', (dialect) => {
     expect(await failedChecks(s)).toEqual([]);
   });
 
+  it('holds a collector under the cash limit, payments racing on two generators; a handover or a reversal makes room', async () => {
+    const w = await world(s);
+    const gens = [await w.generator('الأولى', 100), await w.generator('الثانية', 100)];
+    const subs: string[] = [];
+    for (const g of gens) {
+      const p = await w.period(g, 'الدورة', '2026-01-01', '2026-01-31', 1000);
+      const sub = await w.subscriber(g, 'مشترك');
+      await w.amps(sub, 10, 0, p);
+      await w.open(p);
+      subs.push(sub);
+    }
+    const grant = { canCollect: true, canReversePayments: true };
+    const a = await w.member('a', { [gens[0]]: grant, [gens[1]]: grant });
+    await w.member('free', { [gens[0]]: grant });
+    const limited = await w.owner.put(`/users/${a}/cash-limit`, { limit: 1000 });
+    expect(must(limited, 200)).toMatchObject({ id: a, cashLimit: 1000 });
+    const listed = must(await w.owner.get('/users'), 200);
+    expect(listed).toContainEqual(expect.objectContaining({ id: a, cashLimit: 1000 }));
+    expect(listed).toContainEqual(expect.objectContaining({ id: w.org.ownerId, cashLimit: null }));
+
+    const race = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        w.as('a').post('/payments', { subscriberId: subs[i % 2], amount: 100, clientRef: `lim-${i}` }),
+      ),
+    );
+    expect(race.filter((r) => r.status === 201)).toHaveLength(10);
+    const refused = race.filter((r) => r.status !== 201);
+    expect(new Set(refused.map((r) => JSON.stringify([r.status, r.body])))).toEqual(
+      new Set([
+        JSON.stringify([409, { code: 'CASH_LIMIT', message: 'تجاوزت حد النقد المسموح. سلّم النقد للمالك أولاً.' }]),
+      ]),
+    );
+    expect(must(await w.as('a').get('/me/cash'), 200)).toMatchObject({ inHand: 1000, cashLimit: 1000 });
+    // A payment already booked is answered again, limit or not; one without a limit is not held.
+    expect((await w.as('a').post('/payments', { subscriberId: subs[0], amount: 100, clientRef: 'lim-0' })).status).toBe(
+      200,
+    );
+    await w.pay('free', subs[0], 5000);
+
+    must(await handover(w, a, 300), 201);
+    await w.pay('a', subs[1], 300);
+    expect(
+      (await w.as('a').post('/payments', { subscriberId: subs[0], amount: 1, clientRef: randomUUID() })).status,
+    ).toBe(409);
+    const first = race.find((r) => r.status === 201)!.body.id as string;
+    await w.reverse('a', first);
+    await w.pay('a', subs[0], 100);
+    must(await w.owner.put(`/users/${a}/cash-limit`, { limit: null }), 200);
+    await w.pay('a', subs[0], 50_000);
+
+    // Only the owner sets it, on another account of the organisation.
+    expect((await w.as('a').put(`/users/${a}/cash-limit`, { limit: 5 })).status).toBe(403);
+    expect((await w.owner.put(`/users/${w.org.ownerId}/cash-limit`, { limit: 5 })).status).toBe(404);
+    expect((await w.owner.put(`/users/${randomUUID()}/cash-limit`, { limit: 5 })).status).toBe(404);
+    expect(await failedChecks(s)).toEqual([]);
+  });
+
   it("counts a collector's takings of today by the business day", async () => {
     const { w, sub } = await setup(s, ['a']);
     // Baghdad is UTC+3: 20:30Z is 23:30 on 10 March there, 21:30Z half past midnight on the 11th.
@@ -186,11 +243,50 @@ describe.each(dialects)('cash with collectors on %s', (dialect) => {
     await w.pay('a', sub, 200);
     const wrong = await w.pay('a', sub, 50);
     await w.reverse('a', wrong);
-    expect(must(await w.as('a').get('/me/cash'), 200)).toEqual({ inHand: 300, todayCollected: 200 });
+    expect(must(await w.as('a').get('/me/cash'), 200)).toEqual({ inHand: 300, todayCollected: 200, cashLimit: null });
     await w.at('2026-03-11T20:59:00.000Z');
-    expect(must(await w.as('a').get('/me/cash'), 200)).toEqual({ inHand: 300, todayCollected: 200 });
+    expect(must(await w.as('a').get('/me/cash'), 200)).toEqual({ inHand: 300, todayCollected: 200, cashLimit: null });
     await w.at('2026-03-11T21:00:00.000Z');
-    expect(must(await w.as('a').get('/me/cash'), 200)).toEqual({ inHand: 300, todayCollected: 0 });
+    expect(must(await w.as('a').get('/me/cash'), 200)).toEqual({ inHand: 300, todayCollected: 0, cashLimit: null });
+  });
+
+  it("closes a collector's business day: its receipts, the reversals booked that day, the cash held; the owner sees each collector's", async () => {
+    const { w, sub, ids } = await setup(s, ['a', 'b']);
+    await w.at('2026-03-10T20:30:00.000Z'); // 23:30 on the 10th in Baghdad
+    const early = await w.pay('a', sub, 100);
+    await w.at('2026-03-10T21:30:00.000Z'); // the 11th
+    await w.pay('a', sub, 200);
+    await w.pay('a', sub, 300);
+    await w.reverse('a', early); // a receipt of the 10th, reversed on the 11th
+    await w.pay('b', sub, 50);
+    await w.pay('owner', sub, 999);
+    const none = { count: 0, amount: 0 };
+    const day11 = {
+      date: '2026-03-11',
+      receipts: { count: 2, amount: 500 },
+      reversals: { count: 1, amount: 100 },
+      cashInHand: 500,
+    };
+    expect(must(await w.as('a').get('/me/day'), 200)).toEqual(day11);
+    expect(must(await w.as('a').get('/me/day?date=2026-03-10'), 200)).toEqual({
+      date: '2026-03-10',
+      receipts: { count: 1, amount: 100 },
+      reversals: none,
+      cashInHand: 500,
+    });
+    const rows = must(await w.owner.get('/reports/collectors/day?date=2026-03-11'), 200);
+    expect(rows).toHaveLength(2);
+    expect(rows).toContainEqual({ userId: ids.a, fullName: 'جابي الاختبار', ...day11 });
+    expect(rows).toContainEqual({
+      userId: ids.b,
+      fullName: 'جابي الاختبار',
+      date: '2026-03-11',
+      receipts: { count: 1, amount: 50 },
+      reversals: none,
+      cashInHand: 50,
+    });
+    expect((await w.as('a').get('/reports/collectors/day')).status).toBe(403);
+    expect((await w.as('a').get('/me/day?date=2026-02-30')).status).toBe(422);
   });
 
   it('counts the payments booked before the cash figures existed', async () => {

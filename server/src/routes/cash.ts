@@ -2,9 +2,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { requireOwner } from '../auth/guard.js';
 import { invalid } from '../domain/errors.js';
-import { requiredText } from '../http/rules.js';
-import { failures, moneyIn, shared } from '../http/schema.js';
-import { cashReport, myCash, recordHandover } from '../domain/cash.js';
+import { calendarDate, requiredText } from '../http/rules.js';
+import { date, failures, moneyIn, shared } from '../http/schema.js';
+import { cashReport, collectorDays, collectorsDay, myCash, recordHandover } from '../domain/cash.js';
+import { businessDay } from '../domain/daily.js';
 import { csvCash } from './csv-columns.js';
 
 /** Largest sum of money one write may carry (dinars); a larger figure is a typing slip. */
@@ -45,7 +46,19 @@ const cashAnswer = Type.Array(
     }),
   ),
 );
-const myCashAnswer = shared('MyCash', Type.Object({ inHand: int64, todayCollected: int64 }));
+const myCashAnswer = shared(
+  'MyCash',
+  // The limit set by the owner (null: none), so the device can hold to it without a network.
+  Type.Object({ inHand: int64, todayCollected: int64, cashLimit: Type.Union([int64, Type.Null()]) }),
+);
+
+const figure = Type.Object({ count: int64, amount: int64 });
+const dayFields = { date: Type.String(), receipts: figure, reversals: figure, cashInHand: int64 };
+const myDayAnswer = shared('CollectorDay', Type.Object(dayFields));
+const collectorsDayAnswer = Type.Array(
+  shared('CollectorDayRow', Type.Object({ userId: Type.String(), fullName: Type.String(), ...dayFields })),
+);
+const dayQuery = Type.Object({ date: Type.Optional(date) });
 
 export const cashRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
@@ -95,5 +108,44 @@ export const cashRoutes: FastifyPluginAsyncTypebox = async (app) => {
   };
   app.get('/me/cash', { schema: myCashSchema }, async (request) =>
     myCash(db, request.auth, app.clock(), app.settings.businessTimeZone),
+  );
+
+  /** The business day asked for, today by default. */
+  const dayOf = (asked: string | undefined) =>
+    asked === undefined ? businessDay(app.clock(), app.settings.businessTimeZone) : calendarDate(asked, 'date');
+
+  // The day's close: the signed-in account's receipts and reversals of one business day.
+  app.get(
+    '/me/day',
+    {
+      schema: {
+        operationId: 'myDay',
+        summary: "The signed-in account's business day: receipts, reversals and cash in hand",
+        querystring: dayQuery,
+        response: { 200: myDayAnswer, ...failures(422) },
+      },
+    },
+    async (request) => {
+      const day = dayOf(request.query.date);
+      const { auth } = request;
+      const days = await collectorDays(db, auth.orgId, [auth.userId], day, app.settings.businessTimeZone);
+      return days.get(auth.userId)!;
+    },
+  );
+
+  app.get(
+    '/reports/collectors/day',
+    {
+      schema: {
+        operationId: 'collectorsDay',
+        summary: "Each collector's business day: receipts, reversals and cash in hand (owner)",
+        querystring: dayQuery,
+        response: { 200: collectorsDayAnswer, ...failures(403, 422) },
+      },
+    },
+    async (request) => {
+      requireOwner(request.auth);
+      return collectorsDay(db, request.auth.orgId, dayOf(request.query.date), app.settings.businessTimeZone);
+    },
   );
 };

@@ -61,6 +61,8 @@ describe.each(dialects)('collections on %s', (dialect) => {
   it('tells each account who it is and what it may do where', async () => {
     const owner = must(await w.owner.get('/me'), 200);
     expect(owner).toMatchObject({ role: 'TenantOwner', orgName: expect.any(String), fullName: 'المالك' });
+    // The zone its times are shown in, as the server counts its days.
+    expect(owner.businessTimeZone).toBe(s.config.businessTimeZone);
     expect(owner.generators.map((g: any) => g.name)).toEqual(['مولدة الجامع', 'مولدة السوق']);
     for (const g of owner.generators)
       expect(Object.values(g.permissions)).toEqual([true, true, true, true, true, true]);

@@ -34,6 +34,8 @@ const MeAnswer = shared(
     generators: Type.Array(
       shared('GeneratorRights', Type.Object({ id: Type.String(), name: Type.String(), permissions: Permissions })),
     ),
+    /** The IANA zone the server counts business days and shows times in (BUSINESS_TIME_ZONE). */
+    businessTimeZone: Type.String(),
   }),
 );
 
@@ -106,7 +108,10 @@ export async function collectRoutes(base: FastifyInstance): Promise<void> {
     summary: 'The signed-in account, its organisation and its rights per generator',
     response: { 200: MeAnswer, ...failures(404) },
   };
-  app.get('/me', { schema: meSchema }, async (request) => me(db, request.auth));
+  app.get('/me', { schema: meSchema }, async (request) => ({
+    ...(await me(db, request.auth)),
+    businessTimeZone: base.settings.businessTimeZone,
+  }));
 
   app.get(
     '/subscribers',

@@ -184,3 +184,19 @@ export const csvAudit: CsvExport = {
   ],
   rows: (body: { items: unknown[] }) => body.items,
 };
+
+export const csvCutoff: CsvExport = {
+  name: 'cutoff',
+  subject: 'generator',
+  columns: [
+    col('boardNumber', 'اللوحة'),
+    col('juzaNumber', 'الجوزة'),
+    col('code', 'الرمز'),
+    col('fullName', 'الاسم'),
+    col('phone', 'الهاتف'),
+    col('debt', 'الدين', 'int'),
+    col('debtSince', 'مدين منذ', 'date'),
+    col('debtAgeDays', 'عمر الدين (يوم)', 'int'),
+    col('status', 'الحالة', 'subscriberStatus'),
+  ],
+};

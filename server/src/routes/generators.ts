@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { audited } from '../http/audit.js';
 import {
   ampsIn,
+  moneyIn,
   body,
   failures,
   idParams,
@@ -14,10 +15,21 @@ import {
   whole,
   type Static,
 } from '../http/schema.js';
-import { amps, optionalText, requiredText } from '../http/rules.js';
+import { amps, money, optionalText, requiredText } from '../http/rules.js';
 import { createGenerator, listGenerators, updateGenerator } from '../domain/generators.js';
 
-const generatorBody = shared('GeneratorBody', body({ name: str, address: nullableStr, capacityAmps: ampsIn }));
+const generatorBody = shared(
+  'GeneratorBody',
+  body({
+    name: str,
+    address: nullableStr,
+    capacityAmps: ampsIn,
+    // Charged when a disconnected subscriber is connected again; 0 when never set.
+    reconnectionFee: Type.Optional(moneyIn(0)),
+    // The debt age that puts a subscriber on the cut-off list; 60 when never set.
+    cutoffDays: Type.Optional(Type.Integer({ minimum: 1, maximum: 36_500 })),
+  }),
+);
 export const generatorAnswer = shared(
   'Generator',
   Type.Object({
@@ -26,6 +38,8 @@ export const generatorAnswer = shared(
     address: textOrNull,
     capacityAmps: whole,
     status: text,
+    reconnectionFee: Type.Optional(whole),
+    cutoffDays: Type.Optional(whole),
   }),
 );
 
@@ -34,6 +48,8 @@ function readBody(b: Static<typeof generatorBody>) {
     name: requiredText(b.name, 'name'),
     address: optionalText(b.address),
     capacityAmps: amps(b.capacityAmps, 'capacityAmps'),
+    ...(b.reconnectionFee === undefined ? {} : { reconnectionFee: money(b.reconnectionFee, 0, 'reconnectionFee') }),
+    ...(b.cutoffDays === undefined ? {} : { cutoffDays: b.cutoffDays }),
   };
 }
 

@@ -216,8 +216,16 @@ describe.each(dialects)('writes of the app (%s)', (dialect) => {
       phone: org.phone,
       role: 'TenantOwner',
       isActive: true,
+      cashLimit: null,
     });
-    expect(users).toContainEqual({ id: r.body.userId, fullName: 'جابٍ جديد', phone, role: 'Collector', isActive: true });
+    expect(users).toContainEqual({
+      id: r.body.userId,
+      fullName: 'جابٍ جديد',
+      phone,
+      role: 'Collector',
+      isActive: true,
+      cashLimit: null,
+    });
   });
 
   it('answers bad bodies with a message that names the field in Arabic', async () => {

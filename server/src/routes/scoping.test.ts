@@ -39,6 +39,7 @@ const PARAM_TABLES: Record<string, string> = {
 const BODIES: Record<string, (foreign: Ids) => unknown> = {
   'PUT /generators/:id': () => ({ name: 'x', address: null, capacityAmps: 10 }),
   'PUT /users/:id/password': () => ({ password: 'long-enough' }),
+  'PUT /users/:id/cash-limit': () => ({ limit: 1000 }),
   'POST /subscribers': (f) => ({
     generatorId: f.generators,
     fullName: 'x',

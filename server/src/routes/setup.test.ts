@@ -26,7 +26,7 @@ async function command(s: TestServer, ...argv: string[]) {
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
-const codeIn = (text: string) => /\/setup#([A-Z2-7]{32})/.exec(text)?.[1] ?? '';
+const codeIn = (text: string) => /\/setup(?:\?for=password)?#([A-Z2-7]{32})/.exec(text)?.[1] ?? '';
 
 describe.each(dialects)('set-up of a real business (%s)', (dialect) => {
   let s: TestServer;
@@ -107,7 +107,7 @@ describe.each(dialects)('set-up of a real business (%s)', (dialect) => {
   it('sets an added owner’s password once, and a forgotten one ending every session', async () => {
     const added = await command(s, 'add', '--name', 'مولدة الجسر', '--phone', '07811111111', '--owner-name', 'أبو زيد');
     expect(added.code).toBe(0);
-    expect(added.out).toContain('https://owner.example/setup#');
+    expect(added.out).toContain('https://owner.example/setup?for=password#');
     expect((await command(s, 'list')).out).toMatch(/07811111111 {2}مولدة الجسر/);
     // Nobody signs in before the password is set.
     expect((await call(s.url, 'POST', '/auth/login', { body: { phone: '07811111111', password: '!' } })).status).toBe(

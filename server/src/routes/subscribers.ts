@@ -26,6 +26,8 @@ import {
   SUBSCRIBER_STATUSES,
   addCharge,
   createSubscriber,
+  disconnectSubscriber,
+  reconnectSubscriber,
   periodOfGenerator,
   setAmps,
   updateSubscriber,
@@ -178,6 +180,43 @@ export const subscribersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const sub = await requireRow(db, request.auth, 'subscribers', request.params.id, 'canManageSubscribers');
       return audited(request, { kind: 'subscriber.update', table: 'subscribers', id: sub.id }, (trx) =>
         updateSubscriber(trx, sub, { ...readFields(request.body), status: request.body.status }),
+      );
+    },
+  );
+
+  // From the cut-off list: cutting a subscriber off, and connecting them again for the fee.
+  app.post(
+    '/subscribers/:id/disconnect',
+    {
+      schema: {
+        operationId: 'disconnectSubscriber',
+        summary: 'Cut a subscriber off (status Disconnected)',
+        params: idParams,
+        response: { 200: subscriberAnswer, ...failures(403, 404, 409) },
+      },
+    },
+    async (request) => {
+      const sub = await requireRow(db, request.auth, 'subscribers', request.params.id, 'canManageSubscribers');
+      return audited(request, { kind: 'subscriber.disconnect', table: 'subscribers', id: sub.id }, (trx) =>
+        disconnectSubscriber(trx, sub),
+      );
+    },
+  );
+
+  app.post(
+    '/subscribers/:id/reconnect',
+    {
+      schema: {
+        operationId: 'reconnectSubscriber',
+        summary: "Connect a disconnected subscriber again, charging the generator's reconnection fee",
+        params: idParams,
+        response: { 200: subscriberAnswer, ...failures(403, 404, 409) },
+      },
+    },
+    async (request) => {
+      const sub = await requireRow(db, request.auth, 'subscribers', request.params.id, 'canManageSubscribers');
+      return audited(request, { kind: 'subscriber.reconnect', table: 'subscribers', id: sub.id }, (trx) =>
+        reconnectSubscriber(trx, actor(request.auth), sub, app.clock()),
       );
     },
   );

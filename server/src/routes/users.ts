@@ -1,9 +1,22 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { audited } from '../http/audit.js';
 import { invalid } from '../domain/errors.js';
-import { body, bool, failures, flag, idParams, shared, str, text, Type } from '../http/schema.js';
-import { requiredText } from '../http/rules.js';
-import { createUser, listUsers } from '../domain/users.js';
+import {
+  body,
+  bool,
+  failures,
+  flag,
+  idParams,
+  moneyIn,
+  nullable,
+  shared,
+  str,
+  text,
+  Type,
+  wholeOrNull,
+} from '../http/schema.js';
+import { money, requiredText } from '../http/rules.js';
+import { createUser, listUsers, setCashLimit } from '../domain/users.js';
 import { requireOwner } from '../domain/access.js';
 import { setAccountActive } from '../domain/accounts.js';
 import { hashPassword } from '../auth/passwords.js';
@@ -22,7 +35,19 @@ const createUserBody = shared(
     role: Type.Unsafe<2 | 3>({ type: 'integer', enum: [2, 3] }),
   }),
 );
-const userAnswer = shared('User', Type.Object({ id: text, fullName: text, phone: text, role: text, isActive: flag }));
+const userAnswer = shared(
+  'User',
+  Type.Object({
+    id: text,
+    fullName: text,
+    phone: text,
+    role: text,
+    isActive: flag,
+    // The most cash the account may hold; null: no limit.
+    cashLimit: Type.Optional(wholeOrNull),
+  }),
+);
+const cashLimitBody = shared('CashLimitBody', body({ limit: nullable(moneyIn(0)) }));
 const createdAnswer = shared('CreatedUser', Type.Object({ userId: text }));
 const passwordBody = shared('PasswordBody', body({ password: Type.String({ maxLength: 200 }) }));
 const activeBody = shared('UserActiveBody', body({ isActive: bool }));
@@ -129,6 +154,26 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
       app.userStatus.forget(user.id);
       return user;
+    },
+  );
+
+  app.put(
+    '/users/:id/cash-limit',
+    {
+      schema: {
+        operationId: 'setCashLimit',
+        summary: 'Set the most cash a collector may hold, or none (owner)',
+        params: idParams,
+        body: cashLimitBody,
+        response: { 200: userAnswer, ...failures(403, 404, 422) },
+      },
+    },
+    async (request) => {
+      const { limit } = request.body;
+      const cap = limit === null ? null : money(limit, 0, 'limit');
+      return audited(request, { kind: 'user.cashLimit', table: 'users', id: request.params.id }, (trx) =>
+        setCashLimit(trx, request.auth, request.params.id, cap),
+      );
     },
   );
 };

@@ -91,6 +91,8 @@ export interface StartOptions {
   beforeListen?: (db: Kysely<DB>) => Promise<void>;
   /** Settings `GET /backups` reports on (given the store, so that they can name it). */
   backups?: (store: TestServer['store']) => BackupSettings;
+  /** A PostgreSQL of the test's own, served from its public schema, instead of a schema in TEST_DATABASE_URL. */
+  pgUrl?: string;
   /** PostgreSQL: the address the server reaches the database at, from the test database's (a relay). */
   pgAddress?: (url: URL) => URL;
   /** SQLite: payments between the booking thread's checkpoints. */
@@ -108,13 +110,15 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
   let database;
   let store: TestServer['store'];
   if (dialect === 'postgres') {
-    const url = process.env.TEST_DATABASE_URL;
+    const url = opts.pgUrl ?? process.env.TEST_DATABASE_URL;
     if (!url) throw new Error('TEST_DATABASE_URL is not set');
-    const schema = `t_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${schema}`);
-    await admin.end();
+    const schema = opts.pgUrl ? 'public' : `t_${randomBytes(6).toString('hex')}`;
+    if (!opts.pgUrl) {
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      await admin.query(`CREATE SCHEMA ${schema}`);
+      await admin.end();
+    }
     const reached = opts.pgAddress ? opts.pgAddress(new URL(url)).toString() : url;
     // Tests also wait on locks through this pool (other files' migrations): the query timeout
     // only when asked for, and then the migrations run before, as at a real start.

@@ -1,4 +1,4 @@
-import { Account, Me, PaymentReceipt, SubscriberPage } from '../collect-dtos';
+import { Account, CutoffItem, Me, PaymentReceipt, SubscriberPage } from '../collect-dtos';
 import { asObject, reqString } from '../json';
 import { path, type TransportClass } from './transport';
 
@@ -15,7 +15,12 @@ export interface SubscriberSearch {
 export function withCollection<B extends TransportClass>(Base: B) {
   return class CollectionCalls extends Base {
     async me(): Promise<Me> {
-      return Me.fromJson(await this.getJson('/me'));
+      return Me.fromJson(await this.getMe());
+    }
+
+    /** Asks `GET /me` only for the business zone (passed to `onBusinessZone`). */
+    async fetchBusinessZone(): Promise<void> {
+      await this.getMe();
     }
 
     async searchSubscribers(s: SubscriberSearch): Promise<SubscriberPage> {
@@ -47,9 +52,23 @@ export function withCollection<B extends TransportClass>(Base: B) {
       return this.postJson('/payments', { subscriberId, amount, clientRef });
     }
 
+    /** The generator's cut-off list; `days` and `minDebt` null: the generator's own age, no least debt. */
+    async cutoff(generatorId: string, days: number | null, minDebt: number | null): Promise<CutoffItem[]> {
+      const qs = [days === null ? null : `days=${days}`, minDebt === null ? null : `minDebt=${minDebt}`].filter(
+        Boolean,
+      );
+      const url = path`/generators/${generatorId}/cutoff`;
+      return CutoffItem.listFromJson(await this.getJson(qs.length ? `${url}?${qs.join('&')}` : url));
+    }
+
+    /** Cuts the subscriber off, or connects them again (the server books the reconnection fee). */
+    async setConnected(subscriberId: string, connected: boolean): Promise<void> {
+      await this.postJson(path`/subscribers/${subscriberId}/${connected ? 'reconnect' : 'disconnect'}`);
+    }
+
     /** The signed-in account's role ("TenantOwner" for the owner). */
     async myRole(): Promise<string> {
-      return reqString(asObject(await this.getJson('/me')), 'role');
+      return reqString(asObject(await this.getMe()), 'role');
     }
   };
 }

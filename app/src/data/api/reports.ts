@@ -1,3 +1,5 @@
+import type { AxiosResponse } from 'axios';
+
 import { DailyRow, DebtAgeGroup, OrgInfo } from '../chart-dtos';
 import {
   CollectorRow,
@@ -15,7 +17,16 @@ import { path, type TransportClass } from './transport';
 
 /** The reports the server also answers as CSV, each under the id it is read for. */
 export type CsvReport =
-  'load' | 'runhours-fuel' | 'profitability' | 'debts' | 'credits' | 'collectors' | 'expenses' | 'period' | 'account';
+  | 'load'
+  | 'runhours-fuel'
+  | 'profitability'
+  | 'debts'
+  | 'credits'
+  | 'collectors'
+  | 'expenses'
+  | 'period'
+  | 'account'
+  | 'cutoff';
 
 function csvPath(report: CsvReport, id: string): string {
   switch (report) {
@@ -23,6 +34,8 @@ function csvPath(report: CsvReport, id: string): string {
       return path`/reports/periods/${id}`;
     case 'account':
       return path`/subscribers/${id}/account`;
+    case 'cutoff':
+      return path`/generators/${id}/cutoff`;
     default:
       return `${path`/reports/generators/${id}`}/${report}`;
   }
@@ -32,6 +45,17 @@ function csvPath(report: CsvReport, id: string): string {
 export interface CsvFile {
   name: string;
   text: string;
+}
+
+/** A CSV answer as a file: its name from the server, else `fallback`. */
+export function csvFileOf(res: AxiosResponse, fallback: string): CsvFile {
+  const type = (res.headers as { get?: (n: string) => unknown }).get?.('content-type');
+  if (typeof type !== 'string' || !/^text\/csv\b/i.test(type) || typeof res.data !== 'string') {
+    throw new FormatError('answer: not CSV');
+  }
+  const name =
+    dispositionName((res.headers as { get?: (n: string) => unknown }).get?.('content-disposition')) ?? fallback;
+  return { name, text: res.data.replace(/^\uFEFF/, '') };
 }
 
 /** The file name of a Content-Disposition header: the RFC 5987 form first, else the plain one. */
@@ -95,7 +119,7 @@ export function withReports<B extends TransportClass>(Base: B) {
     }
 
     async orgInfo(): Promise<OrgInfo> {
-      return OrgInfo.fromJson(await this.getJson('/me'));
+      return OrgInfo.fromJson(await this.getMe());
     }
 
     async debtAges(generatorId: string | null): Promise<DebtAgeGroup[]> {
@@ -104,19 +128,18 @@ export function withReports<B extends TransportClass>(Base: B) {
     }
 
     /** A report as the server writes it in CSV; `onProgress` gets the share done (0..1) when the size is known. */
-    async exportCsv(report: CsvReport, id: string, onProgress?: (share: number | null) => void): Promise<CsvFile> {
-      const res = await this.getAnswer(csvPath(report, id), {
+    /** `query`: the report's own filters, as the screen asked for them ("days=60"). */
+    async exportCsv(
+      report: CsvReport,
+      id: string,
+      onProgress?: (share: number | null) => void,
+      query = '',
+    ): Promise<CsvFile> {
+      const res = await this.getAnswer(csvPath(report, id) + (query ? `?${query}` : ''), {
         headers: { Accept: 'text/csv' },
         onDownloadProgress: onProgress ? (e) => onProgress(e.total ? e.loaded / e.total : null) : undefined,
       });
-      const type = (res.headers as { get?: (n: string) => unknown }).get?.('content-type');
-      if (typeof type !== 'string' || !/^text\/csv\b/i.test(type) || typeof res.data !== 'string') {
-        throw new FormatError('answer: not CSV');
-      }
-      const name =
-        dispositionName((res.headers as { get?: (n: string) => unknown }).get?.('content-disposition')) ??
-        `${report}.csv`;
-      return { name, text: res.data.replace(/^\uFEFF/, '') };
+      return csvFileOf(res, `${report}.csv`);
     }
   };
 }

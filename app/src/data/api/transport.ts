@@ -9,13 +9,15 @@ export class AuthResult {
     readonly accessToken: string,
     readonly refreshToken: string,
     readonly role?: string,
+    /** Given at sign-in (and set-up): the device's token for its next sign-ins to the account. */
+    readonly deviceToken?: string,
   ) {}
 
   static fromJson(json: unknown): AuthResult {
     const o = asObject(json);
     const access = reqString(o, 'accessToken');
     const refresh = reqString(o, 'refreshToken');
-    return new AuthResult(access, refresh, optString(o, 'role'));
+    return new AuthResult(access, refresh, optString(o, 'role'), optString(o, 'deviceToken'));
   }
 }
 
@@ -294,6 +296,17 @@ export class Transport {
     return http.get(url, config);
   }
 
+  /** Told the server's business time zone whenever an answer of `GET /me` carries it. */
+  onBusinessZone: ((zone: string) => void) | null = null;
+
+  /** `GET /me`, passing on the business zone it says (a server from before the key says none). */
+  protected async getMe(): Promise<unknown> {
+    const json = await this.getJson('/me');
+    const zone = isJsonObject(json) ? json.businessTimeZone : undefined;
+    if (typeof zone === 'string' && zone !== '') this.onBusinessZone?.(zone);
+    return json;
+  }
+
   protected async getJson(url: string): Promise<unknown> {
     const http = await this.http();
     return (await http.get(url)).data;
@@ -303,6 +316,14 @@ export class Transport {
   protected async postJson(url: string, body?: unknown): Promise<unknown> {
     const http = await this.http();
     return (await http.post(url, body)).data;
+  }
+
+  /** A body that is not JSON (a file), sent with its own media type. */
+  protected async postBytes(url: string, bytes: Uint8Array, contentType: string): Promise<unknown> {
+    const http = await this.http();
+    // axios sends a view's whole buffer: a view of part of one goes as a copy of its own.
+    const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+    return (await http.post(url, own.buffer, { headers: { 'Content-Type': contentType } })).data;
   }
 
   protected async patchJson(url: string, body: unknown): Promise<unknown> {
@@ -317,12 +338,33 @@ export class Transport {
 
   /**
    * A refused sign-in is about the typed credentials, not an expired token, so
-   * it is never refreshed: a stray stored refresh token must not be revived by it.
+   * it is never refreshed: a stray stored refresh token must not be revived by it. The device's
+   * token, when it has one for the account, travels in a header: the body stays as it always was.
    */
-  async login(phone: string, password: string, deviceFingerprint: string): Promise<AuthResult> {
+  async login(phone: string, password: string, deviceFingerprint: string, deviceToken?: string): Promise<AuthResult> {
     const body = { phone, password, deviceFingerprint, platform: 'owner', model: 'owner-app' };
+    const headers = deviceToken ? { 'Device-Token': deviceToken } : undefined;
+    return this.signInWith('/auth/login', body, headers);
+  }
+
+  /**
+   * Sets up the server's first organisation (`details`) or sets a password from a one-time
+   * address (`details` absent); either answers as a sign-in does, and the client then holds its tokens.
+   */
+  async setUp(
+    code: string,
+    password: string,
+    details?: { orgName: string; fullName: string; phone: string },
+  ): Promise<AuthResult> {
+    const body = details
+      ? { code, orgName: details.orgName, fullName: details.fullName, phone: details.phone, password }
+      : { code, password };
+    return this.signInWith('/setup', body);
+  }
+
+  private async signInWith(url: string, body: object, headers?: Record<string, string>): Promise<AuthResult> {
     const http = await this.http();
-    const res = await http.post('/auth/login', body, { _noRefresh: true } as object);
+    const res = await http.post(url, body, { _noRefresh: true, headers } as object);
     const auth = AuthResult.fromJson(res.data);
     this.setTokens(auth.accessToken, auth.refreshToken);
     return auth;

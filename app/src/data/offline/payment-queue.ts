@@ -23,13 +23,24 @@ export interface FailedPayment extends QueuedPayment {
   readonly failedAt: string;
 }
 
+/** The stored form's version; a build meeting a higher one leaves the stored queue alone. */
+const QUEUE_FORMAT = 1;
+
 interface Saved {
+  v: number;
   nextLocalNo: number;
   waiting: QueuedPayment[];
   failed: FailedPayment[];
 }
 
-const EMPTY: Saved = { nextLocalNo: 1, waiting: [], failed: [] };
+const EMPTY: Saved = { v: QUEUE_FORMAT, nextLocalNo: 1, waiting: [], failed: [] };
+
+/** The stored queue was written by a newer build: this one may neither read nor change it. */
+export class UnreadableQueue extends Error {
+  constructor(readonly version: unknown) {
+    super(`unreadable queue format ${String(version)}`);
+  }
+}
 
 function isPayment(v: unknown): v is QueuedPayment {
   if (typeof v !== 'object' || v === null) return false;
@@ -46,7 +57,10 @@ function isPayment(v: unknown): v is QueuedPayment {
 function readSaved(text: string | null): Saved {
   if (text === null) return EMPTY;
   const o = JSON.parse(text) as Partial<Saved>;
+  // The first builds wrote no version: their form is this one's.
+  if (o.v !== undefined && o.v !== QUEUE_FORMAT) throw new UnreadableQueue(o.v);
   return {
+    v: QUEUE_FORMAT,
     nextLocalNo: Number.isSafeInteger(o.nextLocalNo) ? (o.nextLocalNo as number) : 1,
     waiting: Array.isArray(o.waiting) ? o.waiting.filter(isPayment) : [],
     failed: Array.isArray(o.failed) ? (o.failed.filter(isPayment) as FailedPayment[]) : [],
@@ -76,6 +90,7 @@ export class PaymentQueue {
   private chain: Promise<unknown> = Promise.resolve();
   private readonly listeners = new Set<() => void>();
   private loaded: Promise<void> | null = null;
+  private unreadableVersion = false;
 
   constructor(
     private readonly store: KeyValueStore,
@@ -87,7 +102,13 @@ export class PaymentQueue {
     if (!this.loaded) {
       this.loaded = this.store.get(this.key).then(
         (text) => {
-          this.state = readSaved(text);
+          try {
+            this.state = readSaved(text);
+          } catch (e) {
+            if (!(e instanceof UnreadableQueue)) throw e;
+            // Kept as stored for the build that wrote it; nothing is sent or taken meanwhile.
+            this.unreadableVersion = true;
+          }
           this.emit();
         },
         (e: unknown) => {
@@ -97,6 +118,11 @@ export class PaymentQueue {
       );
     }
     return this.loaded;
+  }
+
+  /** The stored queue is of a newer build's format: no payment may be taken until it is updated. */
+  get unreadable(): boolean {
+    return this.unreadableVersion;
   }
 
   get waiting(): readonly QueuedPayment[] {

@@ -38,7 +38,7 @@ test('with a network every page is taken and kept; without one the kept copy sho
   await server.close();
   const kept = await freshOrKept(rounds, download, at('2026-03-01T09:00:00Z'));
   expect(kept).toMatchObject({ offline: true, takenAt: '2026-03-01T07:30:00.000Z', items: [{ id: 'a' }, { id: 'b' }] });
-  expect(offlineMark(kept.takenAt)).toBe('غير متصل — بيانات 2026-03-01 10:30');
+  expect(offlineMark(kept.takenAt)).toBe('غير متصل — بيانات \u20662026-\u206003-\u206001\u00A010:30\u2069');
 });
 
 test('a refusal is not "offline", and with no copy kept the failure stands', async () => {

@@ -1,9 +1,10 @@
-import { localDateTime, matchesSearch, subscriberSearchText, type Searchable } from 'common';
+import { matchesSearch, subscriberSearchText, type Searchable } from 'common';
 
+import { shownTime } from '../../core/clock';
 import { cashTexts } from '../../l10n/cash-texts';
 import { isHttpFailure } from '../http-failure';
 import type { KeyValueStore } from '../session-store';
-import { ROUND_KEY } from './keys';
+import { ACCOUNTS_KEY, ROUND_KEY } from './keys';
 
 export { ROUND_KEY };
 
@@ -65,6 +66,57 @@ export class RoundStore<T> {
   }
 }
 
+interface KeptEntry {
+  takenAt: string;
+  value: unknown;
+}
+
+/**
+ * The last answer of each account of the round, sealed on the device, so that its entries
+ * can be read without a network. Accounts that left the round are dropped at the next save.
+ */
+export class KeptAccounts<T> {
+  constructor(
+    private readonly store: KeyValueStore,
+    private readonly read: (json: unknown) => T,
+    private readonly key: string = ACCOUNTS_KEY,
+  ) {}
+
+  async save(id: string, value: T, takenAt: Date, inRound: (id: string) => boolean): Promise<void> {
+    const kept = [...(await this.all())].filter(([k]) => k !== id && inRound(k));
+    kept.push([id, { takenAt: takenAt.toISOString(), value }]);
+    await this.store.set(this.key, JSON.stringify(Object.fromEntries(kept)));
+  }
+
+  /** The copy of one account, or null when none was kept or it no longer reads. */
+  async load(id: string): Promise<{ takenAt: string; value: T } | null> {
+    const e = (await this.all()).get(id);
+    if (!e) return null;
+    try {
+      return { takenAt: e.takenAt, value: this.read(e.value) };
+    } catch {
+      return null;
+    }
+  }
+
+  private async all(): Promise<Map<string, KeptEntry>> {
+    const out = new Map<string, KeptEntry>();
+    const text = await this.store.get(this.key);
+    if (text === null) return out;
+    try {
+      const o: unknown = JSON.parse(text);
+      if (typeof o !== 'object' || o === null) return out;
+      for (const [k, v] of Object.entries(o as Record<string, unknown>)) {
+        const e = v as Partial<KeptEntry> | null;
+        if (e && typeof e.takenAt === 'string') out.set(k, { takenAt: e.takenAt, value: e.value });
+      }
+    } catch {
+      // a copy that no longer reads is as good as none
+    }
+    return out;
+  }
+}
+
 /** The on-device search, word for word the server's. */
 export function searchRound<T extends Searchable>(items: readonly T[], q: string): T[] {
   if (q.trim() === '') return [...items];
@@ -107,5 +159,5 @@ export async function freshOrKept<T>(
 
 /** "غير متصل — بيانات 2026-03-01 10:30": the mark over a list shown from the device's copy. */
 export function offlineMark(takenAt: string): string {
-  return cashTexts.pending.offlineMark(localDateTime(takenAt));
+  return cashTexts.pending.offlineMark(shownTime(takenAt));
 }

@@ -1,3 +1,4 @@
+import { cashTexts } from '../../l10n/cash-texts';
 import type { OfflineDesk } from './offline';
 import type { QueuedPayment } from './payment-queue';
 
@@ -15,6 +16,12 @@ export type TakeOutcome =
  * or the app while it is being sent. Throws only when the device cannot store it.
  */
 export async function takePayment(desk: OfflineDesk, p: Omit<QueuedPayment, 'localNo'>): Promise<TakeOutcome> {
+  await desk.queue.load();
+  // A queue stored by a newer build cannot take this payment beside its own: none is taken.
+  if (desk.queue.unreadable)
+    return { kind: 'refused', message: cashTexts.pending.unreadable, payment: { ...p, localNo: 0 } };
+  if (await desk.overCashLimit(p.amount))
+    return { kind: 'refused', message: cashTexts.cash.overLimit, payment: { ...p, localNo: 0 } };
   const payment = await desk.queue.add(p);
   const run = await desk.sync.syncNow();
   if (run.delivered.has(payment.clientRef))

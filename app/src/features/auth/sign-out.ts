@@ -1,6 +1,7 @@
 import type { createStore } from 'jotai';
 
 import { signOutRefusal } from '../../data/offline/offline';
+import { cashTexts } from '../../l10n/cash-texts';
 import { authControllerProvider, loggedInProvider, offlineDeskProvider } from '../../data/state';
 
 type Store = ReturnType<typeof createStore>;
@@ -13,7 +14,7 @@ export async function signOutHere(store: Store): Promise<SignOutStop | null> {
   // Signing out would leave payments on a device nobody is signed in to.
   const queue = store.get(offlineDeskProvider).queue;
   await queue.load().catch(() => {});
-  const refused = signOutRefusal(queue.waiting.length);
+  const refused = queue.unreadable ? cashTexts.pending.unreadable : signOutRefusal(queue.waiting.length);
   if (refused) return { refused };
   try {
     await store.get(authControllerProvider).logout();

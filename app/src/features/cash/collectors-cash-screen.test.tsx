@@ -15,7 +15,22 @@ beforeEach(async () => {
   let n = 0;
   handover = () => ({ status: 201, json: {} });
   server = await startTestServer(
-    routes({ 'GET /reports/cash': { json: rows }, 'POST /handovers': () => handover(++n) }),
+    routes({
+      'GET /reports/cash': { json: rows },
+      'GET /reports/collectors/day': {
+        json: [
+          {
+            userId: 'u1',
+            fullName: 'سعد',
+            date: '2026-03-11',
+            receipts: { count: 3, amount: 15000 },
+            reversals: { count: 1, amount: 2000 },
+            cashInHand: 75000,
+          },
+        ],
+      },
+      'POST /handovers': () => handover(++n),
+    }),
   );
 });
 afterEach(() => server.close());
@@ -44,10 +59,13 @@ test('each collector with what they hold; a handover of all of it, prefilled, th
   const card = await screen.findByTestId('cash-u1');
   expect(within(card).getByText('بذمته: 75,000 د.ع')).toBeTruthy();
   expect(within(card).getByText('المحصّل: 90,000 د.ع • المُلغى: 5,000 د.ع • المسلَّم: 10,000 د.ع')).toBeTruthy();
+  // Today's receipts and reversals beside the running figures; a collector with no day has no line.
+  expect(await within(card).findByText('اليوم: 3 وصولات 15,000 د.ع • عكس 1 بـ 2,000 د.ع')).toBeTruthy();
+  expect(screen.queryByTestId('day-u2')).toBeNull();
   await receive();
   await screen.findByText('سُجّل استلام 75,000 د.ع من سعد.');
   expect(posts()).toEqual([{ collectorUserId: 'u1', amount: 75000, clientRef: expect.stringMatching(/^handover-/) }]);
-  await waitFor(() => expect(server.requests.filter((r) => r.method === 'GET')).toHaveLength(2));
+  await waitFor(() => expect(server.requests.filter((r) => r.path === '/reports/cash')).toHaveLength(2));
   await screen.findByTestId('cash-u1');
 });
 

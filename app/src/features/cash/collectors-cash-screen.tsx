@@ -24,6 +24,8 @@ const useCashReport = () => useScreenQuery(['cashReport'], (c) => c.cashReport()
 /** The owner's view of the cash each collector holds, where handing it over is recorded. */
 export function CollectorsCashScreen({ navigation }: ScreenProps<'CollectorsCash'>) {
   const { state, reload } = useCashReport();
+  const today = useScreenQuery(['collectorsDay'], (c) => c.collectorsDay());
+  const dayOf = new Map(today.state.kind === 'loaded' ? today.state.value.map((d) => [d.userId, d]) : []);
   const handover = useCall((client, userId: string, amount: number, ref: string) =>
     client.recordHandover(userId, amount, ref),
   );
@@ -75,26 +77,39 @@ export function CollectorsCashScreen({ navigation }: ScreenProps<'CollectorsCash
     void reload();
   };
 
-  const card = (row: CashRow) => (
-    <AppCard testID={`cash-${row.userId}`} style={styles.card}>
-      <Card.Title title={row.fullName} titleStyle={styles.title} subtitle={T.inHand(Money.format(row.inHand))} />
-      <Card.Content>
-        <Text variant="bodySmall">
-          {T.figures(Money.format(row.collected), Money.format(row.reversed), Money.format(row.handedOver))}
-        </Text>
-      </Card.Content>
-      <Card.Actions>
-        <Button
-          mode="contained-tonal"
-          icon="cash-multiple"
-          disabled={row.inHand <= 0}
-          onPress={() => void receive(row)}
-        >
-          {T.receive}
-        </Button>
-      </Card.Actions>
-    </AppCard>
-  );
+  const card = (row: CashRow) => {
+    const day = dayOf.get(row.userId);
+    return (
+      <AppCard testID={`cash-${row.userId}`} style={styles.card}>
+        <Card.Title title={row.fullName} titleStyle={styles.title} subtitle={T.inHand(Money.format(row.inHand))} />
+        <Card.Content>
+          <Text variant="bodySmall">
+            {T.figures(Money.format(row.collected), Money.format(row.reversed), Money.format(row.handedOver))}
+          </Text>
+          {day ? (
+            <Text variant="bodySmall" testID={`day-${row.userId}`}>
+              {T.dayLine(
+                day.receipts.count,
+                Money.format(day.receipts.amount),
+                day.reversals.count,
+                Money.format(day.reversals.amount),
+              )}
+            </Text>
+          ) : null}
+        </Card.Content>
+        <Card.Actions>
+          <Button
+            mode="contained-tonal"
+            icon="cash-multiple"
+            disabled={row.inHand <= 0}
+            onPress={() => void receive(row)}
+          >
+            {T.receive}
+          </Button>
+        </Card.Actions>
+      </AppCard>
+    );
+  };
 
   return (
     <View style={styles.screen}>

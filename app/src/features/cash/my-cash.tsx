@@ -16,6 +16,11 @@ export function MyCashLine() {
   const { state, refresh } = useScreenQuery(['myCash'], (c) => c.myCash());
   const desk = useAtomValue(offlineDeskProvider);
   useEffect(() => desk.onSynced(() => void refresh()), [desk, refresh]);
+  const known = state.kind === 'loaded' ? state.value : null;
+  // The device holds to the cash limit offline from the last figure the server gave.
+  useEffect(() => {
+    if (known) desk.keepCash(known).catch(() => {});
+  }, [desk, known]);
   if (state.kind !== 'loaded') return null;
   return (
     <View style={styles.row} testID="my-cash">

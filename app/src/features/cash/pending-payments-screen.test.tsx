@@ -1,7 +1,7 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { ApiClient } from '../../data/api-client';
-import { loggedInProvider, offlineDeskProvider } from '../../data/state';
+import { loggedInProvider, offlineDeskProvider, storageKeptProvider } from '../../data/state';
 import { QUEUE_KEY, type QueuedPayment } from '../../data/offline/payment-queue';
 import { ROUND_KEY } from '../../data/offline/round';
 import { Session } from '../../data/session';
@@ -54,7 +54,11 @@ test('waiting and refused payments with the reason; "send now" empties the queue
   renderScreen('PendingPayments', PendingPaymentsScreen, undefined, { baseUrl: server.url, offlineStore: kv });
   expect(await screen.findByText('بانتظار المزامنة (2)')).toBeTruthy();
   expect(screen.getByText('رمز العملية مستعمل لوصل آخر.')).toBeTruthy();
-  expect(within(screen.getByTestId('pending-1')).getByText('رقم محلي 1 • C1 • 2026-03-01 11:00')).toBeTruthy();
+  expect(
+    within(screen.getByTestId('pending-1')).getByText(
+      'رقم محلي 1 • C1 • \u20662026-\u206003-\u206001\u00A011:00\u2069',
+    ),
+  ).toBeTruthy();
   await waitFor(() => expect(server.requests.some((r) => r.path === '/me')).toBe(true));
   expect(screen.queryByText('تجاهل')).toBeNull();
 
@@ -124,7 +128,7 @@ test('the title bar counts what waits, and sign-out is refused with how many unt
     await screen.findByText('لا يمكن تسجيل الخروج: دفعتان تنتظران المزامنة. اتصل بالشبكة لإرسالها أولاً.'),
   ).toBeTruthy();
   expect(store.get(loggedInProvider)).toBe(true);
-  fireEvent.press(await screen.findByText('٢ بانتظار المزامنة'));
+  fireEvent.press(await screen.findByText('2 بانتظار المزامنة'));
   expect(await screen.findByText('route:PendingPayments {}')).toBeTruthy();
 });
 
@@ -139,4 +143,25 @@ test('with nothing waiting sign-out goes ahead, and the downloaded round goes wi
   fireEvent.press(await screen.findByLabelText('خروج'));
   await waitFor(() => expect(store.get(loggedInProvider)).toBe(false));
   await waitFor(() => expect(kv.data.has(ROUND_KEY)).toBe(false));
+});
+
+test('storage the browser refused to keep: the waiting count carries a warning and the list says to send soon', async () => {
+  const kv = queueStore();
+  const dash = renderScreen('Dashboard', DashboardScreen, undefined, { baseUrl: server.url, offlineStore: kv });
+  // At start-up the shell loads the queue and asks for lasting storage.
+  await act(async () => {
+    dash.store.set(storageKeptProvider, false);
+    await dash.store.get(offlineDeskProvider).queue.load();
+  });
+  const chip = await screen.findByText('⚠ 2 بانتظار المزامنة');
+  expect(screen.getByLabelText('تحذير: 2 بانتظار المزامنة')).toBeTruthy();
+  expect(chip).toBeTruthy();
+  dash.unmount();
+
+  const list = renderScreen('PendingPayments', PendingPaymentsScreen, undefined, {
+    baseUrl: server.url,
+    offlineStore: kv,
+  });
+  act(() => list.store.set(storageKeptProvider, false));
+  expect(await screen.findByTestId('storage-warning')).toHaveTextContent(/قد يمسح المتصفح.*أرسلها في أقرب وقت/);
 });

@@ -2,10 +2,10 @@ import { useAtomValue } from 'jotai';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
-import { localDateTime } from 'common';
 
-import { offlineDeskProvider } from '../../data/state';
+import { offlineDeskProvider, storageKeptProvider } from '../../data/state';
 import type { ScreenProps } from '../routes';
+import { shownTime } from '../../core/clock';
 import { Money } from '../../core/formatting';
 import { cashTexts } from '../../l10n/cash-texts';
 import type { QueuedPayment } from '../../data/offline/payment-queue';
@@ -24,7 +24,8 @@ const T = cashTexts.pending;
  */
 export function PendingPaymentsScreen({ navigation }: ScreenProps<'PendingPayments'>) {
   const desk = useAtomValue(offlineDeskProvider);
-  const { waiting, failed } = useQueue();
+  const { waiting, failed, unreadable } = useQueue();
+  const atRisk = useAtomValue(storageKeptProvider) === false && waiting.length > 0;
   const role = useScreenQuery(['myRole'], (c) => c.myRole());
   const isOwner = role.state.kind === 'loaded' && role.state.value === 'TenantOwner';
   const dialog = useDialog();
@@ -68,7 +69,7 @@ export function PendingPaymentsScreen({ navigation }: ScreenProps<'PendingPaymen
       <Card.Title
         title={`${p.fullName} — ${Money.format(p.amount)}`}
         titleStyle={styles.title}
-        subtitle={T.line(String(p.localNo), p.code, localDateTime(p.madeAt))}
+        subtitle={T.line(String(p.localNo), p.code, shownTime(p.madeAt))}
       />
       {reason !== undefined && (
         <Card.Content>
@@ -97,6 +98,16 @@ export function PendingPaymentsScreen({ navigation }: ScreenProps<'PendingPaymen
         >
           {T.sendNow}
         </Button>
+        {unreadable ? (
+          <Text variant="bodyMedium" style={styles.heading} testID="queue-unreadable">
+            {T.unreadable}
+          </Text>
+        ) : null}
+        {atRisk ? (
+          <Text variant="bodyMedium" style={styles.heading} testID="storage-warning">
+            {`⚠ ${T.mayBeCleared}`}
+          </Text>
+        ) : null}
         <Text variant="titleSmall" style={styles.heading}>
           {T.waitingHeading(waiting.length)}
         </Text>

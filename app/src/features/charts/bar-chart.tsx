@@ -3,7 +3,7 @@ import { line } from 'd3-shape';
 import { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
-import Svg, { G, Line, Path, Rect, Text as SvgText } from 'react-native-svg';
+import Svg, { G, Line, Path, Rect, Text as SvgText, TSpan } from 'react-native-svg';
 
 import { Money } from '../../core/formatting';
 
@@ -23,10 +23,29 @@ export interface Series {
   color: string;
 }
 
-const HEIGHT = 220;
+const HEIGHT = 232;
 const AXIS_WIDTH = 96;
-const BOTTOM = 28;
+const BOTTOM = 40;
 const TOP = 8;
+const LABEL_SIZE = 10;
+const LABEL_LINE = 12;
+/** What a character of a label takes at most (Cairo at the label's size), to keep labels apart. */
+const CHAR_WIDTH = 0.6 * LABEL_SIZE;
+
+/**
+ * A group's label, whole, in one line or two: a long one breaks at its last space, so a
+ * period's month and its year ("تشرين الثاني 2026") each keep a line of their own.
+ */
+function labelLines(label: string): string[] {
+  const cut = label.lastIndexOf(' ');
+  return label.length <= 10 || cut <= 0 ? [label] : [label.slice(0, cut), label.slice(cut + 1)];
+}
+
+/** Where a label of `width` centred on `centre` stands, moved in so that it stays inside the picture. */
+function labelCentre(centre: number, width: number, pictureWidth: number): number {
+  const half = width / 2;
+  return Math.max(half, Math.min(centre, pictureWidth - half));
+}
 
 /**
  * Bars in groups with an optional line, time running left to right even in the right-to-left
@@ -73,8 +92,11 @@ export function BarChart({
           .x((_, i) => (x(i) ?? 0) + x.bandwidth() / 2)
           .y((g) => y(g.line ?? 0))(groups)
       : null;
-  // Labels under the groups only while they fit; the read-out carries the rest.
-  const labelEvery = Math.max(1, Math.ceil((groups.length * 64) / Math.max(plotWidth, 1)));
+  // Labels under the groups only while they fit, whole; the read-out carries the rest.
+  const lines = groups.map((g) => labelLines(g.label));
+  const widths = lines.map((l) => Math.max(...l.map((s) => s.length)) * CHAR_WIDTH);
+  const widest = Math.max(0, ...widths);
+  const labelEvery = Math.max(1, Math.ceil(((widest + 8) * groups.length) / Math.max(plotWidth, 1)));
   const ink = theme.colors.onSurface;
   const muted = theme.colors.onSurfaceVariant;
 
@@ -140,14 +162,22 @@ export function BarChart({
                   ))}
                   {i % labelEvery === 0 ? (
                     <SvgText
-                      x={x0 + x.bandwidth() / 2}
-                      y={HEIGHT - 10}
-                      fontSize={10}
+                      y={HEIGHT - BOTTOM + 14}
+                      fontSize={LABEL_SIZE}
                       fill={muted}
                       textAnchor="middle"
                       fontFamily="Cairo"
+                      testID="bar-label"
                     >
-                      {g.label.length > 12 ? `${g.label.slice(0, 11)}…` : g.label}
+                      {lines[i]!.map((l, k) => (
+                        <TSpan
+                          key={k}
+                          x={labelCentre(x0 + x.bandwidth() / 2, widths[i]!, width)}
+                          dy={k === 0 ? 0 : LABEL_LINE}
+                        >
+                          {l}
+                        </TSpan>
+                      ))}
                     </SvgText>
                   ) : null}
                 </G>

@@ -1,12 +1,12 @@
 // The charts' resources: each chart fetches when the screen opens, as the report tabs do.
-import { format } from 'date-fns/format';
-import { subDays } from 'date-fns/subDays';
-
+import { todayText } from '../../core/clock';
 import { useScreenQuery } from '../../data/query';
 
-/** The last 90 days, today included, as calendar dates. */
-function last90Days(today: Date): { from: string; to: string } {
-  return { from: format(subDays(today, 89), 'yyyy-MM-dd'), to: format(today, 'yyyy-MM-dd') };
+/** The last 90 business days, today included, as calendar dates. */
+function last90Days(): { from: string; to: string } {
+  const to = todayText();
+  const [y, m, d] = to.split('-').map(Number) as [number, number, number];
+  return { from: new Date(Date.UTC(y, m - 1, d - 89)).toISOString().slice(0, 10), to };
 }
 
 /** Collected against expenses: per billing period for a generator, per generator for the organisation. */
@@ -31,7 +31,7 @@ export function useGroups(generatorId: string | null) {
 
 export function useDaily(generatorId: string | null) {
   return useScreenQuery(['chartDaily', generatorId], (client) => {
-    const { from, to } = last90Days(new Date());
+    const { from, to } = last90Days();
     return client.daily(generatorId, from, to);
   });
 }

@@ -79,6 +79,40 @@ describe('charts', () => {
     expect(await screen.findByTestId('chart-daily')).toBeTruthy();
   });
 
+  test('labels stay whole: a period with its year on a line of its own, a day as its full date', async () => {
+    table[`GET ${G}/profitability`] = {
+      json: [
+        { billingPeriodId: 'p2', label: 'تشرين الثاني 2026', status: 'Open', collected: 5, expenses: 1, net: 4 },
+        { billingPeriodId: 'p1', label: 'آب 2026', status: 'Closed', collected: 5, expenses: 1, net: 4 },
+      ],
+    };
+    show();
+    const lines = async (id: string) => {
+      const chart = await screen.findByTestId(id);
+      fireEvent(within(chart).getByTestId('chart-plot'), 'layout', {
+        nativeEvent: { layout: { width: 360, height: 220 } },
+      });
+      return within(chart)
+        .getAllByTestId('bar-label')
+        .map((l) => (l.children as { props: { children: string } }[]).map((span) => span.props.children));
+    };
+    // Oldest first, left to right.
+    expect(await lines('chart-periods')).toEqual([['آب 2026'], ['تشرين الثاني', '2026']]);
+    const day = new URLSearchParams(server.requests.find((r) => r.path.startsWith(`${G}/daily`))!.path.split('?')[1]);
+    expect(await lines('chart-daily')).toEqual([[day.get('to')]]);
+  });
+
+  test('opened from its bare address (a reload of /charts), it shows the organisation’s charts', async () => {
+    table['GET /reports/dashboard'] = { json: { generators: [] } };
+    renderScreen('Charts', ChartsScreen, undefined, { baseUrl: server.url });
+    expect(await screen.findByTestId('chart-daily')).toBeTruthy();
+    expect(server.requests.map((r) => r.path.split('?')[0]).sort()).toEqual([
+      '/reports/daily',
+      '/reports/dashboard',
+      '/reports/debt-ages',
+    ]);
+  });
+
   test('the organisation’s charts read the organisation’s reports', async () => {
     table['GET /reports/dashboard'] = {
       json: {

@@ -50,7 +50,9 @@ function ageLabel(t: Texts, fromDays: number, toDays: number | null): string {
 }
 
 export default function ChartsScreen({ navigation, route }: ScreenProps<'Charts'>) {
-  const { generatorId, title } = route.params;
+  // Opened from its address (a reload, a link) the screen may get no params: the organisation's charts.
+  const generatorId = route.params?.generatorId || null;
+  const title = route.params?.title ?? '';
   const t = useTexts();
   const theme = useTheme();
   const groups = useGroups(generatorId);
@@ -65,7 +67,8 @@ export default function ChartsScreen({ navigation, route }: ScreenProps<'Charts'
   const expenses = { name: t.expenses, color: theme.colors.tertiary };
 
   return (
-    <ScrollView contentContainerStyle={styles.scroll} testID="charts">
+    // Focusable, so that a keyboard can scroll it.
+    <ScrollView contentContainerStyle={styles.scroll} testID="charts" focusable>
       <ChartCard
         title={generatorId === null ? t.charts.byGenerator : t.charts.byPeriod}
         state={groups.state}
@@ -103,7 +106,8 @@ export default function ChartsScreen({ navigation, route }: ScreenProps<'Charts'
       >
         {(days) => {
           const bars: BarGroup[] = days.map((d) => ({
-            label: d.date.slice(5),
+            // The whole date: a day and month alone read either way round.
+            label: d.date,
             values: [d.collected],
             readOut: t.charts.daySummary(d.date, Money.format(d.collected)),
           }));

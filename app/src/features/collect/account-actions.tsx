@@ -1,4 +1,3 @@
-import { format } from 'date-fns/format';
 import { asciiDigits } from 'common';
 import { useSetAtom } from 'jotai';
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
@@ -6,6 +5,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
 import type { ScreenProps } from '../routes';
+import { todayText } from '../../core/clock';
 import { parseWhole } from '../../core/parse';
 import type { Account, AccountEntry, Me } from '../../data/collect-dtos';
 import { useCall } from '../../data/query';
@@ -34,6 +34,7 @@ function parseAmount(text: string): number | null {
 /** Printing the statement of the account shown, from the title bar. */
 export function useAccountPrint(loaded: Account | null, meValue: Me | null, notice: Notice) {
   const isMounted = useMounted();
+  const orgDetails = useCall((client) => client.orgDetails());
   const orgInfo = useCall((client) => client.orgInfo());
   const printing = useRef(false);
   const printNow = useRef(async () => {});
@@ -42,15 +43,18 @@ export function useAccountPrint(loaded: Account | null, meValue: Me | null, noti
       if (!loaded || printing.current) return;
       printing.current = true;
       try {
-        // Asked again only when the screen's own answer has not come (yet); without it the
-        // statement goes out without the organisation rather than not at all.
-        const org =
+        // The organisation's settings, else its name alone (the screen's own answer, or asked
+        // again); without either the statement goes out without the organisation rather than not at all.
+        const details = await orgDetails().catch(() => null);
+        const name =
+          details?.name ??
           meValue?.orgName ??
           (await orgInfo().then(
             (o) => o.orgName,
             () => null,
           ));
-        await printStatement(accountStatement(loaded, org, format(new Date(), 'yyyy-MM-dd')));
+        const org = details ?? (name === null ? null : { name });
+        await printStatement(accountStatement(loaded, org, todayText()));
       } catch {
         if (isMounted()) notice.show(c.receipt.printFailed);
       } finally {

@@ -2,6 +2,7 @@ import { receiptText } from 'common';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
+import { businessZone } from '../../core/clock';
 import { Money } from '../../core/formatting';
 import { useAppTheme } from '../../core/theme';
 import type { Account, AccountEntry } from '../../data/collect-dtos';
@@ -59,7 +60,12 @@ export function EntryRow({
   );
 }
 
-export function entryReceipt(a: Account, e: AccountEntry, orgName: string): NonNullable<TextSheetProps['open']> {
+export function entryReceipt(
+  a: Account,
+  e: AccountEntry,
+  orgName: string,
+  footer: string | null = null,
+): NonNullable<TextSheetProps['open']> {
   const s = a.subscriber;
   const text = receiptText(
     {
@@ -74,8 +80,10 @@ export function entryReceipt(a: Account, e: AccountEntry, orgName: string): NonN
       collectorName: e.collectorName ?? '',
       reversed: e.reversed,
       statementUrl: a.statementUrl,
+      footer,
     },
     Money.format,
+    businessZone(),
   );
   return { title: c.receipt.title, text, phone: s.phone };
 }

@@ -4,7 +4,7 @@ import { ApiClient } from '../../data/api-client';
 import { offlineDeskProvider } from '../../data/state';
 
 import { routes, startTestServer, type Reply, type TestServer } from '../../test/http-server';
-import { afterSettled, renderScreen } from '../../test/render';
+import { afterSettled, memoryStore, renderScreen } from '../../test/render';
 import { statementHtml, type Statement } from '../../ui/print/statement';
 import { SubscriberAccountScreen } from './account-screen';
 
@@ -111,8 +111,11 @@ const receipt = (clientRef: string) => ({
 
 let server: TestServer;
 let payments: Reply[];
+// The organisation's settings; by default a server that cannot give them.
+let org: Reply;
 beforeEach(async () => {
   payments = [];
+  org = { status: 404, json: { code: 'NOT_FOUND', message: 'غير موجود' } };
   server = await startTestServer(() => ({}));
 });
 afterEach(() => server.close());
@@ -121,6 +124,7 @@ function show(who = me('Collector', rights()), acc: object = account) {
   server.setHandler(
     routes({
       'GET /me': { json: who },
+      'GET /org': () => org,
       'GET /subscribers/s1/account': { json: acc },
       'POST /payments/p1/reverse': { json: { ...receipt('r'), id: 'p1', reversed: true } },
       'POST /payments': (req) =>
@@ -286,27 +290,71 @@ describe('printing the account', () => {
       ['المولدة', 'مولدة الجسر'],
       ['المشترك', hostile],
       ['الرمز', 'A-7'],
-      ['الفترة', 'من 2026-10-01 إلى 2026-11-02'],
+      ['الفترة', 'من \u20662026-\u206010-\u206001\u2069 إلى \u20662026-\u206011-\u206002\u2069'],
       ['الرصيد المستحق', '25,000 د.ع'],
     ]);
     expect(balance).toHaveTextContent(s.lines[5]![1]);
     // Every entry in the screen's order and words, the reversed payment struck.
     expect(s.table!.rows).toEqual([
-      { cells: ['دفعة (ملغاة)', '2026-11-02 12:00', 'وصل رقم 12 • الجابي: سعد', '10,000 د.ع'], struck: true },
-      { cells: ['دفعة', '2026-11-01 12:00', 'وصل رقم 11 • الجابي: سعد', '5,000 د.ع'], struck: false },
-      { cells: ['فاتورة', '2026-10-01 03:00 • تشرين الأول', '', '30,000 د.ع'], struck: false },
-      { cells: ['أجور إضافية', '2026-10-01 01:30 • </td><script>x</script>', '', '2,000 د.ع'], struck: false },
+      {
+        cells: [
+          'دفعة (ملغاة)',
+          '\u20662026-\u206011-\u206002\u00A012:00\u2069',
+          'وصل رقم 12 • الجابي: سعد',
+          '10,000 د.ع',
+        ],
+        struck: true,
+      },
+      {
+        cells: ['دفعة', '\u20662026-\u206011-\u206001\u00A012:00\u2069', 'وصل رقم 11 • الجابي: سعد', '5,000 د.ع'],
+        struck: false,
+      },
+      {
+        cells: ['فاتورة', '\u20662026-\u206010-\u206001\u00A003:00\u2069 • تشرين الأول', '', '30,000 د.ع'],
+        struck: false,
+      },
+      {
+        cells: [
+          'أجور إضافية',
+          '\u20662026-\u206010-\u206001\u00A001:30\u2069 • </td><script>x</script>',
+          '',
+          '2,000 د.ع',
+        ],
+        struck: false,
+      },
     ]);
     for (const [i, row] of s.table!.rows.entries()) {
       const card = screen.getByTestId(`entry-${['p2', 'p1', 'i1', 'c1'][i]}`);
       for (const cell of row.cells.filter((x) => x !== '')) expect(within(card).getByText(cell)).toBeTruthy();
     }
-    expect(s.foot).toMatch(/^تاريخ الطباعة: \d{4}-\d{2}-\d{2}$/);
+    expect(s.foot).toMatch(/^تاريخ الطباعة: \u2066\d{4}-\u2060\d{2}-\u2060\d{2}\u2069$/);
 
     const html = statementHtml(s);
     expect(html).not.toMatch(/<img|<script|<\/td><script/);
     expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(html).toContain('&lt;/td&gt;&lt;script&gt;x&lt;/script&gt;');
+  });
+
+  test("the organisation's settings: its phone and address under its name, its line above the foot, on receipts too", async () => {
+    const footer = 'للاستفسار: 0780 <b>';
+    org = { json: { name: 'مولدات النور', phone: '0780', address: 'حي الجامعة', receiptFooter: footer } };
+    payments = [{ status: 201, json: { ...receipt('r'), receiptFooter: footer } }];
+    show();
+    await screen.findByTestId('account-balance');
+    fireEvent.press(screen.getByTestId('action-print'));
+    await waitFor(() => expect(printed()).toHaveBeenCalledTimes(1));
+    const s = printed().mock.calls[0][0] as Statement;
+    expect(s.lines.slice(0, 4)).toEqual([
+      ['المؤسسة', 'مولدات النور'],
+      ['هاتف المؤسسة', '0780'],
+      ['العنوان', 'حي الجامعة'],
+      ['المولدة', 'مولدة الجسر'],
+    ]);
+    expect(statementHtml(s)).toContain('<p class="footer"><bdi>للاستفسار: 0780 &lt;b&gt;</bdi></p><p>تاريخ الطباعة');
+
+    await payTyped('5000');
+    const sheet = await screen.findByTestId('text-sheet');
+    expect(within(sheet).getByText(footer, { exact: false })).toBeTruthy();
   });
 
   test('a credit is printed as the screen words it; a print that fails says so', async () => {
@@ -407,4 +455,53 @@ test('no new-link button for one who only collects', async () => {
   show(me('Collector', rights()), { ...account, statementUrl: 'https://owner.example/s/x' });
   await screen.findByTestId('take-payment');
   expect(screen.queryByTestId('new-statement-link')).toBeNull();
+});
+
+describe('without a network', () => {
+  const round = (takenAt: string) => JSON.stringify({ takenAt, items: [{ ...subscriber, balance: 25000 }] });
+  const cut: Reply = { drop: true };
+  // An account that also sees the figures: its home is the dashboard, so only its kept rights let it collect.
+  const fullRights = me('Collector', rights({ canViewFinancials: true }));
+
+  function render(offlineStore: ReturnType<typeof memoryStore>, online: boolean) {
+    server.setHandler(
+      routes({
+        'GET /me': online ? { json: fullRights } : cut,
+        'GET /subscribers/s1/account': online ? { json: account } : cut,
+        'POST /payments': cut,
+      }),
+    );
+    return renderScreen(
+      'SubscriberAccount',
+      SubscriberAccountScreen,
+      { subscriberId: 's1', fullName: 'علي حسن' },
+      { baseUrl: server.url, offlineStore },
+    );
+  }
+
+  test('a collector whose home is the dashboard collects with its kept rights, and the payment waits off the balance', async () => {
+    const offlineStore = memoryStore({ offline_round: round('2026-11-01T08:00:00Z') });
+    const online = render(offlineStore, true);
+    await screen.findByTestId('entry-p1');
+    await waitFor(() => expect(offlineStore.data.has('offline_accounts')).toBe(true));
+    expect(offlineStore.data.has('offline_me')).toBe(true);
+    online.unmount();
+
+    const { store } = render(offlineStore, false);
+    expect(await screen.findByText(/^غير متصل — بيانات /)).toBeTruthy();
+    // The entries of the last download, not "none yet".
+    expect(screen.getByTestId('entry-p1')).toBeTruthy();
+    await payTyped('5000');
+    fireEvent.press(await screen.findByText('إغلاق'));
+    expect(await screen.findByTestId('waiting-1')).toHaveTextContent(/بانتظار المزامنة.*5,000 د\.ع/);
+    expect(screen.getByTestId('account-balance')).toHaveTextContent('20,000 د.ع');
+    store.get(offlineDeskProvider).sync.stop();
+  });
+
+  test('entries never downloaded are said to be unavailable, not absent', async () => {
+    render(memoryStore({ offline_round: round('2026-11-01T08:00:00Z') }), false);
+    expect(await screen.findByText('القيود غير متاحة دون اتصال')).toBeTruthy();
+    expect(screen.queryByText('لا قيود بعد')).toBeNull();
+    expect(screen.getByTestId('account-balance')).toHaveTextContent('25,000 د.ع');
+  });
 });

@@ -1,7 +1,7 @@
 import { useAtomValue, useSetAtom } from 'jotai';
 import { useEffect, useState } from 'react';
 import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button, Card, Text } from 'react-native-paper';
 
 import type { ScreenProps } from '../routes';
 import { homeProvider, offlineDeskProvider } from '../../data/state';
@@ -10,7 +10,11 @@ import { Money } from '../../core/formatting';
 import { useAppTheme } from '../../core/theme';
 import { failureMessage } from '../../data/api-client';
 import { useCall } from '../../data/query';
-import type { Me } from '../../data/collect-dtos';
+import { Account, type Me } from '../../data/collect-dtos';
+import type { QueuedPayment } from '../../data/offline/payment-queue';
+import { cashTexts } from '../../l10n/cash-texts';
+import { AppCard } from '../../ui/themed';
+import { useQueue } from '../cash/waiting';
 import { collectTexts as c } from '../../l10n/collect-texts';
 import { useDialog } from '../../ui/dialog';
 import { ServerFailure } from '../../ui/failure-view';
@@ -21,6 +25,14 @@ import { EntryRow, entryReceipt } from './account-entry';
 import { collectionChangedProvider } from './collection-changed';
 import { reminderSheet, useAccount, useMe } from './collect-data';
 import { TextSheet, type TextSheetProps } from './text-sheet';
+import { useOrgDetails } from '../manage/manage-data';
+
+/** The account as the collector must see it: its debt less the payments still on the device. */
+function lessWaiting(a: Account, waiting: readonly QueuedPayment[]): Account {
+  if (waiting.length === 0) return a;
+  const sum = waiting.reduce((n, p) => n + p.amount, 0);
+  return new Account(a.subscriber, a.balance - sum, a.entries, a.offlineAt, a.entriesUnknown, a.statementUrl);
+}
 
 export function SubscriberAccountScreen({ navigation, route }: ScreenProps<'SubscriberAccount'>) {
   const { subscriberId, fullName } = route.params;
@@ -33,6 +45,7 @@ export function SubscriberAccountScreen({ navigation, route }: ScreenProps<'Subs
   const [sheet, setSheet] = useState<TextSheetProps['open']>(null);
   const { refresh } = account;
   const desk = useAtomValue(offlineDeskProvider);
+  const { waiting } = useQueue();
   // A payment that waited on the device has reached the server: its balance and entry show.
   useEffect(
     () =>
@@ -46,6 +59,9 @@ export function SubscriberAccountScreen({ navigation, route }: ScreenProps<'Subs
   const home = useAtomValue(homeProvider);
   const meValue: Me | null = me.state.kind === 'loaded' ? me.state.value : null;
   const orgName = meValue?.orgName ?? '';
+  // Read beside the account, so a receipt shown again carries the organisation's line at once.
+  const org = useOrgDetails();
+  const footer = org.state.kind === 'loaded' ? org.state.value.receiptFooter : null;
 
   const loaded = account.state.kind === 'loaded' ? account.state.value : null;
   const { canPrint, onPrint } = useAccountPrint(loaded, meValue, notice);
@@ -81,7 +97,9 @@ export function SubscriberAccountScreen({ navigation, route }: ScreenProps<'Subs
   else if (st.kind === 'failed')
     body = <ServerFailure error={st.error} onRetry={() => void refresh()} message={failureMessage} />;
   else {
-    const a = st.value;
+    // The device's payments the server has not answered are off the debt already.
+    const mine = waiting.filter((p) => p.subscriberId === subscriberId);
+    const a = lessWaiting(st.value, mine);
     const gen = a.subscriber.generatorId;
     // Without a network the rights cannot be asked: the collection home is itself the right.
     const mayCollect = meValue?.may(gen, 'canCollect') ?? home === 'collect';
@@ -105,6 +123,14 @@ export function SubscriberAccountScreen({ navigation, route }: ScreenProps<'Subs
             </Text>
             <Text variant="bodySmall">{`${a.subscriber.code} • ${a.subscriber.generatorName}`}</Text>
             {a.offlineAt ? <Text variant="labelLarge">{offlineMark(a.offlineAt)}</Text> : null}
+            {mine.map((p) => (
+              <AppCard key={p.clientRef} style={styles.pending} testID={`waiting-${p.localNo}`}>
+                <Card.Content>
+                  <Text variant="titleSmall">{cashTexts.pending.title}</Text>
+                  <Text variant="bodySmall">{c.account.pendingEntry(Money.format(p.amount), String(p.localNo))}</Text>
+                </Card.Content>
+              </AppCard>
+            ))}
             <View style={styles.buttons}>
               {mayCollect ? (
                 <Button
@@ -139,10 +165,10 @@ export function SubscriberAccountScreen({ navigation, route }: ScreenProps<'Subs
             entry={item}
             canReverse={meValue?.mayReverse(gen, item) ?? false}
             onReverse={() => void askReverse(item)}
-            onReceipt={() => setSheet(entryReceipt(a, item, orgName))}
+            onReceipt={() => setSheet(entryReceipt(a, item, orgName, footer))}
           />
         )}
-        ListEmptyComponent={<CenteredText text={c.account.noEntries} />}
+        ListEmptyComponent={<CenteredText text={a.entriesUnknown ? c.account.entriesOffline : c.account.noEntries} />}
         refreshControl={
           Platform.OS === 'web' ? undefined : <RefreshControl refreshing={false} onRefresh={() => void refresh()} />
         }
@@ -168,5 +194,6 @@ const styles = StyleSheet.create({
   list: { padding: 12, flexGrow: 1 },
   head: { alignItems: 'flex-start', marginBottom: 12 },
   big: { fontWeight: '700', marginVertical: 4 },
+  pending: { alignSelf: 'stretch', marginTop: 8 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 12 },
 });

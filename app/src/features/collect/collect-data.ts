@@ -1,13 +1,16 @@
-import { localDateTime, receiptText, reminderText } from 'common';
+import { receiptText, reminderText } from 'common';
 import { useAtomValue } from 'jotai';
 import { useMemo } from 'react';
 
 import { isHttpFailure } from '../../data/http-failure';
 import { offlineStoreProvider } from '../../data/state';
+import { businessZone, shownTime } from '../../core/clock';
 import { Money } from '../../core/formatting';
 import type { ApiClient } from '../../data/api-client';
-import { Account, CollectItem, SubscriberPage, type PaymentReceipt } from '../../data/collect-dtos';
-import { downloadAll, freshOrKept, RoundStore, searchRound } from '../../data/offline/round';
+import { Account, CollectItem, Me, SubscriberPage, type PaymentReceipt } from '../../data/collect-dtos';
+import { FormatError } from '../../data/json';
+import { ME_KEY } from '../../data/offline/keys';
+import { downloadAll, freshOrKept, KeptAccounts, RoundStore, searchRound } from '../../data/offline/round';
 import { useScreenPages, useScreenQuery } from '../../data/query';
 import { cashTexts } from '../../l10n/cash-texts';
 import { collectTexts as c } from '../../l10n/collect-texts';
@@ -16,9 +19,23 @@ import type { TextSheetProps } from './text-sheet';
 
 const PAGE_SIZE = 50;
 
-/** The signed-in account and its rights per generator. */
+/**
+ * The signed-in account and its rights per generator; without a network, the last answer
+ * sealed on the device, so an account collects offline whatever its home screen.
+ */
 export function useMe() {
-  return useScreenQuery(['me'], (client) => client.me());
+  const store = useAtomValue(offlineStoreProvider);
+  const kept = useMemo(() => new RoundStore(store, Me.fromJson, ME_KEY), [store]);
+  return useScreenQuery(['me'], async (client) => {
+    const shown = await freshOrKept(
+      kept,
+      async () => [await client.me()],
+      () => new Date(),
+    );
+    const me = shown.items[0];
+    if (!me) throw new FormatError('no kept account');
+    return me;
+  });
 }
 
 export interface SearchFilter {
@@ -89,17 +106,64 @@ export function useSubscriberSearch(f: SearchFilter) {
   );
 }
 
+/** Keeps the answer for reading offline when the subscriber is in the downloaded round. */
+async function keepAccount(
+  rounds: RoundStore<CollectItem>,
+  accounts: KeptAccounts<Account>,
+  a: Account,
+): Promise<void> {
+  const kept = await rounds.load();
+  if (!kept) return;
+  const ids = new Set(kept.items.map((i) => i.id));
+  if (ids.has(a.subscriber.id)) await accounts.save(a.subscriber.id, a, new Date(), (id) => ids.has(id));
+}
+
+/**
+ * Without a network: the entries of the account's last download, and the balance of whichever
+ * copy (the round's or the account's) is newer; with no copy of the entries, they are unknown.
+ */
+function keptAccount(
+  item: CollectItem | undefined,
+  roundAt: string | undefined,
+  copy: { takenAt: string; value: Account } | null,
+): Account | null {
+  if (copy && (!item || !roundAt || copy.takenAt >= roundAt))
+    return new Account(
+      copy.value.subscriber,
+      copy.value.balance,
+      copy.value.entries,
+      copy.takenAt,
+      false,
+      copy.value.statementUrl,
+    );
+  if (!item || !roundAt) return null;
+  return copy
+    ? new Account(item, item.balance, copy.value.entries, roundAt, false, copy.value.statementUrl)
+    : new Account(item, item.balance, [], roundAt, true);
+}
+
 export function useAccount(subscriberId: string) {
   const rounds = useRound();
+  const store = useAtomValue(offlineStoreProvider);
+  const accounts = useMemo(() => new KeptAccounts(store, Account.fromJson), [store]);
   return useScreenQuery(['account', subscriberId], async (client) => {
     try {
-      return await client.account(subscriberId);
+      const a = await client.account(subscriberId);
+      void keepAccount(rounds, accounts, a).catch(() => {});
+      return a;
     } catch (e) {
       if (!isNetworkFailure(e)) throw e;
-      const kept = await rounds.load().catch(() => null);
-      const s = kept?.items.find((i) => i.id === subscriberId);
-      if (!kept || !s) throw e;
-      return new Account(s, s.balance, [], kept.takenAt);
+      const [kept, copy] = await Promise.all([
+        rounds.load().catch(() => null),
+        accounts.load(subscriberId).catch(() => null),
+      ]);
+      const shown = keptAccount(
+        kept?.items.find((i) => i.id === subscriberId),
+        kept?.takenAt,
+        copy,
+      );
+      if (!shown) throw e;
+      return shown;
     }
   });
 }
@@ -120,8 +184,10 @@ export function receiptSheet(r: PaymentReceipt): NonNullable<TextSheetProps['ope
       collectorName: r.collectorName,
       reversed: r.reversed,
       statementUrl: r.statementUrl,
+      footer: r.receiptFooter,
     },
     money,
+    businessZone(),
   );
   return { title: c.receipt.title, text, phone: r.phone };
 }
@@ -136,7 +202,7 @@ export function pendingSheet(p: QueuedPayment): NonNullable<TextSheetProps['open
     S.subscriber(p.fullName),
     S.code(p.code),
     S.amount(money(p.amount)),
-    S.date(localDateTime(p.madeAt)),
+    S.date(shownTime(p.madeAt)),
   ].join('\n');
   return { title: c.receipt.title, text, pending: true };
 }

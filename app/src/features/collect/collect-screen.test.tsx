@@ -1,9 +1,10 @@
 import { FlatList } from 'react-native';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { LumoxTheme } from '../../core/theme';
 import { startTestServer, type Reply, type SeenRequest, type TestServer } from '../../test/http-server';
-import { renderScreen } from '../../test/render';
+import { memoryStore, renderScreen } from '../../test/render';
+import { offlineDeskProvider } from '../../data/state';
 import { CollectScreen } from './collect-screen';
 
 const perms = {
@@ -51,6 +52,15 @@ beforeEach(async () => {
   server = await startTestServer((req) => {
     const url = new URL(req.path, 'http://x');
     if (url.pathname === '/me') return { json: ME };
+    if (url.pathname === '/me/day')
+      return {
+        json: {
+          date: '2026-03-11',
+          receipts: { count: 3, amount: 15000 },
+          reversals: { count: 1, amount: 2000 },
+          cashInHand: 40000,
+        },
+      };
     if (url.pathname === '/subscribers') return search(req, url.searchParams);
     return { status: 404, json: { code: 'NOT_FOUND', message: 'غير موجود' } };
   });
@@ -122,6 +132,42 @@ test('a reminder names the debt and its age, with the three ways out', async () 
   show();
   fireEvent.press(await screen.findByTestId('remind-s1'));
   const sheet = await screen.findByTestId('text-sheet');
-  expect(within(sheet).getByText(/25,000 د\.ع، مستحق منذ 2026-10-01 \(منذ 12 يوماً\)/)).toBeTruthy();
+  expect(
+    within(sheet).getByText(/25,000 د\.ع، مستحق منذ \u20662026-\u206010-\u206001\u2069 \(منذ 12 يوماً\)/),
+  ).toBeTruthy();
   for (const b of ['مشاركة', 'واتساب', 'طباعة', 'إغلاق']) expect(within(sheet).getByText(b)).toBeTruthy();
+});
+
+test('a payment still on the device is off its row’s balance and marked as waiting', async () => {
+  const queued = { clientRef: 'r1', subscriberId: 's1', amount: 5000, madeAt: '2026-11-01T08:00:00Z', localNo: 1 };
+  const offlineStore = memoryStore({
+    offline_payments: JSON.stringify({ v: 1, nextLocalNo: 2, waiting: [queued], failed: [] }),
+  });
+  const { store } = renderScreen('Collect', CollectScreen, undefined, { baseUrl: server.url, offlineStore });
+  await act(() => store.get(offlineDeskProvider).queue.load());
+  expect(await screen.findByTestId('balance-s1')).toHaveTextContent('20,000 د.ع');
+  expect(screen.getByTestId('waiting-s1')).toHaveTextContent('5,000 د.ع بانتظار المزامنة');
+  expect(screen.getByTestId('balance-s2')).toHaveTextContent('3,000 د.ع');
+  store.get(offlineDeskProvider).sync.stop();
+});
+
+test('the day’s close: the server’s figures of today and the payments still on the device, to share or print', async () => {
+  const queued = { clientRef: 'r1', subscriberId: 's1', amount: 5000, madeAt: '2026-11-01T08:00:00Z', localNo: 1 };
+  const offlineStore = memoryStore({
+    offline_payments: JSON.stringify({ v: 1, nextLocalNo: 2, waiting: [queued], failed: [] }),
+  });
+  const { store } = renderScreen('Collect', CollectScreen, undefined, { baseUrl: server.url, offlineStore });
+  await act(() => store.get(offlineDeskProvider).queue.load());
+  fireEvent.press(await screen.findByTestId('day-close'));
+  const sheet = await screen.findByTestId('text-sheet');
+  expect(within(sheet).getByText(/^إغلاق اليوم .*2026/)).toBeTruthy();
+  for (const line of [
+    'الجابي: سعد',
+    'الوصولات: 3 بمبلغ 15,000 د.ع',
+    'العكوسات: 1 بمبلغ 2,000 د.ع',
+    'النقد باليد: 40,000 د.ع',
+    'بانتظار المزامنة على الجهاز: 1',
+  ])
+    expect(within(sheet).getByText(new RegExp(line))).toBeTruthy();
+  store.get(offlineDeskProvider).sync.stop();
 });

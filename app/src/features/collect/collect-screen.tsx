@@ -7,8 +7,11 @@ import type { ScreenProps } from '../routes';
 import { signOutHere } from '../auth/sign-out';
 import { homeProvider, offlineDeskProvider, sessionProvider, themeModeProvider } from '../../data/state';
 import { offlineMark } from '../../data/offline/round';
+import { DayCloseButton } from '../cash/day-close';
 import { MyCashLine } from '../cash/my-cash';
-import { WaitingChip } from '../cash/waiting';
+import { useQueue, WaitingChip } from '../cash/waiting';
+import { pendingBySubscriber } from '../../data/offline/payment-queue';
+import { cashTexts } from '../../l10n/cash-texts';
 import { Money } from '../../core/formatting';
 import { useAppTheme } from '../../core/theme';
 import { failureMessage } from '../../data/api-client';
@@ -96,10 +99,22 @@ function HomeActions({
   );
 }
 
-function SubscriberRow({ item, onPress, onRemind }: { item: CollectItem; onPress: () => void; onRemind: () => void }) {
+function SubscriberRow({
+  item,
+  waiting,
+  onPress,
+  onRemind,
+}: {
+  item: CollectItem;
+  /** The sum of this subscriber's payments still on the device. */
+  waiting: number;
+  onPress: () => void;
+  onRemind: () => void;
+}) {
   const theme = useAppTheme();
-  const owes = item.balance > 0;
-  const color = owes ? theme.colors.error : item.balance < 0 ? theme.colors.primary : undefined;
+  const balance = item.balance - waiting;
+  const owes = balance > 0;
+  const color = owes ? theme.colors.error : balance < 0 ? theme.colors.primary : undefined;
   return (
     <AppCard style={styles.card} onPress={onPress} testID={`subscriber-${item.id}`}>
       <Card.Content style={styles.row}>
@@ -109,9 +124,14 @@ function SubscriberRow({ item, onPress, onRemind }: { item: CollectItem; onPress
         </View>
         <View style={styles.end}>
           <Text variant="titleSmall" style={[styles.balance, color ? { color } : null]} testID={`balance-${item.id}`}>
-            {Money.format(Math.abs(item.balance))}
+            {Money.format(Math.abs(balance))}
           </Text>
-          {item.balance !== 0 ? <Text variant="bodySmall">{owes ? c.owes : c.credit}</Text> : null}
+          {balance !== 0 ? <Text variant="bodySmall">{owes ? c.owes : c.credit}</Text> : null}
+          {waiting > 0 ? (
+            <Text variant="bodySmall" testID={`waiting-${item.id}`}>
+              {`${Money.format(waiting)} ${cashTexts.pending.title}`}
+            </Text>
+          ) : null}
           {owes ? (
             <Button compact icon="bell-outline" onPress={onRemind} testID={`remind-${item.id}`}>
               {c.remind}
@@ -170,6 +190,8 @@ export function CollectScreen({ navigation }: ScreenProps<'Collect'>) {
   // Payments that waited on the device reached the server: balances here have moved.
   useEffect(() => desk.onSynced(() => bumpChanged((n) => n + 1)), [desk, bumpChanged]);
   const showNotice = notice.show;
+  const { waiting } = useQueue();
+  const waitingBy = useMemo(() => pendingBySubscriber(waiting), [waiting]);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -211,6 +233,7 @@ export function CollectScreen({ navigation }: ScreenProps<'Collect'>) {
         renderItem={({ item }) => (
           <SubscriberRow
             item={item}
+            waiting={waitingBy.get(item.id) ?? 0}
             onPress={() => navigation.navigate('SubscriberAccount', { subscriberId: item.id, fullName: item.fullName })}
             onRemind={() => setSheet(reminderSheet(item, orgName))}
           />
@@ -232,6 +255,9 @@ export function CollectScreen({ navigation }: ScreenProps<'Collect'>) {
   return (
     <View style={styles.screen}>
       {collector ? <MyCashLine /> : null}
+      {me.state.kind === 'loaded' ? (
+        <DayCloseButton name={me.state.value.fullName} onText={setSheet} onFailed={showNotice} />
+      ) : null}
       {offlineAt ? (
         <Text variant="labelLarge" style={styles.offline} testID="offline-mark">
           {offlineMark(offlineAt)}

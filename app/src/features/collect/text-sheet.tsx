@@ -2,6 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Modal, Portal, Text, useTheme } from 'react-native-paper';
 
 import { collectTexts as c } from '../../l10n/collect-texts';
+import { useModalKeys } from '../../ui/modal-keys';
 import type { Notice } from '../../ui/notice';
 import { printText, sendWhatsApp, shareText } from './share';
 
@@ -18,6 +19,7 @@ export interface TextSheetProps {
  */
 export function TextSheet({ open, onClose, notice }: TextSheetProps) {
   const theme = useTheme();
+  const keysId = useModalKeys(open !== null, { onEscape: onClose });
   const run = (what: () => Promise<unknown>, failed: string) => {
     what().catch(() => notice.show(failed));
   };
@@ -35,6 +37,7 @@ export function TextSheet({ open, onClose, notice }: TextSheetProps) {
       <Modal
         visible={open !== null}
         onDismiss={onClose}
+        testID={keysId}
         contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.elevation.level3 }]}
       >
         {open ? (

@@ -201,6 +201,26 @@ test("a card opens its generator's report screen", async () => {
   ).toBeTruthy();
 });
 
+test('the title bar keeps its four actions in order; collecting and the charts are on the dashboard, figures or not', async () => {
+  server.close();
+  server = await startTestServer(routes({ 'GET /reports/dashboard': { status: 500, json: {} } }));
+  show();
+  await screen.findByText('تعذّر تحميل البيانات');
+  expect(
+    within(screen.getByTestId('title-bar-actions'))
+      .getAllByTestId(/^action-[a-z]+$/)
+      .map((a) => a.props.testID),
+  ).toEqual(['action-theme', 'action-manage', 'action-refresh', 'action-logout']);
+  fireEvent.press(screen.getByText('الجباية'));
+  expect(await screen.findByText('route:Collect {}')).toBeTruthy();
+});
+
+test('the charts button opens the organisation’s charts', async () => {
+  show();
+  fireEvent.press(await screen.findByText('الرسوم البيانية'));
+  expect(await screen.findByText('route:Charts {"generatorId":null,"title":""}')).toBeTruthy();
+});
+
 test('the gear opens management; the dashboard keeps its figures underneath without fetching', async () => {
   show();
   await screen.findByText('الإجماليات الكلية');

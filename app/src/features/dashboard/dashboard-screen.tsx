@@ -1,7 +1,7 @@
 import { useAtom, useStore } from 'jotai';
 import { useLayoutEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Card, Icon, IconButton, Text, useTheme } from 'react-native-paper';
+import { Button, Card, Icon, IconButton, Text, useTheme } from 'react-native-paper';
 
 import type { ScreenProps } from '../routes';
 import { signOutHere } from '../auth/sign-out';
@@ -21,16 +21,14 @@ import { AppCard, AppChip } from '../../ui/themed';
 
 interface HeaderProps {
   l10n: L10n;
-  onCollect: () => void;
   onManage: () => void;
-  onCharts: () => void;
   onRefresh: () => void;
   /** With a text when sign-out was refused for a reason of its own. */
   onSignOutFailed: (text?: string) => void;
-  onPending: () => void;
 }
 
-function HeaderActions({ l10n, onCollect, onManage, onCharts, onRefresh, onSignOutFailed, onPending }: HeaderProps) {
+/** The title bar keeps only the dashboard's own four actions, so its title is never covered. */
+function HeaderActions({ l10n, onManage, onRefresh, onSignOutFailed }: HeaderProps) {
   const t = l10n.texts.dashboard;
   const store = useStore();
   const [mode, setMode] = useAtom(themeModeProvider);
@@ -50,23 +48,19 @@ function HeaderActions({ l10n, onCollect, onManage, onCharts, onRefresh, onSignO
   };
 
   const darkMode = mode === 'dark';
-  // The collection action is an addition: it goes before the four the dashboard always had.
   const actions: { key: string; icon: string; tip: string; onPress: () => void }[] = [
-    { key: 'collect', icon: 'cash-register', tip: t.collect, onPress: onCollect },
     {
       key: 'theme',
       icon: darkMode ? 'white-balance-sunny' : 'weather-night',
       tip: m.dashboard.themeTip,
       onPress: switchTheme,
     },
-    { key: 'charts', icon: 'chart-bar', tip: l10n.texts.charts.title, onPress: onCharts },
     { key: 'manage', icon: 'cog', tip: m.dashboard.manageTip, onPress: onManage },
     { key: 'refresh', icon: 'refresh', tip: t.refresh, onPress: onRefresh },
     { key: 'logout', icon: 'logout', tip: t.signOut, onPress: () => void signOut() },
   ];
   return (
-    <View style={styles.actions}>
-      <WaitingChip onPress={onPending} />
+    <View style={styles.actions} testID="title-bar-actions">
       {actions.map((a) => (
         <HeaderAction key={a.key} icon={a.icon} tip={a.tip} testID={`action-${a.key}`} onPress={a.onPress} />
       ))}
@@ -218,12 +212,9 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
       headerRight: () => (
         <HeaderActions
           l10n={l10n}
-          onCollect={() => navigation.navigate('Collect')}
           onManage={() => navigation.navigate('Manage')}
-          onCharts={() => navigation.navigate('Charts', { generatorId: null, title: '' })}
           onRefresh={() => void refresh()}
           onSignOutFailed={(text) => showSignOutFailed(text ?? signOutFailed)}
-          onPending={() => navigation.navigate('PendingPayments')}
         />
       ),
     });
@@ -231,9 +222,40 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
 
   return (
     <>
+      <DashboardLinks l10n={l10n} navigation={navigation} />
       <DashboardBody state={state} l10n={l10n} onRefresh={() => void refresh()} navigation={navigation} />
       {notice.view}
     </>
+  );
+}
+
+/**
+ * What this system adds to the dashboard, on the dashboard itself rather than in its title
+ * bar: collecting, the organisation's charts, and the payments waiting on the device. Above
+ * the figures, so they are there while the figures load or fail (collecting works offline).
+ */
+function DashboardLinks({ l10n, navigation }: { l10n: L10n; navigation: ScreenProps<'Dashboard'>['navigation'] }) {
+  const t = l10n.texts;
+  return (
+    <View style={styles.links}>
+      <Button
+        mode="contained-tonal"
+        icon="cash-register"
+        testID="action-collect"
+        onPress={() => navigation.navigate('Collect')}
+      >
+        {t.dashboard.collect}
+      </Button>
+      <Button
+        mode="outlined"
+        icon="chart-bar"
+        testID="action-charts"
+        onPress={() => navigation.navigate('Charts', { generatorId: null, title: '' })}
+      >
+        {t.charts.title}
+      </Button>
+      <WaitingChip onPress={() => navigation.navigate('PendingPayments')} />
+    </View>
   );
 }
 
@@ -292,6 +314,14 @@ const styles = StyleSheet.create({
   // As wide as the bar, centred under the icon, so a long tip is not cut by the icon's width.
   tipRow: { position: 'absolute', top: '100%', width: 240, alignItems: 'center', zIndex: 10 },
   tip: { paddingHorizontal: 12, paddingVertical: 4 },
+  links: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 12,
+    paddingTop: 12,
+  },
   list: { padding: 12 },
   card: { marginBottom: 12 },
   heading: { marginBottom: 8, alignSelf: 'flex-start' },

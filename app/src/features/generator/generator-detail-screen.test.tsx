@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { setClock } from '../../core/clock';
 import { LumoxTheme } from '../../core/theme';
 import { ApiClient } from '../../data/api-client';
 import { startTestServer, type Reply, type SeenRequest, type TestServer } from '../../test/http-server';
@@ -373,6 +374,8 @@ describe('export and print', () => {
   });
 
   test('the period report prints a statement of its figures, named by organisation and generator', async () => {
+    // 1 January in Baghdad, the business's zone, while a phone on UTC still says 31 December.
+    setClock(new Date('2026-12-31T22:00:00Z'));
     table['GET /me'] = {
       json: { orgName: 'مولدات الحي', generators: [{ id: 'g/1', name: 'مولدة الحي', permissions: {} }] },
     };
@@ -394,6 +397,21 @@ describe('export and print', () => {
       ['نسبة التحصيل', '75\u200E%\u200E'],
       ['الفواتير', '1450'],
     ]);
-    expect(s.foot).toMatch(/^تاريخ الطباعة: \d{4}-\d{2}-\d{2}$/);
+    // The date kept whole and left to right inside the Arabic line.
+    expect(s.foot).toBe('تاريخ الطباعة: \u20662027-\u206001-\u206001\u2069');
+    expect(s).toMatchObject({ footer: null });
+
+    // With the organisation's settings: its own name, phone and address, its line above the foot.
+    table['GET /org'] = { json: { name: 'مولدات النور', phone: '0780', address: null, receiptFooter: 'شكراً لكم' } };
+    fireEvent.press(screen.getByTestId('period-print'));
+    await waitFor(() => expect(printed).toHaveBeenCalledTimes(2));
+    const again = printed.mock.calls[1][0] as typeof s & { footer: string | null };
+    expect(again.lines.slice(0, 3)).toEqual([
+      ['المؤسسة', 'مولدات النور'],
+      ['هاتف المؤسسة', '0780'],
+      ['المولدة', 'مولدة الحي'],
+    ]);
+    expect(again.footer).toBe('شكراً لكم');
+    setClock(null);
   });
 });

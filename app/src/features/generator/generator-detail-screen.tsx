@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { IconButton, Menu, Tooltip } from 'react-native-paper';
 
 import type { ScreenProps } from '../routes';
+import { collectTexts } from '../../l10n/collect-texts';
 import type { CsvReport } from '../../data/api-client';
 import { useTexts } from '../../l10n/app-localizations';
 import type { Texts } from '../../l10n/texts';
@@ -48,11 +49,13 @@ function HeaderActions({
   tab,
   onExport,
   onCharts,
+  onCutoff,
   busy,
 }: {
   tab: TabName;
   onExport: (r: CsvReport) => void;
   onCharts: () => void;
+  onCutoff: () => void;
   busy: boolean;
 }) {
   const t = useTexts();
@@ -66,6 +69,14 @@ function HeaderActions({
     <View style={styles.actions}>
       <Tooltip title={t.charts.title}>
         <IconButton icon="chart-bar" accessibilityLabel={t.charts.title} testID="action-charts" onPress={onCharts} />
+      </Tooltip>
+      <Tooltip title={collectTexts.cutoff.title}>
+        <IconButton
+          icon="account-off"
+          accessibilityLabel={collectTexts.cutoff.title}
+          testID="action-cutoff"
+          onPress={onCutoff}
+        />
       </Tooltip>
       <Menu
         visible={menu}
@@ -113,6 +124,7 @@ export function GeneratorDetailScreen({ navigation, route }: ScreenProps<'Genera
           busy={busy}
           onExport={(r) => void run(r, generatorId)}
           onCharts={() => navigation.navigate('Charts', { generatorId, title: generatorName })}
+          onCutoff={() => navigation.navigate('Cutoff', { generatorId, generatorName })}
         />
       ),
     });

@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { format } from 'date-fns/format';
 import { ActivityIndicator, Button, Card, Text, useTheme } from 'react-native-paper';
 
+import { todayText } from '../../core/clock';
 import { formatHours, formatPercent, Money } from '../../core/formatting';
 import { useL10n, type L10n } from '../../l10n/app-localizations';
 import { useDialog } from '../../ui/dialog';
@@ -30,13 +30,19 @@ function PeriodActions({
   const t = l10n.texts;
   const exporter = useExporter();
   const orgInfo = useCall((client) => client.orgInfo());
+  const orgDetails = useCall((client) => client.orgDetails());
   const print = () =>
     exporter.attempt(async () => {
-      const org = await orgInfo();
+      // The settings add to the name; a server that cannot give them still prints the period.
+      const [org, details] = await Promise.all([orgInfo(), orgDetails().catch(() => null)]);
+      const contact: [string, string][] = [];
+      if (details?.phone) contact.push([t.print.orgPhone, details.phone]);
+      if (details?.address) contact.push([t.print.orgAddress, details.address]);
       await printStatement({
         title: t.print.statement,
         lines: [
-          [t.print.organisation, org.orgName],
+          [t.print.organisation, details?.name ?? org.orgName],
+          ...contact,
           [t.print.generator, org.generatorNames.get(generatorId) ?? ''],
           [t.print.period, report.label],
           [t.reports.billed, Money.format(report.billed)],
@@ -45,7 +51,8 @@ function PeriodActions({
           [t.reports.collectionRate, formatPercent(report.collectionRate)],
           [t.reports.invoices, plainInt(report.invoiceCount)],
         ],
-        foot: t.print.printedOn(format(new Date(), 'yyyy-MM-dd')),
+        footer: details?.receiptFooter ?? null,
+        foot: t.print.printedOn(todayText()),
       });
     });
   return (

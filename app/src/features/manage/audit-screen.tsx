@@ -1,9 +1,9 @@
-import { format } from 'date-fns/format';
 import { useLayoutEffect } from 'react';
 import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
 import type { ScreenProps } from '../routes';
+import { shownTime } from '../../core/clock';
 import { failureMessage } from '../../data/api-client';
 import type { AuditEntry } from '../../data/manage-dtos';
 import { manageTexts } from '../../l10n/manage-texts';
@@ -27,7 +27,7 @@ export function AuditTrailScreen({ navigation }: ScreenProps<'AuditTrail'>) {
 
   const card = (e: AuditEntry) => (
     <AppCard testID={`audit-${e.id}`} style={styles.card}>
-      <Card.Title title={e.kind} titleStyle={styles.title} subtitle={e.at ? format(e.at, 'yyyy-MM-dd HH:mm') : ''} />
+      <Card.Title title={e.kind} titleStyle={styles.title} subtitle={e.at ? shownTime(e.at) : ''} />
       <Card.Content>
         {e.userName ? <Text variant="bodySmall">{T.by(e.userName)}</Text> : null}
         {e.device || e.address ? <Text variant="bodySmall">{T.device(e.device ?? '—', e.address ?? '—')}</Text> : null}

@@ -18,7 +18,9 @@ let server: TestServer;
 let list: Reply;
 let create: Reply;
 let patch: Reply;
+let put: Reply;
 beforeEach(async () => {
+  put = { json: {} };
   list = { json: users };
   create = { status: 201, json: { userId: 'u9' } };
   patch = { json: {} };
@@ -28,6 +30,7 @@ beforeEach(async () => {
       'POST /users': () => create,
       'PATCH /users/u1': () => patch,
       'PATCH /users/u2': () => patch,
+      'PUT /users/u1/password': () => put,
     }),
   );
 });
@@ -190,5 +193,80 @@ describe('disabling and enabling an account', () => {
     expect(await screen.findByText('لا يمكن تعطيل حساب المالك.')).toBeTruthy();
     expect(patches()).toEqual(['/users/u2 {"isActive":true}']);
     expect(listCalls()).toBe(1);
+  });
+});
+
+describe("changing an account's password", () => {
+  const puts = () => server.requests.filter((r) => r.method === 'PUT').map((r) => `${r.path} ${r.body}`);
+
+  async function change(password: string, confirm: string) {
+    show();
+    await screen.findByTestId('user-u1');
+    // The owner's own password is set at a one-time address, never here.
+    expect(screen.queryByLabelText('تغيير كلمة مرور أبو علي')).toBeNull();
+    fireEvent.press(screen.getByLabelText('تغيير كلمة مرور  سعد  الجابي ', { normalizer: (x) => x }));
+    await screen.findByText('تغيير كلمة مرور  سعد  الجابي ؟', { normalizer: (x) => x });
+    fireEvent.changeText(screen.getByLabelText('كلمة المرور الجديدة (6 خانات فأكثر)'), password);
+    fireEvent.changeText(screen.getByLabelText('تأكيد كلمة المرور'), confirm);
+    fireEvent.press(screen.getByText('تغيير كلمة المرور'));
+    await waitFor(() => expect(screen.queryByText(/؟$/)).toBeNull());
+  }
+
+  test('a confirmed password goes out as typed and is never shown', async () => {
+    await change(' new pass ', ' new pass ');
+    expect(await screen.findByText('غُيّرت كلمة مرور  سعد  الجابي .', { normalizer: (x) => x })).toBeTruthy();
+    expect(puts()).toEqual(['/users/u1/password {"password":" new pass "}']);
+    expect(screen.queryByText(/new pass/)).toBeNull();
+  });
+
+  test.each([
+    ['five characters', 'abcde', 'abcde', 'كلمة المرور 6 خانات فأكثر.'],
+    ['two different passwords', 'abcdef', 'abcdeg', 'كلمتا المرور غير متطابقتين.'],
+  ])('%s are refused without a request', async (_what, password, confirm, text) => {
+    await change(password, confirm);
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(puts()).toEqual([]);
+  });
+
+  test("a refusal shows the server's message", async () => {
+    put = { status: 422, json: { code: 'VALIDATION_ERROR', message: 'كلمة المرور قصيرة' } };
+    await change('abcdefg', 'abcdefg');
+    expect(await screen.findByText('كلمة المرور قصيرة')).toBeTruthy();
+  });
+});
+
+describe('a collector’s cash limit', () => {
+  const puts = () => server.requests.filter((r) => r.method === 'PUT');
+  async function setLimit(typed: string) {
+    fireEvent.press(await screen.findByLabelText('حد النقد لـ سعد  الجابي '));
+    fireEvent.changeText(await screen.findByLabelText('حد النقد (دينار، فارغ: بلا حد)'), typed);
+    fireEvent.press(screen.getByText('حفظ'));
+    await waitFor(() => expect(screen.queryByText('حد النقد لـ سعد  الجابي ')).toBeNull());
+  }
+
+  test.each([
+    ['١٠٠٠٠٠', '{"limit":100000}'],
+    ['', '{"limit":null}'],
+  ])('%j is sent as %s, and the card shows the limit read back', async (typed, body) => {
+    server.setHandler(
+      routes({
+        'GET /users': () => ({
+          json: puts().length ? users.map((u) => (u.id === 'u1' ? { ...u, cashLimit: 100000 } : u)) : users,
+        }),
+        'PUT /users/u1/cash-limit': { json: {} },
+      }),
+    );
+    show();
+    await setLimit(typed);
+    await waitFor(() => expect(puts()).toHaveLength(1));
+    expect(puts()[0].body).toBe(body);
+    expect(await screen.findByText('0771 • جابٍ • حد النقد: 100,000 د.ع')).toBeTruthy();
+  });
+
+  test('a typed limit that is not a whole number is refused on the device', async () => {
+    show();
+    await setLimit('-5');
+    expect(await screen.findByText('أدخل حد النقد عدداً صحيحاً من 0 فأكثر، أو اتركه فارغاً.')).toBeTruthy();
+    expect(puts()).toHaveLength(0);
   });
 });

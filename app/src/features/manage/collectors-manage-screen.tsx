@@ -2,7 +2,11 @@ import { useLayoutEffect } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Card, Icon, IconButton, Text } from 'react-native-paper';
 
+import { asciiDigits } from 'common';
+
 import type { ScreenProps } from '../routes';
+import { Money } from '../../core/formatting';
+import { parseWhole } from '../../core/parse';
 import type { UserItem } from '../../data/manage-dtos';
 import { useCall } from '../../data/query';
 import { useDialog } from '../../ui/dialog';
@@ -52,7 +56,9 @@ export function CollectorsManageScreen({ navigation }: ScreenProps<'CollectorsMa
   const createCollector = useCall((client, name: string, password: string, phone: string) =>
     client.createCollector(name, password, phone),
   );
+  const setPassword = useCall((client, id: string, password: string) => client.setUserPassword(id, password));
   const setActive = useCall((client, id: string, isActive: boolean) => client.setUserActive(id, isActive));
+  const saveLimit = useCall((client, id: string, limit: number | null) => client.setCashLimit(id, limit));
   const notice = useNotice();
   const dialog = useDialog();
 
@@ -79,6 +85,92 @@ export function CollectorsManageScreen({ navigation }: ScreenProps<'CollectorsMa
       return;
     }
     notice.show(enable ? T.enabledDone(u.fullName) : T.disabledDone(u.fullName));
+    void reload();
+  };
+
+  const changePassword = async (u: UserItem) => {
+    const { button, values } = await dialog.ask<{ password: string; confirm: string }, 'cancel' | 'confirm'>({
+      title: T.changePasswordTitle(u.fullName),
+      initial: { password: '', confirm: '' },
+      body: (v, set) => (
+        <View>
+          <Text style={styles.field}>{T.changePasswordBody}</Text>
+          <TextField
+            label={T.newPassword}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            value={v.password}
+            onChangeText={(t: string) => set({ ...v, password: t })}
+            style={styles.field}
+          />
+          <TextField
+            label={T.confirmPassword}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            value={v.confirm}
+            onChangeText={(t: string) => set({ ...v, confirm: t })}
+            style={styles.field}
+          />
+        </View>
+      ),
+      buttons: [
+        { key: 'cancel', label: M.cancel },
+        { key: 'confirm', label: T.changePassword, primary: true },
+      ],
+    });
+    if (button !== 'confirm') return;
+    // Sent as typed: a password's spaces are its own.
+    if (values.password.length < 6) {
+      notice.show(T.passwordTooShort);
+      return;
+    }
+    if (values.password !== values.confirm) {
+      notice.show(T.passwordMismatch);
+      return;
+    }
+    try {
+      await setPassword(u.id, values.password);
+    } catch (error) {
+      notice.fail(error);
+      return;
+    }
+    notice.show(T.passwordChanged(u.fullName));
+  };
+
+  const askCashLimit = async (u: UserItem) => {
+    const { button, values } = await dialog.ask<string, 'cancel' | 'save'>({
+      title: T.cashLimitFor(u.fullName),
+      initial: u.cashLimit === null ? '' : String(u.cashLimit),
+      body: (v, set) => (
+        <TextField
+          label={T.cashLimitField}
+          keyboardType="number-pad"
+          value={v}
+          onChangeText={set}
+          testID="cash-limit"
+        />
+      ),
+      buttons: [
+        { key: 'cancel', label: M.cancel },
+        { key: 'save', label: M.save, primary: true },
+      ],
+    });
+    if (button !== 'save') return;
+    const typed = values.trim();
+    const limit = typed === '' ? null : parseWhole(asciiDigits(typed));
+    if (typed !== '' && (limit === null || limit < 0)) {
+      notice.show(T.cashLimitBad);
+      return;
+    }
+    try {
+      await saveLimit(u.id, limit);
+    } catch (error) {
+      notice.fail(error);
+      return;
+    }
+    notice.show(T.cashLimitSaved(u.fullName));
     void reload();
   };
 
@@ -138,7 +230,8 @@ export function CollectorsManageScreen({ navigation }: ScreenProps<'CollectorsMa
 
   const card = (u: UserItem) => {
     const look = roleLook(u.role);
-    const subtitle = `${u.phone} • ${look.label}${u.isActive ? '' : T.disabled}`;
+    const limit = u.cashLimit === null ? '' : T.cashLimitShown(Money.format(u.cashLimit));
+    const subtitle = `${u.phone} • ${look.label}${u.isActive ? '' : T.disabled}${limit}`;
     return (
       <AppCard
         testID={`user-${u.id}`}
@@ -158,6 +251,16 @@ export function CollectorsManageScreen({ navigation }: ScreenProps<'CollectorsMa
             look.opens
               ? () => (
                   <View style={styles.actions}>
+                    <IconButton
+                      icon="lock-reset"
+                      accessibilityLabel={T.changePasswordFor(u.fullName)}
+                      onPress={() => void changePassword(u)}
+                    />
+                    <IconButton
+                      icon="cash-multiple"
+                      accessibilityLabel={T.cashLimitFor(u.fullName)}
+                      onPress={() => void askCashLimit(u)}
+                    />
                     <IconButton
                       icon={u.isActive ? 'account-off' : 'account-check'}
                       accessibilityLabel={u.isActive ? T.disableFor(u.fullName) : T.enableFor(u.fullName)}

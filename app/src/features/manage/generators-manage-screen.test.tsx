@@ -170,7 +170,7 @@ describe('creating', () => {
 describe('editing', () => {
   test('prefills the fields; an emptied address goes out as null to the generator id', async () => {
     server.setHandler(routes({ 'GET /generators': () => list, 'PUT /generators/g%2F1': { status: 204 } }));
-    list = { json: [gen({ id: 'g/1', capacityAmps: 12.9 })] };
+    list = { json: [gen({ id: 'g/1', capacityAmps: 12.9, reconnectionFee: 5000 })] };
     show();
     await screen.findByText('مولدة الحي');
     fireEvent.press(screen.getByLabelText('تعديل'));
@@ -178,11 +178,12 @@ describe('editing', () => {
     expect(screen.getByLabelText('الاسم').props.value).toBe('مولدة الحي');
     expect(screen.getByLabelText('العنوان (اختياري)').props.value).toBe('شارع 5');
     expect(screen.getByLabelText('الطاقة (أمبير)').props.value).toBe('12');
-    fill({ 'العنوان (اختياري)': '' });
+    expect(screen.getByLabelText('رسوم إعادة الوصل (دينار)').props.value).toBe('5000');
+    fill({ 'العنوان (اختياري)': '', 'رسوم إعادة الوصل (دينار)': '٧٥٠٠' });
     await save();
     await waitFor(() => expect(listCalls()).toBe(2));
     expect(writes().map((r) => [r.method, r.path, r.body])).toEqual([
-      ['PUT', '/generators/g%2F1', '{"name":"مولدة الحي","address":null,"capacityAmps":12}'],
+      ['PUT', '/generators/g%2F1', '{"name":"مولدة الحي","address":null,"capacityAmps":12,"reconnectionFee":7500}'],
     ]);
   });
 

@@ -1,3 +1,4 @@
+import { asciiDigits } from 'common';
 import { useLayoutEffect } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Card, Icon, IconButton } from 'react-native-paper';
@@ -23,6 +24,8 @@ interface FormValues {
   name: string;
   address: string;
   capacity: string;
+  /** Only when editing: a generator is made with none. */
+  fee: string;
 }
 
 /** "الطاقة: 40 أمبير • العنوان"; an absent or empty address adds nothing. */
@@ -35,9 +38,16 @@ function generatorSubtitle(g: GeneratorItem): string {
 export function GeneratorsManageScreen({ navigation }: ScreenProps<'GeneratorsManage'>) {
   const { state, reload } = useGeneratorsManage();
   const save = useCall(
-    (client, existing: GeneratorItem | undefined, name: string, address: string | null, capacity: number) =>
+    (
+      client,
+      existing: GeneratorItem | undefined,
+      name: string,
+      address: string | null,
+      capacity: number,
+      fee: number,
+    ) =>
       existing
-        ? client.updateGenerator(existing.id, name, address, capacity)
+        ? client.updateGenerator(existing.id, name, address, capacity, fee)
         : client.createGenerator(name, address, capacity).then(() => {}),
   );
   const notice = useNotice();
@@ -54,6 +64,7 @@ export function GeneratorsManageScreen({ navigation }: ScreenProps<'GeneratorsMa
         name: existing?.name ?? '',
         address: existing?.address ?? '',
         capacity: existing ? String(existing.capacityAmps) : '',
+        fee: existing ? String(existing.reconnectionFee) : '0',
       },
       body: (v, set) => (
         <View>
@@ -76,6 +87,15 @@ export function GeneratorsManageScreen({ navigation }: ScreenProps<'GeneratorsMa
             onChangeText={(t: string) => set({ ...v, capacity: t })}
             style={styles.field}
           />
+          {existing ? (
+            <TextField
+              label={T.reconnectionFee}
+              keyboardType="numeric"
+              value={v.fee}
+              onChangeText={(t: string) => set({ ...v, fee: t })}
+              style={styles.field}
+            />
+          ) : null}
         </View>
       ),
       buttons: [
@@ -88,12 +108,13 @@ export function GeneratorsManageScreen({ navigation }: ScreenProps<'GeneratorsMa
     const name = values.name.trim();
     const address = values.address.trim() || null;
     const capacity = parseWhole(values.capacity) ?? -1;
-    if (name === '' || capacity < 0) {
+    const fee = parseWhole(asciiDigits(values.fee.trim())) ?? -1;
+    if (name === '' || capacity < 0 || fee < 0) {
       notice.show(T.invalid);
       return;
     }
     try {
-      await save(existing, name, address, capacity);
+      await save(existing, name, address, capacity, fee);
     } catch (error) {
       notice.fail(error);
       return;

@@ -17,3 +17,7 @@ export const useAuditTrail = () =>
     (c, after) => c.auditTrail(after),
     (p) => p.next,
   );
+export const useOrgDetails = () => useScreenQuery(['org'], (c) => c.orgDetails());
+/** The server's public address (else the one this app talks to) and, on the shop's network, its root certificate. */
+export const usePhoneLink = () =>
+  useScreenQuery(['connectInfo'], async (c) => ({ info: await c.connectInfo(), reached: c.baseUrl ?? '' }));

@@ -1,8 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { format } from 'date-fns/format';
 import { StyleSheet } from 'react-native';
 
-import { setClock } from '../../core/clock';
+import { setBusinessZone, setClock } from '../../core/clock';
 import { LumoxTheme } from '../../core/theme';
 import { ApiClient } from '../../data/api-client';
 import { routes, startTestServer, type Reply, type TestServer } from '../../test/http-server';
@@ -39,7 +38,7 @@ describe('the entries an account sees', () => {
       generators: perms.map((p, i) => ({ id: `g${i}`, name: `م${i}`, permissions: { ...none, ...p } })),
     },
   });
-  const ALL = ['GeneratorsManage', 'CollectorsManage', 'CollectorsCash', 'AuditTrail'];
+  const ALL = ['GeneratorsManage', 'CollectorsManage', 'CollectorsCash', 'OrgSettings', 'PhoneLink', 'AuditTrail'];
 
   test.each<[string, Reply, string[]]>([
     ['the owner', me('TenantOwner'), ALL],
@@ -83,17 +82,21 @@ describe('the backup line', () => {
   });
 
   const at = (msAgo: number) => new Date(now.getTime() - msAgo);
-  const line = (d: Date) => `آخر نسخة احتياطية: \u2066${format(d, 'yyyy-MM-dd HH:mm')}\u2069`;
+  // On Baghdad's clocks (UTC+3), the business's zone, whatever the zone of the phone.
+  const line = (d: Date) =>
+    `آخر نسخة احتياطية: \u2066${new Date(d.getTime() + 3 * 3_600_000).toISOString().slice(0, 16).replace('T', '\u00A0').replace(/-/g, '-\u2060')}\u2069`;
   const warning = 'لا توجد نسخة احتياطية حديثة';
-  const status = (lastAt: Date | null, intervalMs: number, dir: string | null) => ({
+  const status = (lastAt: Date | null, intervalMs: number, dir: string | null, more: object = {}) => ({
     json: {
       lastAt: lastAt?.toISOString() ?? null,
       lastBytes: lastAt ? 1000 : null,
       count: lastAt ? 1 : 0,
       intervalMs,
       dir,
+      ...more,
     },
   });
+  const offsite = { remote: 'drive:owner-backups', remoteLastAt: null, remoteError: null, sealed: true };
 
   test.each<[string, Reply, string[]]>([
     ['a fresh one', status(at(DAY), DAY, '/data/backups'), [line(at(DAY))]],
@@ -108,6 +111,26 @@ describe('the backup line', () => {
     ['PostgreSQL: none the server knows of', status(null, 0, null), []],
     ['PostgreSQL: one the server knows of', status(at(DAY), 0, null), [line(at(DAY))]],
     ['a refused read', { status: 403, json: { code: 'FORBIDDEN', message: 'x' } }, []],
+    [
+      'the last copy did not reach the remote',
+      status(at(DAY), DAY, '/data/backups', { ...offsite, remoteError: 'rclone copyto: connection lost' }),
+      [line(at(DAY)), 'لم تُرفع آخر نسخة إلى التخزين الخارجي: \u2066rclone copyto: connection lost\u2069'],
+    ],
+    [
+      'copies leave the machine unsealed',
+      status(at(DAY), DAY, '/data/backups', { ...offsite, remoteLastAt: at(DAY).toISOString(), sealed: false }),
+      [line(at(DAY)), 'تخرج النسخ إلى التخزين الخارجي دون تشفير: عيّن BACKUP_KEY_FILE على الخادم.'],
+    ],
+    [
+      'a rehearsed restore passed',
+      status(at(DAY), DAY, '/data/backups', { verifiedAt: at(2 * DAY).toISOString(), verifyError: null }),
+      [line(at(DAY)), line(at(2 * DAY)).replace('آخر نسخة احتياطية', 'آخر تحقق من نسخة')],
+    ],
+    [
+      'the last rehearsal failed after one that passed',
+      status(at(DAY), DAY, '/data/backups', { verifiedAt: at(9 * DAY).toISOString(), verifyError: 'damaged' }),
+      [line(at(DAY)), 'فشل التحقق من آخر نسخة: \u2066damaged\u2069'],
+    ],
   ])('%s', async (_what, reply, shown) => {
     answer = reply;
     const client = new ApiClient(server.url);
@@ -129,6 +152,17 @@ describe('the backup line', () => {
     }
   });
 
+  test("follows the server's business zone, summer time included", async () => {
+    setBusinessZone('America/New_York');
+    try {
+      answer = status(new Date('2026-07-01T02:30:00Z'), DAY, '/data/backups');
+      renderScreen('Manage', ManageScreen, undefined, { baseUrl: server.url });
+      expect(await screen.findByText('آخر نسخة احتياطية: \u20662026-\u206006-\u206030\u00A022:30\u2069')).toBeTruthy();
+    } finally {
+      setBusinessZone('Asia/Baghdad');
+    }
+  });
+
   test('the warning is drawn in the error colour', async () => {
     answer = status(null, DAY, '/data/backups');
     renderScreen('Manage', ManageScreen, undefined, { baseUrl: server.url, themeMode: 'light' });
@@ -146,7 +180,8 @@ describe('the books line', () => {
   afterEach(() => server.close());
 
   const at = new Date('2026-12-20T03:00:00Z');
-  const when = `\u2066${format(at, 'yyyy-MM-dd HH:mm')}\u2069`;
+  // Shown on the business's clock (Baghdad, three hours ahead), not the phone's.
+  const when = '\u20662026-12-20 06:00\u2069';
   const fault = 'الحدث 7 (دفعة p1، وصل رقم 3): تغيّر «amount» من 500 إلى 900';
 
   test.each<[string, string | null, string]>([

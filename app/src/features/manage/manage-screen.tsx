@@ -1,16 +1,16 @@
-import { format } from 'date-fns/format';
 import { useLayoutEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Icon, Text, useTheme } from 'react-native-paper';
 
 import type { RootStackParamList, ScreenProps } from '../routes';
 import { AppCard } from '../../ui/themed';
-import { currentTime } from '../../core/clock';
+import { currentTime, shownTime } from '../../core/clock';
 import type { Me } from '../../data/collect-dtos';
 import type { AccessPermissions } from '../../data/manage-dtos';
 import { CenteredText, Loading } from '../../ui/list-states';
 import { useMe } from '../collect/collect-data';
 import { cashTexts } from '../../l10n/cash-texts';
+import { connectTexts } from '../../l10n/connect-texts';
 import { manageTexts } from '../../l10n/manage-texts';
 import { useBackupStatus, useBooksVerification } from './manage-data';
 
@@ -20,7 +20,7 @@ interface Entry {
   icon: string;
   title: string;
   subtitle: string;
-  opens: 'GeneratorsManage' | 'CollectorsManage' | 'CollectorsCash' | 'AuditTrail';
+  opens: 'GeneratorsManage' | 'CollectorsManage' | 'CollectorsCash' | 'OrgSettings' | 'PhoneLink' | 'AuditTrail';
   /** The rights, held on any generator, that open it to an account other than the owner (none: the owner's only). */
   openedBy: (keyof AccessPermissions)[];
 }
@@ -45,6 +45,20 @@ const ENTRIES: Entry[] = [
     title: cashTexts.cash.title,
     subtitle: cashTexts.cash.hint,
     opens: 'CollectorsCash',
+    openedBy: [],
+  },
+  {
+    icon: 'domain',
+    title: T.org,
+    subtitle: T.orgHint,
+    opens: 'OrgSettings',
+    openedBy: [],
+  },
+  {
+    icon: 'cellphone-link',
+    title: connectTexts.phone.entry,
+    subtitle: connectTexts.phone.entryHint,
+    opens: 'PhoneLink',
     openedBy: [],
   },
   {
@@ -114,12 +128,17 @@ function BackupLine() {
     <View style={styles.backup} testID="backup-line">
       {b.lastAt ? (
         <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-          {T.lastBackup(format(b.lastAt, 'yyyy-MM-dd HH:mm'))}
+          {T.lastBackup(shownTime(b.lastAt))}
         </Text>
       ) : null}
-      {b.isStale(currentTime()) ? (
-        <Text variant="bodySmall" style={{ color: theme.colors.error }}>
-          {T.noRecentBackup}
+      {b.isStale(currentTime()) ? <Warning text={T.noRecentBackup} /> : null}
+      {b.remoteError !== undefined ? <Warning text={T.remoteFailed(b.remoteError)} /> : null}
+      {b.remote !== undefined && !b.sealed ? <Warning text={T.remoteUnsealed} /> : null}
+      {b.verifyError !== undefined ? (
+        <Warning text={T.verifyFailed(b.verifyError)} />
+      ) : b.verifiedAt ? (
+        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+          {T.lastVerified(shownTime(b.verifiedAt))}
         </Text>
       ) : null}
     </View>
@@ -132,13 +151,22 @@ function BooksLine() {
   const theme = useTheme();
   if (state.kind !== 'loaded' || state.value.checkedAt === null) return null;
   const { checkedAt, fault } = state.value;
-  const at = format(checkedAt, 'yyyy-MM-dd HH:mm');
+  const at = shownTime(checkedAt);
   return (
     <View style={styles.backup} testID="books-line">
       <Text variant="bodySmall" style={{ color: fault ? theme.colors.error : theme.colors.onSurfaceVariant }}>
         {fault ? T.booksFault(at, fault) : T.booksSound(at)}
       </Text>
     </View>
+  );
+}
+
+function Warning({ text }: { text: string }) {
+  const theme = useTheme();
+  return (
+    <Text variant="bodySmall" style={{ color: theme.colors.error }}>
+      {text}
+    </Text>
   );
 }
 

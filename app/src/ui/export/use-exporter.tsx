@@ -6,6 +6,7 @@ import type { CsvReport } from '../../data/api-client';
 import { useCall } from '../../data/query';
 import { useTexts } from '../../l10n/app-localizations';
 import { ServerFailure } from '../failure-view';
+import { useModalKeys } from '../modal-keys';
 import { useMounted } from '../use-mounted';
 import { saveCsv } from './save-file';
 
@@ -57,6 +58,8 @@ export function useExporter() {
     [attempt, t],
   );
 
+  const dismiss = () => setState({ kind: 'idle' });
+  const keysId = useModalKeys(state.kind === 'failed', { onEscape: dismiss });
   const view = (
     <>
       {state.kind === 'busy' ? (
@@ -70,13 +73,13 @@ export function useExporter() {
         </View>
       ) : null}
       <Portal>
-        <Dialog visible={state.kind === 'failed'} onDismiss={() => setState({ kind: 'idle' })}>
+        <Dialog visible={state.kind === 'failed'} onDismiss={dismiss} testID={keysId}>
           <Dialog.Title>{t.exports.failed}</Dialog.Title>
           <Dialog.Content style={styles.failure}>
             {state.kind === 'failed' ? <ServerFailure error={state.error} /> : null}
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setState({ kind: 'idle' })}>{t.reports.close}</Button>
+            <Button onPress={dismiss}>{t.reports.close}</Button>
           </Dialog.Actions>
         </Dialog>
       </Portal>

@@ -16,6 +16,8 @@ export interface Statement {
   table?: StatementTable;
   /** A link the reader opens from the paper: printed as a QR code with its address. */
   link?: { caption: string; url: string };
+  /** The organisation's own line (its settings), printed above the foot. */
+  footer?: string | null;
   foot: string;
 }
 
@@ -43,6 +45,7 @@ export const STATEMENT_CSS =
   '.statement .link{margin-top:6mm;display:flex;align-items:center;gap:4mm}' +
   '.statement .link svg{width:28mm;height:28mm;flex:none}' +
   '.statement .link p{margin:0;word-break:break-all}' +
+  '.statement p.footer{font-size:12pt;text-align:center}' +
   '@page{size:A4;margin:0}';
 
 /** A value keeps its own direction (a code of digits, a Latin name) but sits where the page puts it. */
@@ -63,7 +66,8 @@ export function statementBody(s: Statement): string {
   const link = s.link
     ? `<div class="link">${qrSvg(s.link.url)}<p>${escapeHtml(s.link.caption)}<br><bdi dir="ltr">${escapeHtml(s.link.url)}</bdi></p></div>`
     : '';
-  return `<div class="statement"><h1>${escapeHtml(s.title)}</h1><table>${rows}</table>${table}${link}<p>${escapeHtml(s.foot)}</p></div>`;
+  const footer = s.footer ? `<p class="footer">${cell(s.footer)}</p>` : '';
+  return `<div class="statement"><h1>${escapeHtml(s.title)}</h1><table>${rows}</table>${table}${link}${footer}<p>${escapeHtml(s.foot)}</p></div>`;
 }
 
 export function statementHtml(s: Statement): string {

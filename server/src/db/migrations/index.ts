@@ -8,7 +8,8 @@ import * as m006 from './006-report-indexes.js';
 import * as m007 from './007-period-billed.js';
 import * as m008 from './008-drop-balance-index.js';
 import * as m009 from './009-first-day.js';
-import * as m010 from './010-trust.js';
+import * as m010 from './010-street.js';
+import * as m011 from './011-trust.js';
 
 // Listed statically so the migrations travel with the code (no folder scanning at run time).
 export const migrationProvider: MigrationProvider = {
@@ -23,7 +24,8 @@ export const migrationProvider: MigrationProvider = {
       '007-period-billed': m007,
       '008-drop-balance-index': m008,
       '009-first-day': m009,
-      '010-trust': m010,
+      '010-street': m010,
+      '011-trust': m011,
     };
   },
 };

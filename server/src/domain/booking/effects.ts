@@ -209,3 +209,31 @@ export function effectsOf(entries: Entry[], dayOf: ((createdAt: string) => strin
     back,
   };
 }
+
+/** A collector's cash in hand now and the most it may hold (null: no limit). */
+export interface CashRoom {
+  inHand: number;
+  limit: number | null;
+}
+
+/**
+ * The cash limit, walked in the batch's order from what is stored: a payment that would take
+ * its collector's cash in hand above the limit does not fit; a reversal hands its amount back.
+ */
+export class CashLimits {
+  constructor(private readonly room: Map<string, CashRoom>) {}
+
+  /** Whether the payment fits; one that fits is counted. */
+  take(userId: string, amount: number): boolean {
+    const r = this.room.get(userId);
+    if (!r || r.limit === null) return true;
+    if (r.inHand + amount > r.limit) return false;
+    r.inHand += amount;
+    return true;
+  }
+
+  giveBack(userId: string, amount: number): void {
+    const r = this.room.get(userId);
+    if (r) r.inHand -= amount;
+  }
+}

@@ -19,10 +19,10 @@ import { keepPrepared, preparedName } from '../../db/compiled.js';
 import { pipelinedPool } from '../../db/index.js';
 import { messages } from '../../messages.js';
 import { isOwner, missingText, PERMISSIONS, refusal } from '../access.js';
-import { conflict, notFound } from '../errors.js';
+import { conflict, notFound, overCashLimit } from '../errors.js';
 import { businessDay } from '../daily.js';
 import { DEBT_SINCE_AFTER_BATCH } from './debt-since.js';
-import { effectsOf, type Entry, type PaymentEntry } from './effects.js';
+import { CashLimits, effectsOf, type CashRoom, type Entry, type PaymentEntry } from './effects.js';
 import { BatchQueue } from './queue.js';
 import { isReversal, reversedRow, type Asked, type Outcome, type PaymentAsked } from './types.js';
 
@@ -38,7 +38,8 @@ SELECT p.ord, s.id AS "subId", s.generator_id AS "generatorId",
   a.can_manage_subscribers AS "canManageSubscribers", a.can_manage_users AS "canManageUsers",
   a.can_reverse_payments AS "canReversePayments", a.can_manage_expenses AS "canManageExpenses",
   a.user_id IS NOT NULL AS "hasAccess", bp.id AS "periodId",
-  k.used IS NOT NULL AS used,
+  k.used IS NOT NULL AS used, u.cash_limit AS "cashLimit",
+  (SELECT cc.collected - cc.reversed - cc.handed_over FROM collector_cash cc WHERE cc.user_id = p.user_id) AS "inHand",
   (SELECT zone FROM daily_totals_zone WHERE id = 1) AS zone
 FROM p
 LEFT JOIN subscribers s ON s.id = p.sub_id AND s.org_id = p.org_id
@@ -62,10 +63,14 @@ const LOCK = keepPrepared(`WITH s AS MATERIALIZED (
   SELECT id, generator_id FROM subscribers WHERE id = ANY($1::text[])
   ORDER BY id FOR NO KEY UPDATE OF subscribers
 )
-SELECT count(*) AS n FROM (
+SELECT (SELECT count(*) FROM (
   SELECT id FROM generators WHERE id = ANY(ARRAY(SELECT generator_id FROM s))
   ORDER BY id FOR NO KEY UPDATE OF generators
-) g`);
+) g) + (SELECT count(*) FROM (
+  -- Collectors with a cash limit: their batches follow one another, so the write sees the cash
+  -- each one before it left in their hands.
+  SELECT id FROM users WHERE id = ANY($2::text[]) ORDER BY id FOR NO KEY UPDATE OF users
+) u) AS n`);
 
 /** In the error of a write whose read no longer holds. */
 const STALE = 'payment batch read out of date';
@@ -169,6 +174,10 @@ ${reversals ? REVERSALS_INPUT : ''}
     WHERE s.id IS NULL OR s.org_id <> x.org_id OR s.generator_id <> x.generator_id
       OR bp.id IS DISTINCT FROM x.period_id
       OR (x.checked AND a.can_collect IS DISTINCT FROM 1))
+  + (SELECT count(*) FROM unnest($cashUser::text[], $cashAmount::bigint[], $cashRev::bigint[]) AS v(u, amount, returned)
+    JOIN users lu ON lu.id = v.u AND lu.cash_limit IS NOT NULL
+    LEFT JOIN collector_cash lc ON lc.user_id = v.u
+    WHERE v.amount > 0 AND COALESCE(lc.collected - lc.reversed - lc.handed_over, 0) + v.amount - v.returned > lu.cash_limit)
   ${reversals ? REVERSALS_STALE : ''} AS n
 ${reversals ? REVERSALS_WRITE : ''}
 ), sub AS (
@@ -272,6 +281,8 @@ interface ReadRow {
   hasAccess: boolean;
   periodId: string | null;
   used: boolean;
+  cashLimit: string | null;
+  inHand: string | null;
   zone: string | null;
 }
 
@@ -353,6 +364,13 @@ async function bookAsked(reader: Held, writer: Held, asked: Asked[]): Promise<Ou
   const used = new Set<string>();
   const reversing = new Set<string>();
   let zone: string | null = null;
+  const room = new Map<string, CashRoom>();
+  pays.forEach((a, i) => {
+    const r = payRead[i];
+    if (r?.cashLimit != null && !room.has(a.auth.userId))
+      room.set(a.auth.userId, { inHand: Number(r.inHand ?? 0), limit: Number(r.cashLimit) });
+  });
+  const limits = new CashLimits(room);
   let pi = 0;
   let ri = 0;
   for (const a of asked) {
@@ -365,6 +383,7 @@ async function bookAsked(reader: Held, writer: Held, asked: Asked[]): Promise<Ou
         continue;
       }
       reversing.add(a.reverse.id);
+      limits.giveBack(a.reverse.collectorUserId, a.reverse.amount);
       at.push(out.length);
       out.push({ reversed: { row: reversedRow(a.reverse, a), balanceAfter: 0 } });
       entries.push({ reverse: { payment: a.reverse, by: a.auth.userId, reason: a.reason, at: a.at } });
@@ -389,6 +408,10 @@ async function bookAsked(reader: Held, writer: Held, asked: Asked[]): Promise<Ou
     const key = `${a.auth.orgId} ${a.clientRef}`;
     if (r.used || used.has(key)) {
       out.push({ booked: null });
+      continue;
+    }
+    if (!limits.take(a.auth.userId, a.amount)) {
+      out.push({ refused: overCashLimit() });
       continue;
     }
     used.add(key);
@@ -497,7 +520,7 @@ async function bookAsked(reader: Held, writer: Held, asked: Asked[]): Promise<Ou
   const by = at.map((i) => asked[i].auth);
   const [, , written, chain] = await send(writer, [
     ['BEGIN'],
-    [LOCK, [v.subId]],
+    [LOCK, [v.subId, [...room.keys()]]],
     e.reversed.length > 0
       ? [WRITE_REVERSING, PARAMS.map((name) => v[name])]
       : [WRITE, PAYMENT_PARAMS.map((name) => v[name])],

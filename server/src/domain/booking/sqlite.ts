@@ -10,11 +10,11 @@ import { isPostgres } from '../../db/dialect.js';
 import { runShaped } from '../../db/compiled.js';
 import { messages } from '../../messages.js';
 import { isOwner, missingText, PERMISSIONS, refusal, type Permission } from '../access.js';
-import { conflict, notFound } from '../errors.js';
+import { conflict, notFound, overCashLimit } from '../errors.js';
 import { businessDay } from '../daily.js';
 import { receiptNosQuery } from '../receipts.js';
 import { DEBT_SINCE_AFTER_BATCH } from './debt-since.js';
-import { effectsOf, type Entry, type PaymentEntry } from './effects.js';
+import { CashLimits, effectsOf, type CashRoom, type Entry, type PaymentEntry } from './effects.js';
 import { appendChain, type Chained } from '../chain.js';
 import { trailOfBooked } from './trail.js';
 import {
@@ -442,6 +442,31 @@ async function inForce(trx: Q, rs: ReversalAsked[]): Promise<Set<string>> {
   return new Set(rows.filter((r) => r.reversed === 0).map((r) => r.id));
 }
 
+/** The cash room of the batch's collectors that have a limit, read in its transaction. */
+async function cashLimits(trx: Q, userIds: string[]): Promise<CashLimits> {
+  const ids = distinct(userIds);
+  const room = new Map<string, CashRoom>();
+  if (ids.length === 0) return new CashLimits(room);
+  const rows = await runShaped(
+    trx as never,
+    `pay:cash:${ids.length}`,
+    () =>
+      trx
+        .selectFrom('users as u')
+        .leftJoin('collectorCash as c', 'c.userId', 'u.id')
+        .select([
+          'u.id',
+          'u.cashLimit',
+          sql<number>`COALESCE(c.collected - c.reversed - c.handed_over, 0)`.as('inHand'),
+        ])
+        .where('u.id', 'in', ids)
+        .where('u.cashLimit', 'is not', null),
+    ids,
+  );
+  for (const r of rows) room.set(r.id, { inHand: Number(r.inHand), limit: Number(r.cashLimit) });
+  return new CashLimits(room);
+}
+
 /**
  * Checks and books one batch in a transaction of its own on `db`: a payment is refused as its
  * subscriber's lookup refuses it and answers null when its key was used (before, or earlier in
@@ -456,6 +481,10 @@ export function bookBatch(db: Kysely<DB>, asked: Asked[]): Promise<Outcome[]> {
     const names = ok.length > 0 ? await receiptNames(trx, ok) : [];
     const used = await usedKeys(trx, ok);
     const live = await inForce(trx, revs);
+    const limits = await cashLimits(trx, [
+      ...ok.map((c) => c.collectorUserId),
+      ...revs.map((r) => r.reverse.collectorUserId),
+    ]);
     const out: Outcome[] = [];
     const entries: Entry[] = [];
     /** Per entry: where its outcome goes, and a payment's receipt names. */
@@ -469,6 +498,7 @@ export function bookBatch(db: Kysely<DB>, asked: Asked[]): Promise<Outcome[]> {
           out.push({ refused: conflict(messages.paymentAlreadyReversed) });
           continue;
         }
+        limits.giveBack(a.reverse.collectorUserId, a.reverse.amount);
         at.push(out.length);
         named.push(null);
         out.push({ booked: null });
@@ -482,8 +512,15 @@ export function bookBatch(db: Kysely<DB>, asked: Asked[]): Promise<Outcome[]> {
       }
       const n = names[ni++]!;
       const key = `${c.orgId} ${c.clientRef}`;
+      if (used.has(key)) {
+        out.push({ booked: null });
+        continue;
+      }
+      if (!limits.take(c.collectorUserId, c.amount)) {
+        out.push({ refused: overCashLimit() });
+        continue;
+      }
       out.push({ booked: null });
-      if (used.has(key)) continue;
       used.add(key);
       at.push(out.length - 1);
       named.push(n);

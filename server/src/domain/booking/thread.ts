@@ -8,7 +8,7 @@ import type { Asked, Outcome } from './types.js';
 export type BookingRequest = { id: number; a: Asked } | { close: true };
 /** An outcome as it crosses between threads: a refusal by its kind and text. */
 export type SentOutcome =
-  Exclude<Outcome, { refused: Error }> | { refused: { kind: DomainErrorKind; message: string } };
+  Exclude<Outcome, { refused: Error }> | { refused: { kind: DomainErrorKind; message: string; code?: string } };
 /** What the checkpoint thread did: pages copied back into the file, and whether it flushed the file. */
 export interface CheckpointDone {
   checkpointed: number;
@@ -24,7 +24,7 @@ export type BookingReply =
 export function sentOutcome(o: Outcome): SentOutcome {
   if (!('refused' in o)) return o;
   const r = o.refused as DomainError;
-  return { refused: { kind: r.kind, message: r.message } };
+  return { refused: { kind: r.kind, message: r.message, code: r.code } };
 }
 
 export interface ThreadOptions {
@@ -118,7 +118,7 @@ export class ThreadBooker {
         this.pending.delete(id);
         if (err) return p.reject(err);
         const o = (m as { outcomes: SentOutcome[] }).outcomes[i];
-        p.resolve('refused' in o ? { refused: new DomainError(o.refused.kind, o.refused.message) } : o);
+        p.resolve('refused' in o ? { refused: new DomainError(o.refused.kind, o.refused.message, o.refused.code) } : o);
       });
     });
     w.on('error', (err) => {

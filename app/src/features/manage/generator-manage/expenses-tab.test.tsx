@@ -8,7 +8,8 @@ jest.mock('react-native-pager-view', () => jest.requireActual('../../../test/sta
 jest.mock('react-native-paper-dates', () => jest.requireActual('../../../test/stand-ins').datePickerMock);
 
 let f: Fixture;
-beforeEach(() => setClock(new Date(2026, 4, 17, 0, 5)));
+// 00:05 on the 17th in Baghdad, the business's zone, while a phone on UTC is still on the 16th.
+beforeEach(() => setClock(new Date('2026-05-16T21:05:00Z')));
 afterEach(async () => {
   setClock(null);
   await f.close();
@@ -69,7 +70,7 @@ test('a chosen category and a picked date are used; the calendar opens on the cu
   );
 
   // A tab created anew starts at today again.
-  setClock(new Date(2026, 4, 18));
+  setClock(new Date('2026-05-18T09:00:00Z'));
   pressTab('التشغيل');
   pressTab('المصاريف');
   expect(await screen.findByText('التاريخ: \u200E2026-05-18')).toBeTruthy();

@@ -11,7 +11,7 @@ jest.mock('react-native-paper-dates', () => jest.requireActual('../../../test/st
 let f: Fixture;
 beforeEach(async () => {
   f = await fixture();
-  setClock(new Date(2026, 4, 17, 23, 59));
+  setClock(new Date('2026-05-17T20:59:00Z'));
 });
 afterEach(async () => {
   setClock(null);

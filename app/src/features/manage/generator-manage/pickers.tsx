@@ -1,8 +1,9 @@
 // Small input pieces shared by the generator's tabs and dialogs.
-import { lazy, Suspense, useState } from 'react';
+import { lazy, Suspense, useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Menu, Text, useTheme } from 'react-native-paper';
 
+import { useModalKeys } from '../../../ui/modal-keys';
 import type { DatePickProps } from './date-pick-modal';
 
 // The calendar is fetched when first opened, so the sign-in page never waits for it.
@@ -11,6 +12,8 @@ const DatePickModal = lazy(() => import('./date-pick-modal'));
 /** A calendar in Arabic over 2020-01-01 … 2100-01-01; dismissing it picks nothing. */
 export function DatePick(props: DatePickProps) {
   const [wanted, setWanted] = useState(props.visible);
+  // The calendar's modal answers Escape and Tab itself; a dialog under it leaves them alone.
+  useModalKeys(props.visible, {});
   if (props.visible && !wanted) setWanted(true);
   if (!wanted) return null;
   return (
@@ -40,6 +43,10 @@ export function Dropdown({
   const theme = useTheme();
   const [open, setOpen] = useState(false);
   const current = choices.find((c) => c.key === selected);
+  // Stable: the toolkit's menu drops its own Escape listener whenever this changes.
+  const close = useCallback(() => setOpen(false), []);
+  // Escape closes the menu alone, not the dialog it is drawn over.
+  const keysId = useModalKeys(open, { onEscape: close });
   return (
     <View style={styles.dropdown}>
       <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
@@ -47,7 +54,8 @@ export function Dropdown({
       </Text>
       <Menu
         visible={open}
-        onDismiss={() => setOpen(false)}
+        onDismiss={close}
+        testID={keysId}
         anchor={
           <Button
             mode="outlined"

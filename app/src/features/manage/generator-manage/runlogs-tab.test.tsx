@@ -8,7 +8,8 @@ jest.mock('react-native-pager-view', () => jest.requireActual('../../../test/sta
 jest.mock('react-native-paper-dates', () => jest.requireActual('../../../test/stand-ins').datePickerMock);
 
 let f: Fixture;
-beforeEach(() => setClock(new Date(2026, 10, 3, 22, 30)));
+// 23:30 in Baghdad, the business's zone, whatever the phone's own.
+beforeEach(() => setClock(new Date('2026-11-03T20:30:00Z')));
 afterEach(async () => {
   setClock(null);
   await f.close();

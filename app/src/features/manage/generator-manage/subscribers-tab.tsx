@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { I18nManager, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { Text as PaperText } from 'react-native-paper';
+import { Button, Text as PaperText } from 'react-native-paper';
 
 import { parseWhole } from '../../../core/parse';
 import { useAppTheme, withOpacity, type LumoxPaperTheme } from '../../../core/theme';
@@ -20,6 +20,7 @@ import { useSubscribers } from '../manage-data';
 import { editSubscriber, nz, openPeriodOf, setAmps, type SubscriberOps } from './subscriber-dialogs';
 import { AppDivider, AppFab } from '../../../ui/themed';
 import { AppIcon } from '../../../ui/icon';
+import { useSubscriberImport } from './subscriber-import';
 
 const M = manageTexts;
 const T = manageTexts.subscribers;
@@ -252,6 +253,14 @@ export function SubscribersTab({ generatorId }: { generatorId: string }) {
     [dialog.ask, notice.show, notice.fail, isMounted, loadPeriods, reload],
   );
 
+  const startImport = useSubscriberImport(generatorId, {
+    ask: dialog.ask,
+    show: notice.show,
+    fail: notice.fail,
+    isMounted,
+    reload: () => void reload(),
+  });
+
   const theme = useAppTheme();
   const look = useMemo(() => rowLook(theme), [theme]);
   const renderRow = useCallback(
@@ -312,6 +321,11 @@ export function SubscribersTab({ generatorId }: { generatorId: string }) {
 
   return (
     <View style={styles.root}>
+      <View style={styles.bar}>
+        <Button compact icon="file-import" onPress={() => void startImport()}>
+          {manageTexts.imports.open}
+        </Button>
+      </View>
       <ListStates
         state={state}
         failed={(e) => <ServerFailure error={e} />}
@@ -339,6 +353,7 @@ export function SubscribersTab({ generatorId }: { generatorId: string }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  bar: { flexDirection: 'row', paddingHorizontal: LIST_PAD, paddingTop: 8 },
   list: { padding: LIST_PAD, paddingBottom: 96 },
   row: { height: ROW_HEIGHT, marginBottom: ROW_GAP, justifyContent: 'center' },
   // The toolkit's card title as the browser draws it: 72 high, 16 before the texts and after the actions.
