@@ -14,6 +14,22 @@ import {
 import { csvFileOf, type CsvFile } from './reports';
 import { path, type TransportClass } from './transport';
 
+/** What the trail is narrowed to; an empty field narrows nothing. Days are "yyyy-MM-dd", both included. */
+export interface AuditFilter {
+  userId?: string;
+  generatorId?: string;
+  kind?: string;
+  from?: string;
+  to?: string;
+}
+
+/** The trail's query string, its empty fields left out. */
+export function auditQuery(f: AuditFilter & { after?: string }): string {
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(f)) if (typeof v === 'string' && v.trim() !== '') q.set(k, v.trim());
+  return q.toString();
+}
+
 /** A file the owner picked, as it is sent. */
 export interface PickedFile {
   name: string;
@@ -126,8 +142,9 @@ export function withManagement<B extends TransportClass>(Base: B) {
     }
 
     /** A page of the organisation's trail, newest first (owner); `after` is the page before's `next`. */
-    async auditTrail(after: string | null): Promise<AuditPage> {
-      return AuditPage.fromJson(await this.getJson(after ? `/audit?after=${encodeURIComponent(after)}` : '/audit'));
+    async auditTrail(after: string | null, filter: AuditFilter = {}): Promise<AuditPage> {
+      const q = auditQuery({ ...filter, after: after ?? undefined });
+      return AuditPage.fromJson(await this.getJson(q ? `/audit?${q}` : '/audit'));
     }
 
     async setAccess(userId: string, generatorId: string, p: AccessPermissions): Promise<void> {

@@ -26,7 +26,8 @@ export type CsvReport =
   | 'expenses'
   | 'period'
   | 'account'
-  | 'cutoff';
+  | 'cutoff'
+  | 'audit';
 
 function csvPath(report: CsvReport, id: string): string {
   switch (report) {
@@ -36,6 +37,8 @@ function csvPath(report: CsvReport, id: string): string {
       return path`/subscribers/${id}/account`;
     case 'cutoff':
       return path`/generators/${id}/cutoff`;
+    case 'audit':
+      return '/audit';
     default:
       return `${path`/reports/generators/${id}`}/${report}`;
   }

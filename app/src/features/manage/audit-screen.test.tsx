@@ -1,6 +1,6 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { startTestServer, type TestServer } from '../../test/http-server';
+import { routes, startTestServer, type TestServer } from '../../test/http-server';
 import { renderScreen } from '../../test/render';
 import { AuditTrailScreen } from './audit-screen';
 
@@ -19,8 +19,12 @@ const entry = (id: string, o: object = {}) => ({
   ...o,
 });
 
+jest.mock('../../ui/export/save-file', () => ({ saveCsv: jest.fn(async () => {}) }));
+const saved = () => (jest.requireMock('../../ui/export/save-file') as { saveCsv: jest.Mock }).saveCsv;
+
 let server: TestServer;
 afterEach(() => server.close());
+const trailAsked = () => server.requests.map((r) => r.path).filter((p) => p.startsWith('/audit'));
 
 test('the trail newest first, an edit with its fields before and after, and the next page on demand', async () => {
   server = await startTestServer((req) =>
@@ -46,5 +50,42 @@ test('the trail newest first, an edit with its fields before and after, and the 
   fireEvent.press(screen.getByTestId('audit-more'));
   expect(await screen.findByTestId('audit-e1')).toBeTruthy();
   expect(screen.queryByTestId('audit-more')).toBeNull();
-  expect(server.requests.map((r) => r.path)).toEqual(['/audit', '/audit?after=e2']);
+  expect(trailAsked()).toEqual(['/audit', '/audit?after=e2']);
+});
+
+test('the trail narrowed to a generator, a kind and days, exported as narrowed; a malformed day asks nothing', async () => {
+  const lists = routes({
+    'GET /users': { json: [{ id: 'u1', fullName: 'علي الجابي', phone: '0770', role: 'Collector', isActive: true }] },
+    'GET /generators': { json: [{ id: 'g1', name: 'مولدة الحي', capacityAmps: 100 }] },
+  });
+  server = await startTestServer((req) =>
+    !req.path.startsWith('/audit')
+      ? lists(req)
+      : req.headers.accept === 'text/csv'
+        ? { text: 'الوقت\n', contentType: 'text/csv; charset=utf-8' }
+        : { json: { items: [entry(req.path === '/audit' ? 'e1' : 'e2')], next: null } },
+  );
+  saved().mockClear();
+  renderScreen('AuditTrail', AuditTrailScreen, undefined, { baseUrl: server.url });
+  await screen.findByTestId('audit-e1');
+  fireEvent.press(await screen.findByLabelText('المولدة: الكل'));
+  fireEvent.press(await screen.findByText('مولدة الحي'));
+  fireEvent.changeText(screen.getByTestId('audit-kind'), ' payment ');
+  fireEvent.changeText(screen.getByTestId('audit-from'), '2026-12-01');
+  fireEvent.changeText(screen.getByTestId('audit-to'), '2026-12');
+  fireEvent.press(screen.getByTestId('audit-apply'));
+  expect(await screen.findByText('اكتب اليوم بالشكل yyyy-MM-dd.')).toBeTruthy();
+  expect(trailAsked()).toEqual(['/audit']);
+
+  // Arabic-Indic digits read as the day they are.
+  fireEvent.changeText(screen.getByTestId('audit-to'), '٢٠٢٦-١٢-٣١');
+  fireEvent.press(screen.getByTestId('audit-apply'));
+  expect(await screen.findByTestId('audit-e2')).toBeTruthy();
+  const narrowed = '/audit?generatorId=g1&kind=payment&from=2026-12-01&to=2026-12-31';
+  expect(trailAsked()).toEqual(['/audit', narrowed]);
+
+  fireEvent.press(screen.getByTestId('action-export'));
+  await waitFor(() => expect(saved()).toHaveBeenCalledTimes(1));
+  const csv = server.requests.filter((r) => r.headers.accept === 'text/csv').map((r) => r.path);
+  expect(csv).toEqual([narrowed]);
 });

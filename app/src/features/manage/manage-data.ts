@@ -1,5 +1,6 @@
 // The management screens' resources, one hook each, fetched when their screen or tab is shown.
 import { useScreenPages, useScreenQuery } from '../../data/query';
+import type { AuditFilter } from '../../data/api/management';
 
 export const useGeneratorsManage = () => useScreenQuery(['generatorsManage'], (c) => c.listGeneratorsManage());
 export const useUsers = () => useScreenQuery(['users'], (c) => c.listUsers());
@@ -11,10 +12,10 @@ export const useExpenseCategories = () => useScreenQuery(['expenseCategories'], 
 export const useAccessOf = (userId: string) => useScreenQuery(['access', userId], (c) => c.accessOf(userId));
 export const useBackupStatus = () => useScreenQuery(['backups'], (c) => c.backupStatus());
 export const useBooksVerification = () => useScreenQuery(['booksVerification'], (c) => c.booksVerification());
-export const useAuditTrail = () =>
+export const useAuditTrail = (filter: AuditFilter) =>
   useScreenPages(
-    ['audit'],
-    (c, after) => c.auditTrail(after),
+    ['audit', filter],
+    (c, after) => c.auditTrail(after, filter),
     (p) => p.next,
   );
 export const useOrgDetails = () => useScreenQuery(['org'], (c) => c.orgDetails());
