@@ -51,11 +51,11 @@ function* walk(): Generator<string, Fault | null, Row[]> {
         const seq = Number(e.seq);
         const kind = String(e.kind);
         const id = String(e.refId);
-        const spec = CHAIN_FIELDS[kind as ChainKind] as (typeof CHAIN_FIELDS)[ChainKind] | undefined;
-        const row = spec ? rowsOf.get(spec.table)?.get(id) : undefined;
+        const shape = CHAIN_FIELDS[kind as ChainKind] as (typeof CHAIN_FIELDS)[ChainKind] | undefined;
+        const row = shape ? rowsOf.get(shape.table)?.get(id) : undefined;
         const stored = String(e.fields);
         const was = fieldsOf(stored);
-        const receiptAt = spec ? spec.columns.indexOf('receiptNo') : -1;
+        const receiptAt = shape ? shape.columns.indexOf('receiptNo') : -1;
         const at = (what: string): Fault => ({
           orgId,
           seq,
@@ -65,12 +65,12 @@ function* walk(): Generator<string, Fault | null, Row[]> {
           what,
         });
         if (seq !== last + 1) return at(messages.chainGap(last + 1, seq - 1));
-        if (!spec || chainHash(hash, stored) !== e.hash || was?.seq !== seq || was.kind !== kind)
+        if (!shape || chainHash(hash, stored) !== e.hash || was?.seq !== seq || was.kind !== kind)
           return at(messages.chainHashBroken);
         if (!row) return at(messages.chainRowMissing);
         const now = fieldsOf(canonicalOf(kind as ChainKind, seq, row))?.fields ?? [];
-        const i = spec.columns.findIndex((_, k) => was.fields[k] !== now[k]);
-        if (i >= 0) return at(messages.chainFieldChanged(spec.columns[i], was.fields[i] ?? '—', now[i] ?? '—'));
+        const i = shape.columns.findIndex((_, k) => was.fields[k] !== now[k]);
+        if (i >= 0) return at(messages.chainFieldChanged(shape.columns[i], was.fields[i] ?? '—', now[i] ?? '—'));
         last = seq;
         hash = String(e.hash);
       }
