@@ -1,7 +1,7 @@
 // Who may see and change what. Every lookup is scoped by the caller's organisation, and a row of
 // another organisation (or one the caller holds no right on) answers as missing.
 import type { Kysely } from 'kysely';
-import { inTransaction } from './audit.js';
+import { inTransaction } from './transaction.js';
 import type { DB } from '../db/types.js';
 import { runCompiled } from '../db/compiled.js';
 import { forbidden, invalid, notFound } from './errors.js';

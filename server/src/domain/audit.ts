@@ -59,11 +59,6 @@ export async function writeAudit(trx: Q, auth: Auth, what: AuditWhat, now: Date)
     .execute();
 }
 
-/** Runs `f` in the caller's transaction when there is one, else in a new one. */
-export function inTransaction<T>(db: Q, f: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
-  return db.isTransaction ? f(db as Transaction<DB>) : db.transaction().execute(f);
-}
-
 export const AUDIT_PAGE_MAX = 500;
 
 export interface AuditQuery {

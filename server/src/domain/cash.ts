@@ -4,7 +4,8 @@
 // reversal (its booking's effects) or of the handover (below: one statement, the same on both
 // databases), with `x = x + ?` updates like the rest of the books.
 import { sql, type Kysely } from 'kysely';
-import { inTransaction, writeAudit } from './audit.js';
+import { writeAudit } from './audit.js';
+import { inTransaction } from './transaction.js';
 import { appendChain } from './chain.js';
 import type { DB } from '../db/types.js';
 import { newId } from '../db/ids.js';

@@ -8,7 +8,7 @@
 // before the generator row (which the subscriber triggers update), then the ledger's own tables.
 import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
 import { appendChain } from './chain.js';
-import { inTransaction } from './audit.js';
+import { inTransaction } from './transaction.js';
 import type { DB } from '../db/types.js';
 import { newId } from '../db/ids.js';
 import { isPostgres } from '../db/index.js';

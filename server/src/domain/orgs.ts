@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { inTransaction } from './audit.js';
+import { inTransaction } from './transaction.js';
 import type { DB } from '../db/types.js';
 import { forgetLinks } from './statement-links.js';
 import { newId } from '../db/ids.js';

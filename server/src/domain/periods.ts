@@ -1,5 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
-import { inTransaction } from './audit.js';
+import { inTransaction } from './transaction.js';
 import type { BillingPeriodsTable, DB } from '../db/types.js';
 import { isUniqueViolation } from '../db/index.js';
 import { newId } from '../db/ids.js';

@@ -1,5 +1,5 @@
 import type { Insertable, Kysely, Selectable } from 'kysely';
-import { inTransaction } from './audit.js';
+import { inTransaction } from './transaction.js';
 import type { DB, SubscribersTable } from '../db/types.js';
 import { newId } from '../db/ids.js';
 import { onAmpsChanged, onChargeAdded } from './ledger.js';

@@ -4,7 +4,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { DB } from '../db/types.js';
-import { changed, inTransaction, writeAudit } from '../domain/audit.js';
+import { changed, writeAudit } from '../domain/audit.js';
+import { inTransaction } from '../domain/transaction.js';
 
 type Audited =
   | 'generators'

@@ -3,7 +3,7 @@
 // for a credit) and amperes an assignment from the open period with its invoice, so the stored
 // figures (inserted with the rows they sum) agree with the books check from the first day.
 import type { Insertable, Kysely } from 'kysely';
-import { inTransaction } from '../audit.js';
+import { inTransaction } from '../transaction.js';
 import { appendChain } from '../chain.js';
 import { subscriberSearchText } from 'common';
 import type { ChargesTable, DB, InvoicesTable, SubscribersTable } from '../../db/types.js';
